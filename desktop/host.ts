@@ -1,0 +1,103 @@
+import { appendFileSync } from 'node:fs';
+import type { Clock } from '../src/platform';
+
+/** Trace fields: plain JSON values. Never a secret (device token, password) or a whole page message. */
+export type TraceFields = Record<string, unknown>;
+
+/**
+ * Every effect on the "device": printed as one readable line and, with --trace FILE, appended as one JSON
+ * object per line with `kind` and `time` (the device clock, ISO-8601 with offset).
+ */
+export interface Trace {
+  emit(kind: string, fields?: TraceFields): void;
+  /** Also called for every event, after it was written (the device panel listens here). */
+  subscribe(listener: (event: TraceEvent) => void): () => void;
+}
+
+export interface TraceEvent extends TraceFields {
+  kind: string;
+  time: string;
+}
+
+/** A terminal command: `name args…` typed on standard input (or sent by a script or the panel). */
+export type CommandHandler = (args: string[], rawArgs: string) => void | Promise<void>;
+
+export interface Commands {
+  register(name: string, usage: string, handler: CommandHandler): void;
+  /** Runs one command line as if it had been typed. */
+  run(line: string): Promise<void>;
+}
+
+/** What the desktop adapters share: trace, terminal output, commands, the data folder and the clock. */
+export interface HostContext {
+  trace: Trace;
+  /** Prints a line for the person at the terminal (not traced). */
+  print(line: string): void;
+  commands: Commands;
+  /** The host's data folder (stores, scheduled notifications). Exists and is writable. */
+  dataDir: string;
+  clock: Clock;
+}
+
+/** ISO-8601 with the host's offset, e.g. 2024-03-29T10:00:00.000+01:00. */
+export function isoWithOffset(epochMs: number): string {
+  const date = new Date(epochMs);
+  const offsetMinutes = -date.getTimezoneOffset();
+  const local = new Date(epochMs + offsetMinutes * 60_000).toISOString().slice(0, -1);
+  const sign = offsetMinutes >= 0 ? '+' : '-';
+  const abs = Math.abs(offsetMinutes);
+  return `${local}${sign}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
+}
+
+export function createTrace(options: { clock: Clock; print: (line: string) => void; file?: string }): Trace {
+  const listeners = new Set<(event: TraceEvent) => void>();
+  return {
+    emit(kind, fields = {}) {
+      const event: TraceEvent = { kind, time: isoWithOffset(options.clock.now()), ...fields };
+      options.print(readable(event));
+      if (options.file) appendFileSync(options.file, `${JSON.stringify(event)}\n`, { mode: 0o600 });
+      for (const listener of listeners) listener(event);
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+function readable(event: TraceEvent): string {
+  const { kind, time, ...fields } = event;
+  const parts = Object.entries(fields).map(([key, value]) => `${key}=${JSON.stringify(value)}`);
+  return `${time.slice(11, 19)} ${kind}${parts.length ? ` ${parts.join(' ')}` : ''}`;
+}
+
+export function createCommands(print: (line: string) => void): Commands {
+  const handlers = new Map<string, { usage: string; handler: CommandHandler }>();
+  const commands: Commands = {
+    register(name, usage, handler) {
+      handlers.set(name, { usage, handler });
+    },
+    async run(line) {
+      const trimmed = line.trim();
+      if (!trimmed) return;
+      const space = trimmed.search(/\s/);
+      const name = space < 0 ? trimmed : trimmed.slice(0, space);
+      const rawArgs = space < 0 ? '' : trimmed.slice(space + 1).trim();
+      if (name === 'help') {
+        for (const [key, entry] of [...handlers].sort()) print(`  ${key}${entry.usage ? ` ${entry.usage}` : ''}`);
+        return;
+      }
+      const entry = handlers.get(name);
+      if (!entry) {
+        print(`unknown command "${name}" (help lists them)`);
+        return;
+      }
+      try {
+        await entry.handler(rawArgs ? rawArgs.split(/\s+/) : [], rawArgs);
+      } catch (error) {
+        print(`${name}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    },
+  };
+  return commands;
+}

@@ -1,0 +1,64 @@
+/** Presentation settings that every notification posted on a channel carries (and that create the channel). */
+export interface NotificationChannelSettings {
+  channelId: string;
+  channelName: string;
+  /** Absent: the channel has no description. */
+  channelDescription?: string;
+  /** 5 = maximum. */
+  importance: 5;
+  /** 1 = high. */
+  priority: 1;
+  /** The platform's default notification sound. */
+  playSound: true;
+  enableVibration: true;
+  /** Milliseconds, alternating wait and vibrate, starting with a wait. */
+  vibrationPattern: readonly number[];
+  enableLights: false;
+  /** Accent colour, 0xAARRGGBB. */
+  color: number;
+  colorized: false;
+  style: { kind: 'bigText'; bigText: string } | { kind: 'default' };
+  fullScreenIntent: true;
+  channelShowBadge: true;
+  autoCancel: true;
+  showWhen: true;
+  /** 5 = notification. */
+  audioAttributesUsage: 5;
+}
+
+/** Settings given once, when the service is initialised. */
+export interface NotificationInitSettings {
+  /** Resource name of the default small icon. */
+  defaultIcon: string;
+  /** Entry point for responses delivered in the background. */
+  onBackgroundResponse: (response: unknown) => void;
+}
+
+/** A weekly repetition matched on local day of week and time of day, in `zone`. */
+export interface WeeklySchedule {
+  /** The first occurrence, as an instant. */
+  firstEpochMs: number;
+  /** IANA name of the zone whose wall clock the repetition follows. */
+  zone: string;
+  repeat: 'dayOfWeekAndTime';
+  /** Fire exactly, also while the device is idle. */
+  exactWhileIdle: true;
+}
+
+/** The local notification service (one process-wide handle). */
+export interface LocalNotifications {
+  initialize(settings: NotificationInitSettings): Promise<boolean>;
+  /** Shows a notification at once, replacing one with the same identifier. */
+  show(id: number, title: string, body: string, settings: NotificationChannelSettings, payload: string): Promise<void>;
+  /** Schedules a repeating notification; rejects when the service refuses it. */
+  scheduleWeekly(
+    id: number,
+    title: string,
+    body: string,
+    schedule: WeeklySchedule,
+    settings: NotificationChannelSettings,
+    payload: string,
+  ): Promise<void>;
+  /** Removes every notification of the app, pending or shown. */
+  cancelAll(): Promise<void>;
+}

@@ -1,0 +1,5 @@
+/** Keeps the display awake. */
+export interface WakeLock {
+  enable(): Promise<void>;
+  disable(): Promise<void>;
+}

@@ -1,0 +1,51 @@
+/** Where a page message came from, as far as the web view can tell. */
+export interface MessageSender {
+  /** The URL (or at least the origin) of the document that posted the message; "" when unknown. */
+  url: string;
+  /** True when the posting document is the top-level page; undefined when the host cannot tell. */
+  isMainFrame?: boolean;
+}
+
+/** A request that the web view loads as a top-level navigation. */
+export type PageRequest =
+  | { method: 'GET'; url: string }
+  | {
+      method: 'POST';
+      url: string;
+      /** The exact body bytes' text; form bodies are ASCII after percent-encoding. */
+      body: string;
+      contentType: string;
+    };
+
+/** The settings of one web view controller. */
+export interface WebViewConfig {
+  /** Scripts run without restriction. */
+  javaScriptMode: 'unrestricted';
+  /** Background colour as 0xAARRGGBB. */
+  backgroundColor: number;
+  /** Name of the global object that the page posts on; the host defines it only in portal pages. */
+  channelName: string;
+  /** Origin whose pages get the channel object (scheme://host[:port]). */
+  channelOrigin: string;
+  /** Every text posted on the channel, with its sender. */
+  onMessage(text: string, sender: MessageSender): void;
+  /** A page finished loading in this web view (every main-frame load, not only the first). */
+  onPageFinished(url: string): void;
+}
+
+/** One web view and the page it shows. */
+export interface WebViewController {
+  /** Starts a top-level navigation; resolves once it has been handed to the web view. */
+  loadRequest(request: PageRequest): Promise<void>;
+  /** Runs a script in the current page. The promise settles when the page has run it (or failed to). */
+  runJavaScript(script: string): Promise<void>;
+  /** URL of the page currently committed in this web view; "" before the first navigation. */
+  currentUrl(): string;
+}
+
+/** Makes web view controllers and reaches what all of the app's web views share. */
+export interface WebViewHost {
+  createController(config: WebViewConfig): WebViewController;
+  /** Clears every cookie of the app's web views. */
+  clearCookies(): Promise<void>;
+}

@@ -1,0 +1,246 @@
+import type {
+  BiometricAuth,
+  BiometricPromptOptions,
+  Connectivity,
+  ConnectivityKind,
+  DebugLog,
+  HapticKind,
+  Haptics,
+  HttpClient,
+  HttpExchange,
+  HttpRequest,
+  HttpResponse,
+  LocalNotifications,
+  LocationService,
+  NotificationChannelSettings,
+  NotificationInitSettings,
+  Permission,
+  Permissions,
+  PermissionStatus,
+  Position,
+  PositionSettings,
+  Subscription,
+  TaskBody,
+  TaskScheduler,
+  UiHost,
+  WakeLock,
+  WeeklySchedule,
+} from '../../src/platform';
+import type { Journal } from './journal';
+
+export class RecordingLog implements DebugLog {
+  readonly lines: string[] = [];
+  constructor(private readonly journal?: Journal) {}
+  log(line: string) {
+    this.lines.push(line);
+    this.journal?.record('log', 'line', line);
+  }
+}
+
+export class FakeUiHost implements UiHost {
+  constructor(private readonly journal: Journal) {}
+  ensureInitialized() {
+    this.journal.record('ui', 'ensureInitialized');
+  }
+  runApp() {
+    this.journal.record('ui', 'runApp');
+  }
+}
+
+export interface ScheduledNotification {
+  id: number;
+  title: string;
+  body: string;
+  schedule: WeeklySchedule;
+  settings: NotificationChannelSettings;
+  payload: string;
+}
+
+export interface ShownNotification {
+  id: number;
+  title: string;
+  body: string;
+  settings: NotificationChannelSettings;
+  payload: string;
+}
+
+export class FakeNotifications implements LocalNotifications {
+  initSettings?: NotificationInitSettings;
+  scheduled: ScheduledNotification[] = [];
+  shown: ShownNotification[] = [];
+  /** Called before a schedule is accepted; throw to refuse it. */
+  onSchedule?: (id: number) => void | Promise<void>;
+  failShow = false;
+
+  constructor(private readonly journal: Journal) {}
+
+  async initialize(settings: NotificationInitSettings) {
+    this.initSettings = settings;
+    this.journal.record('notifications', 'initialize', settings.defaultIcon);
+    return true;
+  }
+  async show(id: number, title: string, body: string, settings: NotificationChannelSettings, payload: string) {
+    this.journal.record('notifications', 'show', id);
+    if (this.failShow) throw new Error('notification refused');
+    this.shown = this.shown.filter((n) => n.id !== id);
+    this.shown.push({ id, title, body, settings, payload });
+  }
+  async scheduleWeekly(
+    id: number,
+    title: string,
+    body: string,
+    schedule: WeeklySchedule,
+    settings: NotificationChannelSettings,
+    payload: string,
+  ) {
+    this.journal.record('notifications', 'scheduleWeekly', id);
+    await this.onSchedule?.(id);
+    this.scheduled = this.scheduled.filter((n) => n.id !== id);
+    this.scheduled.push({ id, title, body, schedule, settings, payload });
+  }
+  async cancelAll() {
+    this.journal.record('notifications', 'cancelAll');
+    this.scheduled = [];
+    this.shown = [];
+  }
+}
+
+export class FakeScheduler implements TaskScheduler {
+  entryPoint?: () => void;
+  body?: TaskBody;
+  readonly registered = new Map<string, { taskName: string; frequencySeconds: number }>();
+
+  constructor(private readonly journal: Journal) {}
+
+  async initialize(entryPoint: () => void) {
+    this.entryPoint = entryPoint;
+    this.journal.record('scheduler', 'initialize');
+  }
+  async registerPeriodicTask(uniqueName: string, taskName: string, frequencySeconds: number) {
+    this.registered.set(uniqueName, { taskName, frequencySeconds });
+    this.journal.record('scheduler', 'registerPeriodicTask', uniqueName, taskName, frequencySeconds);
+  }
+  executeTask(body: TaskBody) {
+    this.body = body;
+    this.journal.record('scheduler', 'executeTask');
+  }
+}
+
+export class FakeBiometrics implements BiometricAuth {
+  options?: BiometricPromptOptions;
+  /** true, false or an error to reject with. */
+  answer: boolean | Error = true;
+  constructor(private readonly journal: Journal) {}
+  async authenticate(options: BiometricPromptOptions) {
+    this.options = options;
+    this.journal.record('biometrics', 'authenticate');
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
+  }
+}
+
+/** An HTTP client whose answers the test gives: a function of the request. */
+export class FakeHttp implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+  aborted = 0;
+  handler: (request: HttpRequest) => Promise<HttpResponse> = async () => ({ status: 200, headers: {}, body: new Uint8Array() });
+  constructor(private readonly journal?: Journal) {}
+  post(request: HttpRequest): HttpExchange {
+    this.requests.push(request);
+    this.journal?.record('http', 'post', request.url);
+    return { response: this.handler(request), abort: () => void this.aborted++ };
+  }
+}
+
+export class FakeConnectivity implements Connectivity {
+  kind: ConnectivityKind = 'wifi';
+  private listeners = new Set<(kind: ConnectivityKind) => void>();
+  failCheck = false;
+  constructor(private readonly journal: Journal) {}
+  async check() {
+    this.journal.record('connectivity', 'check');
+    if (this.failCheck) throw new Error('connectivity service unavailable');
+    return this.kind;
+  }
+  onChange(listener: (kind: ConnectivityKind) => void): Subscription {
+    this.listeners.add(listener);
+    this.journal.record('connectivity', 'subscribe');
+    return {
+      cancel: () => {
+        this.listeners.delete(listener);
+        this.journal.record('connectivity', 'cancel');
+      },
+    };
+  }
+  listenerCount() {
+    return this.listeners.size;
+  }
+  /** Plays the platform: a connectivity change event. */
+  change(kind: ConnectivityKind) {
+    this.kind = kind;
+    for (const listener of [...this.listeners]) listener(kind);
+  }
+}
+
+export class FakeLocation implements LocationService {
+  enabled: boolean | Error = true;
+  fix: Position | Error = { latitude: 45, longitude: 9 };
+  settings: PositionSettings[] = [];
+  constructor(private readonly journal: Journal) {}
+  async isServiceEnabled() {
+    this.journal.record('location', 'isServiceEnabled');
+    if (this.enabled instanceof Error) throw this.enabled;
+    return this.enabled;
+  }
+  async getCurrentPosition(settings: PositionSettings) {
+    this.settings.push(settings);
+    this.journal.record('location', 'getCurrentPosition');
+    if (this.fix instanceof Error) throw this.fix;
+    return this.fix;
+  }
+}
+
+export class FakePermissions implements Permissions {
+  statuses: Partial<Record<Permission, PermissionStatus>> = {
+    microphone: 'granted',
+    notification: 'granted',
+    scheduleExactAlarm: 'granted',
+    locationWhenInUse: 'granted',
+    ignoreBatteryOptimizations: 'denied',
+  };
+  failRequest = false;
+  constructor(private readonly journal: Journal) {}
+  async request(permissions: readonly Permission[]) {
+    this.journal.record('permissions', 'request', [...permissions]);
+    if (this.failRequest) throw new Error('permission service unavailable');
+    const answer: Partial<Record<Permission, PermissionStatus>> = {};
+    for (const p of permissions) answer[p] = this.statuses[p] ?? 'denied';
+    return answer;
+  }
+  async status(permission: Permission) {
+    this.journal.record('permissions', 'status', permission);
+    return this.statuses[permission] ?? 'denied';
+  }
+}
+
+export class FakeHaptics implements Haptics {
+  readonly played: HapticKind[] = [];
+  constructor(private readonly journal: Journal) {}
+  async play(kind: HapticKind) {
+    this.played.push(kind);
+    this.journal.record('haptics', kind);
+  }
+}
+
+export class FakeWakeLock implements WakeLock {
+  on = false;
+  constructor(private readonly journal: Journal) {}
+  async enable() {
+    this.on = true;
+    this.journal.record('wakeLock', 'enable');
+  }
+  async disable() {
+    this.on = false;
+    this.journal.record('wakeLock', 'disable');
+  }
+}
