@@ -26,6 +26,11 @@ export interface Commands {
   register(name: string, usage: string, handler: CommandHandler): void;
   /** Runs one command line as if it had been typed. */
   run(line: string): Promise<void>;
+  /**
+   * Takes lines whose first word is no command (the recogniser takes typed phrases while it listens).
+   * Answers false to leave the line unhandled.
+   */
+  setFallback(handler: ((line: string) => boolean) | null): void;
 }
 
 /** What the desktop adapters share: trace, terminal output, commands, the data folder and the clock. */
@@ -73,7 +78,11 @@ function readable(event: TraceEvent): string {
 
 export function createCommands(print: (line: string) => void): Commands {
   const handlers = new Map<string, { usage: string; handler: CommandHandler }>();
+  let fallback: ((line: string) => boolean) | null = null;
   const commands: Commands = {
+    setFallback(handler) {
+      fallback = handler;
+    },
     register(name, usage, handler) {
       handlers.set(name, { usage, handler });
     },
@@ -89,6 +98,7 @@ export function createCommands(print: (line: string) => void): Commands {
       }
       const entry = handlers.get(name);
       if (!entry) {
+        if (fallback?.(trimmed)) return;
         print(`unknown command "${name}" (help lists them)`);
         return;
       }
