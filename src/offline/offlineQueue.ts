@@ -1,0 +1,108 @@
+import type { Haptics, PlainStore } from '../platform';
+import type { PageMessage } from '../screen/pageMessage';
+
+export const OFFLINE_QUEUE_KEY = 'quiltor_offline_queue';
+export const OFFLINE_CONFIRMATION = 'Azione salvata in locale. Sincronizzerò appena online.';
+
+export interface OfflineQueueDeps {
+  store: PlainStore;
+  api: { postOfflineEntry(entry: string): Promise<boolean> };
+  haptics: Haptics;
+  /** The screen's `_speak`: started, never waited for. */
+  speak(text: string): void;
+}
+
+/**
+ * The offline action queue. Two rules keep it whole:
+ * - one writer at a time: every read-change-write of the stored queue runs inside `queueLock`;
+ * - one pass at a time: `runningPass` is the only pass; a request made while it runs sets `passRequested`,
+ *   and every such request is served by the one further pass that follows.
+ * Uploads run outside the lock, so appends go on while a pass waits for the portal.
+ *
+ * Keep one instance per process: the two rules hold only among the operations of the same instance.
+ */
+export class OfflineQueue {
+  private readonly queueLock = new SerialLock();
+  private runningPass: Promise<void> | null = null;
+  private passRequested = false;
+
+  constructor(private readonly deps: OfflineQueueDeps) {}
+
+  async _handleOfflineAction(message: PageMessage): Promise<void> {
+    try {
+      const entry = message.encode();
+      await this.queueLock.run(async () => {
+        const queue = await this.readQueue();
+        await this.deps.store.setStringList(OFFLINE_QUEUE_KEY, [...queue, entry]);
+      });
+    } catch {
+      // The store failed: no confirmation, and nothing is reported to the user or the page.
+      return;
+    }
+    this.deps.haptics.play('vibrate').catch(() => undefined);
+    this.deps.speak(OFFLINE_CONFIRMATION);
+  }
+
+  /** Resolves when the pass that serves this request has ended. */
+  _flushOfflineQueue(): Promise<void> {
+    if (this.runningPass) {
+      this.passRequested = true;
+      return this.runningPass;
+    }
+    this.runningPass = this.runPasses();
+    return this.runningPass;
+  }
+
+  private async runPasses(): Promise<void> {
+    try {
+      do {
+        this.passRequested = false;
+        await this.pass();
+      } while (this.passRequested);
+    } finally {
+      this.runningPass = null;
+    }
+  }
+
+  private async pass(): Promise<void> {
+    let taken: string[];
+    try {
+      taken = await this.queueLock.run(() => this.readQueue());
+    } catch {
+      return;
+    }
+    if (taken.length === 0) return;
+
+    const accepted: boolean[] = [];
+    for (const entry of taken) accepted.push(await this.deps.api.postOfflineEntry(entry));
+
+    try {
+      await this.queueLock.run(async () => {
+        const stored = await this.readQueue();
+        // Appends only add at the end and only a pass rewrites, so the stored queue still begins with the
+        // entries taken; they are matched by position, as equal texts may be separate entries. Should the
+        // front differ, someone else rewrote the queue: keep it as stored and send the entries again later.
+        if (!taken.every((entry, i) => stored[i] === entry)) return;
+        const kept = taken.filter((_, i) => !accepted[i]);
+        await this.deps.store.setStringList(OFFLINE_QUEUE_KEY, [...kept, ...stored.slice(taken.length)]);
+      });
+    } catch {
+      // The store failed: the queue keeps its last stored content.
+    }
+  }
+
+  private async readQueue(): Promise<string[]> {
+    return (await this.deps.store.getStringList(OFFLINE_QUEUE_KEY)) ?? [];
+  }
+}
+
+/** Runs the tasks handed to it one at a time, in the order they came; a failed task does not block the next. */
+class SerialLock {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(task);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}

@@ -1,0 +1,222 @@
+import { OFFLINE_CONFIRMATION, OFFLINE_QUEUE_KEY, OfflineQueue } from '../../src/offline/offlineQueue';
+import { decodePageMessage } from '../../src/screen/pageMessage';
+import { createFakePlatform, settle } from '../fakes';
+import { FakeReceiver, RECEIVER_TIMEOUT_MS } from './fakeReceiver';
+
+function setup(stored?: string[]) {
+  const platform = createFakePlatform();
+  const { plainStore, haptics, journal, clock } = platform;
+  if (stored) plainStore.values.set(OFFLINE_QUEUE_KEY, [...stored]);
+  const receiver = new FakeReceiver(clock);
+  const spoken: string[] = [];
+  const queue = new OfflineQueue({
+    store: plainStore,
+    api: receiver,
+    haptics,
+    speak: (text) => {
+      spoken.push(text);
+      journal.record('speech', 'speak', text);
+    },
+  });
+  const storedQueue = () => plainStore.values.get(OFFLINE_QUEUE_KEY);
+  return { ...platform, queue, receiver, spoken, storedQueue };
+}
+
+const message = (n: number) => decodePageMessage(`{"action": "offline_action", "tipo": "assunzione", "n": ${n}}`);
+const entry = (n: number) => `{"action":"offline_action","tipo":"assunzione","n":${n}}`;
+
+describe('appending an offline action', () => {
+  test('stores the page message written again compactly, in the page order, then vibrates and speaks', async () => {
+    const t = setup([entry(1)]);
+    await t.queue._handleOfflineAction(decodePageMessage('{ "z": 1.50, "action": "offline_action", "2": [ true , null ] }'));
+
+    expect(t.storedQueue()).toEqual([entry(1), '{"z":1.50,"action":"offline_action","2":[true,null]}']);
+    expect(t.journal.ops('plainStore', 'haptics', 'speech')).toEqual([
+      'plainStore.getStringList',
+      'plainStore.setStringList',
+      'haptics.vibrate',
+      'speech.speak',
+    ]);
+    expect(t.spoken).toEqual([OFFLINE_CONFIRMATION]);
+    expect(t.receiver.posted).toEqual([]);
+  });
+
+  test('a store failure ends it quietly: no vibration, no speech, and the promise does not reject', async () => {
+    const t = setup();
+    t.plainStore.fail = true;
+    await expect(t.queue._handleOfflineAction(message(1))).resolves.toBeUndefined();
+    expect(t.haptics.played).toEqual([]);
+    expect(t.spoken).toEqual([]);
+  });
+
+  test('a failing vibration still lets the confirmation be spoken', async () => {
+    const t = setup();
+    t.haptics.play = () => Promise.reject(new Error('no vibrator'));
+    await t.queue._handleOfflineAction(message(1));
+    await settle();
+    expect(t.spoken).toEqual([OFFLINE_CONFIRMATION]);
+  });
+});
+
+describe('flushing', () => {
+  test('online with an empty queue: the new entry is sent by the flush that follows it and the key holds []', async () => {
+    const t = setup();
+    // as the bridge does it: both started, neither waited for
+    const appended = t.queue._handleOfflineAction(message(1));
+    const flushed = t.queue._flushOfflineQueue();
+    await Promise.all([appended, flushed]);
+
+    expect(t.receiver.posted).toEqual([entry(1)]);
+    expect(t.storedQueue()).toEqual([]);
+    expect(t.spoken).toEqual([OFFLINE_CONFIRMATION]);
+  });
+
+  test('the entry of an online message goes last, after the older entries', async () => {
+    const t = setup([entry(1), entry(2)]);
+    void t.queue._handleOfflineAction(message(3));
+    await t.queue._flushOfflineQueue();
+    expect(t.receiver.posted).toEqual([entry(1), entry(2), entry(3)]);
+  });
+
+  test('an empty or absent queue: nothing is sent and nothing is written', async () => {
+    for (const stored of [undefined, []]) {
+      const t = setup(stored);
+      await t.queue._flushOfflineQueue();
+      expect(t.receiver.posted).toEqual([]);
+      expect(t.journal.ops('plainStore')).toEqual(['plainStore.getStringList']);
+      expect(t.storedQueue()).toEqual(stored);
+    }
+  });
+
+  test('offline, entries wait for a flush; the confirmation is the same as online', async () => {
+    const t = setup();
+    await t.queue._handleOfflineAction(message(1));
+    await t.queue._handleOfflineAction(message(2));
+    expect(t.receiver.posted).toEqual([]);
+    expect(t.storedQueue()).toEqual([entry(1), entry(2)]);
+    expect(t.spoken).toEqual([OFFLINE_CONFIRMATION, OFFLINE_CONFIRMATION]);
+
+    await t.queue._flushOfflineQueue();
+    expect(t.receiver.accepted).toEqual([entry(1), entry(2)]);
+    expect(t.storedQueue()).toEqual([]);
+  });
+
+  test('three entries, the second refused: only it stays, and the portal gets the third before it', async () => {
+    const t = setup([entry(1), entry(2), entry(3)]);
+    t.receiver.answers.push('accept', 'reject', 'accept');
+    await t.queue._flushOfflineQueue();
+    expect(t.storedQueue()).toEqual([entry(2)]);
+
+    await t.queue._flushOfflineQueue();
+    expect(t.receiver.accepted).toEqual([entry(1), entry(3), entry(2)]);
+    expect(t.storedQueue()).toEqual([]);
+  });
+
+  test('equal entries are told apart by position, also against one appended during the pass', async () => {
+    const t = setup([entry(7), entry(7)]);
+    t.receiver.answers.push('accept', 'hold');
+    const pass = t.queue._flushOfflineQueue();
+    await settle();
+    await t.queue._handleOfflineAction(message(7));
+    t.receiver.held[0].resolve(false);
+    await pass;
+    // the refused second copy, then the one appended meanwhile
+    expect(t.storedQueue()).toEqual([entry(7), entry(7)]);
+  });
+
+  test('an entry appended during a pass stays behind the kept ones and is sent by the one further pass', async () => {
+    const t = setup([entry(1), entry(2)]);
+    t.receiver.answers.push('hold', 'reject');
+    const first = t.queue._flushOfflineQueue();
+    await settle();
+    expect(t.receiver.posted).toEqual([entry(1)]);
+
+    // an online message arriving mid-pass: append, then a flush request
+    await t.queue._handleOfflineAction(message(3));
+    const further = t.queue._flushOfflineQueue();
+    t.receiver.held[0].resolve(true);
+    await first;
+    await further;
+
+    expect(t.receiver.posted).toEqual([entry(1), entry(2), entry(2), entry(3)]);
+    expect(t.storedQueue()).toEqual([]);
+    expect(t.receiver.overlap).toBe(false);
+  });
+
+  test('requests during a pass are neither run beside it nor dropped: exactly one further pass serves them', async () => {
+    const t = setup([entry(1)]);
+    t.receiver.fallback = 'reject';
+    t.receiver.answers.push('hold');
+    const first = t.queue._flushOfflineQueue();
+    await settle();
+    // two wifi events in quick succession, and a third request
+    const requests = [t.queue._flushOfflineQueue(), t.queue._flushOfflineQueue(), t.queue._flushOfflineQueue()];
+    await settle();
+    expect(t.receiver.posted).toEqual([entry(1)]);
+
+    t.receiver.held[0].resolve(false);
+    await Promise.all([first, ...requests]);
+    expect(t.receiver.posted).toEqual([entry(1), entry(1)]);
+    expect(t.receiver.overlap).toBe(false);
+
+    // with nothing running, the next request starts a pass of its own
+    await t.queue._flushOfflineQueue();
+    expect(t.receiver.posted).toEqual([entry(1), entry(1), entry(1)]);
+  });
+
+  test('ten time-outs take a hundred seconds, one request after another, and keep all ten in order', async () => {
+    const entries = Array.from({ length: 10 }, (_, i) => entry(i));
+    const t = setup(entries);
+    t.receiver.fallback = 'timeout';
+    let done = false;
+    void t.queue._flushOfflineQueue().then(() => (done = true));
+
+    for (let i = 1; i <= 10; i++) {
+      await t.clock.advance(1);
+      expect(t.receiver.posted).toHaveLength(i);
+      await t.clock.advance(RECEIVER_TIMEOUT_MS - 1);
+    }
+    await settle();
+    expect(done).toBe(true);
+    expect(t.receiver.overlap).toBe(false);
+    expect(t.storedQueue()).toEqual(entries);
+  });
+
+  test('the store failing during a pass ends it; the queue keeps its last stored content', async () => {
+    const t = setup([entry(1), entry(2)]);
+    t.receiver.answers.push('hold');
+    const pass = t.queue._flushOfflineQueue();
+    await settle();
+    t.plainStore.fail = true;
+    t.receiver.held[0].resolve(true);
+    await expect(pass).resolves.toBeUndefined();
+    expect(t.storedQueue()).toEqual([entry(1), entry(2)]);
+
+    // the accepted entry is sent again: delivery is at least once
+    t.plainStore.fail = false;
+    await t.queue._flushOfflineQueue();
+    expect(t.receiver.accepted).toEqual([entry(1), entry(2), entry(1), entry(2)]);
+    expect(t.storedQueue()).toEqual([]);
+  });
+
+  test('an unreadable store: nothing is sent, and the next request runs a pass again', async () => {
+    const t = setup([entry(1)]);
+    t.plainStore.fail = true;
+    await expect(t.queue._flushOfflineQueue()).resolves.toBeUndefined();
+    expect(t.receiver.posted).toEqual([]);
+    t.plainStore.fail = false;
+    await t.queue._flushOfflineQueue();
+    expect(t.receiver.posted).toEqual([entry(1)]);
+  });
+
+  test('a queue rewritten by someone else during a pass is kept as stored', async () => {
+    const t = setup([entry(1), entry(2)]);
+    t.receiver.answers.push('hold');
+    const pass = t.queue._flushOfflineQueue();
+    await settle();
+    t.plainStore.values.set(OFFLINE_QUEUE_KEY, [entry(2)]);
+    t.receiver.held[0].resolve(true);
+    await pass;
+    expect(t.storedQueue()).toEqual([entry(2)]);
+  });
+});
