@@ -4,30 +4,36 @@ export interface AppConfig {
   portalOrigin: string;
 }
 
+const DEFAULT_PORTS: Record<string, string> = { http: '80', https: '443', ws: '80', wss: '443' };
+
 /**
- * Parses and checks the portal origin: an https URL with nothing but scheme, host and port.
- * Returns the normalised origin ("https://host[:port]").
+ * The origin (scheme://host[:port], lower case, default port dropped) of an absolute URL with an authority,
+ * or "" when it has none (about:blank, data:, a relative or malformed URL). Written out rather than taken
+ * from `URL`, whose React Native implementation is partial.
  */
-export function parsePortalOrigin(value: string): string {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new Error(`portal origin is not a URL: ${value}`);
-  }
-  if (url.protocol !== 'https:') throw new Error(`portal origin must be https: ${value}`);
-  if (url.username || url.password || url.search || url.hash || (url.pathname !== '/' && url.pathname !== '')) {
-    throw new Error(`portal origin must be scheme, host and port only: ${value}`);
-  }
-  return url.origin;
+export function originOf(url: string): string {
+  const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^/?#\\]*)/.exec(url.trim());
+  if (!match) return '';
+  const scheme = match[1].toLowerCase();
+  const hostPort = match[2].slice(match[2].lastIndexOf('@') + 1).toLowerCase();
+  const portMatch = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::(\d*))?$/.exec(hostPort);
+  if (!portMatch || !portMatch[1]) return '';
+  const host = portMatch[1];
+  const port = portMatch[2] ? String(Number(portMatch[2])) : '';
+  if (port !== '' && Number(port) > 65535) return '';
+  return port === '' || port === DEFAULT_PORTS[scheme] ? `${scheme}://${host}` : `${scheme}://${host}:${port}`;
 }
 
-/** The origin (scheme://host[:port]) of a URL, or "" when it has none (about:blank, data:, garbage). */
-export function originOf(url: string): string {
-  try {
-    const parsed = new URL(url);
-    return parsed.origin === 'null' ? '' : parsed.origin;
-  } catch {
-    return '';
-  }
+/**
+ * Checks the portal origin: an https URL of scheme, host and port only (a trailing "/" is allowed).
+ * Returns it normalised.
+ */
+export function parsePortalOrigin(value: string): string {
+  const origin = originOf(value);
+  if (!origin) throw new Error(`portal origin is not an absolute URL: ${value}`);
+  if (!origin.startsWith('https://')) throw new Error(`portal origin must be https: ${value}`);
+  const rest = value.trim().replace(/^[^:]+:\/\/[^/?#]*/, '');
+  if (rest !== '' && rest !== '/') throw new Error(`portal origin must be scheme, host and port only: ${value}`);
+  if (/^[^:]+:\/\/[^/?#]*@/.test(value.trim())) throw new Error(`portal origin must not carry credentials: ${value}`);
+  return origin;
 }

@@ -1,7 +1,30 @@
 import type { Platform } from '../platform';
+import { callbackDispatcher, notificationTapBackground } from './background';
 import type { AppConfig } from './config';
+import { APP_ZONE_NAME, loadTimeZoneDatabase, setLocalZone } from './timeZone';
 
-/** The start sequence of the foreground process. (Being written.) */
-export async function main(_platform: Platform, _config: AppConfig): Promise<void> {
-  throw new Error('not built yet');
+export const NOTIFICATION_SETTINGS = { defaultIcon: '@mipmap/ic_launcher' } as const;
+
+/** The periodic stock check's registration. */
+export const STOCK_TASK = {
+  uniqueName: '1',
+  taskName: 'syncQuiltorScorte',
+  frequencySeconds: 43_200,
+} as const;
+
+/**
+ * The start sequence of the foreground process. Only the notification service is waited for; the scheduler's
+ * initialisation and the task registration are started in that order and left running.
+ */
+export async function main(platform: Platform, _config: AppConfig): Promise<void> {
+  platform.ui.ensureInitialized();
+  loadTimeZoneDatabase();
+  setLocalZone(APP_ZONE_NAME);
+  await platform.notifications.initialize({
+    defaultIcon: NOTIFICATION_SETTINGS.defaultIcon,
+    onBackgroundResponse: notificationTapBackground,
+  });
+  void platform.scheduler.initialize(callbackDispatcher);
+  void platform.scheduler.registerPeriodicTask(STOCK_TASK.uniqueName, STOCK_TASK.taskName, STOCK_TASK.frequencySeconds);
+  platform.ui.runApp();
 }

@@ -1,21 +1,267 @@
 import type { AppConfig } from '../app/config';
-import type { Platform, ScreenView } from '../platform';
+import { originOf } from '../app/config';
+import { unawaited } from '../app/errors';
+import { OfflineQueue } from '../offline/offlineQueue';
+import type {
+  BiometricAuth,
+  MessageSender,
+  Platform,
+  ScreenView,
+  SecureStore,
+  SpeechRecognizer,
+  SpeechSynthesizer,
+  Subscription,
+  Timer,
+  WebViewConfig,
+  WebViewController,
+} from '../platform';
+import { PortalApi } from '../portal_api/portalApi';
+import { ReminderSync } from '../reminders/reminderSync';
+import { VoiceLoop, type VoiceState } from '../voice/voiceLoop';
+import { handleJsMessage, type BridgeHost } from './bridge';
+import { getCurrentLocation } from './location';
+import { LoginFlow, START_PAGE_PATH, type LoginHost } from './login';
+import { NATIVE_APP_FLAG } from './pageCalls';
+import type { PageMessage } from './pageMessage';
 
-/** The screen's state: owns every foreground resource. (Being written.) */
-export class ZefaAssistantState {
+export const CHANNEL_NAME = 'VoiceAssistantChannel';
+export const PAGE_BACKGROUND = 0xff0f172a;
+export const ACCENT = 0xff10b981;
+
+/**
+ * The assistant screen's state: the one owner of every foreground resource. The operations of each subsystem
+ * live in their own modules and work on the fields below; this object wires them together and exposes them
+ * under their names.
+ */
+export class ZefaAssistantState implements VoiceState, LoginHost, BridgeHost {
+  /** The current web view; set by initState, replaced once by the login flow. */
+  controller!: WebViewController;
+  readonly _speech: SpeechRecognizer;
+  readonly _tts: SpeechSynthesizer;
+  readonly _secureStorage: SecureStore;
+  readonly _localAuth: BiometricAuth;
+  _voiceModeOn = false;
+  _isSpeaking = false;
+  _isListening = false;
+  _isLoading = true;
+  _silenceTimer: Timer | null = null;
+  _syncedUsername = '';
+  _connectivitySubscription: Subscription | null = null;
+
+  private readonly voice: VoiceLoop;
+  private readonly login: LoginFlow;
+  private readonly reminders: ReminderSync;
+  private readonly offline: OfflineQueue;
+  private readonly listeners = new Set<(view: ScreenView) => void>();
+  private view: ScreenView | null = null;
+  private disposed = false;
+
   constructor(
-    readonly platform: Platform,
-    readonly config: AppConfig,
-  ) {}
+    private readonly platform: Platform,
+    private readonly config: AppConfig,
+  ) {
+    this._speech = platform.recognizer;
+    this._tts = platform.createSynthesizer();
+    this._secureStorage = platform.secureStore;
+    this._localAuth = platform.biometrics;
+    const { clock, log, http, haptics } = platform;
+    const api = new PortalApi({ http, clock, portalOrigin: config.portalOrigin });
+    this.voice = new VoiceLoop(this, {
+      clock,
+      permissions: platform.permissions,
+      haptics,
+      wakeLock: platform.wakeLock,
+      plainStore: platform.plainStore,
+      pageCall: (script) => this._runPageScript(script),
+    });
+    this.login = new LoginFlow(this, { portalOrigin: config.portalOrigin, webView: platform.webView, haptics, log });
+    this.reminders = new ReminderSync({ api, notifications: platform.notifications, clock, log });
+    this.offline = new OfflineQueue({
+      store: platform.plainStore,
+      api,
+      haptics,
+      speak: (text) => unawaited(log, this._speak(text)),
+    });
+  }
+
+  // ── life cycle ────────────────────────────────────────────────────────────
+
   initState(): void {
-    throw new Error('not built yet');
+    const { log } = this.platform;
+    const first = this.platform.webView.createController(this.initialConfig());
+    unawaited(log, first.loadRequest({ method: 'GET', url: this.config.portalOrigin + START_PAGE_PATH }));
+    this.controller = first;
+    unawaited(log, this._requestPermissions());
+    unawaited(log, this._initTTS());
+    unawaited(log, this._checkBiometricsAndLogin());
+    this._connectivitySubscription = this.platform.connectivity.onChange((kind) => {
+      if (kind !== 'none') unawaited(log, this._flushOfflineQueue());
+    });
+    this.rebuild();
   }
+
+  /** The screen's layout for the current fields. */
   build(): ScreenView {
-    throw new Error('not built yet');
+    return { controller: this.controller, overlayVisible: this._isLoading };
   }
-  /** Every state update hands the new view to the listeners. */
-  subscribe(_listener: (view: ScreenView) => void): () => void {
-    throw new Error('not built yet');
+
+  /** A state update: applies `change`, then rebuilds the view. Does nothing once the screen is gone. */
+  setState(change?: () => void): void {
+    if (this.disposed) return;
+    change?.();
+    this.rebuild();
   }
-  dispose(): void {}
+
+  /** The view of the latest build, or null before the first. */
+  currentView(): ScreenView | null {
+    return this.view;
+  }
+
+  subscribe(listener: (view: ScreenView) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this._silenceTimer?.cancel();
+    this._connectivitySubscription?.cancel();
+    this.disposed = true;
+    this.listeners.clear();
+  }
+
+  private rebuild(): void {
+    this.view = this.build();
+    for (const listener of [...this.listeners]) listener(this.view);
+  }
+
+  // ── permissions ───────────────────────────────────────────────────────────
+
+  async _requestPermissions(): Promise<void> {
+    const { permissions } = this.platform;
+    await permissions.request(['microphone', 'notification', 'scheduleExactAlarm', 'locationWhenInUse']);
+    const battery = await permissions.status('ignoreBatteryOptimizations');
+    if (battery === 'denied') await permissions.request(['ignoreBatteryOptimizations']);
+  }
+
+  // ── web view and login ────────────────────────────────────────────────────
+
+  private initialConfig(): WebViewConfig {
+    return this.webViewConfig(() => this._runPageScript(NATIVE_APP_FLAG));
+  }
+
+  _setupWebViewConfig(): void {
+    this.controller = this.platform.webView.createController(
+      this.webViewConfig(() => unawaited(this.platform.log, this.platform.haptics.play('light'))),
+    );
+  }
+
+  private webViewConfig(afterPageFinished: () => void): WebViewConfig {
+    return {
+      javaScriptMode: 'unrestricted',
+      backgroundColor: PAGE_BACKGROUND,
+      channelName: CHANNEL_NAME,
+      channelOrigin: this.config.portalOrigin,
+      onMessage: (text, sender) => this.onChannelMessage(text, sender),
+      onPageFinished: () => {
+        if (this.disposed) return;
+        this.setState(() => {
+          this._isLoading = false;
+        });
+        afterPageFinished();
+      },
+    };
+  }
+
+  _loadStandardLogin(): void {
+    this.login._loadStandardLogin();
+  }
+
+  _loadWebViewWithToken(token: string): void {
+    this.login._loadWebViewWithToken(token);
+  }
+
+  _checkBiometricsAndLogin(): Promise<void> {
+    return this.login._checkBiometricsAndLogin();
+  }
+
+  // ── page bridge ───────────────────────────────────────────────────────────
+
+  /**
+   * Only the portal's own top-level pages may drive the app: a message from any other page or frame (a linked
+   * third-party page, an embedded iframe) is dropped with a line that names its origin, never its text.
+   */
+  private onChannelMessage(text: string, sender: MessageSender): void {
+    if (this.disposed) return;
+    const origin = originOf(sender.url);
+    if (origin !== this.config.portalOrigin || sender.isMainFrame === false) {
+      const where = sender.isMainFrame === false ? 'a frame of ' : '';
+      this.platform.log.log(`Page message dropped: sent by ${where}${origin || 'an unknown origin'}`);
+      return;
+    }
+    unawaited(this.platform.log, this._handleJsMessage(text));
+  }
+
+  _handleJsMessage(text: string): Promise<void> {
+    return handleJsMessage(this, { plainStore: this.platform.plainStore, connectivity: this.platform.connectivity, log: this.platform.log }, text);
+  }
+
+  /**
+   * Runs a page call in the page of the current controller, only while that page is on the portal, so no
+   * other site hears the user's speech or position. Its outcome is never awaited or examined.
+   */
+  _runPageScript(script: string): void {
+    if (this.disposed) return;
+    const controller = this.controller;
+    if (originOf(controller.currentUrl()) !== this.config.portalOrigin) return;
+    controller.runJavaScript(script).catch(() => {});
+  }
+
+  _getCurrentLocation(): Promise<void> {
+    return getCurrentLocation({
+      location: this.platform.location,
+      log: this.platform.log,
+      speak: (text) => this._speak(text),
+      pageCall: (script) => this._runPageScript(script),
+    });
+  }
+
+  // ── voice ─────────────────────────────────────────────────────────────────
+
+  _initTTS(): Promise<void> {
+    return this.voice._initTTS();
+  }
+
+  _speak(text: string): Promise<void> {
+    return this.voice._speak(text);
+  }
+
+  _toggleMicUserAction(): Promise<void> {
+    return this.voice._toggleMicUserAction();
+  }
+
+  _startListening(): Promise<void> {
+    return this.voice._startListening();
+  }
+
+  _stopListeningFull(): Promise<void> {
+    return this.voice._stopListeningFull();
+  }
+
+  _resetSilenceTimer(): void {
+    this.voice._resetSilenceTimer();
+  }
+
+  // ── reminders and offline queue ───────────────────────────────────────────
+
+  _syncNativeData(username: string): Promise<void> {
+    return this.reminders._syncNativeData(username);
+  }
+
+  _handleOfflineAction(message: PageMessage): Promise<void> {
+    return this.offline._handleOfflineAction(message);
+  }
+
+  _flushOfflineQueue(): Promise<void> {
+    return this.offline._flushOfflineQueue();
+  }
 }

@@ -1,0 +1,102 @@
+import type { Connectivity, ConnectivityKind, DebugLog, PlainStore, SecureStore } from '../platform';
+import { errorText, unawaited } from '../app/errors';
+import { DEVICE_TOKEN_KEY } from './login';
+import { decodePageMessage, type PageMessage } from './pageMessage';
+
+export const USER_KEY = 'quiltor_user';
+export const ROLE_KEY = 'quiltor_role';
+export const DEFAULT_ROLE = 'utente';
+
+const CONNECTED_KINDS: ReadonlySet<ConnectivityKind> = new Set(['wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth', 'other']);
+
+/** The operations of the screen state that page messages reach. */
+export interface BridgeHost {
+  _syncedUsername: string;
+  readonly _secureStorage: SecureStore;
+  _toggleMicUserAction(): Promise<void>;
+  _speak(text: string): Promise<void>;
+  _handleOfflineAction(message: PageMessage): Promise<void>;
+  _flushOfflineQueue(): Promise<void>;
+  _getCurrentLocation(): Promise<void>;
+  _syncNativeData(username: string): Promise<void>;
+}
+
+export interface BridgeDeps {
+  plainStore: PlainStore;
+  connectivity: Connectivity;
+  log: DebugLog;
+}
+
+/**
+ * Decodes one page message and dispatches it by its action. Every failure here, in a step of its own or in
+ * a wait, ends the handling with one "JS Error: " line; what was done stays done.
+ */
+export async function handleJsMessage(host: BridgeHost, deps: BridgeDeps, text: string): Promise<void> {
+  try {
+    const message = decodePageMessage(text);
+    const members = message.members;
+    const start = (operation: Promise<void>) => unawaited(deps.log, operation);
+    switch (stringMember(members, 'action', null)) {
+      case 'toggleMic':
+        start(host._toggleMicUserAction());
+        return;
+      case 'speak': {
+        const spoken = speakText(members);
+        if (spoken) start(host._speak(spoken));
+        return;
+      }
+      case 'save_device_token': {
+        const token = stringMember(members, 'token', '');
+        if (token) await host._secureStorage.write(DEVICE_TOKEN_KEY, token);
+        return;
+      }
+      case 'offline_action': {
+        const kind = await deps.connectivity.check();
+        // The append takes the queue before the flush reads it, so the flush sends this entry too.
+        start(host._handleOfflineAction(message));
+        if (CONNECTED_KINDS.has(kind)) start(host._flushOfflineQueue());
+        return;
+      }
+      case 'getGPS':
+        start(host._getCurrentLocation());
+        return;
+      case 'login_sync': {
+        const username = stringMember(members, 'username', '');
+        const role = stringMember(members, 'role', DEFAULT_ROLE);
+        if (!username || username === host._syncedUsername) return;
+        // Set before the first wait, so a second message for this user meanwhile is ignored.
+        host._syncedUsername = username;
+        await deps.plainStore.setString(USER_KEY, username);
+        await deps.plainStore.setString(ROLE_KEY, role);
+        start(host._syncNativeData(username));
+        return;
+      }
+      default:
+        return;
+    }
+  } catch (error) {
+    deps.log.log(`JS Error: ${errorText(error)}`);
+  }
+}
+
+/** A member that must be a string; absent or null gives `fallback`. */
+function stringMember<T extends string | null>(members: Readonly<Record<string, unknown>>, name: string, fallback: T): string | T {
+  const value = ownMember(members, name);
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string') throw new TypeError(`"${name}" is not a string`);
+  return value;
+}
+
+/** "text" of a speak message: a string, or an empty array or object counting as empty. */
+function speakText(members: Readonly<Record<string, unknown>>): string {
+  const value = ownMember(members, 'text');
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value) && value.length === 0) return '';
+  if (typeof value === 'object' && !Array.isArray(value) && Object.keys(value).length === 0) return '';
+  throw new TypeError('"text" is not a string');
+}
+
+function ownMember(members: Readonly<Record<string, unknown>>, name: string): unknown {
+  return Object.prototype.hasOwnProperty.call(members, name) ? members[name] : undefined;
+}

@@ -1,0 +1,100 @@
+import type {
+  BiometricAuth,
+  BiometricPromptOptions,
+  DebugLog,
+  Haptics,
+  SecureStore,
+  WebViewController,
+  WebViewHost,
+} from '../platform';
+import { unawaited } from '../app/errors';
+import { formEncodeValue } from './formEncoding';
+
+export const DEVICE_TOKEN_KEY = 'quiltor_device_token';
+export const START_PAGE_PATH = '/login';
+export const STANDARD_LOGIN_PATH = '/login.php';
+export const AUTO_LOGIN_PATH = '/api/auto_login.php';
+
+export const BIOMETRIC_PROMPT: BiometricPromptOptions = {
+  localizedReason: 'Sblocca il terminale Quiltor',
+  biometricOnly: true,
+  useErrorDialogs: true,
+  stickyAuth: true,
+  sensitiveTransaction: true,
+};
+
+export const LOGIN_SPOKEN = {
+  authenticated: 'Bentornato nel Torvin. Autenticazione biometrica completata.',
+  refused: 'Autenticazione annullata. Inserisci la password di accesso.',
+} as const;
+
+/** What the login flow needs of the screen state. */
+export interface LoginHost {
+  readonly _secureStorage: SecureStore;
+  readonly _localAuth: BiometricAuth;
+  _speak(text: string): Promise<void>;
+  /** Makes the second web view configuration the current `controller`. */
+  _setupWebViewConfig(): void;
+  readonly controller: WebViewController;
+}
+
+export interface LoginDeps {
+  portalOrigin: string;
+  webView: Pick<WebViewHost, 'clearCookies'>;
+  haptics: Haptics;
+  log: DebugLog;
+}
+
+/** The login that runs once at the screen's start: biometric quick login by device token, or the portal's own. */
+export class LoginFlow {
+  constructor(
+    private readonly host: LoginHost,
+    private readonly deps: LoginDeps,
+  ) {}
+
+  _loadStandardLogin(): void {
+    this.host._setupWebViewConfig();
+    unawaited(
+      this.deps.log,
+      this.host.controller.loadRequest({ method: 'GET', url: this.deps.portalOrigin + STANDARD_LOGIN_PATH }),
+    );
+  }
+
+  _loadWebViewWithToken(token: string): void {
+    this.host._setupWebViewConfig();
+    unawaited(
+      this.deps.log,
+      this.host.controller.loadRequest({
+        method: 'POST',
+        url: this.deps.portalOrigin + AUTO_LOGIN_PATH,
+        body: `device_token=${formEncodeValue(token)}`,
+        contentType: 'application/x-www-form-urlencoded',
+      }),
+    );
+  }
+
+  async _checkBiometricsAndLogin(): Promise<void> {
+    // A store failure is not caught: the flow ends and the start page stays.
+    const token = await this.host._secureStorage.read(DEVICE_TOKEN_KEY);
+    if (!token) {
+      this._loadStandardLogin();
+      return;
+    }
+    try {
+      const authenticated = await this.host._localAuth.authenticate(BIOMETRIC_PROMPT);
+      if (authenticated) {
+        await this.deps.haptics.play('heavy');
+        unawaited(this.deps.log, this.host._speak(LOGIN_SPOKEN.authenticated));
+        this._loadWebViewWithToken(token);
+        return;
+      }
+      await this.deps.webView.clearCookies();
+      unawaited(this.deps.log, this.host._speak(LOGIN_SPOKEN.refused));
+      this._loadStandardLogin();
+    } catch {
+      // Every other outcome of the prompt alike: no earlier portal login survives, nothing is said.
+      await this.deps.webView.clearCookies();
+      this._loadStandardLogin();
+    }
+  }
+}
