@@ -1,4 +1,7 @@
-import type { HttpClient } from '../../src/platform';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import { rootCertificates } from 'node:tls';
+import type { HttpClient, HttpExchange, HttpResponse } from '../../src/platform';
 import type { Trace } from '../host';
 
 export interface DesktopHttpOptions {
@@ -9,6 +12,70 @@ export interface DesktopHttpOptions {
   trace?: Trace;
 }
 
-export function createDesktopHttp(_options: DesktopHttpOptions): HttpClient {
-  throw new Error('desktop HTTP client not built yet');
+/**
+ * Node's own client rather than its fetch: fetch needs undici's Agent (not a package here) to trust a
+ * certificate per request, and node:https takes `ca` directly while sending exactly the headers it is given.
+ */
+export function createDesktopHttp(options: DesktopHttpOptions): HttpClient {
+  const ca = options.ca === undefined ? undefined : [...rootCertificates, options.ca];
+  return {
+    post(request): HttpExchange {
+      let clientRequest: http.ClientRequest | null = null;
+      let abandoned = false;
+      const response = new Promise<HttpResponse>((resolve, reject) => {
+        if (!options.isOnline()) {
+          reject(new Error('no network connection'));
+          return;
+        }
+        const url = new URL(request.url);
+        const headers = { ...request.headers, 'Content-Length': String(request.body.byteLength) };
+        const onResponse = (answer: http.IncomingMessage) => {
+          const chunks: Buffer[] = [];
+          answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+          answer.on('error', reject);
+          answer.on('close', () => {
+            if (!answer.complete) reject(new Error('connection closed before the answer was complete'));
+          });
+          answer.on('end', () => {
+            const body = Buffer.concat(chunks);
+            resolve({
+              status: answer.statusCode ?? 0,
+              headers: flattenHeaders(answer.headers),
+              body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
+            });
+          });
+        };
+        if (url.protocol === 'https:') {
+          clientRequest = https.request(url, { method: 'POST', headers, ...(ca ? { ca } : {}) }, onResponse);
+        } else if (url.protocol === 'http:') {
+          clientRequest = http.request(url, { method: 'POST', headers }, onResponse);
+        } else {
+          reject(new Error(`unsupported URL scheme: ${url.protocol}`));
+          return;
+        }
+        clientRequest.on('error', reject);
+        if (abandoned) clientRequest.destroy(new Error('request aborted'));
+        clientRequest.end(Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength));
+      });
+      response.then(
+        (answer) => options.trace?.emit('http.request', { url: request.url, status: answer.status }),
+        () => options.trace?.emit('http.request', { url: request.url, status: null }),
+      );
+      return {
+        response,
+        abort() {
+          abandoned = true;
+          clientRequest?.destroy(new Error('request aborted'));
+        },
+      };
+    },
+  };
+}
+
+function flattenHeaders(headers: http.IncomingHttpHeaders): Record<string, string> {
+  const flat: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) flat[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return flat;
 }

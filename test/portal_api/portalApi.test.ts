@@ -1,0 +1,174 @@
+import { createDesktopHttp } from '../../desktop/platform/http';
+import { OFFLINE_TIMEOUT_MS, PortalApi } from '../../src/portal_api/portalApi';
+import { FakeClock, FakeHttp, deferred } from '../fakes';
+import type { HttpResponse } from '../../src/platform';
+import { answerWith, startLocalServer, type LocalServer } from './server';
+
+let server: LocalServer;
+let api: PortalApi;
+
+beforeEach(async () => {
+  server = await startLocalServer();
+  api = new PortalApi({ http: createDesktopHttp({ isOnline: () => true }), clock: new FakeClock(), portalOrigin: server.origin });
+});
+
+afterEach(() => server.close());
+
+const utf8 = (text: string) => Buffer.from(text, 'utf8');
+const latin1 = (text: string) => Buffer.from(text, 'latin1');
+
+describe('the request on the wire', () => {
+  test('sync: one header, exact value, declared length, compact UTF-8 body', async () => {
+    await api.fetchSyncData('Nicolò Àlvarez "x"');
+    const [request] = server.received;
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe('/api/sync_app.php');
+    const names = request.rawHeaders.filter((_, i) => i % 2 === 0).map((name) => name.toLowerCase());
+    expect(names.filter((name) => name === 'content-type')).toHaveLength(1);
+    expect(request.rawHeaders[request.rawHeaders.findIndex((h) => h.toLowerCase() === 'content-type') + 1]).toBe(
+      'application/json',
+    );
+    expect(names).not.toContain('transfer-encoding');
+    const length = request.rawHeaders[request.rawHeaders.findIndex((h) => h.toLowerCase() === 'content-length') + 1];
+    const expected = utf8('{"username":"Nicolò Àlvarez \\"x\\""}');
+    expect(Number(length)).toBe(expected.length);
+    expect(request.body.equals(expected)).toBe(true);
+    // Only the headers the client must add itself besides ours.
+    expect(names.sort()).toEqual(['connection', 'content-length', 'content-type', 'host']);
+  });
+
+  test('offline entry: the stored text unchanged, as UTF-8', async () => {
+    server.answer = answerWith(200, {}, '');
+    const entry = '{"action":"offline_action","nota":"più tardi" , "n": 1}';
+    expect(await api.postOfflineEntry(entry)).toBe(true);
+    const [request] = server.received;
+    expect(request.url).toBe('/api/offline_receiver.php');
+    expect(request.body.equals(utf8(entry))).toBe(true);
+    expect(request.rawHeaders).toContain('application/json');
+  });
+});
+
+describe('sync answers', () => {
+  test.each([201, 204, 304, 500])('status %i gives no data', async (status) => {
+    server.answer = answerWith(status, { 'Content-Type': 'application/json' }, status === 204 || status === 304 ? '' : '{"promemoria":[]}');
+    await expect(api.fetchSyncData('anna')).resolves.toBeNull();
+  });
+
+  test('an empty object is data', async () => {
+    server.answer = answerWith(200, { 'Content-Type': 'application/json' }, '{}');
+    await expect(api.fetchSyncData('anna')).resolves.toEqual({});
+  });
+
+  test.each([
+    ['an empty body', ''],
+    ['an array', '[]'],
+    ['null', 'null'],
+    ['a string', '"x"'],
+    ['broken JSON', '{"promemoria":'],
+  ])('%s under 200 is a failure', async (_name, body) => {
+    server.answer = answerWith(200, { 'Content-Type': 'application/json' }, body);
+    await expect(api.fetchSyncData('anna')).rejects.toThrow();
+  });
+
+  test('a refused connection is a failure', async () => {
+    await server.close();
+    await expect(api.fetchSyncData('anna')).rejects.toThrow();
+  });
+
+  const accented = '{"promemoria":[{"messaggio":"Caffè e più"}]}';
+  const asLatin1Reading = Buffer.from(accented, 'utf8').toString('latin1');
+
+  test.each<[string, Record<string, string>, Buffer, string | Error]>([
+    ['application/json', { 'Content-Type': 'application/json' }, utf8(accented), accented],
+    ['APPLICATION/JSON', { 'Content-Type': 'APPLICATION/JSON' }, utf8(accented), accented],
+    ['text/html without charset', { 'Content-Type': 'text/html' }, utf8(accented), asLatin1Reading],
+    ['charset=utf8 (not a registered name)', { 'Content-Type': 'application/json; charset=utf8' }, utf8(accented), asLatin1Reading],
+    ['charset=UTF-8', { 'Content-Type': 'text/plain; charset=UTF-8' }, utf8(accented), accented],
+    ['quoted charset', { 'Content-Type': 'text/plain;charset="utf-8"' }, utf8(accented), accented],
+    ['csUTF8 alias', { 'Content-Type': 'text/plain; CHARSET=csUTF8' }, utf8(accented), accented],
+    ['latin1 alias', { 'Content-Type': 'application/json; charset=latin1' }, latin1(accented), accented],
+    ['quoted ISO_8859-1:1987', { 'Content-Type': 'application/json; charset="ISO_8859-1:1987"' }, latin1(accented), accented],
+    ['a Latin-1 byte in 0x80–0x9F stays that code point', { 'Content-Type': 'application/json; charset=iso-8859-1' },
+      Buffer.concat([latin1('{"a":"'), Buffer.from([0x80, 0x9f]), latin1('"}')]), '{"a":"\u0080\u009f"}'],
+    ['an unknown charset', { 'Content-Type': 'application/json; charset=windows-1252' }, utf8(accented), asLatin1Reading],
+    ['no Content-Type header', {}, utf8(accented), asLatin1Reading],
+    ['us-ascii, all ASCII', { 'Content-Type': 'application/json; charset=us-ascii' }, utf8('{"a":"b"}'), '{"a":"b"}'],
+    ['ascii with a byte above 127', { 'Content-Type': 'application/json; charset=ascii' }, utf8(accented), new Error('US-ASCII')],
+    ['malformed UTF-8', { 'Content-Type': 'application/json' }, Buffer.concat([utf8('{"a":"'), Buffer.from([0xc3, 0x28]), utf8('"}')]), new Error('malformed UTF-8')],
+    ['an unparseable Content-Type', { 'Content-Type': 'json' }, utf8('{}'), new Error('Content-Type')],
+  ])('%s', async (_name, headers, body, expected) => {
+    server.answer = answerWith(200, headers, body);
+    if (expected instanceof Error) {
+      await expect(api.fetchSyncData('anna')).rejects.toThrow(expected.message);
+    } else {
+      await expect(api.fetchSyncData('anna')).resolves.toEqual(JSON.parse(expected));
+    }
+  });
+});
+
+describe('offline uploads', () => {
+  test.each([
+    [200, true],
+    [201, false],
+    [204, false],
+    [500, false],
+  ])('status %i → %s', async (status, accepted) => {
+    server.answer = answerWith(status, { 'Content-Type': 'text/html' }, status === 204 ? '' : '\xff\xfe not JSON');
+    await expect(api.postOfflineEntry('{}')).resolves.toBe(accepted);
+  });
+
+  test('no network gives false', async () => {
+    const offline = new PortalApi({ http: createDesktopHttp({ isOnline: () => false }), clock: new FakeClock(), portalOrigin: server.origin });
+    await expect(offline.postOfflineEntry('{}')).resolves.toBe(false);
+    expect(server.received).toHaveLength(0);
+  });
+
+  test('a refused connection gives false', async () => {
+    await server.close();
+    await expect(api.postOfflineEntry('{}')).resolves.toBe(false);
+  });
+
+  test('a 200 complete only after 11 s counts as not accepted and the exchange is aborted', async () => {
+    const clock = new FakeClock();
+    const http = new FakeHttp();
+    const answer = deferred<HttpResponse>();
+    http.handler = () => answer.promise;
+    const timed = new PortalApi({ http, clock, portalOrigin: 'https://portal.test' });
+    let result: boolean | undefined;
+    void timed.postOfflineEntry('{}').then((value) => (result = value));
+    await clock.advance(OFFLINE_TIMEOUT_MS - 1);
+    expect(result).toBeUndefined();
+    await clock.advance(1);
+    expect(result).toBe(false);
+    expect(http.aborted).toBe(1);
+    answer.resolve({ status: 200, headers: {}, body: new Uint8Array() });
+    await clock.advance(1_000);
+    expect(result).toBe(false);
+  });
+
+  test('an answer in time cancels the timer', async () => {
+    const clock = new FakeClock();
+    const http = new FakeHttp();
+    const timed = new PortalApi({ http, clock, portalOrigin: 'https://portal.test' });
+    await expect(timed.postOfflineEntry('{}')).resolves.toBe(true);
+    expect(clock.pendingTimers()).toBe(0);
+    expect(http.aborted).toBe(0);
+  });
+
+  test('a real server answering after the time-out: false, the connection is dropped', async () => {
+    const timed = new PortalApi({ http: createDesktopHttp({ isOnline: () => true }), clock: { now: Date.now, setTimer: (ms, cb) => {
+      const handle = setTimeout(cb, ms / 100);
+      return { cancel: () => clearTimeout(handle) };
+    } }, portalOrigin: server.origin });
+    let closedEarly = false;
+    server.answer = (_request, response) => {
+      response.on('close', () => (closedEarly = !response.writableEnded));
+      setTimeout(() => {
+        if (!response.destroyed) answerWith(200, {}, '')(_request, response);
+      }, 300);
+    };
+    await expect(timed.postOfflineEntry('{}')).resolves.toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(closedEarly).toBe(true);
+  });
+});
