@@ -1,0 +1,195 @@
+import { join } from 'node:path';
+import { parsePortalOrigin } from '../src/app/config';
+import type { ConnectivityKind } from '../src/platform';
+
+export type BiometricMode = 'ask' | 'accept' | 'refuse' | 'error';
+
+/** The device's location setting: a fixed position, location switched off, or the permission refused. */
+export type LocationSetting = { kind: 'fix'; latitude: number; longitude: number } | { kind: 'off' } | { kind: 'denied' };
+
+export interface DesktopOptions {
+  dataDir: string;
+  /** Another portal to host instead of the bundled demo one; null: start the demo portal. */
+  portal: string | null;
+  /** PEM file of the certificate to trust for the portal. */
+  ca: string | null;
+  biometric: BiometricMode;
+  /** Where the device clock starts (epoch ms); null: the host's time. */
+  now: number | null;
+  /** File that every trace event is appended to as one JSON line. */
+  trace: string | null;
+  location: LocationSetting;
+  headless: boolean;
+  /** Path or command name of the Chromium executable. */
+  chromium: string;
+  net: ConnectivityKind;
+}
+
+export type ParseResult =
+  | { kind: 'ok'; options: DesktopOptions }
+  | { kind: 'help'; text: string }
+  | { kind: 'error'; message: string };
+
+export interface CliEnvironment {
+  env: Readonly<Record<string, string | undefined>>;
+  stdinIsTTY: boolean;
+}
+
+export const DEFAULT_LOCATION: LocationSetting = { kind: 'fix', latitude: 45.4642, longitude: 9.19 };
+
+export const CONNECTIVITY_KINDS: readonly ConnectivityKind[] = [
+  'wifi',
+  'mobile',
+  'ethernet',
+  'vpn',
+  'bluetooth',
+  'other',
+  'none',
+];
+
+export const USAGE = `Usage: npm start -- [options]   (or: npx tsx desktop/main.ts [options])
+
+Runs the Quiltor app on this machine: Chromium as the web view, files as the stores, the terminal as the device.
+
+Options:
+  --data-dir DIR        data folder (default $XDG_DATA_HOME/quiltor-desktop or ~/.local/share/quiltor-desktop)
+  --portal ORIGIN       host this https portal instead of starting the bundled demo portal
+  --ca FILE             trust this PEM certificate for the portal (verification stays on)
+  --biometric MODE      ask | accept | refuse | error (default: ask on a terminal, accept otherwise)
+  --now ISO-8601        the device clock starts here (e.g. 2024-03-29T10:00:00+01:00), then runs in real time
+  --trace FILE          append every trace event to FILE as one JSON object per line
+  --location SETTING    LAT,LON | off | denied (default 45.4642,9.19)
+  --headless            no browser window (default when DISPLAY is not set)
+  --headed              a browser window (default when DISPLAY is set)
+  --chromium PATH       the Chromium executable (default $QUILTOR_CHROMIUM or chromium on PATH)
+  --net STATE           initial connectivity: ${CONNECTIVITY_KINDS.join(' | ')} (default wifi)
+  --help                this text
+
+Type "help" while the host runs to list its commands.`;
+
+const VALUE_OPTIONS = ['data-dir', 'portal', 'ca', 'biometric', 'now', 'trace', 'location', 'chromium', 'net'] as const;
+type ValueOption = (typeof VALUE_OPTIONS)[number];
+
+export function parseArgs(argv: readonly string[], environment: CliEnvironment): ParseResult {
+  const { env } = environment;
+  const values: Partial<Record<ValueOption, string>> = {};
+  let headless: boolean | null = null;
+
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--help' || arg === '-h') return { kind: 'help', text: USAGE };
+    if (arg === '--headless' || arg === '--headed') {
+      headless = arg === '--headless';
+      continue;
+    }
+    if (!arg.startsWith('--')) return { kind: 'error', message: `unexpected argument "${arg}" (--help lists the options)` };
+    const equals = arg.indexOf('=');
+    const name = arg.slice(2, equals < 0 ? undefined : equals);
+    if (!(VALUE_OPTIONS as readonly string[]).includes(name)) {
+      return { kind: 'error', message: `unknown option --${name} (--help lists the options)` };
+    }
+    let value: string | undefined;
+    if (equals >= 0) value = arg.slice(equals + 1);
+    else {
+      value = argv[i + 1];
+      if (value === undefined || value.startsWith('--')) return { kind: 'error', message: `--${name} needs a value` };
+      i++;
+    }
+    if (value === '') return { kind: 'error', message: `--${name} needs a value` };
+    values[name as ValueOption] = value;
+  }
+
+  let portal: string | null = null;
+  if (values.portal !== undefined) {
+    try {
+      portal = parsePortalOrigin(values.portal);
+    } catch (error) {
+      return { kind: 'error', message: `--portal: ${(error as Error).message}` };
+    }
+  }
+
+  const biometric = values.biometric ?? (environment.stdinIsTTY ? 'ask' : 'accept');
+  if (!isBiometricMode(biometric)) {
+    return { kind: 'error', message: `--biometric must be ask, accept, refuse or error, not "${biometric}"` };
+  }
+
+  let now: number | null = null;
+  if (values.now !== undefined) {
+    now = parseIsoInstant(values.now);
+    if (now === null) {
+      return { kind: 'error', message: `--now must be an ISO-8601 date-time with offset, e.g. 2024-03-29T10:00:00+01:00, not "${values.now}"` };
+    }
+  }
+
+  let location = DEFAULT_LOCATION;
+  if (values.location !== undefined) {
+    const parsed = parseLocationSetting(values.location);
+    if (!parsed) return { kind: 'error', message: `--location must be LAT,LON (degrees), off or denied, not "${values.location}"` };
+    location = parsed;
+  }
+
+  const net = values.net ?? 'wifi';
+  if (!isConnectivityKind(net)) {
+    return { kind: 'error', message: `--net must be one of ${CONNECTIVITY_KINDS.join(', ')}, not "${net}"` };
+  }
+
+  if (values.portal === undefined && values.ca !== undefined) {
+    return { kind: 'error', message: '--ca goes with --portal (the demo portal brings its own certificate)' };
+  }
+
+  return {
+    kind: 'ok',
+    options: {
+      dataDir: values['data-dir'] ?? defaultDataDir(env),
+      portal,
+      ca: values.ca ?? null,
+      biometric,
+      now,
+      trace: values.trace ?? null,
+      location,
+      headless: headless ?? !env.DISPLAY,
+      chromium: values.chromium ?? (env.QUILTOR_CHROMIUM || 'chromium'),
+      net,
+    },
+  };
+}
+
+export function defaultDataDir(env: Readonly<Record<string, string | undefined>>): string {
+  if (env.XDG_DATA_HOME) return join(env.XDG_DATA_HOME, 'quiltor-desktop');
+  return join(env.HOME ?? '.', '.local', 'share', 'quiltor-desktop');
+}
+
+export function isBiometricMode(value: string): value is BiometricMode {
+  return value === 'ask' || value === 'accept' || value === 'refuse' || value === 'error';
+}
+
+export function isConnectivityKind(value: string): value is ConnectivityKind {
+  return (CONNECTIVITY_KINDS as readonly string[]).includes(value);
+}
+
+/** "LAT,LON" (spaces allowed around the comma), "off" or "denied". null when it is none of them. */
+export function parseLocationSetting(text: string): LocationSetting | null {
+  const trimmed = text.trim();
+  if (trimmed === 'off' || trimmed === 'denied') return { kind: trimmed };
+  const match = /^(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)$/.exec(trimmed);
+  if (!match) return null;
+  const latitude = Number(match[1]);
+  const longitude = Number(match[2]);
+  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
+  return { kind: 'fix', latitude, longitude };
+}
+
+const ISO_INSTANT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:\d{2})$/;
+
+/** An ISO-8601 date-time with a Z or ±hh:mm offset, as epoch ms; null when malformed or not a real date. */
+export function parseIsoInstant(text: string): number | null {
+  const match = ISO_INSTANT.exec(text);
+  if (!match) return null;
+  const [year, month, day, hour, minute, second = 0] = match.slice(1, 7).map((part) => Number(part ?? 0));
+  if (month < 1 || month > 12 || day < 1 || day > new Date(Date.UTC(year, month, 0)).getUTCDate()) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const offset = match[8];
+  if (offset !== 'Z' && (Number(offset.slice(1, 3)) > 18 || Number(offset.slice(4)) > 59)) return null;
+  const millis = Date.parse(text);
+  return Number.isNaN(millis) ? null : millis;
+}

@@ -1,0 +1,92 @@
+import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:https';
+import { generate } from 'selfsigned';
+import type { TraceEvent } from '../../desktop/host';
+import { createCommands, createTrace } from '../../desktop/host';
+import { createDesktopClock } from '../../desktop/platform/clock';
+
+/** A self-signed certificate for 127.0.0.1 and localhost (two origins on one server). */
+export async function loopbackCertificate(): Promise<{ key: string; cert: string }> {
+  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keySize: 2048,
+    algorithm: 'sha256',
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 7, ip: '127.0.0.1' },
+          { type: 2, value: 'localhost' },
+        ],
+      },
+    ],
+  });
+  return { key: pems.private, cert: pems.cert };
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  contentType: string | undefined;
+  cookie: string | undefined;
+  body: string;
+}
+
+export interface TestServer {
+  port: number;
+  requests: RecordedRequest[];
+  close(): Promise<void>;
+}
+
+export async function startHttpsServer(
+  tls: { key: string; cert: string },
+  handle: (request: RecordedRequest, response: ServerResponse, raw: IncomingMessage) => void,
+): Promise<TestServer> {
+  const requests: RecordedRequest[] = [];
+  const server: Server = createServer(tls, (req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const recorded: RecordedRequest = {
+        method: req.method ?? '',
+        path: req.url ?? '',
+        contentType: req.headers['content-type'],
+        cookie: req.headers.cookie,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      requests.push(recorded);
+      handle(recorded, res, req);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A host context whose trace is kept in memory (and printed nowhere). */
+export function recordingContext(dataDir = '/nonexistent') {
+  const events: TraceEvent[] = [];
+  const printed: string[] = [];
+  const clock = createDesktopClock();
+  const trace = createTrace({ clock, print: () => {} });
+  trace.subscribe((event) => events.push(event));
+  const print = (line: string) => printed.push(line);
+  return { events, printed, ctx: { trace, print, commands: createCommands(print), dataDir, clock } };
+}
+
+export async function waitFor<T>(probe: () => T | undefined | null | false, what: string, timeoutMs = 10_000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
