@@ -1,0 +1,234 @@
+import type {
+  Clock,
+  Haptics,
+  ListenOptions,
+  Permissions,
+  PlainStore,
+  RecognitionResult,
+  SpeechRecognizer,
+  SpeechSynthesizer,
+  Timer,
+  UtteranceEnd,
+  WakeLock,
+} from '../platform';
+import { MIC_OFF, MIC_ON, SPEECH_ENDED, voiceCommand } from '../screen/pageCalls';
+
+export const TTS_LANGUAGE = 'it-IT';
+export const ROLE_KEY = 'quiltor_role';
+/** The role that counts when none is stored. */
+export const DEFAULT_ROLE = 'utente';
+export const RACER_ROLE = 'racer';
+/** On the synthesizer port's scale, where 0.5 is the ordinary rate. */
+export const RACER_SPEECH_RATE = 0.6;
+export const DEFAULT_SPEECH_RATE = 0.5;
+export const SPEECH_PITCH = 1.0;
+export const RECOGNIZER_LOCALE = 'it_IT';
+export const SILENCE_TIMEOUT_MS = 30_000;
+export const RESTART_DELAY_MS = 100;
+/** listenMode 3 is "confirmation". */
+export const LISTEN_OPTIONS: Readonly<ListenOptions> = Object.freeze({
+  localeId: RECOGNIZER_LOCALE,
+  partialResults: true,
+  onDevice: false,
+  listenMode: 3,
+  sampleRate: 0,
+  enableHapticFeedback: false,
+  autoPunctuation: false,
+});
+export const RECOGNIZER_INIT_OPTIONS: Readonly<{ debugLogging: boolean }> = Object.freeze({ debugLogging: false });
+
+/** The fields of the screen state that the loop reads and writes (the state object itself satisfies this). */
+export interface VoiceState {
+  _voiceModeOn: boolean;
+  _isSpeaking: boolean;
+  _isListening: boolean;
+  _silenceTimer: Timer | null;
+  readonly _speech: SpeechRecognizer;
+  readonly _tts: SpeechSynthesizer;
+  /** A state update of the screen (refresh). */
+  setState(): void;
+}
+
+export interface VoiceDeps {
+  clock: Clock;
+  permissions: Permissions;
+  haptics: Haptics;
+  wakeLock: WakeLock;
+  plainStore: PlainStore;
+  /** Runs a script in the page of the current controller; never awaited, outcome ignored. */
+  pageCall(script: string): void;
+}
+
+/** Exactly "racer", letter case included, speaks faster; every other role, and none, at the ordinary rate. */
+export function speechRateForRole(role: string | null): number {
+  return (role ?? DEFAULT_ROLE) === RACER_ROLE ? RACER_SPEECH_RATE : DEFAULT_SPEECH_RATE;
+}
+
+/** Everything that happens to the loop from outside: the user's toggle and the platform's callbacks. */
+export type VoiceEvent =
+  | { kind: 'toggle'; granted: boolean }
+  | { kind: 'status'; word: string }
+  | { kind: 'result'; result: RecognitionResult }
+  | { kind: 'utteranceEnd'; end: UtteranceEnd }
+  | { kind: 'silenceExpired' }
+  | { kind: 'restartExpired' };
+
+type StatusWord = 'listening' | 'done' | 'ignored';
+
+function statusWord(word: string): StatusWord {
+  return word === 'listening' || word === 'done' ? word : 'ignored';
+}
+
+function assertNever(value: never): never {
+  throw new Error(`unexpected voice event ${JSON.stringify(value)}`);
+}
+
+/**
+ * Zefa's speech output and the hands-free listening loop. The flags live on the screen state; every event
+ * goes through `dispatch`, and the operations below are the ones that wait for the platform.
+ */
+export class VoiceLoop {
+  private readonly onStatus = (word: string) => this.dispatch({ kind: 'status', word });
+  private readonly onResult = (result: RecognitionResult) => this.dispatch({ kind: 'result', result });
+
+  constructor(
+    private readonly state: VoiceState,
+    private readonly deps: VoiceDeps,
+  ) {
+    // Installed before anything can be spoken, so that no utterance ends unheard (and leaves _isSpeaking set).
+    state._tts.setEndHandler((end) => this.dispatch({ kind: 'utteranceEnd', end }));
+  }
+
+  dispatch(event: VoiceEvent): void {
+    const s = this.state;
+    switch (event.kind) {
+      case 'toggle':
+        if (!event.granted) return;
+        void this.deps.haptics.play('selection');
+        s._voiceModeOn = !s._voiceModeOn;
+        s.setState();
+        if (s._voiceModeOn) void this._startListening();
+        else void this._stopListeningFull();
+        return;
+
+      case 'status': {
+        const word = statusWord(event.word);
+        switch (word) {
+          case 'listening':
+            s._isListening = true;
+            s.setState();
+            this.deps.pageCall(MIC_ON);
+            return;
+          case 'done':
+            s._isListening = false;
+            s.setState();
+            if (s._voiceModeOn && !s._isSpeaking) {
+              this.deps.clock.setTimer(RESTART_DELAY_MS, () => this.dispatch({ kind: 'restartExpired' }));
+            }
+            return;
+          case 'ignored':
+            return;
+          default:
+            return assertNever(word);
+        }
+      }
+
+      case 'result':
+        this._resetSilenceTimer();
+        if (event.result.recognizedWords === '') return;
+        this.deps.pageCall(voiceCommand(event.result.recognizedWords, event.result.finalResult));
+        return;
+
+      case 'utteranceEnd':
+        switch (event.end) {
+          case 'completed':
+          // A cancelled or failed utterance has ended too: treated like a completed one, or listening would
+          // never resume and the page would never hear that speech ended.
+          case 'cancelled':
+          case 'failed':
+            s._isSpeaking = false;
+            this.deps.pageCall(SPEECH_ENDED);
+            if (s._voiceModeOn) void this._startListening();
+            return;
+          default:
+            return assertNever(event.end);
+        }
+
+      case 'silenceExpired':
+        void this._stopListeningFull();
+        return;
+
+      case 'restartExpired':
+        // Tested again at expiry: a toggle off within the delay wins.
+        if (s._voiceModeOn) void this._startListening();
+        return;
+
+      default:
+        return assertNever(event);
+    }
+  }
+
+  async _initTTS(): Promise<void> {
+    const tts = this.state._tts;
+    await tts.setLanguage(TTS_LANGUAGE);
+    const role = await this.deps.plainStore.getString(ROLE_KEY);
+    await tts.setSpeechRate(speechRateForRole(role));
+    await tts.setPitch(SPEECH_PITCH);
+  }
+
+  async _speak(text: string): Promise<void> {
+    const s = this.state;
+    // Set before the wait below, so that the "done" of the stopped cycle restarts nothing.
+    s._isSpeaking = true;
+    s._silenceTimer?.cancel();
+    void this.deps.haptics.play('medium');
+    if (s._isListening) {
+      await s._speech.stop();
+      s._isListening = false;
+      s.setState();
+    }
+    try {
+      await s._tts.speak(text);
+    } catch (error) {
+      // A refused utterance never ends by itself.
+      this.dispatch({ kind: 'utteranceEnd', end: 'failed' });
+      throw error;
+    }
+  }
+
+  async _toggleMicUserAction(): Promise<void> {
+    // Asked on every toggle, switching off included.
+    const statuses = await this.deps.permissions.request(['microphone']);
+    this.dispatch({ kind: 'toggle', granted: statuses.microphone === 'granted' });
+  }
+
+  async _startListening(): Promise<void> {
+    const s = this.state;
+    if (s._isSpeaking || s._isListening) return;
+    this._resetSilenceTimer();
+    // The timer stays armed when this answers false: the silence timeout then ends hands-free mode.
+    const ready = await s._speech.initialize(this.onStatus, RECOGNIZER_INIT_OPTIONS);
+    if (ready !== true) return;
+    void this.deps.wakeLock.enable();
+    // _isListening waits for the recogniser's "listening".
+    void s._speech.listen(this.onResult, { ...LISTEN_OPTIONS });
+  }
+
+  async _stopListeningFull(): Promise<void> {
+    const s = this.state;
+    s._silenceTimer?.cancel();
+    // Cleared before the wait, so that a "done" during the stop restarts nothing.
+    s._voiceModeOn = false;
+    await s._speech.stop();
+    void this.deps.wakeLock.disable();
+    s._isListening = false;
+    s.setState();
+    this.deps.pageCall(MIC_OFF);
+  }
+
+  _resetSilenceTimer(): void {
+    const s = this.state;
+    s._silenceTimer?.cancel();
+    s._silenceTimer = this.deps.clock.setTimer(SILENCE_TIMEOUT_MS, () => this.dispatch({ kind: 'silenceExpired' }));
+  }
+}

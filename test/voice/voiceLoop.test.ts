@@ -1,0 +1,392 @@
+import type { PermissionStatus, UtteranceEnd } from '../../src/platform';
+import { MIC_OFF, MIC_ON, SPEECH_ENDED } from '../../src/screen/pageCalls';
+import {
+  RESTART_DELAY_MS,
+  SILENCE_TIMEOUT_MS,
+  VoiceLoop,
+  speechRateForRole,
+  type VoiceState,
+} from '../../src/voice/voiceLoop';
+import { createFakePlatform, deferred } from '../fakes';
+
+/** Page calls as short labels in the shared journal, so that order across services can be asserted. */
+function label(script: string): string {
+  if (script === MIC_ON) return 'page.micOn';
+  if (script === MIC_OFF) return 'page.micOff';
+  if (script === SPEECH_ENDED) return 'page.speechEnded';
+  const command = /handleVoiceCommandFromFlutter\((.*)\);$/.exec(script);
+  if (command) {
+    const { text, isFinal } = JSON.parse(command[1]) as { text: string; isFinal: boolean };
+    return `page.voice(${text}|${isFinal ? 'final' : 'partial'})`;
+  }
+  return `page.other(${script})`;
+}
+
+function setup() {
+  const platform = createFakePlatform();
+  const { journal, clock, recognizer: rec } = platform;
+  const tts = platform.createSynthesizer();
+  const scripts: string[] = [];
+  const state: VoiceState = {
+    _voiceModeOn: false,
+    _isSpeaking: false,
+    _isListening: false,
+    _silenceTimer: null,
+    _speech: rec,
+    _tts: tts,
+    setState: () => journal.record('screen', 'setState'),
+  };
+  const loop = new VoiceLoop(state, {
+    clock,
+    permissions: platform.permissions,
+    haptics: platform.haptics,
+    wakeLock: platform.wakeLock,
+    plainStore: platform.plainStore,
+    pageCall: (script) => {
+      scripts.push(script);
+      journal.record('page', label(script).slice(5));
+    },
+  });
+  const settle = () => clock.advance(0);
+  const pages = () => journal.ops('page');
+  const ops = (...services: string[]) => journal.ops(...services);
+  /** Toggle on and let the recogniser report capture. */
+  const listening = async () => {
+    await loop._toggleMicUserAction();
+    await settle();
+    rec.status('listening');
+  };
+  return { platform, journal, clock, rec, tts, state, loop, scripts, settle, pages, ops, listening };
+}
+
+describe('hands-free listening', () => {
+  test('a toggle with the permission granted starts a listening cycle; "listening" tells the page mic on', async () => {
+    const t = setup();
+    await t.loop._toggleMicUserAction();
+    await t.settle();
+    expect(t.state._voiceModeOn).toBe(true);
+    expect(t.state._isListening).toBe(false);
+    expect(t.ops('permissions', 'haptics', 'recognizer', 'wakeLock', 'screen')).toEqual([
+      'permissions.request',
+      'haptics.selection',
+      'screen.setState',
+      'recognizer.initialize',
+      'wakeLock.enable',
+      'recognizer.listen',
+    ]);
+    expect(t.journal.of('permissions', 'request')[0].args).toEqual([['microphone']]);
+    expect(t.journal.of('recognizer', 'initialize')[0].args).toEqual([{ debugLogging: false }]);
+    expect(t.rec.lastOptions).toEqual({
+      localeId: 'it_IT',
+      partialResults: true,
+      onDevice: false,
+      listenMode: 3,
+      sampleRate: 0,
+      enableHapticFeedback: false,
+      autoPunctuation: false,
+    });
+    expect(t.pages()).toEqual([]);
+
+    t.rec.status('listening');
+    expect(t.state._isListening).toBe(true);
+    expect(t.scripts).toEqual(['if(window.updateMicStatusFromFlutter) window.updateMicStatusFromFlutter(true);']);
+  });
+
+  test.each<[string, PermissionStatus | undefined]>([
+    ['denied', 'denied'],
+    ['permanently denied', 'permanentlyDenied'],
+    ['restricted', 'restricted'],
+    ['limited', 'limited'],
+    ['provisional', 'provisional'],
+    ['no answer', undefined],
+  ])('permission %s: the toggle changes and reports nothing, switching on or off', async (_name, status) => {
+    const t = setup();
+    await t.listening();
+    t.journal.clear();
+    t.platform.permissions.statuses.microphone = status;
+    await t.loop._toggleMicUserAction();
+    await t.settle();
+    expect(t.state._voiceModeOn).toBe(true);
+    expect(t.state._isListening).toBe(true);
+    expect(t.ops()).toEqual(['permissions.request']);
+
+    const off = setup();
+    off.journal.clear();
+    off.platform.permissions.statuses.microphone = status;
+    await off.loop._toggleMicUserAction();
+    await off.settle();
+    expect(off.state._voiceModeOn).toBe(false);
+    expect(off.ops()).toEqual(['permissions.request']);
+  });
+
+  test('the permission is asked again on the toggle that switches off', async () => {
+    const t = setup();
+    await t.listening();
+    await t.loop._toggleMicUserAction();
+    await t.settle();
+    expect(t.journal.of('permissions', 'request')).toHaveLength(2);
+  });
+
+  test('a toggle off while capturing stops the recogniser, drops the wake lock, tells mic off; the following "done" restarts nothing', async () => {
+    const t = setup();
+    await t.listening();
+    t.journal.clear();
+    await t.loop._toggleMicUserAction();
+    await t.settle();
+    expect(t.ops('recognizer', 'wakeLock', 'page')).toEqual(['recognizer.stop', 'wakeLock.disable', 'page.micOff']);
+    expect(t.state).toMatchObject({ _voiceModeOn: false, _isListening: false });
+    expect(t.platform.wakeLock.on).toBe(false);
+
+    t.rec.status('done');
+    await t.clock.advance(SILENCE_TIMEOUT_MS * 2);
+    expect(t.rec.listens).toBe(1);
+    expect(t.pages()).toEqual(['page.micOff']);
+  });
+
+  test('"done" with hands-free on restarts after 100 ms, and "listening" tells mic on again; no page call for "done"', async () => {
+    const t = setup();
+    await t.listening();
+    t.rec.status('done');
+    expect(t.state._isListening).toBe(false);
+    await t.clock.advance(RESTART_DELAY_MS - 1);
+    expect(t.rec.listens).toBe(1);
+    await t.clock.advance(1);
+    expect(t.rec.listens).toBe(2);
+    expect(t.pages()).toEqual(['page.micOn']);
+    t.rec.status('listening');
+    expect(t.pages()).toEqual(['page.micOn', 'page.micOn']);
+    // The wake lock stays on between cycles.
+    expect(t.journal.of('wakeLock', 'disable')).toHaveLength(0);
+  });
+
+  test('a toggle off within 100 ms after "done" prevents the restart', async () => {
+    const t = setup();
+    await t.listening();
+    t.rec.status('done');
+    await t.clock.advance(RESTART_DELAY_MS / 2);
+    await t.loop._toggleMicUserAction();
+    await t.clock.advance(RESTART_DELAY_MS);
+    expect(t.rec.listens).toBe(1);
+    expect(t.state._voiceModeOn).toBe(false);
+    expect(t.pages()).toEqual(['page.micOn', 'page.micOff']);
+  });
+
+  test('partial results each go to the page as not final, the final one as final, all before "done"', async () => {
+    const t = setup();
+    await t.listening();
+    t.rec.result('che', false);
+    t.rec.result('che farmaci', false);
+    t.rec.result('che farmaci devo prendere oggi?', true);
+    t.rec.status('done');
+    expect(t.pages()).toEqual([
+      'page.micOn',
+      'page.voice(che|partial)',
+      'page.voice(che farmaci|partial)',
+      'page.voice(che farmaci devo prendere oggi?|final)',
+    ]);
+    expect(t.scripts[3]).toBe(
+      'if(window.handleVoiceCommandFromFlutter) window.handleVoiceCommandFromFlutter({"text":"che farmaci devo prendere oggi?","isFinal":true});',
+    );
+  });
+
+  test('every result re-arms the silence timer, an empty one too, which goes nowhere', async () => {
+    const t = setup();
+    await t.listening();
+    await t.clock.advance(SILENCE_TIMEOUT_MS - 1_000);
+    t.rec.result('', false);
+    await t.clock.advance(SILENCE_TIMEOUT_MS - 1_000);
+    t.rec.result('', true);
+    await t.clock.advance(SILENCE_TIMEOUT_MS - 1_000);
+    expect(t.state._voiceModeOn).toBe(true);
+    expect(t.pages()).toEqual(['page.micOn']);
+    await t.clock.advance(1_000);
+    expect(t.state._voiceModeOn).toBe(false);
+  });
+
+  test('a cycle that stays open 30 s without a result ends hands-free mode', async () => {
+    const t = setup();
+    await t.listening();
+    t.journal.clear();
+    await t.clock.advance(SILENCE_TIMEOUT_MS - 1);
+    expect(t.state._voiceModeOn).toBe(true);
+    await t.clock.advance(1);
+    expect(t.state).toMatchObject({ _voiceModeOn: false, _isListening: false });
+    expect(t.ops('recognizer', 'wakeLock', 'page')).toEqual(['recognizer.stop', 'wakeLock.disable', 'page.micOff']);
+  });
+
+  test('cycles that keep restarting keep hands-free mode on while the user says nothing', async () => {
+    const t = setup();
+    await t.listening();
+    for (let i = 0; i < 10; i++) {
+      await t.clock.advance(5_000);
+      t.rec.status('done');
+      await t.clock.advance(RESTART_DELAY_MS);
+      t.rec.status('listening');
+    }
+    expect(t.state._voiceModeOn).toBe(true);
+    expect(t.rec.listens).toBe(11);
+  });
+
+  test.each(['notListening', 'Listening', 'DONE', 'doneNoResult', ''])('status word "%s" is ignored', async (word) => {
+    const t = setup();
+    await t.listening();
+    t.journal.clear();
+    t.rec.status(word);
+    await t.clock.advance(RESTART_DELAY_MS * 2);
+    expect(t.ops()).toEqual([]);
+    expect(t.state._isListening).toBe(true);
+  });
+
+  test('initialisation answering false: nothing listens, no wake lock, the armed timer ends hands-free mode; a later start tries again', async () => {
+    const t = setup();
+    t.rec.initAnswer = false;
+    await t.loop._toggleMicUserAction();
+    await t.settle();
+    expect(t.rec.listens).toBe(0);
+    expect(t.journal.of('wakeLock')).toEqual([]);
+    await t.clock.advance(SILENCE_TIMEOUT_MS);
+    expect(t.state._voiceModeOn).toBe(false);
+    expect(t.pages()).toEqual(['page.micOff']);
+
+    t.rec.initAnswer = true;
+    await t.loop._toggleMicUserAction();
+    await t.settle();
+    expect(t.journal.of('recognizer', 'initialize')).toHaveLength(2);
+    expect(t.rec.listens).toBe(1);
+  });
+});
+
+describe('speech output', () => {
+  test('a toggle while speaking switches hands-free on but listens only once the utterance completes', async () => {
+    const t = setup();
+    void t.loop._speak('Buongiorno');
+    await t.settle();
+    await t.loop._toggleMicUserAction();
+    await t.settle();
+    expect(t.state._voiceModeOn).toBe(true);
+    expect(t.rec.listens).toBe(0);
+    t.tts.end('completed');
+    await t.settle();
+    expect(t.rec.listens).toBe(1);
+    t.rec.status('listening');
+    expect(t.pages()).toEqual(['page.speechEnded', 'page.micOn']);
+  });
+
+  test('"speak" while capturing: recogniser stopped first, no mic off; speech ended, then listening and mic on', async () => {
+    const t = setup();
+    await t.listening();
+    t.journal.clear();
+    void t.loop._speak('Ecco i tuoi farmaci');
+    await t.settle();
+    expect(t.ops('haptics', 'recognizer', 'screen', 'tts')).toEqual([
+      'haptics.medium',
+      'recognizer.stop',
+      'screen.setState',
+      'tts.speak',
+    ]);
+    expect(t.state).toMatchObject({ _isSpeaking: true, _isListening: false, _voiceModeOn: true });
+    // The stopped cycle's "done" does not restart listening while speaking.
+    t.rec.status('done');
+    await t.clock.advance(RESTART_DELAY_MS * 5);
+    expect(t.rec.listens).toBe(1);
+
+    t.tts.end('completed');
+    await t.settle();
+    t.rec.status('listening');
+    expect(t.pages()).toEqual(['page.speechEnded', 'page.micOn']);
+    expect(t.rec.listens).toBe(2);
+    expect(t.state._isSpeaking).toBe(false);
+  });
+
+  test('no silence timeout while speaking: the timer is cancelled when speech starts and armed again when listening resumes', async () => {
+    const t = setup();
+    await t.listening();
+    void t.loop._speak('Una frase molto lunga');
+    await t.clock.advance(SILENCE_TIMEOUT_MS * 3);
+    expect(t.state._voiceModeOn).toBe(true);
+    t.tts.end('completed');
+    await t.clock.advance(SILENCE_TIMEOUT_MS - 1);
+    expect(t.state._voiceModeOn).toBe(true);
+    await t.clock.advance(1);
+    expect(t.state._voiceModeOn).toBe(false);
+  });
+
+  test('speech with hands-free off: speech ended is sent, listening does not start', async () => {
+    const t = setup();
+    await t.loop._speak('Ciao');
+    t.tts.end('completed');
+    await t.clock.advance(SILENCE_TIMEOUT_MS);
+    expect(t.pages()).toEqual(['page.speechEnded']);
+    expect(t.rec.listens).toBe(0);
+    expect(t.journal.of('recognizer', 'stop')).toEqual([]);
+    expect(t.state._isSpeaking).toBe(false);
+  });
+
+  test.each<UtteranceEnd>(['cancelled', 'failed'])(
+    'a %s utterance ends speaking like a completed one: speech ended, and listening resumes in hands-free mode',
+    async (how) => {
+      const t = setup();
+      await t.listening();
+      void t.loop._speak('Ciao');
+      await t.settle();
+      t.tts.end(how);
+      await t.settle();
+      expect(t.state._isSpeaking).toBe(false);
+      expect(t.pages()).toEqual(['page.micOn', 'page.speechEnded']);
+      expect(t.rec.listens).toBe(2);
+    },
+  );
+
+  test('an utterance that ends while the set-up is still waiting is heard: the end handler is in place from the start', async () => {
+    const t = setup();
+    const role = deferred<string | null>();
+    t.platform.plainStore.getString = () => role.promise;
+    const init = t.loop._initTTS();
+    void t.loop._speak('Accesso eseguito');
+    await t.settle();
+    expect(t.tts.spoken).toEqual(['Accesso eseguito']);
+    t.tts.end('completed');
+    expect(t.state._isSpeaking).toBe(false);
+    expect(t.pages()).toEqual(['page.speechEnded']);
+    role.resolve('racer');
+    await init;
+    expect(t.tts.rate).toBe(0.6);
+  });
+
+  test('a synthesizer that refuses the text: speaking ends at once and the failure still reaches the caller', async () => {
+    const t = setup();
+    await t.listening();
+    t.tts.failSpeak = true;
+    await expect(t.loop._speak('Ciao')).rejects.toThrow('synthesizer refused');
+    await t.settle();
+    expect(t.state._isSpeaking).toBe(false);
+    expect(t.pages()).toEqual(['page.micOn', 'page.speechEnded']);
+    expect(t.rec.listens).toBe(2);
+  });
+});
+
+describe('speech set-up', () => {
+  test.each<[string | undefined, number]>([
+    ['racer', 0.6],
+    ['Racer', 0.5],
+    ['RACER', 0.5],
+    [' racer', 0.5],
+    ['utente', 0.5],
+    ['admin', 0.5],
+    [undefined, 0.5],
+  ])('stored role %p speaks at rate %p; Italian, pitch 1.0, volume left alone', async (role, rate) => {
+    const t = setup();
+    if (role !== undefined) t.platform.plainStore.values.set('quiltor_role', role);
+    await t.loop._initTTS();
+    expect(t.ops('tts', 'plainStore')).toEqual([
+      'tts.setEndHandler',
+      'tts.setLanguage',
+      'plainStore.getString',
+      'tts.setSpeechRate',
+      'tts.setPitch',
+    ]);
+    expect(t.tts).toMatchObject({ language: 'it-IT', rate, pitch: 1.0 });
+    expect(t.journal.of('tts', 'setVolume')).toEqual([]);
+    expect(speechRateForRole(role ?? null)).toBe(rate);
+  });
+});
