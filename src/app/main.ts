@@ -1,5 +1,6 @@
 import type { Platform } from '../platform';
 import { callbackDispatcher, notificationTapBackground } from './background';
+import { unawaited } from './errors';
 import type { AppConfig } from './config';
 import { APP_ZONE_NAME, loadTimeZoneDatabase, setLocalZone } from './timeZone';
 
@@ -24,7 +25,10 @@ export async function main(platform: Platform, _config: AppConfig): Promise<void
     defaultIcon: NOTIFICATION_SETTINGS.defaultIcon,
     onBackgroundResponse: notificationTapBackground,
   });
-  void platform.scheduler.initialize(callbackDispatcher);
-  void platform.scheduler.registerPeriodicTask(STOCK_TASK.uniqueName, STOCK_TASK.taskName, STOCK_TASK.frequencySeconds);
+  unawaited(platform.log, platform.scheduler.initialize(callbackDispatcher));
+  unawaited(
+    platform.log,
+    platform.scheduler.registerPeriodicTask(STOCK_TASK.uniqueName, STOCK_TASK.taskName, STOCK_TASK.frequencySeconds),
+  );
   platform.ui.runApp();
 }

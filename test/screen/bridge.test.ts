@@ -1,0 +1,158 @@
+import type { ConnectivityKind } from '../../src/platform';
+import { settle } from '../fakes';
+import { ORIGIN, startScreen } from './screenHarness';
+
+/** A started screen whose later-issue operations are observed, not run. */
+async function bridgeScreen() {
+  const screen = await startScreen();
+  const { state } = screen;
+  const calls: string[] = [];
+  const observe = (name: '_toggleMicUserAction' | '_getCurrentLocation' | '_flushOfflineQueue') =>
+    jest.spyOn(state, name).mockImplementation(async () => void calls.push(name));
+  observe('_toggleMicUserAction');
+  observe('_getCurrentLocation');
+  observe('_flushOfflineQueue');
+  jest.spyOn(state, '_speak').mockImplementation(async (text) => void calls.push(`_speak ${text}`));
+  jest.spyOn(state, '_syncNativeData').mockImplementation(async (user) => void calls.push(`_syncNativeData ${user}`));
+  jest.spyOn(state, '_handleOfflineAction').mockImplementation(async (message) => void calls.push(`_handleOfflineAction ${message.encode()}`));
+  screen.fakes.log.lines.length = 0;
+  const send = async (...texts: string[]) => {
+    for (const text of texts) await state._handleJsMessage(text);
+    await settle();
+  };
+  return { ...screen, calls, send };
+}
+
+const JS_ERROR = expect.stringMatching(/^JS Error: .+/);
+
+describe('page messages', () => {
+  test.each([
+    ['not JSON', 'hello', [], [JS_ERROR]],
+    ['an array', '[{"action":"toggleMic"}]', [], [JS_ERROR]],
+    ['a string', '"toggleMic"', [], [JS_ERROR]],
+    ['null', 'null', [], [JS_ERROR]],
+    ['no action', '{"text":"ciao"}', [], []],
+    ['null action', '{"action":null}', [], []],
+    ['unknown action', '{"action":"reboot"}', [], []],
+    ['wrong case', '{"action":"ToggleMic"}', [], []],
+    ['numeric action', '{"action":7}', [], [JS_ERROR]],
+    ['toggleMic', '{"action":"toggleMic"}', ['_toggleMicUserAction'], []],
+    ['getGPS', '{"action":"getGPS"}', ['_getCurrentLocation'], []],
+    ['speak', '{"action":"speak","text":"Ciao Zefa"}', ['_speak Ciao Zefa'], []],
+    ['speak, absent text', '{"action":"speak"}', [], []],
+    ['speak, null text', '{"action":"speak","text":null}', [], []],
+    ['speak, empty text', '{"action":"speak","text":""}', [], []],
+    ['speak, empty array', '{"action":"speak","text":[]}', [], []],
+    ['speak, empty object', '{"action":"speak","text":{}}', [], []],
+    ['speak, number', '{"action":"speak","text":5}', [], [JS_ERROR]],
+    ['speak, array', '{"action":"speak","text":["a"]}', [], [JS_ERROR]],
+    ['login_sync, empty user and bad role', '{"action":"login_sync","username":"","role":3}', [], [JS_ERROR]],
+    ['login_sync, no user', '{"action":"login_sync","role":"admin"}', [], []],
+  ] as const)('%s', async (_name, text, calls, log) => {
+    const screen = await bridgeScreen();
+    await screen.send(text);
+    expect(screen.calls).toEqual(calls);
+    expect(screen.fakes.log.lines).toEqual(log);
+  });
+
+  test('save_device_token stores a non-empty token and leaves it otherwise', async () => {
+    const { send, fakes } = await bridgeScreen();
+    await send('{"action":"save_device_token","token":"T1"}');
+    await send('{"action":"save_device_token","token":""}', '{"action":"save_device_token"}');
+    expect(fakes.secureStore.values.get('quiltor_device_token')).toBe('T1');
+    await send('{"action":"save_device_token","token":42}');
+    expect(fakes.log.lines).toEqual([JS_ERROR]);
+    fakes.secureStore.failWrite = true;
+    await send('{"action":"save_device_token","token":"T2"}');
+    expect(fakes.log.lines).toEqual([JS_ERROR, 'JS Error: keystore unavailable']);
+    expect(fakes.secureStore.values.get('quiltor_device_token')).toBe('T1');
+  });
+
+  test('login_sync stores user then role and starts the sync; the same user again changes nothing', async () => {
+    const { send, fakes, calls, state } = await bridgeScreen();
+    await send('{"action":"login_sync","username":"anna"}');
+    expect(fakes.journal.of('plainStore', 'setString').map((e) => e.args[0])).toEqual(['quiltor_user', 'quiltor_role']);
+    expect(fakes.plainStore.values.get('quiltor_role')).toBe('utente');
+    await send('{"action":"login_sync","username":"anna","role":"racer"}');
+    expect(fakes.plainStore.values.get('quiltor_role')).toBe('utente');
+    await send('{"action":"login_sync","username":"bruno","role":"racer"}', '{"action":"login_sync","username":"anna"}');
+    expect(calls).toEqual(['_syncNativeData anna', '_syncNativeData bruno', '_syncNativeData anna']);
+    expect(state._syncedUsername).toBe('anna');
+  });
+
+  test('login_sync sets the user before its first wait, so a second message meanwhile is ignored', async () => {
+    const { state, calls } = await bridgeScreen();
+    const first = state._handleJsMessage('{"action":"login_sync","username":"anna"}');
+    const second = state._handleJsMessage('{"action":"login_sync","username":"anna"}');
+    await Promise.all([first, second]);
+    await settle();
+    expect(calls).toEqual(['_syncNativeData anna']);
+  });
+
+  test('login_sync whose store write fails keeps the user and starts no sync', async () => {
+    const { send, fakes, calls } = await bridgeScreen();
+    fakes.plainStore.fail = true;
+    await send('{"action":"login_sync","username":"anna"}');
+    fakes.plainStore.fail = false;
+    await send('{"action":"login_sync","username":"anna"}');
+    expect(calls).toEqual([]);
+    expect(fakes.log.lines).toEqual(['JS Error: store unavailable']);
+  });
+
+  test.each([
+    ['none', false],
+    ['wifi', true],
+    ['mobile', true],
+    ['bluetooth', true],
+    ['satellite', false],
+  ])('offline_action with connectivity %s: queued, flushed %s', async (kind, flushed) => {
+    const { send, fakes, calls } = await bridgeScreen();
+    fakes.connectivity.kind = kind as ConnectivityKind;
+    await send('{"action":"offline_action","tipo":"assunzione","2":"x"}');
+    const queued = '_handleOfflineAction {"action":"offline_action","tipo":"assunzione","2":"x"}';
+    expect(calls).toEqual(flushed ? [queued, '_flushOfflineQueue'] : [queued]);
+    expect(fakes.journal.of('connectivity', 'check')).toHaveLength(1);
+  });
+
+  test('offline_action whose connectivity check fails queues nothing', async () => {
+    const { send, fakes, calls } = await bridgeScreen();
+    fakes.connectivity.failCheck = true;
+    await send('{"action":"offline_action"}');
+    expect(calls).toEqual([]);
+    expect(fakes.log.lines).toEqual(['JS Error: connectivity service unavailable']);
+  });
+});
+
+describe('origin lock', () => {
+  test.each([
+    ['the portal page', { url: `${ORIGIN}/home`, isMainFrame: true }, true],
+    ['the portal page (frame unknown)', { url: ORIGIN }, true],
+    ['a portal iframe', { url: `${ORIGIN}/frame`, isMainFrame: false }, false],
+    ['another origin', { url: 'https://evil.test/x', isMainFrame: true }, false],
+    ['a look-alike host', { url: 'https://portal.test.evil.test/', isMainFrame: true }, false],
+    ['another port', { url: 'https://portal.test:8443/', isMainFrame: true }, false],
+    ['plain http', { url: 'http://portal.test/', isMainFrame: true }, false],
+    ['no url', { url: '' }, false],
+  ])('a message from %s', async (_name, sender, handled) => {
+    const { controllers, fakes } = await startScreen();
+    const token = '{"action":"save_device_token","token":"SECRET"}';
+    controllers[1].post(token, sender);
+    await settle();
+    expect(fakes.secureStore.values.get('quiltor_device_token')).toBe(handled ? 'SECRET' : undefined);
+    if (!handled) {
+      expect(fakes.log.lines).toHaveLength(1);
+      expect(fakes.log.lines[0]).toMatch(/^Page message dropped: sent by /);
+      expect(fakes.log.lines[0]).not.toContain('SECRET');
+    }
+  });
+
+  test('page calls run only while the current page is on the portal', async () => {
+    const { controllers, state } = await startScreen();
+    const current = controllers[1];
+    current.url = 'https://elsewhere.test/page';
+    state._runPageScript('initMap(1.0, 2.0);');
+    current.url = `${ORIGIN}/home`;
+    state._runPageScript('initMap(3.0, 4.0);');
+    expect(current.scripts).toEqual(['initMap(3.0, 4.0);']);
+  });
+});
