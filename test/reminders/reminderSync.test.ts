@@ -1,0 +1,260 @@
+import { therapyChannel } from '../../src/reminders/channels';
+import { STOCK_ALERT_ID } from '../../src/reminders/notificationIds';
+import { ReminderSync } from '../../src/reminders/reminderSync';
+import { createFakePlatform, deferred, type FakePlatform } from '../fakes';
+import { inRome, romeMs } from './rome';
+
+type Answer = Record<string, unknown> | null;
+
+function setUp(answer: Answer | Error | ((username: string) => Promise<Answer>) = { promemoria: [] }) {
+  const platform = createFakePlatform();
+  platform.clock.set(romeMs('2024-01-08T10:00')); // a Monday
+  const fetchSyncData = jest.fn(async (username: string): Promise<Answer> => {
+    platform.journal.record('api', 'fetchSyncData', username);
+    if (typeof answer === 'function') return answer(username);
+    if (answer instanceof Error) throw answer;
+    return answer;
+  });
+  const sync = new ReminderSync({
+    api: { fetchSyncData },
+    notifications: platform.notifications,
+    clock: platform.clock,
+    log: platform.log,
+  });
+  return { platform, sync, fetchSyncData };
+}
+
+const scheduled = (platform: FakePlatform) =>
+  platform.notifications.scheduled.map((n) => [n.id, inRome(n.schedule.firstEpochMs), n.body]);
+
+const reminder = (ora: unknown, giorni: unknown, messaggio: unknown = 'Aspirina') => ({ ora, giorni, messaggio });
+
+describe('a synchronisation', () => {
+  test('replaces every notification with one weekly reminder per weekday, numbered in order', async () => {
+    const { platform, sync, fetchSyncData } = setUp({
+      promemoria: [reminder('08:30', ['Lun', 'Mer'], 'Cardioaspirina'), reminder('21:00', ['Ven'], 'Eutirox')],
+      allarmi_scorte: [{ prodotto: 'x', giorni_restanti: 1 }],
+    });
+    await sync._syncNativeData('anna');
+    expect(fetchSyncData).toHaveBeenCalledWith('anna');
+    expect(platform.journal.ops('api', 'notifications')).toEqual([
+      'api.fetchSyncData',
+      'notifications.cancelAll',
+      'notifications.scheduleWeekly',
+      'notifications.scheduleWeekly',
+      'notifications.scheduleWeekly',
+    ]);
+    expect(scheduled(platform)).toEqual([
+      [0, '2024-01-15T08:30+01:00', 'Cardioaspirina'],
+      [1, '2024-01-10T08:30+01:00', 'Cardioaspirina'],
+      [2, '2024-01-12T21:00+01:00', 'Eutirox'],
+    ]);
+    const [first] = platform.notifications.scheduled;
+    expect(first).toEqual({
+      id: 0,
+      title: '💊 Promemoria Terapia',
+      body: 'Cardioaspirina',
+      payload: '',
+      settings: therapyChannel(),
+      schedule: { firstEpochMs: romeMs('2024-01-15T08:30'), zone: 'Europe/Rome', repeat: 'dayOfWeekAndTime', exactWhileIdle: true },
+    });
+    expect(platform.log.lines).toEqual([]);
+  });
+
+  test.each([
+    ['known names only, order and repetitions kept', ['Lun', 'lun', 'Lunedì', 'Dom', 3, null, 'Dom'], [1, 7, 7]],
+    ['every day', ['Dom', 'Sab', 'Ven', 'Gio', 'Mer', 'Mar', 'Lun'], [7, 6, 5, 4, 3, 2, 1]],
+    ['nothing known', ['LUN', ' Mar', 'Mar '], []],
+    ['not a list', 'Lun', []],
+  ])('_mapGiorni: %s', (_name, giorni, expected) => {
+    expect(setUp().sync._mapGiorni(giorni)).toEqual(expected);
+  });
+
+  test('dropped names take no identifier; a repeated day takes two', async () => {
+    const { platform, sync } = setUp({
+      promemoria: [reminder('9:00', ['Lun', 'lun', 'Dom']), reminder('10:00', ['Mar', 'Mar']), reminder('11:00', [])],
+    });
+    await sync._syncNativeData('anna');
+    expect(scheduled(platform).map(([id, at]) => [id, at])).toEqual([
+      [0, '2024-01-15T09:00+01:00'],
+      [1, '2024-01-14T09:00+01:00'],
+      [2, '2024-01-09T10:00+01:00'],
+      [3, '2024-01-09T10:00+01:00'],
+    ]);
+  });
+
+  test.each([
+    ['8:5', '2024-01-10T08:05+01:00'],
+    ['08:30:15', '2024-01-10T08:30+01:00'],
+    ['07:00:xx', '2024-01-10T07:00+01:00'],
+    ['24:00', '2024-01-10T00:00+01:00'],
+    ['-1:00', '2024-01-10T23:00+01:00'],
+    ['+7:05', '2024-01-10T07:05+01:00'],
+  ])('ora %j for Mer fires at %s', async (ora, expected) => {
+    const { platform, sync } = setUp({ promemoria: [reminder(ora, ['Mer'])] });
+    await sync._syncNativeData('anna');
+    expect(scheduled(platform).map(([, at]) => at)).toEqual([expected]);
+    expect(platform.log.lines).toEqual([]);
+  });
+
+  test.each([
+    ['0830', 'ora without ":": 0830'],
+    ['8.30', 'ora without ":": 8.30'],
+    ['08:3x', 'ora not integer: 08:3x'],
+    [' 8:30', 'ora not integer:  8:30'],
+    [':30', 'ora not integer: :30'],
+    ['8:', 'ora not integer: 8:'],
+  ])('ora %j ends the sync after the reminders before it, also with no known weekday', async (ora, message) => {
+    const { platform, sync } = setUp({
+      promemoria: [reminder('08:00', ['Lun']), reminder(ora, ['xyz']), reminder('09:00', ['Mar'])],
+    });
+    await sync._syncNativeData('anna');
+    expect(scheduled(platform).map(([id]) => id)).toEqual([0]);
+    expect(platform.log.lines).toEqual([`Errore Sync App: ${message}`]);
+  });
+
+  test.each([
+    ['ora missing', { giorni: ['Lun'], messaggio: 'x' }, 'ora is not a string'],
+    ['ora a number', { ora: 830, giorni: 5, messaggio: 5 }, 'ora is not a string'],
+    ['giorni not a list', { ora: 'x', giorni: 'Lun', messaggio: 5 }, 'giorni is not a list'],
+    ['messaggio missing, ora unparseable', { ora: 'x', giorni: [] }, 'messaggio is not a string'],
+    ['reminder not an object', ['08:00'], 'reminder is not an object'],
+  ])('%s: the members are checked in order before anything else', async (_name, bad, message) => {
+    const { platform, sync } = setUp({ promemoria: [reminder('08:00', ['Lun']), bad, reminder('09:00', ['Mar'])] });
+    await sync._syncNativeData('anna');
+    expect(platform.notifications.scheduled.map((n) => n.id)).toEqual([0]);
+    expect(platform.log.lines).toEqual([`Errore Sync App: ${message}`]);
+  });
+
+  test('a refused notification ends the sync with a log line; nothing is undone', async () => {
+    const { platform, sync } = setUp({ promemoria: [reminder('08:00', ['Lun', 'Mar', 'Mer'])] });
+    platform.notifications.onSchedule = (id) => {
+      if (id === 1) throw new Error('exact alarms not allowed');
+    };
+    await sync._syncNativeData('anna');
+    expect(platform.notifications.scheduled.map((n) => n.id)).toEqual([0]);
+    expect(platform.log.lines).toEqual(['Errore Sync App: exact alarms not allowed']);
+  });
+});
+
+describe('what leaves the reminders in place', () => {
+  async function withExisting(answer: Answer | Error) {
+    const fixture = setUp(answer);
+    await fixture.platform.notifications.scheduleWeekly(
+      7,
+      'old',
+      'old',
+      { firstEpochMs: 0, zone: 'Europe/Rome', repeat: 'dayOfWeekAndTime', exactWhileIdle: true },
+      therapyChannel(),
+      '',
+    );
+    fixture.platform.journal.clear();
+    await fixture.sync._syncNativeData('anna');
+    return fixture;
+  }
+
+  test.each([
+    ['no data (a status other than 200)', null, []],
+    ['no network', new Error('Network request failed'), ['Errore Sync App: Network request failed']],
+    ['an answer that is not an object', new Error('sync answer is not a JSON object'), ['Errore Sync App: sync answer is not a JSON object']],
+    ['promemoria not a list', { promemoria: { ora: '08:00' } }, ['Errore Sync App: promemoria is not a list']],
+    ['promemoria a string', { promemoria: '' }, ['Errore Sync App: promemoria is not a list']],
+  ])('%s', async (_name, answer, lines) => {
+    const { platform } = await withExisting(answer);
+    expect(platform.journal.ops('notifications')).toEqual([]);
+    expect(platform.notifications.scheduled.map((n) => n.id)).toEqual([7]);
+    expect(platform.log.lines).toEqual(lines);
+  });
+
+  test.each([
+    ['absent', {}],
+    ['null', { promemoria: null }],
+    ['empty', { promemoria: [] }],
+  ])('promemoria %s cancels everything and schedules nothing', async (_name, answer) => {
+    const { platform } = await withExisting(answer);
+    expect(platform.journal.ops('notifications')).toEqual(['notifications.cancelAll']);
+    expect(platform.notifications.scheduled).toEqual([]);
+    expect(platform.log.lines).toEqual([]);
+  });
+
+  test('a failing cancel is logged and schedules nothing', async () => {
+    const { platform, sync } = setUp({ promemoria: [reminder('08:00', ['Lun'])] });
+    platform.notifications.cancelAll = async () => {
+      throw new Error('service gone');
+    };
+    await expect(sync._syncNativeData('anna')).resolves.toBeUndefined();
+    expect(platform.notifications.scheduled).toEqual([]);
+    expect(platform.log.lines).toEqual(['Errore Sync App: service gone']);
+  });
+});
+
+describe('mends', () => {
+  test("therapy identifiers pass over the stock alert's 999", async () => {
+    const { platform, sync } = setUp({ promemoria: [reminder('08:00', Array(1001).fill('Lun'))] });
+    await sync._syncNativeData('anna');
+    const ids = platform.notifications.scheduled.map((n) => n.id);
+    expect(ids).toHaveLength(1001);
+    expect(ids).not.toContain(STOCK_ALERT_ID);
+    expect(ids.slice(997)).toEqual([997, 998, 1000, 1001]);
+  });
+
+  test('two syncs run one after the other in the order started; the newest user’s set stays', async () => {
+    const answers = new Map([
+      ['anna', deferred<Answer>()],
+      ['bruno', deferred<Answer>()],
+    ]);
+    const { platform, sync } = setUp((username) => answers.get(username)!.promise);
+    const first = sync._syncNativeData('anna');
+    const second = sync._syncNativeData('bruno');
+    await Promise.resolve();
+    expect(platform.journal.ops('api')).toEqual(['api.fetchSyncData']);
+    answers.get('bruno')!.resolve({ promemoria: [reminder('10:00', ['Mar'], 'di Bruno')] });
+    answers.get('anna')!.resolve({ promemoria: [reminder('08:00', ['Lun', 'Mer'], 'di Anna')] });
+    await first;
+    expect(platform.notifications.scheduled.map((n) => n.body)).toEqual(['di Anna', 'di Anna']);
+    await second;
+    expect(platform.journal.ops('api', 'notifications')).toEqual([
+      'api.fetchSyncData',
+      'notifications.cancelAll',
+      'notifications.scheduleWeekly',
+      'notifications.scheduleWeekly',
+      'api.fetchSyncData',
+      'notifications.cancelAll',
+      'notifications.scheduleWeekly',
+    ]);
+    expect(scheduled(platform)).toEqual([[0, '2024-01-09T10:00+01:00', 'di Bruno']]);
+  });
+
+  test('a failed sync does not stop the next one', async () => {
+    let calls = 0;
+    const { platform, sync } = setUp(async () => {
+      if (calls++ === 0) throw new Error('Network request failed');
+      return { promemoria: [reminder('10:00', ['Mar'])] };
+    });
+    void sync._syncNativeData('anna');
+    await sync._syncNativeData('bruno');
+    expect(platform.log.lines).toEqual(['Errore Sync App: Network request failed']);
+    expect(platform.notifications.scheduled.map((n) => n.id)).toEqual([0]);
+  });
+});
+
+describe('the schedule of one notification', () => {
+  test.each([
+    ['spring change', '2024-03-29T10:00', '2024-03-31T09:00+02:00'],
+    ['autumn change', '2024-10-25T10:00', '2024-10-27T07:00+01:00'],
+  ])('%s: 08:00 for Sunday', async (_name, now, expected) => {
+    const { platform, sync } = setUp();
+    platform.clock.set(romeMs(now));
+    await sync._scheduleWeeklyNotification(3, 7, 8, 0, 'x');
+    expect(scheduled(platform)).toEqual([[3, expected, 'x']]);
+    expect(sync._nextInstanceOfDayAndTime(7, 8, 0).toOffsetDateTime().toString()).toBe(expected);
+  });
+
+  test('_nextInstanceOfTime reads the clock port in Rome', () => {
+    const { platform, sync } = setUp();
+    platform.clock.set(romeMs('2024-01-08T10:00'));
+    expect(sync._nextInstanceOfTime(10, 0).toString()).toBe('2024-01-08T10:00+01:00[Europe/Rome]');
+    platform.clock.set(romeMs('2024-01-08T10:00:01'));
+    expect(sync._nextInstanceOfTime(10, 0).toString()).toBe('2024-01-09T10:00+01:00[Europe/Rome]');
+  });
+});
