@@ -1,0 +1,67 @@
+#!/usr/bin/env node
+// Makes a fresh clone ready to run, with Node's built-ins only (nothing is installed yet when it runs):
+// npm packages through `npm ci` when node_modules is missing or older than package-lock.json, and Debian's
+// chromium and espeak-ng through apt when run as root. `node scripts/setup.mjs [start|test]`.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const purpose = process.argv[2] ?? 'start';
+const DEBIAN_PACKAGES = [
+  { command: 'chromium', pkg: 'chromium', why: 'the web view of the desktop host' },
+  { command: 'espeak-ng', pkg: 'espeak-ng', why: "Zefa's voice on the desktop host" },
+];
+
+function fail(message) {
+  console.error(`setup: ${message}`);
+  process.exit(1);
+}
+
+function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { stdio: 'inherit', cwd: root, ...options });
+  if (result.error) fail(`${command} could not be started: ${result.error.message}`);
+  if (result.status !== 0) fail(`${command} ${args.join(' ')} failed (exit ${result.status})`);
+}
+
+function onPath(command) {
+  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
+
+const [major] = process.versions.node.split('.').map(Number);
+if (major < 20) fail(`Node.js 20 or newer is needed (this is ${process.version})`);
+
+// npm packages: reinstall when the lock file changed since the last install.
+const lockHash = createHash('sha256').update(readFileSync(join(root, 'package-lock.json'))).digest('hex');
+const stamp = join(root, 'node_modules', '.quiltor-lock-hash');
+if (!existsSync(stamp) || readFileSync(stamp, 'utf8').trim() !== lockHash) {
+  console.log('setup: installing npm packages (npm ci)…');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+  writeFileSync(stamp, `${lockHash}\n`);
+}
+
+// Debian packages.
+const missing = DEBIAN_PACKAGES.filter(({ command }) => !onPath(command) && !(command === 'chromium' && process.env.QUILTOR_CHROMIUM));
+if (missing.length > 0) {
+  const names = missing.map((m) => m.pkg);
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && onPath('apt-get')) {
+    console.log(`setup: installing Debian packages: ${names.join(' ')}…`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    run('apt-get', ['update', '-qq'], { env });
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...names], { env });
+  } else {
+    for (const m of missing) console.error(`setup: ${m.pkg} is missing (${m.why}).`);
+    fail(`install it with:\n  sudo apt-get install -y ${names.join(' ')}\nthen run \`npm ${purpose}\` again.`);
+  }
+}
+
+if (purpose === 'test') {
+  try {
+    execFileSync('chromium', ['--version'], { stdio: 'ignore' });
+  } catch {
+    if (!process.env.QUILTOR_CHROMIUM) fail('chromium is on PATH but does not start: check the chromium package');
+  }
+}
