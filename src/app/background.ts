@@ -1,9 +1,9 @@
-import type { BackgroundPlatform, TaskScheduler } from '../platform';
+import type { TaskScheduler } from '../platform';
+import { runStockCheck, type StockCheckContext } from '../reminders/stockCheck';
 
 /** What a fresh background context gets from its host: the background services and the scheduler. */
-export interface BackgroundContext extends BackgroundPlatform {
+export interface BackgroundContext extends StockCheckContext {
   scheduler: TaskScheduler;
-  portalOrigin: string;
 }
 
 let provider: (() => BackgroundContext) | null = null;
@@ -16,11 +16,14 @@ export function setBackgroundContextProvider(factory: () => BackgroundContext): 
   provider = factory;
 }
 
-/** The scheduler's entry point: hands the task body to the scheduler and returns. (Body being written.) */
+/**
+ * The scheduler's entry point, run in a fresh context that shares no memory with the screen: hands the task
+ * body to the scheduler and returns. Every run does the same work, whatever its task name and input.
+ */
 export function callbackDispatcher(): void {
   if (!provider) throw new Error('no background context provider registered');
   const context = provider();
-  context.scheduler.executeTask(async () => true);
+  context.scheduler.executeTask(() => runStockCheck(context));
 }
 
 /** The notification service's background response entry point: responses are not acted on. */

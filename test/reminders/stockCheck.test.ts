@@ -1,0 +1,125 @@
+import { callbackDispatcher, setBackgroundContextProvider } from '../../src/app/background';
+import type { HttpResponse } from '../../src/platform';
+import { runStockCheck } from '../../src/reminders/stockCheck';
+import { createFakePlatform } from '../fakes';
+
+const ORIGIN = 'https://portal.test';
+
+function backgroundContext(answer: unknown, options: { user?: string | null; status?: number } = {}) {
+  const fakes = createFakePlatform();
+  const { user = 'anna', status = 200 } = options;
+  if (user !== null) fakes.plainStore.values.set('quiltor_user', user);
+  fakes.http.handler = async (): Promise<HttpResponse> => ({
+    status,
+    headers: { 'content-type': 'application/json' },
+    body: new TextEncoder().encode(typeof answer === 'string' ? answer : JSON.stringify(answer)),
+  });
+  return { fakes, context: { ...fakes, portalOrigin: ORIGIN } };
+}
+
+const ANNOUNCE = 'Attenzione. Zefa rileva farmaci in esaurimento: ';
+const BODY = 'Farmaci in esaurimento: ';
+
+describe('stock check', () => {
+  test.each([
+    [
+      'two alerts',
+      [{ prodotto: 'Paracetamolo', giorni_restanti: 3 }, { prodotto: 'Ramipril', giorni_restanti: 1 }],
+      'Paracetamolo (3gg), Ramipril (1gg)',
+    ],
+    ['a missing days member', [{ prodotto: 'Paracetamolo' }], 'Paracetamolo (nullgg)'],
+    ['null and string members', [{ prodotto: null, giorni_restanti: '2' }], 'null (2gg)'],
+  ])('%s: announced, then notified on the stock channel', async (_name, alerts, list) => {
+    const { fakes, context } = backgroundContext({ allarmi_scorte: alerts, promemoria: [] });
+    await expect(runStockCheck(context)).resolves.toBe(true);
+    const tts = fakes.synthesizers[0];
+    expect([tts.language, tts.rate, tts.volume, tts.pitch]).toEqual(['it-IT', 0.5, 1.0, undefined]);
+    expect(tts.spoken).toEqual([ANNOUNCE + list]);
+    expect(fakes.notifications.shown).toEqual([
+      { id: 999, title: '\u26A0\uFE0F Scorte in Esaurimento', body: BODY + list, settings: expect.objectContaining({ channelId: 'quiltor_stock_channel' }), payload: '' },
+    ]);
+    expect(fakes.journal.ops('tts', 'notifications').slice(-2)).toEqual(['tts.speak', 'notifications.show']);
+    expect(JSON.parse(new TextDecoder().decode(fakes.http.requests[0].body))).toEqual({ username: 'anna' });
+    expect(fakes.http.requests[0].url).toBe(`${ORIGIN}/api/sync_app.php`);
+  });
+
+  test.each([
+    ['absent', {}],
+    ['null', { allarmi_scorte: null }],
+    ['empty', { allarmi_scorte: [] }],
+  ])('alerts %s: quiet success, an earlier stock notification stays', async (_name, answer) => {
+    const { fakes, context } = backgroundContext(answer);
+    fakes.notifications.shown.push({ id: 999, title: 't', body: 'b', settings: {} as never, payload: '' });
+    await expect(runStockCheck(context)).resolves.toBe(true);
+    expect(fakes.synthesizers[0].spoken).toEqual([]);
+    expect(fakes.notifications.shown).toHaveLength(1);
+    expect(fakes.log.lines).toEqual([]);
+  });
+
+  test.each([
+    ['a string instead of an alert', { allarmi_scorte: ['Paracetamolo'] }, 200],
+    ['alerts not a list', { allarmi_scorte: 'Paracetamolo' }, 200],
+    ['an answer that is not an object', '[1]', 200],
+  ])('%s: one log line, nothing spoken or shown, success', async (_name, answer, status) => {
+    const { fakes, context } = backgroundContext(answer, { status });
+    await expect(runStockCheck(context)).resolves.toBe(true);
+    expect(fakes.log.lines).toEqual([expect.stringMatching(/^Errore Background Sync: .+/)]);
+    expect(fakes.synthesizers[0].spoken).toEqual([]);
+    expect(fakes.notifications.shown).toEqual([]);
+  });
+
+  test('a status other than 200: quiet success', async () => {
+    const { fakes, context } = backgroundContext({ allarmi_scorte: [{ prodotto: 'X' }] }, { status: 500 });
+    await expect(runStockCheck(context)).resolves.toBe(true);
+    expect(fakes.log.lines).toEqual([]);
+    expect(fakes.notifications.shown).toEqual([]);
+  });
+
+  test.each([
+    ['no stored user', null],
+    ['an empty stored user', ''],
+  ])('%s: synthesizer still set up, no request', async (_name, user) => {
+    const { fakes, context } = backgroundContext({}, { user });
+    await expect(runStockCheck(context)).resolves.toBe(true);
+    expect(fakes.synthesizers[0].language).toBe('it-IT');
+    expect(fakes.http.requests).toEqual([]);
+  });
+
+  test('speaking fails: logged, no notification', async () => {
+    const { fakes, context } = backgroundContext({ allarmi_scorte: [{ prodotto: 'X', giorni_restanti: 1 }] });
+    context.createSynthesizer = () => {
+      const tts = fakes.createSynthesizer();
+      tts.failSpeak = true;
+      return tts;
+    };
+    await expect(runStockCheck(context)).resolves.toBe(true);
+    expect(fakes.log.lines).toEqual(['Errore Background Sync: synthesizer refused']);
+    expect(fakes.notifications.shown).toEqual([]);
+  });
+
+  test('showing fails: logged after the announcement', async () => {
+    const { fakes, context } = backgroundContext({ allarmi_scorte: [{ prodotto: 'X', giorni_restanti: 1 }] });
+    fakes.notifications.failShow = true;
+    await expect(runStockCheck(context)).resolves.toBe(true);
+    expect(fakes.synthesizers[0].spoken).toHaveLength(1);
+    expect(fakes.log.lines).toEqual(['Errore Background Sync: notification refused']);
+  });
+
+  test('a failing store read ends the run with that error, unlogged', async () => {
+    const { fakes, context } = backgroundContext({});
+    fakes.plainStore.fail = true;
+    await expect(runStockCheck(context)).rejects.toThrow('store unavailable');
+    expect(fakes.log.lines).toEqual([]);
+  });
+
+  test('the entry point hands the body to the scheduler; task name and input make no difference', async () => {
+    const { fakes, context } = backgroundContext({ allarmi_scorte: [{ prodotto: 'X', giorni_restanti: 1 }] });
+    setBackgroundContextProvider(() => context);
+    callbackDispatcher();
+    expect(fakes.http.requests).toEqual([]);
+    const body = fakes.scheduler.body!;
+    await expect(body('syncQuiltorScorte', null)).resolves.toBe(true);
+    await expect(body('anything', { x: 1 })).resolves.toBe(true);
+    expect(fakes.synthesizers.map((s) => s.spoken)).toEqual([[`${ANNOUNCE}X (1gg)`], [`${ANNOUNCE}X (1gg)`]]);
+  });
+});
