@@ -140,10 +140,10 @@ export class VoiceLoop {
         return;
 
       case 'utteranceEnd':
+        // A cancelled or failed utterance has ended too: treated like a completed one, or listening would
+        // never resume and the page would never hear that speech ended.
         switch (event.end) {
           case 'completed':
-          // A cancelled or failed utterance has ended too: treated like a completed one, or listening would
-          // never resume and the page would never hear that speech ended.
           case 'cancelled':
           case 'failed':
             s._isSpeaking = false;
