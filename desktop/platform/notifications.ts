@@ -1,7 +1,199 @@
-import type { LocalNotifications } from '../../src/platform';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Instant, ZonedDateTime, ZoneId } from '@js-joda/core';
+import { APP_ZONE_NAME } from '../../src/app/timeZone';
+import type { LocalNotifications, NotificationChannelSettings, Timer, WeeklySchedule } from '../../src/platform';
 import type { HostContext } from '../host';
+import { writeAtomically } from './stores';
 
-/** Keeps scheduled notifications in the data folder, fires them while the host runs, `notifications` lists them. */
-export function createDesktopNotifications(_ctx: HostContext): LocalNotifications {
-  throw new Error('desktop notifications not built yet');
+export const NOTIFICATIONS_FILE = 'notifications.json';
+
+interface StoredSchedule {
+  id: number;
+  title: string;
+  body: string;
+  payload: string;
+  channelId: string;
+  firstEpochMs: number;
+  zone: string;
+  repeat: WeeklySchedule['repeat'];
+  /** The next time it fires. */
+  nextEpochMs: number;
+}
+
+interface StoredShown {
+  id: number;
+  title: string;
+  body: string;
+  channelId: string;
+  shownEpochMs: number;
+}
+
+interface StoredState {
+  /** Channels as they were created: never changed afterwards. */
+  channels: Record<string, Omit<NotificationChannelSettings, 'channelId'>>;
+  scheduled: StoredSchedule[];
+  shown: StoredShown[];
+}
+
+/**
+ * Keeps scheduled notifications in the data folder, fires them while the host runs, `notifications` lists them.
+ * Every operation reads and writes the file within one turn of the event loop, so the background task's own
+ * process (which shows the stock alert) and the host see one state. Only an initialised service (the
+ * foreground host's) arms timers, so nothing fires twice.
+ */
+export function createDesktopNotifications(ctx: HostContext): LocalNotifications {
+  const file = join(ctx.dataDir, NOTIFICATIONS_FILE);
+  const timers = new Map<number, Timer>();
+  let armed = false;
+
+  const read = (): StoredState => {
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { channels: {}, scheduled: [], shown: [] };
+      throw error;
+    }
+    const data = JSON.parse(text) as Partial<StoredState>;
+    return { channels: data.channels ?? {}, scheduled: data.scheduled ?? [], shown: data.shown ?? [] };
+  };
+  const write = (state: StoredState) => writeAtomically(file, `${JSON.stringify(state, null, 1)}\n`);
+
+  const ensureChannel = (state: StoredState, settings: NotificationChannelSettings) => {
+    if (state.channels[settings.channelId]) return;
+    const { channelId, ...rest } = settings;
+    state.channels[channelId] = rest;
+    ctx.trace.emit('notify.channel', { id: channelId, ...rest });
+  };
+
+  const arm = (entry: StoredSchedule) => {
+    timers.get(entry.id)?.cancel();
+    const timer = ctx.clock.setTimer(entry.nextEpochMs - ctx.clock.now(), () => fire(entry));
+    timers.set(entry.id, timer);
+  };
+
+  const fire = (armedEntry: StoredSchedule) => {
+    timers.delete(armedEntry.id);
+    const state = read();
+    const entry = state.scheduled.find((s) => s.id === armedEntry.id && s.nextEpochMs === armedEntry.nextEpochMs);
+    if (!entry) return;
+    ctx.trace.emit('notify.fire', { id: entry.id });
+    ctx.print(`🔔 ${entry.title}: ${entry.body}`);
+    state.shown = state.shown.filter((s) => s.id !== entry.id);
+    state.shown.push({ id: entry.id, title: entry.title, body: entry.body, channelId: entry.channelId, shownEpochMs: ctx.clock.now() });
+    entry.nextEpochMs = nextWeekly(entry, ctx.clock.now());
+    write(state);
+    arm(entry);
+  };
+
+  ctx.commands.register('notifications', '(lists scheduled and shown notifications)', () => {
+    const state = read();
+    const rome = ZoneId.of(APP_ZONE_NAME);
+    if (!state.scheduled.length && !state.shown.length) ctx.print('no notifications');
+    for (const entry of [...state.scheduled].sort((a, b) => a.nextEpochMs - b.nextEpochMs)) {
+      const next = ZonedDateTime.ofInstant(Instant.ofEpochMilli(entry.nextEpochMs), rome);
+      ctx.print(
+        `  #${entry.id} next ${next.dayOfWeek().toString().slice(0, 3)} ${isoInZone(entry.nextEpochMs, rome)} ` +
+          `${APP_ZONE_NAME}, every week [${entry.channelId}] ${entry.title}: ${entry.body}`,
+      );
+    }
+    for (const entry of state.shown) ctx.print(`  #${entry.id} shown [${entry.channelId}] ${entry.title}: ${entry.body}`);
+  });
+
+  return {
+    async initialize(settings) {
+      ctx.trace.emit('notify.init', { defaultIcon: settings.defaultIcon });
+      const state = read();
+      const now = ctx.clock.now();
+      // Like the platform after a reboot: a weekly time missed while the host was off waits for its next week.
+      for (const entry of state.scheduled) {
+        if (entry.nextEpochMs < now) entry.nextEpochMs = nextWeekly(entry, now);
+      }
+      write(state);
+      armed = true;
+      for (const entry of state.scheduled) arm(entry);
+      return true;
+    },
+
+    async show(id, title, body, settings) {
+      const state = read();
+      ensureChannel(state, settings);
+      state.shown = state.shown.filter((s) => s.id !== id);
+      state.shown.push({ id, title, body, channelId: settings.channelId, shownEpochMs: ctx.clock.now() });
+      write(state);
+      ctx.trace.emit('notify.show', { id, title, body, channelId: settings.channelId });
+      ctx.print(`🔔 ${title}: ${body}`);
+    },
+
+    async scheduleWeekly(id, title, body, schedule, settings, payload) {
+      if (!Number.isFinite(schedule.firstEpochMs)) throw new Error('no time to schedule at');
+      const zone = ZoneId.of(schedule.zone);
+      const state = read();
+      ensureChannel(state, settings);
+      const entry: StoredSchedule = {
+        id,
+        title,
+        body,
+        payload,
+        channelId: settings.channelId,
+        firstEpochMs: schedule.firstEpochMs,
+        zone: schedule.zone,
+        repeat: schedule.repeat,
+        nextEpochMs: schedule.firstEpochMs,
+      };
+      state.scheduled = state.scheduled.filter((s) => s.id !== id);
+      state.scheduled.push(entry);
+      write(state);
+      ctx.trace.emit('notify.schedule', {
+        id,
+        title,
+        body,
+        channelId: settings.channelId,
+        at: isoInZone(schedule.firstEpochMs, zone),
+        zone: schedule.zone,
+        repeat: schedule.repeat,
+      });
+      if (armed) arm(entry);
+    },
+
+    async cancelAll() {
+      for (const timer of timers.values()) timer.cancel();
+      timers.clear();
+      const state = read();
+      state.scheduled = [];
+      state.shown = [];
+      write(state);
+      ctx.trace.emit('notify.cancelAll');
+    },
+  } satisfies LocalNotifications;
+}
+
+/**
+ * The first occurrence after `afterMs` of the schedule's local weekday and time of day, on its zone's wall clock
+ * (so the repetition keeps its local time across daylight-saving changes).
+ */
+export function nextWeekly(entry: Pick<StoredSchedule, 'firstEpochMs' | 'zone'>, afterMs: number): number {
+  const zone = ZoneId.of(entry.zone);
+  const first = ZonedDateTime.ofInstant(Instant.ofEpochMilli(entry.firstEpochMs), zone);
+  let weeks = Math.max(1, Math.floor((afterMs - entry.firstEpochMs) / (7 * 86_400_000)));
+  for (;;) {
+    const candidate = ZonedDateTime.of(first.toLocalDateTime().plusWeeks(weeks), zone).toInstant().toEpochMilli();
+    if (candidate > afterMs) return candidate;
+    weeks++;
+  }
+}
+
+/** ISO-8601 with the zone's offset at that instant, e.g. 2024-03-31T09:00:00.000+02:00. */
+export function isoInZone(epochMs: number, zone: ZoneId): string {
+  const local = ZonedDateTime.ofInstant(Instant.ofEpochMilli(epochMs), zone);
+  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+  const offset = local.offset().totalSeconds();
+  const sign = offset < 0 ? '-' : '+';
+  const abs = Math.abs(offset);
+  return (
+    `${pad(local.year(), 4)}-${pad(local.monthValue())}-${pad(local.dayOfMonth())}T` +
+    `${pad(local.hour())}:${pad(local.minute())}:${pad(local.second())}.${pad(Math.floor(local.nano() / 1e6), 3)}` +
+    `${sign}${pad(Math.floor(abs / 3600))}:${pad(Math.floor((abs % 3600) / 60))}`
+  );
 }

@@ -1,0 +1,80 @@
+import type { TraceEvent } from '../../desktop/host';
+import { createDesktopHttp } from '../../desktop/platform/http';
+import { loopbackCertificate, startHttpsServer, type TestServer } from './helpers';
+
+let tls: { key: string; cert: string };
+let server: TestServer;
+let hangUp: () => void = () => undefined;
+
+beforeAll(async () => {
+  tls = await loopbackCertificate();
+});
+
+beforeEach(async () => {
+  server = await startHttpsServer(tls, (request, response) => {
+    if (request.path === '/hang') {
+      hangUp = () => response.destroy();
+      return;
+    }
+    response.writeHead(request.path === '/missing' ? 404 : 200, { 'Content-Type': 'application/json' });
+    response.end(JSON.stringify({ got: request.body }));
+  });
+});
+
+afterEach(async () => {
+  hangUp();
+  await server.close();
+});
+
+function client(options: { ca?: string; online?: boolean } = {}) {
+  const events: Omit<TraceEvent, 'time'>[] = [];
+  const trace = { emit: (kind: string, fields = {}) => void events.push({ kind, ...fields }), subscribe: () => () => undefined };
+  const http = createDesktopHttp({ ca: options.ca, isOnline: () => options.online ?? true, trace });
+  return { http, events };
+}
+
+const post = (path: string, body = '{"a":"è"}') => ({
+  url: `https://127.0.0.1:${server.port}${path}`,
+  headers: { 'Content-Type': 'application/json' },
+  body: new Uint8Array(Buffer.from(body, 'utf8')),
+});
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+test('trusts the given certificate over https and gives the whole answer as bytes', async () => {
+  const { http, events } = client({ ca: tls.cert });
+  const answer = await http.post(post('/api/sync_app.php')).response;
+  expect(answer.status).toBe(200);
+  expect(answer.headers['content-type']).toBe('application/json');
+  expect(Buffer.from(answer.body).toString('utf8')).toBe('{"got":"{\\"a\\":\\"è\\"}"}');
+  expect(server.requests[0]).toMatchObject({ method: 'POST', contentType: 'application/json' });
+  await settle();
+  expect(events).toEqual([{ kind: 'http.request', url: post('/api/sync_app.php').url, status: 200 }]);
+});
+
+test('any status comes back as it is', async () => {
+  const { http } = client({ ca: tls.cert });
+  await expect(http.post(post('/missing')).response).resolves.toMatchObject({ status: 404 });
+});
+
+test('without the certificate verification fails: a transport error, traced with no status', async () => {
+  const { http, events } = client();
+  await expect(http.post(post('/x')).response).rejects.toThrow();
+  expect(server.requests).toHaveLength(0);
+  await settle();
+  expect(events).toEqual([{ kind: 'http.request', url: post('/x').url, status: null }]);
+});
+
+test('an offline host fails at once and sends nothing', async () => {
+  const { http } = client({ ca: tls.cert, online: false });
+  await expect(http.post(post('/x')).response).rejects.toThrow('no network');
+  expect(server.requests).toHaveLength(0);
+});
+
+test('abort drops an exchange under way', async () => {
+  const { http } = client({ ca: tls.cert });
+  const exchange = http.post(post('/hang'));
+  while (server.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  exchange.abort();
+  await expect(exchange.response).rejects.toThrow('aborted');
+});

@@ -1,0 +1,141 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createCommands, type HostContext, type TraceEvent } from '../../desktop/host';
+import { createDesktopNotifications, NOTIFICATIONS_FILE } from '../../desktop/platform/notifications';
+import type { WeeklySchedule } from '../../src/platform';
+import { stockChannel, therapyChannel } from '../../src/reminders/channels';
+import { FakeClock } from '../fakes';
+import { romeMs } from '../reminders/rome';
+
+let dataDir: string;
+beforeEach(() => (dataDir = mkdtempSync(join(tmpdir(), 'quiltor-notify-'))));
+afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+function host(clock: FakeClock) {
+  const events: TraceEvent[] = [];
+  const printed: string[] = [];
+  const print = (line: string) => printed.push(line);
+  const ctx: HostContext = {
+    trace: {
+      emit: (kind, fields = {}) => void events.push({ kind, time: '', ...fields }),
+      subscribe: () => () => undefined,
+    },
+    print,
+    commands: createCommands(print),
+    dataDir,
+    clock,
+  };
+  const notifications = createDesktopNotifications(ctx);
+  const kinds = () => events.map((e) => e.kind);
+  return { ctx, events, printed, notifications, kinds };
+}
+
+const weekly = (at: string): WeeklySchedule => ({
+  firstEpochMs: romeMs(at),
+  zone: 'Europe/Rome',
+  repeat: 'dayOfWeekAndTime',
+  exactWhileIdle: true,
+});
+const init = { defaultIcon: '@mipmap/ic_launcher', onBackgroundResponse: () => undefined };
+
+test('a weekly reminder fires at its time and again a week later at the same Rome wall-clock time', async () => {
+  const clock = new FakeClock(romeMs('2024-03-29T10:00'));
+  const { notifications, events, printed, kinds } = host(clock);
+  await notifications.initialize(init);
+  await notifications.scheduleWeekly(0, '💊 Promemoria Terapia', 'Aspirina', weekly('2024-03-31T09:00'), therapyChannel(), '');
+  expect(events.find((e) => e.kind === 'notify.schedule')).toEqual({
+    kind: 'notify.schedule',
+    time: '',
+    id: 0,
+    title: '💊 Promemoria Terapia',
+    body: 'Aspirina',
+    channelId: 'quiltor_med_channel',
+    at: '2024-03-31T09:00:00.000+02:00',
+    zone: 'Europe/Rome',
+    repeat: 'dayOfWeekAndTime',
+  });
+  const { channelId: _, ...therapy } = therapyChannel();
+  expect(events.find((e) => e.kind === 'notify.channel')).toEqual({ kind: 'notify.channel', time: '', id: 'quiltor_med_channel', ...therapy });
+
+  await clock.advance(romeMs('2024-03-31T09:00') - clock.now() - 1);
+  expect(kinds()).not.toContain('notify.fire');
+  await clock.advance(1);
+  expect(events.filter((e) => e.kind === 'notify.fire')).toEqual([{ kind: 'notify.fire', time: '', id: 0 }]);
+  expect(printed.at(-1)).toContain('Aspirina');
+
+  await clock.advance(romeMs('2024-04-07T09:00') - clock.now());
+  expect(kinds().filter((k) => k === 'notify.fire')).toHaveLength(2);
+});
+
+test('the repetition keeps the Rome wall-clock time across a change: 07:00 before and after the autumn change', async () => {
+  const clock = new FakeClock(romeMs('2024-10-18T10:00'));
+  const { notifications, kinds } = host(clock);
+  await notifications.initialize(init);
+  await notifications.scheduleWeekly(1, 't', 'b', weekly('2024-10-20T07:00'), therapyChannel(), '');
+  await clock.advance(romeMs('2024-10-20T07:00') - clock.now());
+  expect(kinds().filter((k) => k === 'notify.fire')).toHaveLength(1);
+  // One week of wall clock is 169 hours here.
+  await clock.advance(romeMs('2024-10-27T07:00') - clock.now() - 1);
+  expect(kinds().filter((k) => k === 'notify.fire')).toHaveLength(1);
+  await clock.advance(1);
+  expect(kinds().filter((k) => k === 'notify.fire')).toHaveLength(2);
+});
+
+test('scheduled notifications survive a restart of the host; the list shows next times in Rome', async () => {
+  const clock = new FakeClock(romeMs('2024-01-08T10:00'));
+  const first = host(clock);
+  await first.notifications.initialize(init);
+  await first.notifications.scheduleWeekly(0, 't', 'Eutirox', weekly('2024-01-10T07:30'), therapyChannel(), '');
+  await first.notifications.scheduleWeekly(1, 't', 'Cardioaspirina', weekly('2024-01-08T20:00'), therapyChannel(), '');
+
+  // The old host is gone: its timers run on a clock nobody advances.
+  const restartClock = new FakeClock(clock.now());
+  const restarted = host(restartClock);
+  await restarted.ctx.commands.run('notifications');
+  expect(restarted.printed).toEqual([
+    expect.stringMatching(/#1 next MON 2024-01-08T20:00:00.000\+01:00 Europe\/Rome.*Cardioaspirina/),
+    expect.stringMatching(/#0 next WED 2024-01-10T07:30:00.000\+01:00 Europe\/Rome.*Eutirox/),
+  ]);
+  await restarted.notifications.initialize(init);
+  await restartClock.advance(romeMs('2024-01-08T20:00') - restartClock.now());
+  expect(restarted.kinds().filter((k) => k === 'notify.fire')).toHaveLength(1);
+});
+
+test('a channel is created on first use and never updated', async () => {
+  const clock = new FakeClock();
+  const { notifications, events } = host(clock);
+  await notifications.show(999, 'Scorte', 'Aspirina: 2 giorni', stockChannel(), '');
+  await notifications.show(999, 'Scorte', 'again', { ...stockChannel(), channelName: 'Other', color: 1 }, '');
+  const channels = events.filter((e) => e.kind === 'notify.channel');
+  expect(channels).toHaveLength(1);
+  expect(channels[0]).toMatchObject({ id: 'quiltor_stock_channel', channelName: 'Avvisi Scorte', channelDescription: 'Notifiche per farmaci in esaurimento' });
+  expect(events.filter((e) => e.kind === 'notify.show').at(-1)).toEqual({
+    kind: 'notify.show', time: '', id: 999, title: 'Scorte', body: 'again', channelId: 'quiltor_stock_channel',
+  });
+  const stored = JSON.parse(readFileSync(join(dataDir, NOTIFICATIONS_FILE), 'utf8'));
+  expect(stored.channels.quiltor_stock_channel.channelName).toBe('Avvisi Scorte');
+  expect(stored.shown).toHaveLength(1);
+});
+
+test('cancel all removes scheduled and shown ones, and their timers', async () => {
+  const clock = new FakeClock(romeMs('2024-01-08T10:00'));
+  const { notifications, kinds, ctx, printed } = host(clock);
+  await notifications.initialize(init);
+  await notifications.scheduleWeekly(0, 't', 'b', weekly('2024-01-08T11:00'), therapyChannel(), '');
+  await notifications.show(999, 's', 'b', stockChannel(), '');
+  await notifications.cancelAll();
+  expect(kinds()).toContain('notify.cancelAll');
+  await clock.advance(8 * 86_400_000);
+  expect(kinds()).not.toContain('notify.fire');
+  printed.length = 0;
+  await ctx.commands.run('notifications');
+  expect(printed).toEqual(['no notifications']);
+});
+
+test('an unknown zone is refused', async () => {
+  const { notifications } = host(new FakeClock());
+  await expect(
+    notifications.scheduleWeekly(0, 't', 'b', { ...weekly('2024-01-08T11:00'), zone: 'Mars/Olympus' }, therapyChannel(), ''),
+  ).rejects.toThrow();
+});
