@@ -1,12 +1,138 @@
-import type { TaskScheduler } from '../../src/platform';
-import type { HostContext } from '../host';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { TaskScheduler, Timer } from '../../src/platform';
+import type { HostContext, TraceFields } from '../host';
+import { writeAtomically } from './stores';
 
 export interface DesktopSchedulerOptions {
   /** Options handed to each background run's child process (data folder, portal, CA, trace file). */
   childArgs: string[];
+  /** Further options decided at each start of a run (the device's connectivity at that moment). */
+  runArgs?: () => string[];
 }
 
-/** Runs each periodic task as a child process every `frequencySeconds` of the device clock. */
-export function createDesktopScheduler(_ctx: HostContext, _options: DesktopSchedulerOptions): TaskScheduler {
-  throw new Error('desktop scheduler not built yet');
+export interface DesktopScheduler extends TaskScheduler {
+  /** Runs every registered task now, one after another; answers each run's success. */
+  runNow(): Promise<boolean[]>;
+  /** Stops the timers (the host is closing). */
+  close(): void;
+}
+
+interface Registration {
+  taskName: string;
+  frequencySeconds: number;
+  /** Device-clock instant of the next run. */
+  nextRunAt: number;
+}
+
+export const TASKS_FILE = 'tasks.json';
+const CHILD_ENTRY = join(__dirname, '..', 'backgroundTask.ts');
+
+/** Messages from a background run to the host. */
+export type ChildMessage = { trace: { kind: string; fields: TraceFields } } | { print: string };
+
+/**
+ * The periodic task scheduler of the desktop host. A run happens in a child process of its own, as on a phone
+ * the task runs in a fresh context with no screen: that process's entry file (backgroundTask.ts) is the
+ * entry point, so the function handed to `initialize` is never called here. Registrations and their next
+ * run times are kept in the data folder, so a restart of the host keeps the 12-hour rhythm; a run that fell
+ * due while the host was closed happens at the next start.
+ */
+export function createDesktopScheduler(ctx: HostContext, options: DesktopSchedulerOptions): DesktopScheduler {
+  const file = join(ctx.dataDir, TASKS_FILE);
+  const registrations = new Map<string, Registration>(Object.entries(readRegistrations(file)));
+  const timers = new Map<string, Timer>();
+  let closed = false;
+
+  const save = () => writeAtomically(file, `${JSON.stringify(Object.fromEntries(registrations), null, 2)}\n`);
+
+  const arm = (uniqueName: string) => {
+    timers.get(uniqueName)?.cancel();
+    const registration = registrations.get(uniqueName);
+    if (!registration || closed) return;
+    timers.set(
+      uniqueName,
+      ctx.clock.setTimer(registration.nextRunAt - ctx.clock.now(), () => {
+        registration.nextRunAt = ctx.clock.now() + registration.frequencySeconds * 1000;
+        save();
+        arm(uniqueName);
+        void runChild(registration.taskName);
+      }),
+    );
+  };
+
+  const runChild = (taskName: string): Promise<boolean> =>
+    new Promise((resolve) => {
+      const args = ['--import', 'tsx', CHILD_ENTRY, '--task-name', taskName, ...options.childArgs, ...(options.runArgs?.() ?? [])];
+      const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+      let success: boolean | null = null;
+      child.on('message', (message: ChildMessage) => {
+        if ('print' in message) ctx.print(`[background] ${message.print}`);
+        else {
+          if (message.trace.kind === 'task.result') success = message.trace.fields.success === true;
+          ctx.trace.emit(message.trace.kind, message.trace.fields);
+        }
+      });
+      const relay = (chunk: Buffer) => {
+        for (const line of chunk.toString('utf8').split('\n')) if (line.trim()) ctx.print(`[background] ${line}`);
+      };
+      child.stdout?.on('data', relay);
+      child.stderr?.on('data', relay);
+      child.on('error', (error) => {
+        ctx.trace.emit('task.result', { taskName, success: false, error: error.message });
+        resolve(false);
+      });
+      child.on('exit', (code, signal) => {
+        if (success === null) {
+          ctx.trace.emit('task.result', { taskName, success: false, error: signal ? `ended by ${signal}` : `exit code ${code}` });
+        }
+        resolve(success === true);
+      });
+    });
+
+  ctx.commands.register('stock-check', '(run the background stock check now)', async () => {
+    if (registrations.size === 0) {
+      ctx.print('no periodic task is registered yet');
+      return;
+    }
+    await scheduler.runNow();
+  });
+
+  const scheduler: DesktopScheduler = {
+    async initialize() {
+      // The entry point of a run is the child's entry file; nothing to hand over in this process.
+    },
+    async registerPeriodicTask(uniqueName, taskName, frequencySeconds) {
+      const existing = registrations.get(uniqueName);
+      const keep = existing && existing.taskName === taskName && existing.frequencySeconds === frequencySeconds;
+      registrations.set(uniqueName, keep ? existing : { taskName, frequencySeconds, nextRunAt: ctx.clock.now() + frequencySeconds * 1000 });
+      save();
+      ctx.trace.emit('task.register', { uniqueName, taskName, frequencySeconds });
+      arm(uniqueName);
+    },
+    executeTask() {
+      throw new Error('tasks run in a background process of their own');
+    },
+    async runNow() {
+      const results: boolean[] = [];
+      for (const registration of registrations.values()) results.push(await runChild(registration.taskName));
+      return results;
+    },
+    close() {
+      closed = true;
+      for (const timer of timers.values()) timer.cancel();
+      timers.clear();
+    },
+  };
+  return scheduler;
+}
+
+function readRegistrations(file: string): Record<string, Registration> {
+  try {
+    const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return typeof value === 'object' && value !== null ? (value as Record<string, Registration>) : {};
+  } catch {
+    return {};
+  }
 }

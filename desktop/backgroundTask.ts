@@ -1,0 +1,118 @@
+// One run of a periodic task, in a process of its own: the desktop counterpart of the fresh context in which
+// Android starts the app's background entry point with or without the screen. It shares no memory with the
+// host; it sees the data folder the screen wrote and reports its trace to the host over the IPC channel.
+import { callbackDispatcher, setBackgroundContextProvider } from '../src/app/background';
+import type { SpeechSynthesizer, TaskScheduler } from '../src/platform';
+import { createCommands, type HostContext, type Trace } from './host';
+import { parseIsoInstant } from './cli';
+import { createDesktopClock } from './platform/clock';
+import { createDesktopHttp } from './platform/http';
+import { createDesktopLog } from './platform/log';
+import { createDesktopNotifications } from './platform/notifications';
+import type { ChildMessage } from './platform/scheduler';
+import { createDesktopSynthesizerFactory } from './platform/speech';
+import { createPlainFileStore, PLAIN_STORE_FILE } from './platform/stores';
+import { readPortalTrust } from './trust';
+import { join } from 'node:path';
+
+/** Longest wait for an announcement to be heard before the run's process ends. */
+const SPEECH_GRACE_MS = 60_000;
+
+function option(name: string): string | undefined {
+  const index = process.argv.indexOf(name);
+  return index >= 0 ? process.argv[index + 1] : undefined;
+}
+
+function send(message: ChildMessage): void {
+  if (process.send) process.send(message);
+  else console.log('print' in message ? message.print : `${message.trace.kind} ${JSON.stringify(message.trace.fields)}`);
+}
+
+async function run(): Promise<number> {
+  const taskName = option('--task-name') ?? 'syncQuiltorScorte';
+  const dataDir = option('--data-dir');
+  const portalOrigin = option('--portal');
+  if (!dataDir || !portalOrigin) throw new Error('--data-dir and --portal are needed');
+  const caFile = option('--ca');
+  const now = option('--now');
+  const online = (option('--net') ?? 'wifi') !== 'none';
+
+  const clock = createDesktopClock(now ? (parseIsoInstant(now) ?? undefined) : undefined);
+  const trace: Trace = {
+    emit: (kind, fields = {}) => send({ trace: { kind, fields } }),
+    subscribe: () => () => {},
+  };
+  const print = (line: string) => send({ print: line });
+  const ctx: HostContext = { trace, print, commands: createCommands(print), dataDir, clock };
+
+  // The announcement may still be playing when the task answers: wait for it before the process ends.
+  const playing = new Set<SpeechSynthesizer>();
+  const idle: (() => void)[] = [];
+  const makeSynthesizer = createDesktopSynthesizerFactory(ctx);
+  const createSynthesizer = (): SpeechSynthesizer => {
+    const synthesizer = makeSynthesizer();
+    synthesizer.setEndHandler(() => {
+      playing.delete(synthesizer);
+      if (playing.size === 0) idle.splice(0).forEach((resolve) => resolve());
+    });
+    return {
+      setLanguage: (value) => synthesizer.setLanguage(value),
+      setSpeechRate: (value) => synthesizer.setSpeechRate(value),
+      setPitch: (value) => synthesizer.setPitch(value),
+      setVolume: (value) => synthesizer.setVolume(value),
+      setEndHandler: () => {},
+      speak: async (text) => {
+        playing.add(synthesizer);
+        await synthesizer.speak(text);
+      },
+    };
+  };
+
+  let result: Promise<boolean> | null = null;
+  const scheduler: TaskScheduler = {
+    async initialize() {
+      throw new Error('a background run cannot initialise the scheduler');
+    },
+    async registerPeriodicTask() {
+      throw new Error('a background run cannot register tasks');
+    },
+    executeTask(body) {
+      result = body(taskName, null);
+    },
+  };
+
+  setBackgroundContextProvider(() => ({
+    clock,
+    log: createDesktopLog(trace),
+    plainStore: createPlainFileStore(join(dataDir, PLAIN_STORE_FILE)),
+    http: createDesktopHttp({ ca: caFile ? readPortalTrust(caFile).pem : undefined, isOnline: () => online, trace }),
+    createSynthesizer,
+    notifications: createDesktopNotifications(ctx),
+    scheduler,
+    portalOrigin,
+  }));
+
+  trace.emit('task.run', { taskName });
+  callbackDispatcher();
+  if (!result) throw new Error('the entry point handed no task body to the scheduler');
+  let success = false;
+  try {
+    success = await (result as Promise<boolean>);
+  } catch (error) {
+    trace.emit('task.result', { taskName, success: false, error: error instanceof Error ? error.message : String(error) });
+    return 1;
+  }
+  trace.emit('task.result', { taskName, success });
+  if (playing.size > 0) {
+    await Promise.race([new Promise<void>((resolve) => idle.push(resolve)), new Promise((resolve) => setTimeout(resolve, SPEECH_GRACE_MS))]);
+  }
+  return success ? 0 : 1;
+}
+
+run().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    send({ print: `background run failed: ${error instanceof Error ? error.message : String(error)}` });
+    process.exit(1);
+  },
+);
