@@ -1,0 +1,18 @@
+import type { HostContext, TraceEvent } from '../../desktop/host';
+import { createCommands, createTrace } from '../../desktop/host';
+import { FakeClock } from '../fakes';
+
+/** A host context on a fake clock that keeps every trace event and printed line. */
+export function fakeHost() {
+  const clock = new FakeClock();
+  const lines: string[] = [];
+  const print = (line: string) => lines.push(line);
+  const trace = createTrace({ clock, print });
+  const events: TraceEvent[] = [];
+  trace.subscribe((event) => events.push(event));
+  const ctx: HostContext = { trace, print, commands: createCommands(print), dataDir: '/nonexistent', clock };
+  /** Trace events without their time, optionally of some kinds only. */
+  const seen = (...kinds: string[]) =>
+    events.filter((e) => kinds.length === 0 || kinds.includes(e.kind)).map(({ time: _time, ...rest }) => rest);
+  return { ctx, clock, lines, events, seen };
+}

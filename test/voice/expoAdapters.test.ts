@@ -1,0 +1,104 @@
+// The Android adapters against hand-made stand-ins for their native modules (absent under Jest).
+import type { UtteranceEnd } from '../../src/platform';
+
+type Listener = (event: unknown) => void;
+const mockNative = {
+  spoken: [] as { text: string; options: Record<string, unknown> }[],
+  listeners: new Map<string, Listener[]>(),
+  started: [] as unknown[],
+  stops: 0,
+  permission: { granted: true, canAskAgain: true, restricted: undefined as boolean | undefined },
+  emit(name: string, event: unknown = null) {
+    for (const listener of mockNative.listeners.get(name) ?? []) listener(event);
+  },
+};
+
+jest.mock('expo-speech', () => ({
+  maxSpeechInputLength: 4000,
+  speak: (text: string, options: Record<string, unknown>) => mockNative.spoken.push({ text, options }),
+}));
+
+jest.mock('expo-speech-recognition', () => ({
+  ExpoSpeechRecognitionModule: {
+    getPermissionsAsync: async () => mockNative.permission,
+    requestPermissionsAsync: async () => mockNative.permission,
+    isRecognitionAvailable: () => true,
+    addListener: (name: string, listener: Listener) => {
+      mockNative.listeners.set(name, [...(mockNative.listeners.get(name) ?? []), listener]);
+      return { remove() {} };
+    },
+    start: (options: unknown) => mockNative.started.push(options),
+    stop: () => void mockNative.stops++,
+  },
+}));
+
+import { androidLanguage, createExpoSynthesizer } from '../../src/platform/expo/speech';
+import { expoRecognizer, requestMicrophonePermission, startOptions } from '../../src/platform/expo/recognizer';
+import { LISTEN_OPTIONS } from '../../src/voice/voiceLoop';
+
+describe('expo-speech synthesizer', () => {
+  test('language subtag, rate doubled onto the library scale, pitch as is; each callback maps to its end', async () => {
+    const tts = createExpoSynthesizer();
+    const ends: UtteranceEnd[] = [];
+    tts.setEndHandler((end) => ends.push(end));
+    await tts.setLanguage('it-IT');
+    await tts.setSpeechRate(0.6);
+    await tts.setPitch(1.0);
+    await tts.speak('Ciao');
+    const { text, options } = mockNative.spoken[0];
+    expect(text).toBe('Ciao');
+    expect(options).toMatchObject({ language: 'it', rate: 1.2, pitch: 1.0, volume: undefined });
+    (options.onDone as () => void)();
+    (options.onStopped as () => void)();
+    (options.onError as () => void)();
+    expect(ends).toEqual(['completed', 'cancelled', 'failed']);
+  });
+
+  test('a text the engine would refuse is refused at the hand-over', async () => {
+    await expect(createExpoSynthesizer().speak('x'.repeat(4001))).rejects.toThrow(/longer/);
+  });
+
+  test.each([
+    ['it-IT', 'it'],
+    ['it_IT', 'it'],
+    ['it', 'it'],
+  ])('language %s goes to Android as %s', (tag, expected) => expect(androidLanguage(tag)).toBe(expected));
+});
+
+describe('expo-speech-recognition recogniser', () => {
+  test('settings of a cycle', () => {
+    expect(startOptions({ ...LISTEN_OPTIONS })).toEqual({
+      lang: 'it-IT',
+      interimResults: true,
+      requiresOnDeviceRecognition: false,
+      addsPunctuation: false,
+      continuous: false,
+      iosTaskHint: 'confirmation',
+    });
+  });
+
+  test('events become status words and results; one initialisation for the process', async () => {
+    const statuses: string[] = [];
+    const results: string[] = [];
+    expect(await expoRecognizer.initialize((s) => statuses.push(s), { debugLogging: false })).toBe(true);
+    expect(await expoRecognizer.initialize(() => statuses.push('second handler'), { debugLogging: false })).toBe(true);
+    await expoRecognizer.listen((r) => results.push(`${r.recognizedWords}|${r.finalResult}`), { ...LISTEN_OPTIONS });
+    mockNative.emit('start');
+    mockNative.emit('result', { isFinal: false, results: [{ transcript: 'che' }, { transcript: 'chi' }] });
+    mockNative.emit('result', { isFinal: true, results: [{ transcript: 'che ore sono' }] });
+    mockNative.emit('end');
+    expect(statuses).toEqual(['listening', 'done']);
+    expect(results).toEqual(['che|false', 'che ore sono|true']);
+    expect(mockNative.started).toHaveLength(1);
+  });
+
+  test.each([
+    [{ granted: true, canAskAgain: true, restricted: undefined }, 'granted'],
+    [{ granted: false, canAskAgain: true, restricted: undefined }, 'denied'],
+    [{ granted: false, canAskAgain: false, restricted: undefined }, 'permanentlyDenied'],
+    [{ granted: false, canAskAgain: true, restricted: true }, 'restricted'],
+  ])('permission answer %p is %s', async (answer, expected) => {
+    mockNative.permission = answer;
+    expect(await requestMicrophonePermission()).toBe(expected);
+  });
+});
