@@ -17,10 +17,11 @@ const mockLibrary = {
 jest.mock('expo-notifications', () => mockLibrary);
 
 let notifications: LocalNotifications;
-beforeEach(() => {
+beforeEach(async () => {
   jest.clearAllMocks();
-  jest.isolateModules(() => {
-    notifications = require('../../src/platform/expo/notifications').expoNotifications;
+  // A fresh module each time: it remembers which channels it has made sure of.
+  await jest.isolateModulesAsync(async () => {
+    notifications = (await import('../../src/platform/expo/notifications')).expoNotifications;
   });
 });
 
