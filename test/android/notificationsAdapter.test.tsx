@@ -1,8 +1,9 @@
 import type { LocalNotifications } from '../../src/platform';
+import { expoNotifications } from '../../src/platform/expo/notifications';
 import { stockChannel, therapyChannel } from '../../src/reminders/channels';
 import { romeMs } from '../reminders/rome';
 
-const mockLibrary = {
+jest.mock('expo-notifications', () => ({
   AndroidImportance: { MAX: 7 },
   AndroidAudioUsage: { NOTIFICATION: 5 },
   AndroidNotificationPriority: { HIGH: 'high' },
@@ -13,17 +14,15 @@ const mockLibrary = {
   scheduleNotificationAsync: jest.fn(async () => 'id'),
   cancelAllScheduledNotificationsAsync: jest.fn(async () => undefined),
   dismissAllNotificationsAsync: jest.fn(async () => undefined),
+}));
+const mockLibrary = jest.requireMock('expo-notifications') as {
+  [name: string]: jest.Mock;
 };
-jest.mock('expo-notifications', () => mockLibrary);
 
-let notifications: LocalNotifications;
-beforeEach(async () => {
-  jest.clearAllMocks();
-  // A fresh module each time: it remembers which channels it has made sure of.
-  await jest.isolateModulesAsync(async () => {
-    notifications = (await import('../../src/platform/expo/notifications')).expoNotifications;
-  });
-});
+// The adapter remembers, for the process, which channels it has made sure of: each channel's first use here is
+// in the one test that looks at its creation.
+const notifications: LocalNotifications = expoNotifications;
+beforeEach(() => jest.clearAllMocks());
 
 const weekly = (at: string) =>
   ({ firstEpochMs: romeMs(at), zone: 'Europe/Rome', repeat: 'dayOfWeekAndTime', exactWhileIdle: true }) as const;
