@@ -1,0 +1,139 @@
+/**
+ * The offline queue against the demo portal's receiver on loopback.
+ * 1. Flush: 1 000 stored entries flushed through OfflineQueue + PortalApi + the desktop HTTP client, against a
+ *    bare loop posting the same 1 000 bodies one after another with the same client. Goal: ≤ 1.15×.
+ * 2. Append: the time of one append with 100, 1 000 and 10 000 entries already stored, in the desktop file store
+ *    (and in the memory store, for the queue's own share).
+ * Run: npx tsx bench/queue.ts
+ */
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { createDesktopClock } from '../desktop/platform/clock';
+import { createDesktopHttp } from '../desktop/platform/http';
+import { createPlainFileStore, PLAIN_STORE_FILE } from '../desktop/platform/stores';
+import { startPortal } from '../portal-demo/server';
+import { OFFLINE_QUEUE_KEY, OfflineQueue } from '../src/offline/offlineQueue';
+import type { HttpClient, PlainStore } from '../src/platform';
+import { OFFLINE_RECEIVER_PATH, PortalApi } from '../src/portal_api/portalApi';
+import { decodePageMessage } from '../src/screen/pageMessage';
+import { MemoryPlainStore } from '../test/fakes/stores';
+
+const FLUSH_ENTRIES = 1_000;
+const ROUNDS = 8;
+const APPEND_SIZES = [100, 1_000, 10_000];
+const APPENDS_PER_SIZE = 30;
+const GOAL = 1.15;
+
+const entryText = (i: number) =>
+  JSON.stringify({ action: 'offline_action', tipo: 'assunzione', farmaco: 'Cardioaspirina 100 mg', dose: 1, quando: `2024-05-0${1 + (i % 9)}T08:30:00+02:00`, n: i });
+
+const noFeedback = { haptics: { play: async () => undefined }, speak: () => undefined };
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function bareLoop(http: HttpClient, url: string, bodies: Uint8Array[]): Promise<void> {
+  for (const body of bodies) {
+    const answer = await http.post({ url, headers: { 'Content-Type': 'application/json' }, body }).response;
+    if (answer.status !== 200) throw new Error(`bare loop: status ${answer.status}`);
+  }
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'quiltor-bench-queue-'));
+  const portal = await startPortal({ stateDir: join(work, 'portal') });
+  try {
+    const http = createDesktopHttp({ ca: readFileSync(portal.caFile, 'utf8'), isOnline: () => true });
+    const api = new PortalApi({ http, clock: createDesktopClock(), portalOrigin: portal.origin });
+    const entries = Array.from({ length: FLUSH_ENTRIES }, (_, i) => entryText(i));
+    const bodies = entries.map((e) => new TextEncoder().encode(e));
+    const url = `${portal.origin}${OFFLINE_RECEIVER_PATH}`;
+
+    const checkReceived = (what: string) => {
+      const received = portal.control.offline.received();
+      if (received.length !== FLUSH_ENTRIES || received.some((e, i) => e !== entries[i])) {
+        throw new Error(`${what}: the receiver got ${received.length} entries, not the ${FLUSH_ENTRIES} sent in order`);
+      }
+      portal.control.offline.clear();
+    };
+
+    await bareLoop(http, url, bodies.slice(0, 50)); // warm-up: TLS session, JIT
+    portal.control.offline.clear();
+
+    const bare: number[] = [];
+    const flush: number[] = [];
+    const appendAll: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const storeDir = join(work, `flush-${round}`);
+      mkdirSync(storeDir);
+      const store = createPlainFileStore(join(storeDir, PLAIN_STORE_FILE));
+      const queue = new OfflineQueue({ store, api, ...noFeedback });
+      const messages = entries.map((e) => decodePageMessage(e));
+      let t = performance.now();
+      for (const message of messages) await queue._handleOfflineAction(message);
+      appendAll.push(performance.now() - t);
+      if ((await store.getStringList(OFFLINE_QUEUE_KEY))?.length !== FLUSH_ENTRIES) throw new Error('appends went missing');
+
+      // the two take turns at going first, so neither always runs on the heels of the appends' disk writes
+      for (const which of round % 2 === 0 ? ['bare', 'flush'] : ['flush', 'bare']) {
+        t = performance.now();
+        if (which === 'bare') await bareLoop(http, url, bodies);
+        else await queue._flushOfflineQueue();
+        (which === 'bare' ? bare : flush).push(performance.now() - t);
+        checkReceived(which);
+      }
+      const left = await store.getStringList(OFFLINE_QUEUE_KEY);
+      if (left === null || left.length !== 0) throw new Error(`flush left ${left?.length ?? 'no'} entries`);
+    }
+
+    const bareMs = median(bare);
+    const flushMs = median(flush);
+    const ratio = flushMs / bareMs;
+    console.log(`flush of ${FLUSH_ENTRIES} entries (median of ${ROUNDS} rounds, file store, desktop HTTP client, loopback TLS)`);
+    console.log(`  bare POST loop  ${bareMs.toFixed(0)} ms  (${((bareMs * 1000) / FLUSH_ENTRIES).toFixed(0)} µs per entry)`);
+    console.log(`  queue flush     ${flushMs.toFixed(0)} ms  (${((flushMs * 1000) / FLUSH_ENTRIES).toFixed(0)} µs per entry)`);
+    console.log(`  ratio           ${ratio.toFixed(3)}×  (goal ≤ ${GOAL}×: ${ratio <= GOAL ? 'met' : 'NOT met'})`);
+    console.log(`  (appending those ${FLUSH_ENTRIES} one by one into an empty file store: median ${median(appendAll).toFixed(0)} ms)`);
+
+    console.log(`append with N entries already stored (mean of ${APPENDS_PER_SIZE} appends)`);
+    const rows: { label: string; make: (dir: string) => PlainStore }[] = [
+      {
+        label: 'file store',
+        make: (dir) => {
+          mkdirSync(dir);
+          return createPlainFileStore(join(dir, PLAIN_STORE_FILE));
+        },
+      },
+      // the same with nothing but the queue's own work: a list copied on every read and write
+      { label: 'memory store', make: () => new MemoryPlainStore() },
+    ];
+    for (const { label, make } of rows) {
+      let base = 0;
+      for (const size of APPEND_SIZES) {
+        const store = make(join(work, `append-${label.split(' ')[0]}-${size}`));
+        await store.setStringList(OFFLINE_QUEUE_KEY, Array.from({ length: size }, (_, i) => entryText(i)));
+        const queue = new OfflineQueue({ store, api, ...noFeedback });
+        const message = decodePageMessage(entryText(size));
+        const t = performance.now();
+        for (let i = 0; i < APPENDS_PER_SIZE; i++) await queue._handleOfflineAction(message);
+        const perAppend = (performance.now() - t) / APPENDS_PER_SIZE;
+        const stored = await store.getStringList(OFFLINE_QUEUE_KEY);
+        if (stored?.length !== size + APPENDS_PER_SIZE) throw new Error('appends went missing');
+        base ||= perAppend;
+        console.log(`  ${label}, N = ${String(size).padStart(6)}  ${perAppend.toFixed(3)} ms per append  (${(perAppend / base).toFixed(1)}× N = ${APPEND_SIZES[0]})`);
+      }
+    }
+  } finally {
+    await portal.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});
