@@ -1,0 +1,30 @@
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { expoPlainStore } from '../../src/platform/expo/plainStore';
+
+beforeEach(() => AsyncStorage.clear());
+
+test('strings and string lists round-trip; a list is stored as the text of a JSON array', async () => {
+  await expoPlainStore.setString('quiltor_user', 'mario');
+  await expoPlainStore.setStringList('quiltor_offline_queue', ['{"action":"offline_action"}', 'è "due"']);
+
+  expect(await expoPlainStore.getString('quiltor_user')).toBe('mario');
+  expect(await expoPlainStore.getStringList('quiltor_offline_queue')).toEqual(['{"action":"offline_action"}', 'è "due"']);
+  expect(await AsyncStorage.getItem('quiltor_offline_queue')).toBe('["{\\"action\\":\\"offline_action\\"}","è \\"due\\""]');
+  await expoPlainStore.setStringList('quiltor_offline_queue', []);
+  expect(await expoPlainStore.getStringList('quiltor_offline_queue')).toEqual([]);
+});
+
+test('absent keys read as null', async () => {
+  expect(await expoPlainStore.getString('quiltor_role')).toBeNull();
+  expect(await expoPlainStore.getStringList('quiltor_offline_queue')).toBeNull();
+});
+
+test.each(['not json', '{"a":1}', '"text"', '[1,2]', '["a",null]'])('a stored %s is a failed read of a list, not an absent one', async (text) => {
+  await AsyncStorage.setItem('quiltor_offline_queue', text);
+  await expect(expoPlainStore.getStringList('quiltor_offline_queue')).rejects.toThrow('not a list of strings');
+});
