@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:https';
 import { generate } from 'selfsigned';
 import type { TraceEvent } from '../../desktop/host';
 import { createCommands, createTrace } from '../../desktop/host';

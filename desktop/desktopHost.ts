@@ -1,0 +1,296 @@
+import { appendFileSync, existsSync, mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
+import { dirname, join, resolve } from 'node:path';
+import { rootCertificates } from 'node:tls';
+import type { Portal } from '../portal-demo/server';
+import { startPortal } from '../portal-demo/server';
+import type { AppConfig } from '../src/app/config';
+import { main } from '../src/app/main';
+import type { Platform } from '../src/platform';
+import { ZefaAssistantState } from '../src/screen/zefaAssistantState';
+import { findExecutable } from './chromium';
+import type { DesktopOptions } from './cli';
+import { createCommands, createTrace, type HostContext } from './host';
+import { createDesktopBiometrics } from './platform/biometrics';
+import { createDesktopClock } from './platform/clock';
+import { createDesktopConnectivity, type DesktopConnectivity } from './platform/connectivity';
+import { createDesktopHaptics } from './platform/haptics';
+import { createDesktopHttp } from './platform/http';
+import { createDesktopLocation, type DesktopLocation } from './platform/location';
+import { createDesktopLog } from './platform/log';
+import { createDesktopNotifications } from './platform/notifications';
+import { createDesktopPermissions, type DesktopPermissions } from './platform/permissions';
+import { createDesktopRecognizer } from './platform/recognizer';
+import { createDesktopScheduler } from './platform/scheduler';
+import { createDesktopSynthesizerFactory } from './platform/speech';
+import { defaultKeyFile, openDataStores } from './platform/stores';
+import { createDesktopUi, type DesktopScreen } from './platform/ui';
+import { createDesktopWakeLock } from './platform/wakeLock';
+import { launchDesktopWebView, type DesktopWebView } from './platform/webView';
+import { createQuestions } from './terminal';
+import { readPortalTrust, type PortalTrust } from './trust';
+
+export const OFFLINE_QUEUE_KEY = 'quiltor_offline_queue';
+
+/** A start-up failure that the host explains in one line (what failed, what to do). */
+export class HostStartError extends Error {}
+
+export interface HostStartOptions extends DesktopOptions {
+  /** Where the host's readable lines go (default: standard output). */
+  print?: (line: string) => void;
+  /** The secure store's key file (default: under $XDG_CONFIG_HOME, apart from the data folder). */
+  keyFile?: string;
+  /** Parts of the platform to replace (tests, benchmarks). */
+  overrides?: Partial<Platform>;
+  /**
+   * Called as soon as typed lines can be taken (before the app starts, so that a prompt opened during the start
+   * can be answered); the same function as DesktopHost.input.
+   */
+  attachInput?: (input: (line: string) => Promise<void>) => void;
+  /** When given, a `quit` command calls it. */
+  onQuit?: () => void;
+}
+
+export interface DesktopHost {
+  platform: Platform;
+  screen: DesktopScreen;
+  ctx: HostContext;
+  /** The bundled demo portal, when the host started it. */
+  portal: Portal | null;
+  portalOrigin: string;
+  webView: DesktopWebView;
+  connectivity: DesktopConnectivity;
+  location: DesktopLocation;
+  permissions: DesktopPermissions;
+  /** One line as if typed at the terminal: answers an open question, or runs a command. */
+  input(line: string): Promise<void>;
+  /** Disposes the screen, closes the browser and the demo portal. Safe to call more than once. */
+  stop(): Promise<void>;
+}
+
+/** Checks and starts everything in order and runs the app; each failure is a HostStartError with one clear line. */
+export async function startDesktopHost(options: HostStartOptions): Promise<DesktopHost> {
+  const print = options.print ?? ((line: string) => console.log(line));
+  const dataDir = resolve(options.dataDir);
+  ensureWritableFolder(dataDir);
+  if (options.trace) ensureWritableTraceFile(options.trace);
+  const executablePath = findExecutable(options.chromium);
+  if (!executablePath) {
+    throw new HostStartError(
+      `chromium not found ("${options.chromium}"): run \`sudo apt-get install chromium\` or pass --chromium PATH`,
+    );
+  }
+
+  const clock = createDesktopClock(options.now ?? undefined);
+  const trace = createTrace({ clock, print, file: options.trace ?? undefined });
+  const commands = createCommands(print);
+  const ctx: HostContext = { trace, print, commands, dataDir, clock };
+  const questions = createQuestions(print);
+  const input = async (line: string) => {
+    if (!questions.offer(line)) await commands.run(line);
+  };
+  const { onQuit } = options;
+  if (onQuit) commands.register('quit', '   stop the host', () => onQuit());
+  options.attachInput?.(input);
+
+  const cleanups: (() => Promise<void>)[] = [];
+  const cleanUp = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
+  };
+
+  try {
+    let portal: Portal | null = null;
+    let portalOrigin: string;
+    let caFile: string | null;
+    if (options.portal) {
+      portalOrigin = options.portal;
+      caFile = options.ca;
+    } else {
+      try {
+        portal = await startPortal({ stateDir: join(dataDir, 'portal-demo') });
+      } catch (error) {
+        throw new HostStartError(`the demo portal could not start: ${(error as Error).message}`);
+      }
+      const started = portal;
+      cleanups.push(() => started.close());
+      portalOrigin = portal.origin;
+      caFile = portal.caFile;
+      print(`demo portal at ${portalOrigin} (second origin ${portal.secondOrigin})`);
+    }
+    // The demo portal's certificate is trusted exactly as one given with --ca.
+    const trust = caFile ? readTrust(caFile) : null;
+    await probePortal(portalOrigin, trust);
+
+    let webView: DesktopWebView;
+    try {
+      webView = await launchDesktopWebView(ctx, {
+        executablePath,
+        headless: options.headless,
+        spkiPins: trust?.spkiPins ?? [],
+      });
+    } catch (error) {
+      throw new HostStartError(`chromium (${executablePath}) failed to start: ${firstLine(error)}`);
+    }
+    cleanups.push(() => webView.close());
+
+    const connectivity = createDesktopConnectivity(ctx, options.net, (offline) => webView.setOffline(offline));
+    if (options.net === 'none') await webView.setOffline(true);
+    const permissions = createDesktopPermissions(ctx);
+    const location = createDesktopLocation(ctx, options.location, () => permissions.current('locationWhenInUse'));
+    const stores = openDataStores(dataDir, { trace, keyFile: options.keyFile ?? defaultKeyFile(dataDir) });
+    const config: AppConfig = { portalOrigin };
+    const childArgs = [
+      '--data-dir',
+      dataDir,
+      '--portal',
+      portalOrigin,
+      ...(caFile ? ['--ca', caFile] : []),
+      ...(options.trace ? ['--trace', options.trace] : []),
+    ];
+
+    let screenState: ZefaAssistantState | null = null;
+    const ui = createDesktopUi(ctx, {
+      webView,
+      createScreen: () => (screenState = new ZefaAssistantState(platform, config)),
+    });
+    const overrides = options.overrides ?? {};
+    const part = <K extends keyof Platform>(key: K, make: () => Platform[K]): Platform[K] => overrides[key] ?? make();
+    const platform: Platform = {
+      clock: part('clock', () => clock),
+      log: part('log', () => createDesktopLog(trace)),
+      ui: part('ui', () => ui),
+      webView: part('webView', () => webView.host),
+      plainStore: part('plainStore', () => stores.plainStore),
+      secureStore: part('secureStore', () => stores.secureStore),
+      http: part('http', () => createDesktopHttp({ ca: trust?.pem, isOnline: () => connectivity.current() !== 'none', trace })),
+      notifications: part('notifications', () => createDesktopNotifications(ctx)),
+      createSynthesizer: part('createSynthesizer', () => createDesktopSynthesizerFactory(ctx)),
+      recognizer: part('recognizer', () => createDesktopRecognizer(ctx)),
+      scheduler: part('scheduler', () => createDesktopScheduler(ctx, { childArgs })),
+      biometrics: part('biometrics', () => createDesktopBiometrics(ctx, options.biometric, questions)),
+      connectivity: part('connectivity', () => connectivity),
+      location: part('location', () => location),
+      permissions: part('permissions', () => permissions),
+      haptics: part('haptics', () => createDesktopHaptics(ctx)),
+      wakeLock: part('wakeLock', () => createDesktopWakeLock(ctx)),
+    };
+    cleanups.push(async () => ui.dispose());
+
+    commands.register('queue', '   show the stored offline queue', async () => {
+      const entries = await stores.plainStore.getStringList(OFFLINE_QUEUE_KEY);
+      if (entries === null) print('offline queue: nothing stored');
+      else if (!entries.length) print('offline queue: empty');
+      else entries.forEach((entry, index) => print(`  ${index + 1}. ${entry}`));
+    });
+    commands.register('page', '   show the URL of each web view', () => {
+      webView.controllers().forEach((controller, index) => print(`  web view ${index}: ${controller.currentUrl() || '(none)'}`));
+    });
+
+    try {
+      await main(platform, config);
+    } catch (error) {
+      throw new HostStartError(`the app failed to start: ${firstLine(error)}`);
+    }
+    const screen = ui.screen() ?? screenState;
+    if (!screen) throw new HostStartError('the app started but showed no screen');
+
+    let stopping: Promise<void> | null = null;
+    return {
+      platform,
+      screen,
+      ctx,
+      portal,
+      portalOrigin,
+      webView,
+      connectivity,
+      location,
+      permissions,
+      input,
+      stop: () => (stopping ??= cleanUp()),
+    };
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+}
+
+function ensureWritableFolder(folder: string): void {
+  const probe = join(folder, `.write-test-${process.pid}`);
+  try {
+    makeFolders(folder);
+    writeFileSync(probe, '', { mode: 0o600 });
+    unlinkSync(probe);
+  } catch (error) {
+    throw new HostStartError(
+      `cannot write the data folder ${folder} (${errorCode(error)}): fix its permissions or pass --data-dir DIR`,
+    );
+  }
+}
+
+/** mkdir -p, one level at a time: Node 20's recursive mkdir never returns for some paths (under /proc). */
+function makeFolders(folder: string): void {
+  if (existsSync(folder)) return;
+  const parent = dirname(folder);
+  if (parent !== folder) makeFolders(parent);
+  try {
+    mkdirSync(folder, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+}
+
+function ensureWritableTraceFile(file: string): void {
+  try {
+    makeFolders(dirname(resolve(file)));
+    appendFileSync(file, '', { mode: 0o600 });
+  } catch (error) {
+    throw new HostStartError(`cannot write the trace file ${file} (${errorCode(error)}): pass another --trace FILE`);
+  }
+}
+
+function readTrust(file: string): PortalTrust {
+  try {
+    return readPortalTrust(file);
+  } catch (error) {
+    throw new HostStartError(`${(error as Error).message}: pass --ca with a PEM certificate file`);
+  }
+}
+
+const TLS_TRUST_ERRORS = /CERT|SELF_SIGNED|UNABLE_TO|ERR_TLS|HOSTNAME|ALTNAME/;
+
+/** One request to the start page, with the same trust as the app's HTTP client: reachable, and trusted. */
+async function probePortal(origin: string, trust: PortalTrust | null): Promise<void> {
+  const url = new URL('/login', origin);
+  await new Promise<void>((resolvePromise, reject) => {
+    const request = httpsRequest(
+      url,
+      { method: 'GET', ca: trust ? [...rootCertificates, trust.pem] : undefined, timeout: 10_000 },
+      (response) => {
+        response.resume();
+        resolvePromise();
+      },
+    );
+    request.on('timeout', () => request.destroy(Object.assign(new Error('no answer within 10 s'), { code: 'ETIMEDOUT' })));
+    request.on('error', (error) => {
+      const code = errorCode(error);
+      if (TLS_TRUST_ERRORS.test(code)) {
+        reject(
+          new HostStartError(
+            `the portal ${origin} presented a certificate this host does not trust (${code}): pass --ca FILE with its certificate`,
+          ),
+        );
+      } else {
+        reject(new HostStartError(`the portal ${origin} is unreachable (${code}): check that it runs, or pass another --portal`));
+      }
+    });
+    request.end();
+  });
+}
+
+function errorCode(error: unknown): string {
+  return (error as NodeJS.ErrnoException)?.code ?? firstLine(error);
+}
+
+function firstLine(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split('\n')[0];
+}

@@ -1,0 +1,55 @@
+import type { BiometricAuth } from '../../src/platform';
+import type { BiometricMode } from '../cli';
+import type { HostContext } from '../host';
+import type { Questions } from '../terminal';
+
+type Outcome = 'accept' | 'refuse' | 'error';
+
+const ANSWERS: Record<string, Outcome> = { y: 'accept', yes: 'accept', n: 'refuse', no: 'refuse', '': 'refuse', e: 'error', error: 'error' };
+
+/**
+ * The biometric prompt, answered by --biometric, or (ask) at the terminal or by the `biometric` command.
+ * The prompt's other options (biometrics only, confirmation, …) have no meaning on this host.
+ */
+export function createDesktopBiometrics(ctx: HostContext, mode: BiometricMode, questions: Questions): BiometricAuth {
+  let pending: ((outcome: Outcome) => void) | null = null;
+
+  ctx.commands.register('biometric', 'accept|refuse|error   answer the open biometric prompt', (args) => {
+    const outcome = args[0];
+    if (outcome !== 'accept' && outcome !== 'refuse' && outcome !== 'error') throw new Error('usage: biometric accept|refuse|error');
+    if (!pending) throw new Error('no biometric prompt is open');
+    pending(outcome);
+  });
+
+  const ask = (reason: string): Promise<Outcome> => {
+    if (mode !== 'ask') return Promise.resolve(mode);
+    return new Promise<Outcome>((resolve) => {
+      const question = questions.ask(`${reason} — accept? [y/N/e(rror)]`, (line) => line.toLowerCase() in ANSWERS);
+      pending = (outcome) => {
+        question.cancel();
+        resolve(outcome);
+      };
+      void question.answer.then((line) => resolve(ANSWERS[line.toLowerCase()]));
+    }).finally(() => {
+      pending = null;
+    });
+  };
+
+  let busy = false;
+  return {
+    async authenticate(options) {
+      // As on a phone: one prompt at a time.
+      if (busy) throw new Error('another authentication is already in progress');
+      busy = true;
+      try {
+        ctx.trace.emit('biometric.prompt', { reason: options.localizedReason });
+        const outcome = await ask(options.localizedReason);
+        ctx.trace.emit('biometric.result', { result: outcome });
+        if (outcome === 'error') throw new Error('biometric authentication failed (lock-out)');
+        return outcome === 'accept';
+      } finally {
+        busy = false;
+      }
+    },
+  } satisfies BiometricAuth;
+}

@@ -1,0 +1,49 @@
+import type { Permission, Permissions, PermissionStatus } from '../../src/platform';
+import type { HostContext } from '../host';
+
+const PERMISSIONS: readonly Permission[] = [
+  'microphone',
+  'notification',
+  'scheduleExactAlarm',
+  'locationWhenInUse',
+  'ignoreBatteryOptimizations',
+];
+const STATUSES: readonly PermissionStatus[] = ['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited', 'provisional'];
+
+export interface DesktopPermissions extends Permissions {
+  current(permission: Permission): PermissionStatus;
+}
+
+/**
+ * Runtime permissions as settings of this "device": everything granted, except the battery-optimisation
+ * exemption, which starts "denied" as on a fresh phone. A request asks no one: it answers the current settings,
+ * which `perm NAME STATUS` changes.
+ */
+export function createDesktopPermissions(ctx: HostContext): DesktopPermissions {
+  const statuses = new Map<Permission, PermissionStatus>(PERMISSIONS.map((p) => [p, 'granted']));
+  statuses.set('ignoreBatteryOptimizations', 'denied');
+
+  ctx.commands.register('perm', `NAME STATUS   set a permission (${PERMISSIONS.join(', ')}; ${STATUSES.join(', ')})`, (args) => {
+    const [name, status] = args;
+    if (!name) {
+      for (const [permission, value] of statuses) ctx.print(`  ${permission}: ${value}`);
+      return;
+    }
+    if (!(PERMISSIONS as readonly string[]).includes(name)) throw new Error(`unknown permission "${name}" (${PERMISSIONS.join(', ')})`);
+    if (!(STATUSES as readonly string[]).includes(status)) throw new Error(`status must be one of ${STATUSES.join(', ')}`);
+    statuses.set(name as Permission, status as PermissionStatus);
+    ctx.print(`permission ${name}: ${status}`);
+  });
+
+  const current = (permission: Permission): PermissionStatus => statuses.get(permission) ?? 'denied';
+  return {
+    current,
+    async request(permissions) {
+      ctx.trace.emit('permission.request', { permissions: [...permissions] });
+      return Object.fromEntries(permissions.map((p) => [p, current(p)]));
+    },
+    async status(permission) {
+      return current(permission);
+    },
+  } satisfies DesktopPermissions;
+}

@@ -1,0 +1,65 @@
+import type { ScreenView, UiHost, WebViewController } from '../../src/platform';
+import type { HostContext } from '../host';
+import type { DesktopWebView } from './webView';
+
+/** What the host needs of the screen state. */
+export interface DesktopScreen {
+  initState(): void;
+  build(): ScreenView;
+  subscribe(listener: (view: ScreenView) => void): () => void;
+  dispose(): void;
+}
+
+export interface DesktopUi extends UiHost {
+  /** The screen shown by runApp; null before. */
+  screen(): DesktopScreen | null;
+  /** Removes the screen for good (once). */
+  dispose(): void;
+}
+
+/**
+ * The UI toolkit on this host: the screen's view becomes trace lines and the shown controller's page comes to
+ * the front. A Chromium page cannot draw the app's splash overlay over itself, so the overlay is a line.
+ */
+export function createDesktopUi(
+  ctx: HostContext,
+  options: { webView: DesktopWebView; createScreen: () => DesktopScreen },
+): DesktopUi {
+  let screen: DesktopScreen | null = null;
+  let unsubscribe: (() => void) | null = null;
+  let disposed = false;
+  let shown: { controller: WebViewController | null; overlayVisible: boolean | null } = { controller: null, overlayVisible: null };
+
+  const render = (view: ScreenView) => {
+    if (view.overlayVisible !== shown.overlayVisible) {
+      ctx.trace.emit('overlay', { visible: view.overlayVisible });
+      if (view.overlayVisible) ctx.print('[ shield ]  QUILTOR SECURE  ( loading … )');
+    }
+    if (view.controller !== shown.controller) {
+      const index = options.webView.controllers().findIndex((candidate) => candidate === view.controller);
+      ctx.trace.emit('screen.show', { controller: index });
+      options.webView.bringToFront(view.controller).catch(() => {});
+    }
+    shown = { controller: view.controller, overlayVisible: view.overlayVisible };
+  };
+
+  return {
+    screen: () => screen,
+    ensureInitialized() {},
+    runApp() {
+      if (screen) throw new Error('the app is already running');
+      ctx.print('Quiltor Secure App');
+      screen = options.createScreen();
+      unsubscribe = screen.subscribe(render);
+      screen.initState();
+      render(screen.build());
+    },
+    dispose() {
+      if (!screen || disposed) return;
+      disposed = true;
+      unsubscribe?.();
+      unsubscribe = null;
+      screen.dispose();
+    },
+  };
+}

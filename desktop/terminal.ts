@@ -1,0 +1,39 @@
+/**
+ * Questions asked at the terminal. While one is open, a line that fits its answers answers it; every other line
+ * stays a command. The one place where typed lines can mean something else than a command.
+ */
+export interface Questions {
+  /** Prints `question` and resolves with the first line that `accepts` (trimmed), unless cancelled first. */
+  ask(question: string, accepts: (line: string) => boolean): { answer: Promise<string>; cancel(): void };
+  /** Offers a typed line to the open question; true when it took it. */
+  offer(line: string): boolean;
+}
+
+export function createQuestions(print: (line: string) => void): Questions {
+  const open: { accepts: (line: string) => boolean; resolve: (line: string) => void }[] = [];
+  return {
+    ask(question, accepts) {
+      print(question);
+      let entry!: (typeof open)[number];
+      const answer = new Promise<string>((resolve) => {
+        entry = { accepts, resolve };
+        open.push(entry);
+      });
+      return {
+        answer,
+        cancel() {
+          const index = open.indexOf(entry);
+          if (index >= 0) open.splice(index, 1);
+        },
+      };
+    },
+    offer(line) {
+      const trimmed = line.trim();
+      const entry = open[0];
+      if (!entry || !entry.accepts(trimmed)) return false;
+      open.shift();
+      entry.resolve(trimmed);
+      return true;
+    },
+  };
+}
