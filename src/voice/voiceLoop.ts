@@ -1,5 +1,7 @@
+import { unawaited } from '../app/errors';
 import type {
   Clock,
+  DebugLog,
   Haptics,
   ListenOptions,
   Permissions,
@@ -57,6 +59,8 @@ export interface VoiceDeps {
   plainStore: PlainStore;
   /** Runs a script in the page of the current controller; never awaited, outcome ignored. */
   pageCall(script: string): void;
+  /** Where the failures of operations that the loop starts and leaves to run are written. */
+  log?: DebugLog;
 }
 
 /** Exactly "racer", letter case included, speaks faster; every other role, and none, at the ordinary rate. */
@@ -104,11 +108,11 @@ export class VoiceLoop {
     switch (event.kind) {
       case 'toggle':
         if (!event.granted) return;
-        void this.deps.haptics.play('selection');
+        this.start(this.deps.haptics.play('selection'));
         s._voiceModeOn = !s._voiceModeOn;
         s.setState();
-        if (s._voiceModeOn) void this._startListening();
-        else void this._stopListeningFull();
+        if (s._voiceModeOn) this.start(this._startListening());
+        else this.start(this._stopListeningFull());
         return;
 
       case 'status': {
@@ -148,24 +152,30 @@ export class VoiceLoop {
           case 'failed':
             s._isSpeaking = false;
             this.deps.pageCall(SPEECH_ENDED);
-            if (s._voiceModeOn) void this._startListening();
+            if (s._voiceModeOn) this.start(this._startListening());
             return;
           default:
             return assertNever(event.end);
         }
 
       case 'silenceExpired':
-        void this._stopListeningFull();
+        this.start(this._stopListeningFull());
         return;
 
       case 'restartExpired':
         // Tested again at expiry: a toggle off within the delay wins.
-        if (s._voiceModeOn) void this._startListening();
+        if (s._voiceModeOn) this.start(this._startListening());
         return;
 
       default:
         return assertNever(event);
     }
+  }
+
+  /** Starts an operation without waiting for it: a failure ends it, and reaches the log when there is one. */
+  private start(operation: Promise<unknown>): void {
+    if (this.deps.log) unawaited(this.deps.log, operation);
+    else void operation;
   }
 
   async _initTTS(): Promise<void> {
@@ -181,7 +191,7 @@ export class VoiceLoop {
     // Set before the wait below, so that the "done" of the stopped cycle restarts nothing.
     s._isSpeaking = true;
     s._silenceTimer?.cancel();
-    void this.deps.haptics.play('medium');
+    this.start(this.deps.haptics.play('medium'));
     if (s._isListening) {
       await s._speech.stop();
       s._isListening = false;
@@ -209,9 +219,9 @@ export class VoiceLoop {
     // The timer stays armed when this answers false: the silence timeout then ends hands-free mode.
     const ready = await s._speech.initialize(this.onStatus, RECOGNIZER_INIT_OPTIONS);
     if (ready !== true) return;
-    void this.deps.wakeLock.enable();
+    this.start(this.deps.wakeLock.enable());
     // _isListening waits for the recogniser's "listening".
-    void s._speech.listen(this.onResult, { ...LISTEN_OPTIONS });
+    this.start(s._speech.listen(this.onResult, { ...LISTEN_OPTIONS }));
   }
 
   async _stopListeningFull(): Promise<void> {
@@ -220,7 +230,7 @@ export class VoiceLoop {
     // Cleared before the wait, so that a "done" during the stop restarts nothing.
     s._voiceModeOn = false;
     await s._speech.stop();
-    void this.deps.wakeLock.disable();
+    this.start(this.deps.wakeLock.disable());
     s._isListening = false;
     s.setState();
     this.deps.pageCall(MIC_OFF);

@@ -42,6 +42,7 @@ function setup() {
     haptics: platform.haptics,
     wakeLock: platform.wakeLock,
     plainStore: platform.plainStore,
+    log: platform.log,
     pageCall: (script) => {
       scripts.push(script);
       journal.record('page', label(script).slice(5));
@@ -253,6 +254,18 @@ describe('hands-free listening', () => {
     await t.settle();
     expect(t.journal.of('recognizer', 'initialize')).toHaveLength(2);
     expect(t.rec.listens).toBe(1);
+  });
+
+  test('a recogniser whose initialisation fails: the failure reaches the log, the silence timer still ends hands-free mode', async () => {
+    const t = setup();
+    t.rec.initAnswer = new Error('recognizer service missing');
+    await t.loop._toggleMicUserAction();
+    await t.settle();
+    expect(t.platform.log.lines).toEqual(['Unhandled error: recognizer service missing']);
+    expect(t.rec.listens).toBe(0);
+    await t.clock.advance(SILENCE_TIMEOUT_MS);
+    expect(t.state._voiceModeOn).toBe(false);
+    expect(t.pages()).toEqual(['page.micOff']);
   });
 });
 
