@@ -1,0 +1,85 @@
+import { parseArgs, parseIsoInstant, USAGE, type DesktopOptions } from '../../desktop/cli';
+
+const env = { HOME: '/home/ada', DISPLAY: ':0' };
+const parse = (argv: string[], environment: Record<string, string | undefined> = env, stdinIsTTY = false) =>
+  parseArgs(argv, { env: environment, stdinIsTTY });
+
+const defaults: DesktopOptions = {
+  dataDir: '/home/ada/.local/share/quiltor-desktop',
+  portal: null,
+  ca: null,
+  biometric: 'accept',
+  now: null,
+  trace: null,
+  location: { kind: 'fix', latitude: 45.4642, longitude: 9.19 },
+  headless: false,
+  chromium: 'chromium',
+  net: 'wifi',
+};
+
+describe('desktop command line', () => {
+  test.each<[string, string[], Record<string, string | undefined>, boolean, Partial<DesktopOptions>]>([
+    ['defaults', [], env, false, {}],
+    ['ask on a terminal', [], env, true, { biometric: 'ask' }],
+    ['headless without a display', [], { HOME: '/home/ada' }, false, { headless: true }],
+    ['--headed wins over no display', ['--headed'], { HOME: '/home/ada' }, false, { headless: false }],
+    ['XDG_DATA_HOME', [], { ...env, XDG_DATA_HOME: '/xdg' }, false, { dataDir: '/xdg/quiltor-desktop' }],
+    ['QUILTOR_CHROMIUM', [], { ...env, QUILTOR_CHROMIUM: '/opt/c' }, false, { chromium: '/opt/c' }],
+    [
+      'every option',
+      ['--data-dir', '/d', '--portal', 'https://staging.example:8443/', '--ca', 'ca.pem', '--biometric', 'error',
+        '--now', '2024-03-29T10:00:00+01:00', '--trace', 't.jsonl', '--location', '-33.5,-70.25', '--headless',
+        '--chromium', '/usr/bin/chromium', '--net', 'none'],
+      env,
+      true,
+      {
+        dataDir: '/d', portal: 'https://staging.example:8443', ca: 'ca.pem', biometric: 'error',
+        now: Date.UTC(2024, 2, 29, 9), trace: 't.jsonl', location: { kind: 'fix', latitude: -33.5, longitude: -70.25 },
+        headless: true, chromium: '/usr/bin/chromium', net: 'none',
+      },
+    ],
+    ['--opt=value form', ['--location=off', '--net=mobile'], env, false, { location: { kind: 'off' }, net: 'mobile' }],
+    ['location denied', ['--location', 'denied'], env, false, { location: { kind: 'denied' } }],
+  ])('%s', (_name, argv, environment, tty, expected) => {
+    expect(parse(argv, environment, tty)).toEqual({ kind: 'ok', options: { ...defaults, ...expected } });
+  });
+
+  test.each([
+    [['--biometric', 'maybe'], /--biometric must be/],
+    [['--biometric'], /--biometric needs a value/],
+    [['--net', 'lte'], /--net must be one of/],
+    [['--location', '95,9'], /--location must be/],
+    [['--location', 'milano'], /--location must be/],
+    [['--now', '2024-03-29 10:00'], /--now must be/],
+    [['--now', '2024-02-30T10:00:00Z'], /--now must be/],
+    [['--now', '2024-03-29T10:00:00'], /--now must be/],
+    [['--portal', 'http://127.0.0.1:8443'], /--portal: .*https/],
+    [['--portal', 'https://x.example/app'], /--portal: /],
+    [['--ca', 'x.pem'], /--ca goes with --portal/],
+    [['--verbose'], /unknown option --verbose/],
+    [['start'], /unexpected argument "start"/],
+    [['--data-dir', '--headless'], /--data-dir needs a value/],
+  ])('%j is refused with one line', (argv, message) => {
+    const result = parse(argv);
+    expect(result.kind).toBe('error');
+    if (result.kind === 'error') {
+      expect(result.message).toMatch(message);
+      expect(result.message).not.toContain('\n');
+    }
+  });
+
+  test('--help gives the usage', () => {
+    expect(parse(['--net', 'none', '--help'])).toEqual({ kind: 'help', text: USAGE });
+  });
+
+  test.each([
+    ['2024-03-29T10:00:00.250Z', Date.UTC(2024, 2, 29, 10, 0, 0, 250)],
+    ['2024-10-27T02:30+02:00', Date.UTC(2024, 9, 27, 0, 30)],
+    ['2024-02-29T23:59:59-05:00', Date.UTC(2024, 2, 1, 4, 59, 59)],
+    ['2023-02-29T10:00:00Z', null],
+    ['2024-03-29T24:00:00Z', null],
+    ['2024-03-29T10:00:00+25:00', null],
+  ])('instant %s', (text, expected) => {
+    expect(parseIsoInstant(text)).toBe(expected);
+  });
+});

@@ -1,0 +1,131 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createPlainFileStore, createSecureFileStore, defaultKeyFile, openDataStores } from '../../desktop/platform/stores';
+import { recordingContext } from './helpers';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'quiltor-stores-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const mode = (file: string) => statSync(file).mode & 0o777;
+const TOKEN = 'dev-tok+en&=%/ è 🔑';
+
+describe('plain file store', () => {
+  test('strings and lists survive in one 0600 file, read afresh by another instance', async () => {
+    const { events, ctx } = recordingContext();
+    const file = join(dir, 'preferences.json');
+    const store = createPlainFileStore(file, ctx.trace);
+    expect(await store.getString('quiltor_user')).toBeNull();
+    expect(await store.getStringList('quiltor_offline_queue')).toBeNull();
+
+    await store.setString('quiltor_user', 'niccolò');
+    await store.setStringList('quiltor_offline_queue', ['{"a":1}', '']);
+    const other = createPlainFileStore(file);
+    expect(await other.getString('quiltor_user')).toBe('niccolò');
+    expect(await other.getStringList('quiltor_offline_queue')).toEqual(['{"a":1}', '']);
+
+    // Another process changed the file: the next read sees it.
+    await other.setStringList('quiltor_offline_queue', []);
+    expect(await store.getStringList('quiltor_offline_queue')).toEqual([]);
+    expect(await store.getString('quiltor_user')).toBe('niccolò');
+
+    expect(mode(file)).toBe(0o600);
+    expect(readdirSync(dir)).toEqual(['preferences.json']);
+    expect(events.map(({ kind, store: which, key }) => ({ kind, store: which, key }))).toEqual([
+      { kind: 'store.write', store: 'plain', key: 'quiltor_user' },
+      { kind: 'store.write', store: 'plain', key: 'quiltor_offline_queue' },
+    ]);
+    expect(JSON.stringify(events)).not.toContain('niccolò');
+  });
+
+  test('a string read as a list (and the reverse) or a damaged file is an error, not a silent null', async () => {
+    const file = join(dir, 'preferences.json');
+    const store = createPlainFileStore(file);
+    await store.setString('k', 'v');
+    await store.setStringList('l', ['x']);
+    await expect(store.getStringList('k')).rejects.toThrow(/not a list/);
+    await expect(store.getString('l')).rejects.toThrow(/not a string/);
+    writeFileSync(file, '{"k": "v"');
+    await expect(store.getString('k')).rejects.toThrow(/damaged/);
+    await expect(store.setString('k', 'w')).rejects.toThrow(/damaged/);
+  });
+
+  test('a write replaces the file whole: a process killed mid-write leaves the old content', async () => {
+    const file = join(dir, 'preferences.json');
+    const store = createPlainFileStore(file);
+    await store.setString('quiltor_user', 'mario');
+    const before = statSync(file).ino;
+    await store.setString('quiltor_role', 'caregiver');
+    // A new inode: the content arrived by rename, never by rewriting the file in place.
+    expect(statSync(file).ino).not.toBe(before);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ quiltor_user: 'mario', quiltor_role: 'caregiver' });
+  });
+});
+
+describe('secure file store', () => {
+  test('the token is encrypted at rest, the key kept apart, both 0600; a second instance reads it', async () => {
+    const { events, ctx } = recordingContext();
+    const file = join(dir, 'data', 'secure-store.enc');
+    const keyFile = join(dir, 'keys', 'a.key');
+    mkdirSync(join(dir, 'data'));
+    const store = createSecureFileStore(file, keyFile, ctx.trace);
+    expect(await store.read('quiltor_device_token')).toBeNull();
+    await store.write('quiltor_device_token', TOKEN);
+
+    const bytes = readFileSync(file);
+    expect(bytes.includes(Buffer.from(TOKEN))).toBe(false);
+    expect(bytes.includes(Buffer.from('dev-tok'))).toBe(false);
+    expect(bytes.includes(Buffer.from('quiltor_device_token'))).toBe(false);
+    expect(mode(file)).toBe(0o600);
+    expect(mode(keyFile)).toBe(0o600);
+    expect(statSync(keyFile).size).toBe(32);
+
+    expect(await createSecureFileStore(file, keyFile).read('quiltor_device_token')).toBe(TOKEN);
+    await store.write('quiltor_device_token', 'second');
+    expect(await createSecureFileStore(file, keyFile).read('quiltor_device_token')).toBe('second');
+    expect(events.map((e) => e.kind)).toEqual(['store.write', 'store.write']);
+    expect(events[0]).toMatchObject({ store: 'secure', key: 'quiltor_device_token' });
+    expect(JSON.stringify(events)).not.toContain('second');
+  });
+
+  test('a missing key, a wrong key or a tampered file reads as an error, never as no token', async () => {
+    const file = join(dir, 'secure-store.enc');
+    const keyFile = join(dir, 'keys', 'a.key');
+    await createSecureFileStore(file, keyFile).write('quiltor_device_token', TOKEN);
+
+    await expect(createSecureFileStore(file, join(dir, 'keys', 'missing.key')).read('x')).rejects.toThrow(/key .* is missing/);
+    await createSecureFileStore(join(dir, 'other.enc'), join(dir, 'keys', 'b.key')).write('x', 'y');
+    await expect(createSecureFileStore(file, join(dir, 'keys', 'b.key')).read('quiltor_device_token')).rejects.toThrow(
+      /cannot be decrypted/,
+    );
+
+    const sealed = JSON.parse(readFileSync(file, 'utf8'));
+    const data = Buffer.from(sealed.data, 'base64');
+    data[0] ^= 1;
+    writeFileSync(file, JSON.stringify({ ...sealed, data: data.toString('base64') }));
+    await expect(createSecureFileStore(file, keyFile).read('quiltor_device_token')).rejects.toThrow(/cannot be decrypted/);
+  });
+
+  test('the default key lives under the config home, one per data folder, not in the data folder', () => {
+    const env = { XDG_CONFIG_HOME: join(dir, 'config'), HOME: '/home/x' };
+    const a = defaultKeyFile(join(dir, 'data-a'), env);
+    expect(a.startsWith(join(dir, 'config', 'quiltor-desktop', 'keys'))).toBe(true);
+    expect(defaultKeyFile(join(dir, 'data-b'), env)).not.toBe(a);
+    expect(defaultKeyFile(join(dir, 'data-a'), env)).toBe(a);
+    expect(defaultKeyFile('/d', { HOME: '/home/x' }).startsWith('/home/x/.config/quiltor-desktop/keys/')).toBe(true);
+  });
+});
+
+test('a separate process opens the plain store of the same folder and sees what was written', async () => {
+  const { plainStore } = openDataStores(dir, { keyFile: join(dir, 'k', 'key') });
+  await plainStore.setString('quiltor_user', 'mario.rossi');
+  const script = `const { openDataStores } = require('./desktop/platform/stores');
+    openDataStores(process.argv[1]).plainStore.getString('quiltor_user').then((v) => process.stdout.write(String(v)));`;
+  const child = spawnSync(process.execPath, ['--import', 'tsx', '-e', script, dir], { cwd: join(__dirname, '..', '..'), encoding: 'utf8' });
+  expect(child.stderr).toBe('');
+  expect(child.stdout).toBe('mario.rossi');
+});
