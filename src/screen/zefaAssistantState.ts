@@ -68,6 +68,7 @@ export class ZefaAssistantState implements VoiceState, LoginHost, BridgeHost {
     const api = new PortalApi({ http, clock, portalOrigin: config.portalOrigin });
     this.voice = new VoiceLoop(this, {
       clock,
+      log,
       permissions: platform.permissions,
       haptics,
       wakeLock: platform.wakeLock,
