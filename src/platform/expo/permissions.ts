@@ -1,0 +1,84 @@
+import * as Battery from 'expo-battery';
+import * as IntentLauncher from 'expo-intent-launcher';
+import * as Location from 'expo-location';
+import * as Notifications from 'expo-notifications';
+import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
+import { Platform } from 'react-native';
+
+import type { Permission, PermissionStatus, Permissions } from '../permissions';
+import { applicationId } from './appConfig';
+import { requestMicrophonePermission } from './recognizer';
+
+/** Android 12 (API 31): exact alarms became a permission of their own. */
+const EXACT_ALARM_API = 31;
+
+interface ExpoPermission {
+  granted: boolean;
+  canAskAgain: boolean;
+}
+
+function fromExpo(response: ExpoPermission): PermissionStatus {
+  if (response.granted) return 'granted';
+  return response.canAskAgain ? 'denied' : 'permanentlyDenied';
+}
+
+function apiLevel(): number {
+  return typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version);
+}
+
+async function batteryStatus(): Promise<PermissionStatus> {
+  // Optimisation enabled = the app is not exempt.
+  return (await Battery.isBatteryOptimizationEnabledAsync()) ? 'denied' : 'granted';
+}
+
+async function requestOne(permission: Permission): Promise<PermissionStatus | undefined> {
+  switch (permission) {
+    case 'microphone':
+      return requestMicrophonePermission();
+    case 'notification':
+      return fromExpo(await Notifications.requestPermissionsAsync());
+    case 'scheduleExactAlarm':
+      if (apiLevel() < EXACT_ALARM_API) return 'granted';
+      // No installed library reads AlarmManager.canScheduleExactAlarms(): the request opens the system's
+      // "Alarms & reminders" page for the app every time, and its outcome is not known (left out of the answer).
+      await IntentLauncher.startActivityAsync(IntentLauncher.ActivityAction.REQUEST_SCHEDULE_EXACT_ALARM, {
+        data: `package:${applicationId()}`,
+      });
+      return undefined;
+    case 'locationWhenInUse':
+      return fromExpo(await Location.requestForegroundPermissionsAsync());
+    case 'ignoreBatteryOptimizations':
+      await IntentLauncher.startActivityAsync(IntentLauncher.ActivityAction.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, {
+        data: `package:${applicationId()}`,
+      });
+      return batteryStatus();
+  }
+}
+
+/** Runtime permissions on the Expo modules that own each one. */
+export const expoPermissions = {
+  // Each library asks for its own permission, so a joint request is a series of requests, in the given order.
+  async request(permissions: readonly Permission[]) {
+    const answer: Partial<Record<Permission, PermissionStatus>> = {};
+    for (const permission of permissions) {
+      const status = await requestOne(permission);
+      if (status !== undefined) answer[permission] = status;
+    }
+    return answer;
+  },
+  async status(permission: Permission): Promise<PermissionStatus> {
+    switch (permission) {
+      case 'microphone':
+        return fromExpo(await ExpoSpeechRecognitionModule.getMicrophonePermissionsAsync());
+      case 'notification':
+        return fromExpo(await Notifications.getPermissionsAsync());
+      case 'scheduleExactAlarm':
+        if (apiLevel() < EXACT_ALARM_API) return 'granted';
+        throw new Error('the exact-alarm permission status cannot be read on this platform');
+      case 'locationWhenInUse':
+        return fromExpo(await Location.getForegroundPermissionsAsync());
+      case 'ignoreBatteryOptimizations':
+        return batteryStatus();
+    }
+  },
+} satisfies Permissions;

@@ -1,0 +1,202 @@
+import { useCallback, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import WebView, { type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
+import type { WebViewNavigationEvent, WebViewSource } from 'react-native-webview/lib/WebViewTypes';
+
+import type { PageRequest, WebViewConfig, WebViewController, WebViewHost } from '../webView';
+import { argbColor } from './color';
+import { clearWebViewCookies } from './cookies';
+
+/**
+ * The script that defines the page channel, only in documents of `origin`. It relays to the library's own
+ * `window.ReactNativeWebView`, which exists from document start in every frame.
+ */
+export function channelScript(name: string, origin: string): string {
+  return (
+    '(function () {' +
+    `if (window.location.origin !== ${JSON.stringify(origin)} || window[${JSON.stringify(name)}]) return;` +
+    `window[${JSON.stringify(name)}] = { postMessage: function (text) { window.ReactNativeWebView.postMessage(String(text)); } };` +
+    '})();\ntrue;'
+  );
+}
+
+/** The `source` prop for a request. */
+export function requestSource(request: PageRequest): WebViewSource {
+  if (request.method === 'GET') return { uri: request.url };
+  // Android hands the body to WebView.postUrl, which always posts it as application/x-www-form-urlencoded and
+  // takes no headers: the request's content type is not passed on (the library warns on POST headers).
+  return { uri: request.url, method: 'POST', body: request.body };
+}
+
+type Listener = () => void;
+
+/** One web view: its settings, the request it shows and the page it has committed. */
+export class ExpoWebViewController implements WebViewController {
+  /** The `source` of the latest request; null before the first. */
+  source: WebViewSource | null = null;
+  /** A load handed to the web view has not finished yet. */
+  loading = false;
+  readonly script: string;
+  private url = '';
+  private webView: WebView | null = null;
+
+  constructor(
+    readonly host: ExpoWebViewHost,
+    readonly id: number,
+    readonly config: WebViewConfig,
+  ) {
+    this.script = channelScript(config.channelName, config.channelOrigin);
+  }
+
+  async loadRequest(request: PageRequest): Promise<void> {
+    this.source = requestSource(request);
+    this.loading = true;
+    this.host.changed();
+  }
+
+  async runJavaScript(script: string): Promise<void> {
+    if (this.webView === null) throw new Error('web view not mounted');
+    // injectJavaScript is a one-way command (evaluateJavascript without a result callback): the promise
+    // resolves once the script has been handed over, and a script that throws in the page is not reported.
+    this.webView.injectJavaScript(script);
+  }
+
+  currentUrl(): string {
+    return this.url;
+  }
+
+  /** @internal The surface's callbacks. */
+  attach(webView: WebView | null): void {
+    this.webView = webView;
+  }
+
+  /** @internal */
+  navigated(url: string): void {
+    this.url = url;
+  }
+
+  /** @internal */
+  finished(url: string): void {
+    this.url = url;
+    if (this.loading) {
+      this.loading = false;
+      this.host.changed();
+    }
+    this.config.onPageFinished(url);
+  }
+}
+
+/** Makes controllers and keeps the list of them that the web view stack renders. */
+export class ExpoWebViewHost implements WebViewHost {
+  private controllers: readonly ExpoWebViewController[] = [];
+  private readonly listeners = new Set<Listener>();
+
+  createController(config: WebViewConfig): ExpoWebViewController {
+    const controller = new ExpoWebViewController(this, this.controllers.length, config);
+    this.controllers = [...this.controllers, controller];
+    this.emit();
+    return controller;
+  }
+
+  clearCookies(): Promise<void> {
+    return clearWebViewCookies();
+  }
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly snapshot = (): readonly ExpoWebViewController[] => this.controllers;
+
+  /** @internal A controller's request or loading state changed. */
+  changed(): void {
+    this.controllers = [...this.controllers];
+    this.emit();
+  }
+
+  private emit(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export function createExpoWebViewHost(): ExpoWebViewHost {
+  return new ExpoWebViewHost();
+}
+
+function asExpoController(controller: WebViewController): ExpoWebViewController {
+  if (!(controller instanceof ExpoWebViewController)) {
+    throw new Error('WebViewStack renders controllers of the Expo web view host only');
+  }
+  return controller;
+}
+
+/**
+ * The web views of the screen: `shown` on top, and mounted out of sight the ones that must keep running —
+ * a newer controller whose first page has to load before a state update shows it, and an older one whose
+ * load is still under way. An older controller whose page has finished is released.
+ */
+export function WebViewStack({ shown }: { shown: WebViewController }) {
+  const current = asExpoController(shown);
+  const all = useSyncExternalStore(current.host.subscribe, current.host.snapshot);
+  const mounted = all.filter((c) => c === current || c.id > current.id || c.loading);
+  return (
+    <View style={styles.stack}>
+      {mounted.map((controller) => (
+        <WebViewSurface key={controller.id} controller={controller} visible={controller === current} />
+      ))}
+    </View>
+  );
+}
+
+/** The react-native-webview of one controller. */
+export function WebViewSurface({ controller, visible }: { controller: ExpoWebViewController; visible: boolean }) {
+  const { config } = controller;
+  const attach = useCallback((webView: WebView | null) => controller.attach(webView), [controller]);
+  const onMessage = useCallback(
+    // nativeEvent.url is the posting frame's origin (AndroidX WebMessageListener), or the top page's URL on
+    // WebViews too old for it; whether the sender is the top-level document is not passed on (isMainFrame unknown).
+    (event: WebViewMessageEvent) => config.onMessage(event.nativeEvent.data, { url: event.nativeEvent.url }),
+    [config],
+  );
+  // onLoad is the library's finish event, dispatched once per main-frame load (also for a failed one, from
+  // onReceivedError); onLoadEnd would come twice for a failed load (finish, then error).
+  const onLoad = useCallback((event: WebViewNavigationEvent) => controller.finished(event.nativeEvent.url), [controller]);
+  const onNavigationStateChange = useCallback((state: WebViewNavigation) => controller.navigated(state.url), [controller]);
+  return (
+    <View
+      style={[StyleSheet.absoluteFill, visible ? styles.visible : styles.hidden]}
+      pointerEvents={visible ? 'auto' : 'none'}
+      importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
+    >
+      <WebView
+        ref={attach}
+        source={controller.source ?? undefined}
+        javaScriptEnabled
+        style={{ flex: 1, backgroundColor: argbColor(config.backgroundColor) }}
+        // Android evaluates this when the main frame's page starts loading, not at document start: the library
+        // offers no document-start script (only its own ReactNativeWebView object is injected there), so a page
+        // script may run before the channel exists. It runs again once the page has finished, for late users;
+        // frames never get the channel on Android.
+        injectedJavaScriptBeforeContentLoaded={controller.script}
+        injectedJavaScript={controller.script}
+        onMessage={onMessage}
+        onLoad={onLoad}
+        onNavigationStateChange={onNavigationStateChange}
+        allowFileAccess={false}
+        allowFileAccessFromFileURLs={false}
+        allowUniversalAccessFromFileURLs={false}
+        mixedContentMode="never"
+        // Android WebView's own default: the portal's session cookies are first-party.
+        thirdPartyCookiesEnabled={false}
+        webviewDebuggingEnabled={__DEV__}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  stack: { flex: 1 },
+  visible: { zIndex: 1, opacity: 1 },
+  hidden: { zIndex: 0, opacity: 0 },
+});

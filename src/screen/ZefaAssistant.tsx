@@ -1,0 +1,70 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useLayoutEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { AppConfig } from '../app/config';
+import type { Platform, ScreenView } from '../platform';
+import { WebViewStack } from '../platform/expo/webView';
+import { ZefaAssistantState } from './zefaAssistantState';
+
+export const PAGE_COLOR = '#0f172a';
+export const ACCENT_COLOR = '#10b981';
+
+export interface ZefaAssistantProps {
+  platform: Platform;
+  config: AppConfig;
+}
+
+/** The one screen: the portal's web view and, until the first page has loaded, the splash overlay. */
+export function ZefaAssistant({ platform, config }: ZefaAssistantProps) {
+  const [state] = useState(() => new ZefaAssistantState(platform, config));
+  const [view, setView] = useState<ScreenView | null>(null);
+
+  useLayoutEffect(() => {
+    const unsubscribe = state.subscribe(setView);
+    state.initState();
+    setView(state.build());
+    return () => {
+      unsubscribe();
+      state.dispose();
+    };
+  }, [state]);
+
+  return (
+    <SafeAreaView style={styles.page}>
+      <View style={styles.content}>
+        {view && <WebViewStack shown={view.controller} />}
+        {view?.overlayVisible && <SplashOverlay />}
+      </View>
+    </SafeAreaView>
+  );
+}
+
+function SplashOverlay() {
+  return (
+    <View style={styles.overlay} testID="splash-overlay">
+      <MaterialIcons name="shield" size={80} color={ACCENT_COLOR} />
+      <View style={styles.gap20} />
+      <Text style={styles.title}>QUILTOR SECURE</Text>
+      <View style={styles.gap40} />
+      {/* "large" is Material's 36 dp circular indicator. */}
+      <ActivityIndicator size="large" color={ACCENT_COLOR} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PAGE_COLOR },
+  content: { flex: 1 },
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    zIndex: 2,
+    backgroundColor: PAGE_COLOR,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  gap20: { height: 20 },
+  gap40: { height: 40 },
+  title: { color: '#ffffff', fontSize: 24, fontWeight: '700', letterSpacing: 3 },
+});
