@@ -27,7 +27,14 @@ const APPENDS_PER_SIZE = 30;
 const GOAL = 1.15;
 
 const entryText = (i: number) =>
-  JSON.stringify({ action: 'offline_action', tipo: 'assunzione', farmaco: 'Cardioaspirina 100 mg', dose: 1, quando: `2024-05-0${1 + (i % 9)}T08:30:00+02:00`, n: i });
+  JSON.stringify({
+    action: 'offline_action',
+    tipo: 'assunzione',
+    farmaco: 'Cardioaspirina 100 mg',
+    dose: 1,
+    quando: `2024-05-0${1 + (i % 9)}T08:30:00+02:00`,
+    n: i,
+  });
 
 const noFeedback = { haptics: { play: async () => undefined }, speak: () => undefined };
 
@@ -124,7 +131,8 @@ async function main(): Promise<void> {
         const stored = await store.getStringList(OFFLINE_QUEUE_KEY);
         if (stored?.length !== size + APPENDS_PER_SIZE) throw new Error('appends went missing');
         base ||= perAppend;
-        console.log(`  ${label}, N = ${String(size).padStart(6)}  ${perAppend.toFixed(3)} ms per append  (${(perAppend / base).toFixed(1)}× N = ${APPEND_SIZES[0]})`);
+        const growth = `${(perAppend / base).toFixed(1)}× N = ${APPEND_SIZES[0]}`;
+        console.log(`  ${label.padEnd(12)} N = ${String(size).padStart(6)}  ${perAppend.toFixed(3)} ms per append  (${growth})`);
       }
     }
   } finally {

@@ -24,7 +24,9 @@ test('absent keys read as null', async () => {
   expect(await expoPlainStore.getStringList('quiltor_offline_queue')).toBeNull();
 });
 
-test.each(['not json', '{"a":1}', '"text"', '[1,2]', '["a",null]'])('a stored %s is a failed read of a list, not an absent one', async (text) => {
+const notLists = ['not json', '{"a":1}', '"text"', '[1,2]', '["a",null]'];
+
+test.each(notLists)('a stored %s is a failed read of a list, not an absent one', async (text) => {
   await AsyncStorage.setItem('quiltor_offline_queue', text);
   await expect(expoPlainStore.getStringList('quiltor_offline_queue')).rejects.toThrow('not a list of strings');
 });

@@ -1,15 +1,11 @@
-import type { Clock } from '../../src/platform';
 import { deferred, type Deferred } from '../fakes';
 
 /** How the offline receiver answers one request, as `postOfflineEntry` reports it. */
-export type ReceiverAnswer = 'accept' | 'reject' | 'timeout' | 'hold';
-
-export const RECEIVER_TIMEOUT_MS = 10_000;
+export type ReceiverAnswer = 'accept' | 'reject' | 'hold';
 
 /**
- * Plays `postOfflineEntry` and the portal behind it. Answers come from `answers` (then `fallback`); 'timeout'
- * resolves false after ten seconds of the given clock, 'hold' waits until the test settles `held`.
- * It fails the test if a request starts while another one is still in flight.
+ * Plays `postOfflineEntry` and the portal behind it. Answers come from `answers` (then `fallback`); 'hold' waits
+ * until the test settles `held`. `overlap` notes a request that started while another one was in flight.
  */
 export class FakeReceiver {
   readonly answers: ReceiverAnswer[] = [];
@@ -21,8 +17,6 @@ export class FakeReceiver {
   readonly held: Deferred<boolean>[] = [];
   private inFlight = 0;
   overlap = false;
-
-  constructor(private readonly clock?: Clock) {}
 
   async postOfflineEntry(entry: string): Promise<boolean> {
     if (this.inFlight > 0) this.overlap = true;
@@ -43,11 +37,6 @@ export class FakeReceiver {
         return Promise.resolve(true);
       case 'reject':
         return Promise.resolve(false);
-      case 'timeout': {
-        const clock = this.clock;
-        if (!clock) throw new Error('a time-out needs a clock');
-        return new Promise((resolve) => clock.setTimer(RECEIVER_TIMEOUT_MS, () => resolve(false)));
-      }
       case 'hold': {
         const answer = deferred<boolean>();
         this.held.push(answer);

@@ -220,6 +220,9 @@ const commandArb: fc.Arbitrary<Command> = fc.oneof(
   { weight: 1, arbitrary: fc.constant({ kind: 'crash' as const }) },
 );
 
+const answersArb = fc.array(answerArb, { minLength: 1, maxLength: 12 });
+const commandsArb = fc.array(commandArb, { maxLength: 50 });
+
 async function runScenario(answers: Answer[], commands: Command[], alphabet: number | null): Promise<void> {
   const world = new World([...answers], alphabet);
   for (const command of commands) {
@@ -235,18 +238,14 @@ async function runScenario(answers: Answer[], commands: Command[], alphabet: num
 describe('the offline queue under generated interleavings and crashes', () => {
   test('distinct entries: nothing lost, nothing removed unaccepted, order kept, one pass at a time', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(answerArb, { minLength: 1, maxLength: 12 }), fc.array(commandArb, { maxLength: 50 }), (answers, commands) =>
-        runScenario(answers, commands, null),
-      ),
+      fc.asyncProperty(answersArb, commandsArb, (answers, commands) => runScenario(answers, commands, null)),
       { numRuns: 2000 },
     );
   });
 
   test('equal entry texts, told apart only by their position', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(answerArb, { minLength: 1, maxLength: 12 }), fc.array(commandArb, { maxLength: 50 }), (answers, commands) =>
-        runScenario(answers, commands, 2),
-      ),
+      fc.asyncProperty(answersArb, commandsArb, (answers, commands) => runScenario(answers, commands, 2)),
       { numRuns: 1500 },
     );
   });

@@ -1,13 +1,14 @@
 import { OFFLINE_CONFIRMATION, OFFLINE_QUEUE_KEY, OfflineQueue } from '../../src/offline/offlineQueue';
+import { OFFLINE_TIMEOUT_MS, PortalApi } from '../../src/portal_api/portalApi';
 import { decodePageMessage } from '../../src/screen/pageMessage';
 import { createFakePlatform, settle } from '../fakes';
-import { FakeReceiver, RECEIVER_TIMEOUT_MS } from './fakeReceiver';
+import { FakeReceiver } from './fakeReceiver';
 
 function setup(stored?: string[]) {
   const platform = createFakePlatform();
-  const { plainStore, haptics, journal, clock } = platform;
+  const { plainStore, haptics, journal } = platform;
   if (stored) plainStore.values.set(OFFLINE_QUEUE_KEY, [...stored]);
-  const receiver = new FakeReceiver(clock);
+  const receiver = new FakeReceiver();
   const spoken: string[] = [];
   const queue = new OfflineQueue({
     store: plainStore,
@@ -167,18 +168,21 @@ describe('flushing', () => {
   test('ten time-outs take a hundred seconds, one request after another, and keep all ten in order', async () => {
     const entries = Array.from({ length: 10 }, (_, i) => entry(i));
     const t = setup(entries);
-    t.receiver.fallback = 'timeout';
+    // the real postOfflineEntry over a portal that never answers
+    t.http.handler = () => new Promise(() => undefined);
+    const api = new PortalApi({ http: t.http, clock: t.clock, portalOrigin: 'https://portal.test' });
+    const queue = new OfflineQueue({ store: t.plainStore, api, haptics: t.haptics, speak: () => undefined });
     let done = false;
-    void t.queue._flushOfflineQueue().then(() => (done = true));
+    void queue._flushOfflineQueue().then(() => (done = true));
 
     for (let i = 1; i <= 10; i++) {
       await t.clock.advance(1);
-      expect(t.receiver.posted).toHaveLength(i);
-      await t.clock.advance(RECEIVER_TIMEOUT_MS - 1);
+      expect(t.http.requests).toHaveLength(i);
+      await t.clock.advance(OFFLINE_TIMEOUT_MS - 1);
     }
     await settle();
     expect(done).toBe(true);
-    expect(t.receiver.overlap).toBe(false);
+    expect(new TextDecoder().decode(t.http.requests[9].body)).toBe(entry(9));
     expect(t.storedQueue()).toEqual(entries);
   });
 
