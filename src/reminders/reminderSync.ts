@@ -4,7 +4,7 @@ import type { Clock, DebugLog, LocalNotifications, WeeklySchedule } from '../pla
 import type { PortalApi } from '../portal_api/portalApi';
 import { therapyChannel } from './channels';
 import { nextTherapyId } from './notificationIds';
-import { nextInstanceOfDayAndTime, nextInstanceOfTime } from './weeklyTime';
+import { nextEpochMsOfDayAndTime, nextInstanceOfDayAndTime, nextInstanceOfTime } from './weeklyTime';
 
 export interface ReminderSyncDeps {
   api: Pick<PortalApi, 'fetchSyncData'>;
@@ -56,10 +56,11 @@ export class ReminderSync {
   /** Schedules one weekly therapy reminder; rejects when the service refuses it. */
   async _scheduleWeeklyNotification(id: number, weekday: number, hour: number, minute: number, body: string) {
     const settings = therapyChannel();
-    const first = this._nextInstanceOfDayAndTime(weekday, hour, minute);
+    const zone = localZone();
+    // The instant of _nextInstanceOfDayAndTime, without building its zoned date-time.
     const schedule: WeeklySchedule = {
-      firstEpochMs: first.toInstant().toEpochMilli(),
-      zone: localZone().id(),
+      firstEpochMs: nextEpochMsOfDayAndTime(this.deps.clock.now(), zone, weekday, hour, minute),
+      zone: zone.id(),
       repeat: 'dayOfWeekAndTime',
       exactWhileIdle: true,
     };

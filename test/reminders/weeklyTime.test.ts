@@ -1,5 +1,11 @@
-import { ZoneId } from '@js-joda/core';
-import { nextInstanceOfDayAndTime, nextInstanceOfTime, weeklyTriggerInZone } from '../../src/reminders/weeklyTime';
+import { Instant, ZonedDateTime, ZoneId } from '@js-joda/core';
+import fc from 'fast-check';
+import {
+  nextEpochMsOfDayAndTime,
+  nextInstanceOfDayAndTime,
+  nextInstanceOfTime,
+  weeklyTriggerInZone,
+} from '../../src/reminders/weeklyTime';
 import { ROME, romeMs } from './rome';
 
 const at = (now: string, weekday: number, hour: number, minute: number) =>
@@ -63,5 +69,40 @@ describe('weekly trigger on a device wall clock (1 = Sunday)', () => {
     ['Pacific/Auckland', '2024-01-08T13:00', { weekday: 3, hour: 1, minute: 0 }],
   ])('%s sees %s Rome as %j', (zone, rome, expected) => {
     expect(weeklyTriggerInZone(romeMs(rome), ZoneId.of(zone))).toEqual(expected);
+  });
+});
+
+describe('the fast search agrees with plain day steps', () => {
+  // The definition itself: first candidate from the wall clock, then 86 400 s steps re-expressed in Rome.
+  function reference(nowMs: number, weekday: number, hour: number, minute: number): string {
+    const now = ZonedDateTime.ofInstant(Instant.ofEpochMilli(nowMs), ROME);
+    let candidate = ZonedDateTime.of(now.toLocalDate().atStartOfDay().plusHours(hour).plusMinutes(minute), ROME);
+    const step = (c: ZonedDateTime) => ZonedDateTime.ofInstant(c.toInstant().plusSeconds(86_400), ROME);
+    if (candidate.isBefore(now)) candidate = step(candidate);
+    while (candidate.dayOfWeek().value() !== weekday) candidate = step(candidate);
+    return candidate.toString();
+  }
+
+  test('around both changes of 2024 and 2025, for every weekday of a reminder', () => {
+    const around = [romeMs('2024-03-24T00:00'), romeMs('2024-10-20T00:00'), romeMs('2025-03-23T12:00'), romeMs('2025-10-19T12:00')];
+    fc.assert(
+      fc.property(
+        fc.constantFrom(...around),
+        fc.integer({ min: 0, max: 14 * 86_400_000 }),
+        fc.integer({ min: -30, max: 50 }),
+        fc.integer({ min: -90, max: 150 }),
+        (base, offset, hour, minute) => {
+          const nowMs = base + offset;
+          for (let weekday = 1; weekday <= 7; weekday++) {
+            const expected = reference(nowMs, weekday, hour, minute);
+            expect(nextInstanceOfDayAndTime(nowMs, ROME, weekday, hour, minute).toString()).toBe(expected);
+            expect(nextEpochMsOfDayAndTime(nowMs, ROME, weekday, hour, minute)).toBe(
+              ZonedDateTime.parse(expected).toInstant().toEpochMilli(),
+            );
+          }
+        },
+      ),
+      { numRuns: 400 },
+    );
   });
 });
