@@ -90,7 +90,7 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
     if (!questions.offer(line)) await commands.run(line);
   };
   const { onQuit } = options;
-  if (onQuit) commands.register('quit', '   stop the host', () => onQuit());
+  if (onQuit) commands.register('quit', '(stops the host)', () => onQuit());
   options.attachInput?.(input);
 
   const cleanups: (() => Promise<void>)[] = [];
@@ -176,13 +176,13 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
     };
     cleanups.push(async () => ui.dispose());
 
-    commands.register('queue', '   show the stored offline queue', async () => {
+    commands.register('queue', '(shows the stored offline queue)', async () => {
       const entries = await stores.plainStore.getStringList(OFFLINE_QUEUE_KEY);
       if (entries === null) print('offline queue: nothing stored');
       else if (!entries.length) print('offline queue: empty');
       else entries.forEach((entry, index) => print(`  ${index + 1}. ${entry}`));
     });
-    commands.register('page', '   show the URL of each web view', () => {
+    commands.register('page', '(shows the URL of each web view)', () => {
       webView.controllers().forEach((controller, index) => print(`  web view ${index}: ${controller.currentUrl() || '(none)'}`));
     });
 

@@ -14,7 +14,7 @@ const ANSWERS: Record<string, Outcome> = { y: 'accept', yes: 'accept', n: 'refus
 export function createDesktopBiometrics(ctx: HostContext, mode: BiometricMode, questions: Questions): BiometricAuth {
   let pending: ((outcome: Outcome) => void) | null = null;
 
-  ctx.commands.register('biometric', 'accept|refuse|error   answer the open biometric prompt', (args) => {
+  ctx.commands.register('biometric', 'accept|refuse|error  (answers the open biometric prompt)', (args) => {
     const outcome = args[0];
     if (outcome !== 'accept' && outcome !== 'refuse' && outcome !== 'error') throw new Error('usage: biometric accept|refuse|error');
     if (!pending) throw new Error('no biometric prompt is open');

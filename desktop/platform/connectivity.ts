@@ -45,7 +45,7 @@ export function createDesktopConnectivity(
     },
   };
 
-  ctx.commands.register('net', `${CONNECTIVITY_KINDS.join('|')}   change the network connection`, async (args) => {
+  ctx.commands.register('net', `${CONNECTIVITY_KINDS.join('|')}  (changes the network connection; alone: shows it)`, async (args) => {
     const kind = args[0];
     if (!kind) {
       ctx.print(`network: ${state}`);

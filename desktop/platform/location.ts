@@ -36,7 +36,7 @@ export function createDesktopLocation(
       return { latitude: setting.latitude, longitude: setting.longitude };
     },
   };
-  ctx.commands.register('gps', 'LAT,LON|off|denied   set the device position', (_args, raw) => {
+  ctx.commands.register('gps', 'LAT,LON|off|denied  (sets the device position; alone: shows it)', (_args, raw) => {
     if (!raw) {
       ctx.print(`location: ${describe(setting)}`);
       return;

@@ -23,7 +23,7 @@ export function createDesktopPermissions(ctx: HostContext): DesktopPermissions {
   const statuses = new Map<Permission, PermissionStatus>(PERMISSIONS.map((p) => [p, 'granted']));
   statuses.set('ignoreBatteryOptimizations', 'denied');
 
-  ctx.commands.register('perm', `NAME STATUS   set a permission (${PERMISSIONS.join(', ')}; ${STATUSES.join(', ')})`, (args) => {
+  ctx.commands.register('perm', `NAME STATUS  (sets a permission: ${PERMISSIONS.join(', ')}; ${STATUSES.join(', ')}; alone: lists them)`, (args) => {
     const [name, status] = args;
     if (!name) {
       for (const [permission, value] of statuses) ctx.print(`  ${permission}: ${value}`);

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TraceEvent } from '../../desktop/host';
 import { DEFAULT_LOCATION, type BiometricMode } from '../../desktop/cli';
-import { startDesktopHost, type DesktopHost } from '../../desktop/desktopHost';
+import { HostStartError, startDesktopHost, type DesktopHost } from '../../desktop/desktopHost';
+import { startPortal } from '../../portal-demo/server';
 import { SECURE_STORE_FILE } from '../../desktop/platform/stores';
 import { FakeNotifications, FakeRecognizer, FakeScheduler, FakeSynthesizer, Journal } from '../fakes';
 import { waitFor } from './helpers';
@@ -26,15 +27,15 @@ afterAll(async () => {
 
 let starts = 0;
 
-async function start(biometric: BiometricMode) {
+async function start(biometric: BiometricMode, portal: { portal: string; ca: string | null } = { portal: '', ca: null }) {
   const traceFile = join(root, `trace-${++starts}.jsonl`);
   const printed: string[] = [];
   const journal = new Journal();
   const host = await startDesktopHost({
     dataDir: join(root, 'data'),
     keyFile: join(root, 'keys', 'store.key'),
-    portal: null,
-    ca: null,
+    portal: portal.portal || null,
+    ca: portal.ca,
     biometric,
     now: null,
     trace: traceFile,
@@ -153,5 +154,22 @@ describe('desktop host with the demo portal', () => {
     await host.input('biometric accept');
     expect(printed.at(-1)).toMatch(/no biometric prompt is open/);
     await host.stop();
+  });
+
+  test('another portal: refused without its certificate, trusted with --ca like the demo one', async () => {
+    const other = await startPortal({ stateDir: join(root, 'other-portal') });
+    try {
+      await expect(start('refuse', { portal: other.origin, ca: null })).rejects.toThrow(
+        new HostStartError(
+          `the portal ${other.origin} presented a certificate this host does not trust (DEPTH_ZERO_SELF_SIGNED_CERT): pass --ca FILE with its certificate`,
+        ),
+      );
+      const { host, seen } = await start('refuse', { portal: other.origin, ca: other.caFile });
+      expect(host.portal).toBeNull();
+      await seen('page.finished', { url: `${other.origin}/login` });
+      await host.stop();
+    } finally {
+      await other.close();
+    }
   });
 });
