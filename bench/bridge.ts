@@ -16,6 +16,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 250);
 const BLOCKS = 10;
 const WARM_UP = 50;
 
+type BenchWindow = Window & { __roundTrips(rounds: number, message: string): Promise<number[]> };
+
 const PAGE = `<!doctype html><title>bench</title><script>
 window.__arrived = null;
 window.initMap = (lat, lon) => { if (window.__arrived) window.__arrived(performance.now()); };
@@ -32,8 +34,8 @@ window.__roundTrips = async (rounds, message) => {
 </script>`;
 
 async function measure(page: Page): Promise<number[]> {
-  await page.evaluate(([n, m]) => (window as any).__roundTrips(n, m), [WARM_UP, '{"action":"getGPS"}'] as const);
-  return page.evaluate(([n, m]) => (window as any).__roundTrips(n, m), [ROUNDS, '{"action":"getGPS"}'] as const);
+  await page.evaluate(([n, m]) => (window as unknown as BenchWindow).__roundTrips(n, m), [WARM_UP, '{"action":"getGPS"}'] as const);
+  return page.evaluate(([n, m]) => (window as unknown as BenchWindow).__roundTrips(n, m), [ROUNDS, '{"action":"getGPS"}'] as const);
 }
 
 async function run(): Promise<void> {
@@ -53,7 +55,7 @@ async function run(): Promise<void> {
     while (webView.controllers().length < 2) await new Promise((resolve) => setTimeout(resolve, 10));
     const appController = webView.controllers()[1];
     const appPage = await appController.page();
-    await appPage.waitForFunction(() => typeof (window as any).__roundTrips === 'function' && 'VoiceAssistantChannel' in window);
+    await appPage.waitForFunction(() => typeof (window as unknown as Partial<BenchWindow>).__roundTrips === 'function' && 'VoiceAssistantChannel' in window);
 
     // The bare relay: the same adapter, a message answered at once with a fixed script.
     const relay = webView.host.createController({
@@ -66,7 +68,7 @@ async function run(): Promise<void> {
     });
     await relay.loadRequest({ method: 'GET', url: `${origin}/relay` });
     const relayPage = await webView.controllers()[2].page();
-    await relayPage.waitForFunction(() => typeof (window as any).__roundTrips === 'function');
+    await relayPage.waitForFunction(() => typeof (window as unknown as Partial<BenchWindow>).__roundTrips === 'function');
 
     // Alternate the two, so a swing of the machine's latency hits both alike.
     const app: number[] = [];
