@@ -222,15 +222,10 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
       case 'hang':
         // Nothing is ever written; the socket goes when the client gives up or the portal closes.
         return;
-      case 'reset': {
-        const socket = req.socket as typeof req.socket & { resetAndDestroy?: () => void };
-        try {
-          socket.resetAndDestroy?.();
-        } finally {
-          socket.destroy();
-        }
+      case 'reset':
+        // The client sees the connection drop mid-exchange (a TLS socket cannot send a bare TCP reset).
+        req.socket.destroy();
         return;
-      }
       case 'late':
         later(failure.delayMs, () => {
           state.recordOfflineEntry(text);
