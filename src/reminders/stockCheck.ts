@@ -2,9 +2,9 @@ import { errorText } from '../app/errors';
 import type { BackgroundPlatform } from '../platform';
 import { PortalApi } from '../portal_api/portalApi';
 import { stockChannel } from './channels';
+import { STOCK_ALERT_ID } from './notificationIds';
 
 export const USER_KEY = 'quiltor_user';
-export const STOCK_NOTIFICATION_ID = 999;
 export const STOCK_TITLE = '\u26A0\uFE0F Scorte in Esaurimento';
 export const STOCK_ANNOUNCEMENT = 'Attenzione. Zefa rileva farmaci in esaurimento: ';
 export const STOCK_BODY = 'Farmaci in esaurimento: ';
@@ -34,7 +34,7 @@ export async function runStockCheck(context: StockCheckContext): Promise<boolean
     if (alerts.length === 0) return true;
     const list = alerts.map(alertText).join(', ');
     await tts.speak(STOCK_ANNOUNCEMENT + list);
-    await context.notifications.show(STOCK_NOTIFICATION_ID, STOCK_TITLE, STOCK_BODY + list, stockChannel(), '');
+    await context.notifications.show(STOCK_ALERT_ID, STOCK_TITLE, STOCK_BODY + list, stockChannel(), '');
   } catch (error) {
     context.log.log(STOCK_ERROR_PREFIX + errorText(error));
   }
