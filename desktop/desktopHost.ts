@@ -10,7 +10,7 @@ import type { Platform } from '../src/platform';
 import { ZefaAssistantState } from '../src/screen/zefaAssistantState';
 import { findExecutable } from './chromium';
 import type { DesktopOptions } from './cli';
-import { createCommands, createTrace, type HostContext } from './host';
+import { createCommands, createTrace, isoWithOffset, type HostContext } from './host';
 import { createDesktopBiometrics } from './platform/biometrics';
 import { createDesktopClock } from './platform/clock';
 import { createDesktopConnectivity, type DesktopConnectivity } from './platform/connectivity';
@@ -166,7 +166,15 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
       notifications: part('notifications', () => createDesktopNotifications(ctx)),
       createSynthesizer: part('createSynthesizer', () => createDesktopSynthesizerFactory(ctx)),
       recognizer: part('recognizer', () => createDesktopRecognizer(ctx)),
-      scheduler: part('scheduler', () => createDesktopScheduler(ctx, { childArgs })),
+      scheduler: part('scheduler', () => {
+        const scheduler = createDesktopScheduler(ctx, {
+          childArgs,
+          // The run sees the device as it is when it starts: its connectivity and its clock.
+          runArgs: () => ['--net', connectivity.current(), '--now', isoWithOffset(clock.now())],
+        });
+        cleanups.push(async () => scheduler.close());
+        return scheduler;
+      }),
       biometrics: part('biometrics', () => createDesktopBiometrics(ctx, options.biometric, questions)),
       connectivity: part('connectivity', () => connectivity),
       location: part('location', () => location),
