@@ -114,6 +114,7 @@ describe('desktop web view in Chromium', () => {
       fromFrame: { url: `${portal}/child`, isMainFrame: false },
       sneaky: { url: `${other}/raw`, isMainFrame: false },
     });
+    await waitFor(() => finished.length === 3, 'the frames page');
     expect(finished).toEqual([`${portal}/portal`, `${other}/portal`, `${portal}/frames`]);
 
     const bridge = events.filter((e) => e.kind === 'bridge.message');
