@@ -36,8 +36,11 @@ async function run(): Promise<void> {
   const drain = async () => {
     if (draining || !feed) return;
     draining = true;
-    while (waiting.length && !stopping) await feed(waiting.shift()!);
-    draining = false;
+    try {
+      while (waiting.length && !stopping) await feed(waiting.shift()!);
+    } finally {
+      draining = false;
+    }
   };
   const lines = createInterface({ input: process.stdin, terminal: Boolean(process.stdin.isTTY) });
   lines.on('SIGINT', () => void stop());

@@ -73,7 +73,7 @@ export async function launchDesktopWebView(
     const url = source.frame.url();
     const isMainFrame = source.frame === source.page.mainFrame();
     ctx.trace.emit('bridge.message', { origin: originOf(url), mainFrame: isMainFrame, action: actionOf(message) });
-    controller.config.onMessage(message, { url, isMainFrame });
+    guarded(ctx, 'message handler', () => controller.config.onMessage(message, { url, isMainFrame }));
   });
 
   class Controller implements DesktopController {
@@ -90,7 +90,7 @@ export async function launchDesktopWebView(
         byPage.set(page, this);
         page.on('load', () => {
           ctx.trace.emit('page.finished', { url: page.url() });
-          this.config.onPageFinished(page.url());
+          guarded(ctx, 'page-finished handler', () => this.config.onPageFinished(page.url()));
         });
         await page.addInitScript({ content: channelScript(config.channelName, config.channelOrigin) });
         await setBackground(page, config.backgroundColor);
@@ -229,6 +229,15 @@ function actionOf(text: string): string | null {
     // not JSON
   }
   return null;
+}
+
+/** A throwing handler must not take the host down from inside a browser event. */
+function guarded(ctx: Pick<HostContext, 'print'>, what: string, run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    ctx.print(`web view ${what} failed: ${shortMessage(error)}`);
+  }
 }
 
 function shortMessage(error: unknown): string {
