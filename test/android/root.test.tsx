@@ -1,0 +1,49 @@
+import { act, render, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { Text } from 'react-native';
+
+import { QuiltorApp } from '../../src/app/QuiltorApp';
+import { createExpoPlatform } from '../../src/platform/expo/platform';
+import { createExpoUi } from '../../src/platform/expo/ui';
+import { createFakePlatform } from '../fakes';
+import { surfaces } from './surfaces';
+
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
+jest.mock('react-native-webview', () => jest.requireActual('./mockWebView'));
+// Native modules that the platform's adapters load and that Jest lacks; this test calls none of them.
+jest.mock('expo-intent-launcher', () => ({}));
+jest.mock('expo-notifications', () => ({}));
+jest.mock('expo-speech-recognition', () => ({ ExpoSpeechRecognitionModule: {} }));
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+
+const registerRootComponent = jest.requireMock('expo').registerRootComponent as jest.Mock;
+beforeEach(() => registerRootComponent.mockClear());
+
+test('the root is registered while the entry runs and shows the app only once runApp is called', () => {
+  const ui = createExpoUi(() => <Text>app</Text>);
+  expect(registerRootComponent).toHaveBeenCalledTimes(1);
+  const Root = registerRootComponent.mock.calls[0][0] as ComponentType;
+  ui.ensureInitialized();
+  render(<Root />);
+  expect(screen.queryByText('app')).toBeNull();
+  act(() => ui.runApp());
+  expect(screen.getByText('app')).toBeTruthy();
+});
+
+test('the Android platform shows QuiltorApp with the screen on that same platform', async () => {
+  const fakes = createFakePlatform();
+  const platform = createExpoPlatform(fakes, { portalOrigin: 'https://portal.quiltor.example' });
+  expect(platform.http).toBe(fakes.http);
+  expect(platform.recognizer).toBe(fakes.recognizer);
+  // The screen's started operations go to fakes; the web view stays the Expo one.
+  const { connectivity, permissions, biometrics, secureStore, location, haptics, clock, log } = fakes;
+  Object.assign(platform, { connectivity, permissions, biometrics, secureStore, location, haptics, clock, log });
+  const Root = registerRootComponent.mock.calls[0][0] as ComponentType;
+  platform.ui.runApp();
+  render(<Root />);
+  await act(async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  });
+  expect(screen.UNSAFE_getByType(QuiltorApp).props.platform).toBe(platform);
+  expect(surfaces()[0].props.source).toEqual({ uri: 'https://portal.quiltor.example/login' });
+});

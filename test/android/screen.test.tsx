@@ -1,0 +1,188 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { ActivityIndicator, StyleSheet, Text } from 'react-native';
+
+import type { Platform } from '../../src/platform';
+import { createExpoWebViewHost } from '../../src/platform/expo/webView';
+import { ZefaAssistant } from '../../src/screen/ZefaAssistant';
+import { createFakePlatform, deferred } from '../fakes';
+import { injected } from './mockWebView';
+import { surfaces } from './surfaces';
+
+jest.mock('react-native-webview', () => jest.requireActual('./mockWebView'));
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+
+const ORIGIN = 'https://portal.quiltor.example';
+const TOKEN_KEY = 'quiltor_device_token';
+
+function setUp() {
+  const fakes = createFakePlatform();
+  const platform: Platform = { ...fakes, webView: createExpoWebViewHost() };
+  return { fakes, platform };
+}
+
+function show(platform: Platform) {
+  return render(<ZefaAssistant platform={platform} config={{ portalOrigin: ORIGIN }} />);
+}
+
+/** Lets the started operations (store read, prompt, …) run to their next wait. */
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  });
+}
+
+function finish(index: number, url: string) {
+  act(() => surfaces()[index].props.onLoad({ nativeEvent: { url } }));
+}
+
+beforeEach(() => {
+  injected.length = 0;
+});
+
+test('while the first page loads, the splash overlay covers the web view exactly as laid out', async () => {
+  const { platform } = setUp();
+  show(platform);
+  await settle();
+
+  const overlay = screen.getByTestId('splash-overlay');
+  expect(StyleSheet.flatten(overlay.props.style)).toMatchObject({
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: '#0f172a',
+    alignItems: 'center',
+    justifyContent: 'center',
+  });
+  const column = overlay.children as unknown as { props: Record<string, unknown>; type: unknown }[];
+  expect(column).toHaveLength(5);
+  const [icon, gap20, title, gap40, spinner] = column;
+  expect(icon.props).toMatchObject({ name: 'shield', size: 80, color: '#10b981' });
+  expect(StyleSheet.flatten(gap20.props.style as never)).toEqual({ height: 20 });
+  expect(title.type).toBe(Text);
+  expect(title.props.children).toBe('QUILTOR SECURE');
+  expect(StyleSheet.flatten(title.props.style as never)).toEqual({ color: '#ffffff', fontSize: 24, fontWeight: '700', letterSpacing: 3 });
+  expect(StyleSheet.flatten(gap40.props.style as never)).toEqual({ height: 40 });
+  expect(spinner.type).toBe(ActivityIndicator);
+  expect(spinner.props.color).toBe('#10b981');
+
+  // The page itself is the dark background inside the safe area.
+  const page = screen.UNSAFE_root.findAll((node: { props: { style?: unknown } }) => (StyleSheet.flatten(node.props.style as never) as { backgroundColor?: string } | undefined)?.backgroundColor === '#0f172a');
+  expect(page.length).toBeGreaterThanOrEqual(2);
+});
+
+test('after the first page-finished only the web view is left, and the overlay never comes back', async () => {
+  const { platform } = setUp();
+  show(platform);
+  await settle();
+  const [first, second] = surfaces();
+  expect(first.props.source).toEqual({ uri: `${ORIGIN}/login` });
+  expect(second.props.source).toEqual({ uri: `${ORIGIN}/login.php` });
+
+  finish(0, `${ORIGIN}/login`);
+  expect(screen.queryByTestId('splash-overlay')).toBeNull();
+  finish(0, `${ORIGIN}/login.php`);
+  expect(screen.queryByTestId('splash-overlay')).toBeNull();
+});
+
+test('a new controller is shown only after the next state update, mounted out of sight until then', async () => {
+  const { fakes, platform } = setUp();
+  await fakes.secureStore.write(TOKEN_KEY, 'tok+en&=% x');
+  const prompt = deferred<boolean>();
+  fakes.biometrics.authenticate = () => prompt.promise;
+  show(platform);
+  await settle();
+
+  // The start page finishes behind the prompt: overlay gone, the start page on screen, the flag script in it.
+  finish(0, `${ORIGIN}/login`);
+  expect(screen.queryByTestId('splash-overlay')).toBeNull();
+  expect(surfaces().map((s) => s.visible)).toEqual([true]);
+  expect(injected).toEqual([{ uri: `${ORIGIN}/login`, script: 'window.isQuiltorNativeApp = true;' }]);
+
+  // Authenticated: the token login starts in a second web view that is loading but not yet shown.
+  await act(async () => prompt.resolve(true));
+  await settle();
+  const [start, token] = surfaces();
+  expect([start.visible, token.visible]).toEqual([true, false]);
+  expect(token.props.source).toEqual({
+    uri: `${ORIGIN}/api/auto_login.php`,
+    method: 'POST',
+    body: 'device_token=tok%2Ben%26%3D%25+x',
+  });
+
+  // Its page-finished is the next state update: it is shown, and the finished start page is released.
+  finish(1, `${ORIGIN}/home`);
+  expect(surfaces().map((s) => [s.props.source.uri, s.visible])).toEqual([[`${ORIGIN}/api/auto_login.php`, true]]);
+});
+
+test('a replaced controller whose page is still loading keeps loading out of sight', async () => {
+  const { platform } = setUp();
+  show(platform);
+  await settle();
+  // No token: the standard login replaces the start page at once; its page finishes first.
+  finish(1, `${ORIGIN}/login.php`);
+  expect(surfaces().map((s) => [s.props.source.uri, s.visible])).toEqual([
+    [`${ORIGIN}/login`, false],
+    [`${ORIGIN}/login.php`, true],
+  ]);
+  // The start page's late finish runs the flag script in the current controller's page, then it is released.
+  finish(0, `${ORIGIN}/login`);
+  expect(injected).toEqual([{ uri: `${ORIGIN}/login.php`, script: 'window.isQuiltorNativeApp = true;' }]);
+  expect(surfaces().map((s) => s.props.source.uri)).toEqual([`${ORIGIN}/login.php`]);
+});
+
+test('each web view gets the safe settings and the portal-only channel', async () => {
+  const { platform } = setUp();
+  show(platform);
+  await settle();
+  for (const { props } of surfaces()) {
+    expect(props).toMatchObject({
+      javaScriptEnabled: true,
+      allowFileAccess: false,
+      allowFileAccessFromFileURLs: false,
+      allowUniversalAccessFromFileURLs: false,
+      mixedContentMode: 'never',
+      thirdPartyCookiesEnabled: false,
+      webviewDebuggingEnabled: __DEV__,
+    });
+    expect(StyleSheet.flatten(props.style as never)).toMatchObject({ backgroundColor: '#0f172a' });
+    expect(props.injectedJavaScriptBeforeContentLoaded).toContain(JSON.stringify(ORIGIN));
+    expect(props.injectedJavaScriptBeforeContentLoaded).toContain('"VoiceAssistantChannel"');
+    expect(props.injectedJavaScript).toBe(props.injectedJavaScriptBeforeContentLoaded);
+    expect(props).not.toHaveProperty('originWhitelist');
+    expect(props).not.toHaveProperty('onLoadEnd');
+  }
+});
+
+test.each([
+  ['the portal page', ORIGIN, true],
+  ['another origin', 'https://evil.example', false],
+  ['a look-alike host', 'https://portal.quiltor.example.evil.example', false],
+  ['the portal over http', 'http://portal.quiltor.example', false],
+  ['an unknown sender', '', false],
+])('a message event from %s: handled %s', async (_name, url, handled) => {
+  const { fakes, platform } = setUp();
+  show(platform);
+  await settle();
+  await act(async () => {
+    surfaces()[0].props.onMessage({ nativeEvent: { data: '{"action":"login_sync","username":"anna","role":"medico"}', url } });
+  });
+  await settle();
+  expect(fakes.plainStore.values.get('quiltor_user') ?? null).toBe(handled ? 'anna' : null);
+  const dropped = fakes.log.lines.filter((line) => line.startsWith('Page message dropped'));
+  expect(dropped).toHaveLength(handled ? 0 : 1);
+  for (const line of dropped) expect(line).not.toContain('anna');
+});
+
+test('unmounting disposes the state: no later page-finished reaches it', async () => {
+  const { fakes, platform } = setUp();
+  const view = show(platform);
+  await settle();
+  const onLoad = surfaces()[0].props.onLoad;
+  expect(fakes.connectivity.listenerCount()).toBe(1);
+  view.unmount();
+  expect(fakes.connectivity.listenerCount()).toBe(0);
+  act(() => onLoad({ nativeEvent: { url: `${ORIGIN}/login` } }));
+  expect(injected).toEqual([]);
+});
