@@ -1,0 +1,227 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Instant, ZonedDateTime } from '@js-joda/core';
+import { APP_ZONE_NAME, localZone } from '../../src/app/timeZone';
+import { OFFLINE_QUEUE_KEY } from '../../src/offline/offlineQueue';
+import type { ConnectivityKind } from '../../src/platform';
+import { MIC_OFF, MIC_ON } from '../../src/screen/pageCalls';
+import type { LocationSetting } from '../cli';
+import type { TraceEvent } from '../host';
+import { NOTIFICATIONS_FILE } from '../platform/notifications';
+import { PLAIN_STORE_FILE } from '../platform/stores';
+
+export const USER_KEY = 'quiltor_user';
+export const ROLE_KEY = 'quiltor_role';
+
+const MAX_CAPTIONS = 20;
+const MAX_LOG_LINES = 30;
+
+/** A moment as the panel shows it: the instant and its wall-clock text in Europe/Rome. */
+export interface PanelTime {
+  iso: string;
+  /** e.g. "lun 01/04" */
+  day: string;
+  /** e.g. "09:00:00" */
+  time: string;
+}
+
+/** What the page renders; rebuilt from the trace and the data folder, never from the secure store. */
+export interface PanelState {
+  zone: string;
+  now: PanelTime;
+  overlayVisible: boolean | null;
+  pageUrl: string | null;
+  speaking: boolean;
+  /** Latest first. */
+  captions: { text: string; time: PanelTime }[];
+  /** Hands-free mode as the page was told it (MIC_ON / MIC_OFF); null before the first call. */
+  handsFree: boolean | null;
+  /** The recogniser holds the microphone open right now. */
+  listening: boolean;
+  recognized: { text: string; isFinal: boolean; time: PanelTime } | null;
+  biometricPrompt: { reason: string; time: PanelTime } | null;
+  connectivity: string | null;
+  position: string | null;
+  wakeLock: boolean | null;
+  user: string | null;
+  role: string | null;
+  /** null: nothing stored under the key. */
+  offlineQueue: { action: string | null; text: string }[] | null;
+  scheduled: { id: number; title: string; body: string; channelId: string; next: PanelTime }[];
+  shown: { id: number; title: string; body: string; channelId: string; time: PanelTime }[];
+  /** Latest first. */
+  logs: { line: string; time: PanelTime }[];
+  /** A data file that could not be read, in one line each. */
+  problems: string[];
+}
+
+/** Live settings of the host that its trace does not carry (the initial --net, a `gps` change). */
+export interface DeviceSettings {
+  connectivity?: () => ConnectivityKind;
+  location?: () => LocationSetting;
+}
+
+type TracedState = Omit<PanelState, 'zone' | 'now' | 'user' | 'role' | 'offlineQueue' | 'scheduled' | 'shown' | 'problems'>;
+
+/** Folds trace events into the part of the device state that only the trace knows. */
+export function createTraceReducer() {
+  const state: TracedState = {
+    overlayVisible: null,
+    pageUrl: null,
+    speaking: false,
+    captions: [],
+    handsFree: null,
+    listening: false,
+    recognized: null,
+    biometricPrompt: null,
+    connectivity: null,
+    position: null,
+    wakeLock: null,
+    logs: [],
+  };
+  const apply = (event: TraceEvent): void => {
+    const time = () => panelTime(Date.parse(event.time));
+    switch (event.kind) {
+      case 'overlay':
+        state.overlayVisible = event.visible === true;
+        break;
+      case 'page.finished':
+        state.pageUrl = typeof event.url === 'string' ? event.url : null;
+        break;
+      case 'speak':
+        state.speaking = true;
+        state.captions = [{ text: String(event.text ?? ''), time: time() }, ...state.captions].slice(0, MAX_CAPTIONS);
+        break;
+      case 'speech.end':
+        state.speaking = false;
+        break;
+      case 'page.script':
+        if (event.script === MIC_ON) state.handsFree = true;
+        else if (event.script === MIC_OFF) state.handsFree = false;
+        break;
+      case 'recognizer.status':
+        state.listening = event.status === 'listening';
+        break;
+      case 'listen.stop':
+        state.listening = false;
+        break;
+      case 'recognizer.result':
+        state.recognized = { text: String(event.text ?? ''), isFinal: event.isFinal === true, time: time() };
+        break;
+      case 'biometric.prompt':
+        state.biometricPrompt = { reason: String(event.reason ?? ''), time: time() };
+        break;
+      case 'biometric.result':
+        state.biometricPrompt = null;
+        break;
+      case 'connectivity':
+        state.connectivity = String(event.state);
+        break;
+      case 'wakelock':
+        state.wakeLock = event.on === true;
+        break;
+      case 'log':
+        state.logs = [{ line: String(event.line ?? ''), time: time() }, ...state.logs].slice(0, MAX_LOG_LINES);
+        break;
+    }
+  };
+  return { apply, state: (): TracedState => state };
+}
+
+/** The whole state: the trace's part, the host's live settings and what the data folder holds now. */
+export function buildPanelState(traced: TracedState, dataDir: string, nowMs: number, settings: DeviceSettings = {}): PanelState {
+  const problems: string[] = [];
+  const preferences = readJsonObject(join(dataDir, PLAIN_STORE_FILE), problems);
+  const notifications = readJsonObject(join(dataDir, NOTIFICATIONS_FILE), problems);
+  const location = settings.location?.();
+  return {
+    ...traced,
+    zone: APP_ZONE_NAME,
+    now: panelTime(nowMs),
+    connectivity: settings.connectivity?.() ?? traced.connectivity,
+    position: location ? describeLocation(location) : traced.position,
+    user: stringOrNull(preferences[USER_KEY]),
+    role: stringOrNull(preferences[ROLE_KEY]),
+    offlineQueue: queueEntries(preferences[OFFLINE_QUEUE_KEY]),
+    scheduled: listOf(notifications.scheduled)
+      .map((entry) => ({ ...notificationText(entry), nextMs: Number(entry.nextEpochMs) }))
+      .filter((entry) => Number.isFinite(entry.nextMs))
+      .sort((a, b) => a.nextMs - b.nextMs)
+      .map(({ nextMs, ...entry }) => ({ ...entry, next: panelTime(nextMs) })),
+    shown: listOf(notifications.shown)
+      .map((entry) => ({ ...notificationText(entry), shownMs: Number(entry.shownEpochMs) }))
+      .filter((entry) => Number.isFinite(entry.shownMs))
+      .sort((a, b) => b.shownMs - a.shownMs)
+      .map(({ shownMs, ...entry }) => ({ ...entry, time: panelTime(shownMs) })),
+    problems,
+  };
+}
+
+const WEEKDAYS = ['lun', 'mar', 'mer', 'gio', 'ven', 'sab', 'dom'];
+
+export function panelTime(epochMs: number): PanelTime {
+  if (!Number.isFinite(epochMs)) return { iso: '', day: '', time: '' };
+  const local = ZonedDateTime.ofInstant(Instant.ofEpochMilli(epochMs), localZone());
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return {
+    iso: new Date(epochMs).toISOString(),
+    day: `${WEEKDAYS[local.dayOfWeek().value() - 1]} ${pad(local.dayOfMonth())}/${pad(local.monthValue())}`,
+    time: `${pad(local.hour())}:${pad(local.minute())}:${pad(local.second())}`,
+  };
+}
+
+function describeLocation(setting: LocationSetting): string {
+  return setting.kind === 'fix' ? `${setting.latitude},${setting.longitude}` : setting.kind;
+}
+
+function readJsonObject(file: string, problems: string[]): Record<string, unknown> {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') problems.push(`${file}: ${(error as Error).message}`);
+    return {};
+  }
+  try {
+    const data: unknown = JSON.parse(text);
+    if (typeof data === 'object' && data !== null && !Array.isArray(data)) return data as Record<string, unknown>;
+  } catch {
+    // reported below
+  }
+  problems.push(`${file} is damaged (not a JSON object)`);
+  return {};
+}
+
+function stringOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function listOf(value: unknown): Record<string, unknown>[] {
+  return Array.isArray(value) ? value.filter((item) => typeof item === 'object' && item !== null) : [];
+}
+
+function notificationText(entry: Record<string, unknown>) {
+  return {
+    id: Number(entry.id),
+    title: String(entry.title ?? ''),
+    body: String(entry.body ?? ''),
+    channelId: String(entry.channelId ?? ''),
+  };
+}
+
+function queueEntries(value: unknown): PanelState['offlineQueue'] {
+  if (!Array.isArray(value)) return null;
+  return value.map((item) => {
+    const text = String(item);
+    let action: string | null = null;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (parsed && typeof parsed === 'object' && typeof (parsed as { action?: unknown }).action === 'string') {
+        action = (parsed as { action: string }).action;
+      }
+    } catch {
+      // shown as stored
+    }
+    return { action, text };
+  });
+}

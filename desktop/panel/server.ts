@@ -1,0 +1,213 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { CONNECTIVITY_KINDS } from '../cli';
+import type { HostContext, TraceEvent } from '../host';
+import { buildPanelState, createTraceReducer, type DeviceSettings } from './deviceState';
+
+/** Lines printed for the person at the terminal, as they are printed (see createPrintTap). */
+export interface PrintedLines {
+  subscribe(listener: (line: string) => void): () => void;
+}
+
+export interface DevicePanelOptions {
+  /** Default: an ephemeral port. */
+  port?: number;
+  /** When given, a command sent from the panel is answered with the lines it printed. */
+  printed?: PrintedLines;
+  /** Settings the trace does not carry; without them the panel knows only what was traced since it started. */
+  device?: DeviceSettings;
+}
+
+export interface DevicePanel {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Wraps the host's print function so that the panel can hear what a command prints. */
+export function createPrintTap(print: (line: string) => void): PrintedLines & { print: (line: string) => void } {
+  const listeners = new Set<(line: string) => void>();
+  return {
+    print(line) {
+      print(line);
+      for (const listener of [...listeners]) listener(line);
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+const PAGE_FILE = join(__dirname, 'panel.html');
+const MAX_COMMAND_BYTES = 4096;
+const KEEP_ALIVE_MS = 15_000;
+
+/**
+ * The device panel: one page on 127.0.0.1 that shows the device state and sends command lines, exactly as if
+ * typed at the terminal. The page, the event stream and the command endpoint answer only requests addressed to
+ * the panel's own origin, so neither another site nor a rebinding host name can read or drive the device.
+ */
+export async function startDevicePanel(ctx: HostContext, options: DevicePanelOptions = {}): Promise<DevicePanel> {
+  const reducer = createTraceReducer();
+  const streams = new Set<ServerResponse>();
+  const nonce = randomBytes(16).toString('base64');
+  const page = readFileSync(PAGE_FILE, 'utf8').replaceAll('{{nonce}}', nonce);
+  let port = 0;
+
+  const snapshot = () =>
+    JSON.stringify({
+      ...buildPanelState(reducer.state(), ctx.dataDir, ctx.clock.now(), options.device),
+      connectivityKinds: CONNECTIVITY_KINDS,
+    });
+  const send = (event: string, data: string) => {
+    for (const stream of streams) stream.write(`event: ${event}\ndata: ${data}\n\n`);
+  };
+  // Bursts of events (a phrase heard word by word) become one state message.
+  let statePending = false;
+  const pushState = () => {
+    if (statePending) return;
+    statePending = true;
+    setImmediate(() => {
+      statePending = false;
+      if (streams.size) send('state', snapshot());
+    });
+  };
+
+  const unsubscribe = ctx.trace.subscribe((event: TraceEvent) => {
+    reducer.apply(event);
+    if (!streams.size) return;
+    send('trace', JSON.stringify(event));
+    pushState();
+  });
+
+  // Panel commands run one after another, like lines typed at the terminal.
+  let commandChain: Promise<unknown> = Promise.resolve();
+  const runCommand = (line: string): Promise<string[]> => {
+    const run = commandChain.then(() => captured(line));
+    commandChain = run.catch(() => {});
+    return run;
+  };
+  const captured = async (line: string): Promise<string[]> => {
+    const lines: string[] = [];
+    const stopListening = options.printed?.subscribe((printed) => lines.push(printed));
+    // A trace event is printed just before its listeners hear it: drop those lines, the panel shows events itself.
+    const stopTracing = ctx.trace.subscribe((event) => {
+      if (lines.at(-1)?.startsWith(`${event.time.slice(11, 19)} ${event.kind}`)) lines.pop();
+    });
+    try {
+      await ctx.commands.run(line);
+    } finally {
+      stopListening?.();
+      stopTracing();
+    }
+    return lines;
+  };
+
+  const server = createServer((request, response) => {
+    void handle(request, response).catch((error: unknown) => {
+      if (!response.headersSent) answer(response, 500, 'text/plain', `panel error: ${(error as Error).message}`);
+      else response.destroy();
+    });
+  });
+
+  const handle = async (request: IncomingMessage, response: ServerResponse) => {
+    const own = [`127.0.0.1:${port}`, `localhost:${port}`];
+    const host = request.headers.host ?? '';
+    const origin = request.headers.origin;
+    if (!own.includes(host) || (origin !== undefined && origin !== `http://${host}`)) {
+      answer(response, 403, 'text/plain', 'forbidden');
+      return;
+    }
+    const path = new URL(request.url ?? '/', `http://${host}`).pathname;
+    if (request.method === 'GET' && path === '/') {
+      answer(response, 200, 'text/html; charset=utf-8', page, {
+        'Content-Security-Policy':
+          `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; ` +
+          `img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+      });
+      return;
+    }
+    if (request.method === 'GET' && path === '/events') {
+      response.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': 'text/event-stream', Connection: 'keep-alive' });
+      response.write(`retry: 1000\nevent: state\ndata: ${snapshot()}\n\n`);
+      streams.add(response);
+      const keepAlive = setInterval(() => response.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
+      keepAlive.unref();
+      request.on('close', () => {
+        clearInterval(keepAlive);
+        streams.delete(response);
+      });
+      return;
+    }
+    if (request.method === 'POST' && path === '/command') {
+      // Browsers send Origin with every POST; requiring it (and JSON, which no plain form can send) keeps
+      // cross-site forms out. Other local programs can use the terminal.
+      if (origin === undefined || !/^application\/json(;|$)/.test(request.headers['content-type'] ?? '')) {
+        answer(response, 403, 'text/plain', 'forbidden');
+        return;
+      }
+      const body = await readBody(request);
+      let line: unknown;
+      try {
+        line = (JSON.parse(body ?? '') as { line?: unknown }).line;
+      } catch {
+        line = undefined;
+      }
+      if (typeof line !== 'string' || /[\r\n]/.test(line)) {
+        answer(response, 400, 'text/plain', body === null ? 'command too long' : 'expected {"line": "one command line"}');
+        return;
+      }
+      const printed = await runCommand(line);
+      pushState();
+      answer(response, 200, 'application/json', JSON.stringify({ printed }));
+      return;
+    }
+    answer(response, request.method === 'GET' || request.method === 'POST' ? 404 : 405, 'text/plain', 'not here');
+  };
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      (closing ??= new Promise<void>((resolve) => {
+        unsubscribe();
+        for (const stream of streams) stream.end();
+        streams.clear();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      })),
+  };
+}
+
+const COMMON_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' };
+
+function answer(response: ServerResponse, status: number, type: string, body: string, headers: Record<string, string> = {}) {
+  response.writeHead(status, { ...COMMON_HEADERS, ...headers, 'Content-Type': type });
+  response.end(body);
+}
+
+/** The body as text, or null when it is longer than a command line can be. */
+function readBody(request: IncomingMessage): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_COMMAND_BYTES) chunks.push(chunk);
+    });
+    request.on('end', () => resolve(size > MAX_COMMAND_BYTES ? null : Buffer.concat(chunks).toString('utf8')));
+    request.on('error', reject);
+  });
+}

@@ -1,0 +1,220 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createCommands, createTrace, type HostContext } from '../../desktop/host';
+import { createPrintTap, startDevicePanel, type DevicePanel } from '../../desktop/panel/server';
+import { createDesktopNotifications } from '../../desktop/platform/notifications';
+import { createPlainFileStore, PLAIN_STORE_FILE } from '../../desktop/platform/stores';
+import { CHROMIUM_FLAGS } from '../../desktop/platform/webView';
+import { OFFLINE_QUEUE_KEY } from '../../src/offline/offlineQueue';
+import { stockChannel, therapyChannel } from '../../src/reminders/channels';
+import { MIC_ON } from '../../src/screen/pageCalls';
+import { FakeClock } from '../fakes';
+import { waitFor } from './helpers';
+
+jest.setTimeout(60_000);
+
+interface Call {
+  name: string;
+  args: string[];
+  raw: string;
+}
+
+let dataDir: string;
+let ctx: HostContext;
+let calls: Call[];
+let panel: DevicePanel;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'quiltor-panel-'));
+  const tap = createPrintTap(() => {});
+  const clock = new FakeClock(Date.UTC(2024, 0, 1, 9, 0, 0));
+  const commands = createCommands(tap.print);
+  ctx = { trace: createTrace({ clock, print: tap.print }), print: tap.print, commands, dataDir, clock };
+  calls = [];
+  for (const name of ['say', 'gps', 'biometric', 'stock-check']) {
+    commands.register(name, '', (args, raw) => void calls.push({ name, args, raw }));
+  }
+  commands.register('net', '', (args, raw) => {
+    calls.push({ name: 'net', args, raw });
+    ctx.trace.emit('connectivity', { state: args[0] });
+    ctx.print(`network: ${args[0]}`);
+  });
+  panel = await startDevicePanel(ctx, { printed: tap });
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: CHROMIUM_FLAGS });
+  page = await browser.newPage({ viewport: { width: 420, height: 900 } });
+  await page.goto(panel.url);
+  await page.locator('#net-buttons button').first().waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await panel?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** What the handler received when the panel sent its line, and when the terminal ran `line`. */
+async function viaPanelAndTerminal(act: (page: Page) => Promise<void>, line: string): Promise<[Call[], Call[]]> {
+  calls.length = 0;
+  await act(page);
+  const fromPanel = await waitFor(() => calls.length && [...calls], 'the panel command');
+  await new Promise((resolve) => setTimeout(resolve, 100)); // nothing else follows
+  calls.length = 0;
+  await ctx.commands.run(line);
+  return [fromPanel, [...calls]];
+}
+
+test.each<[string, (page: Page) => Promise<void>, string]>([
+  ['a typed phrase', (p) => p.locator('#phrase').fill('  vorrei   la lista  ').then(() => p.locator('#phrase').press('Enter')), 'say vorrei   la lista'],
+  ['a network button', (p) => p.getByRole('button', { name: 'nessuna' }).click(), 'net none'],
+  ['a typed position', (p) => p.locator('#latlon').fill('45.07, 7.69').then(() => p.getByRole('button', { name: 'Imposta' }).click()), 'gps 45.07, 7.69'],
+  ['position denied', (p) => p.getByRole('button', { name: 'Permesso negato' }).click(), 'gps denied'],
+  ['the stock check', (p) => p.getByRole('button', { name: 'Controlla le scorte ora' }).click(), 'stock-check'],
+])('%s reaches the same handler with the same arguments as the terminal line', async (_what, act, line) => {
+  const [fromPanel, fromTerminal] = await viaPanelAndTerminal(act, line);
+  expect(fromPanel).toEqual(fromTerminal);
+  expect(fromPanel).toHaveLength(1);
+});
+
+test('the biometric answer is offered only while a prompt is open, and the reply shows what the command printed', async () => {
+  const section = page.locator('#biometric');
+  await expect(section.isVisible()).resolves.toBe(false);
+  ctx.trace.emit('biometric.prompt', { reason: 'Accedi con la tua impronta' });
+  await section.getByText('Accedi con la tua impronta').waitFor();
+  const [fromPanel, fromTerminal] = await viaPanelAndTerminal(
+    (p) => p.getByRole('button', { name: 'Accetta' }).click(),
+    'biometric accept',
+  );
+  expect(fromPanel).toEqual(fromTerminal);
+  ctx.trace.emit('biometric.result', { result: 'accept' });
+  await section.waitFor({ state: 'hidden' });
+
+  await page.getByRole('button', { name: 'wifi' }).click();
+  // The command's own line, without the trace line printed while it ran.
+  await page.waitForFunction(() => document.getElementById('reply')?.textContent === '> net wifi\nnetwork: wifi');
+  await page.locator('#net.chip.on', { hasText: 'wifi' }).waitFor();
+});
+
+test('the trace and the data folder appear on the page, times in Europe/Rome', async () => {
+  ctx.trace.emit('overlay', { visible: true });
+  await page.locator('#splash').waitFor({ state: 'visible' });
+  ctx.trace.emit('overlay', { visible: false });
+  await page.locator('#splash').waitFor({ state: 'hidden' });
+
+  // The fake clock stands at 09:00 UTC on a winter Monday: 10:00 in Rome (the test process is in Auckland).
+  ctx.trace.emit('speak', { text: 'Buongiorno, sono Zefa', language: 'it-IT', rate: 0.5, pitch: 1 });
+  ctx.trace.emit('speak', { text: 'Come posso aiutarti?', language: 'it-IT', rate: 0.5, pitch: 1 });
+  const captions = page.locator('#captions li');
+  await captions.nth(1).waitFor();
+  await expect(captions.allTextContents()).resolves.toEqual([
+    '10:00:00 Come posso aiutarti?',
+    '10:00:00 Buongiorno, sono Zefa',
+  ]);
+
+  ctx.trace.emit('page.script', { script: MIC_ON });
+  ctx.trace.emit('recognizer.status', { status: 'listening' });
+  ctx.trace.emit('recognizer.result', { text: 'che medicine', isFinal: true });
+  await page.locator('#handsfree', { hasText: 'vivavoce attivo' }).waitFor();
+  await page.locator('#listening', { hasText: 'in ascolto' }).waitFor();
+  await page.locator('#heard', { hasText: 'che medicine' }).waitFor();
+
+  // Written by the host's own adapters, as in a run: the first Sunday after the spring change is at +02:00.
+  const notifications = createDesktopNotifications(ctx);
+  await notifications.scheduleWeekly(
+    7,
+    'Promemoria terapia',
+    'Cardioaspirina 100 mg',
+    { firstEpochMs: Date.UTC(2024, 2, 31, 7, 0, 0), zone: 'Europe/Rome', repeat: 'dayOfWeekAndTime', exactWhileIdle: true },
+    therapyChannel(),
+    '{}',
+  );
+  await notifications.show(9001, 'Scorte in esaurimento', 'Restano 3 compresse', stockChannel());
+  await page.locator('#scheduled', { hasText: 'prossima dom 31/03 09:00:00' }).waitFor();
+  await page.locator('#shown', { hasText: 'Scorte in esaurimento: Restano 3 compresse' }).waitFor();
+  await page.locator('#shown', { hasText: 'mostrata lun 01/01 10:00:00' }).waitFor();
+
+  const store = createPlainFileStore(join(dataDir, PLAIN_STORE_FILE), ctx.trace);
+  await store.setString('quiltor_user', 'maria.rossi');
+  await store.setString('quiltor_role', 'paziente');
+  await store.setStringList(OFFLINE_QUEUE_KEY, ['{"action":"takeDose","id":4}']);
+  await page.locator('#queue-count', { hasText: '1 in attesa' }).waitFor();
+  await page.locator('#queue-entries', { hasText: 'takeDose' }).waitFor();
+  await expect(page.locator('#user').textContent()).resolves.toBe('maria.rossi');
+  await expect(page.locator('#role').textContent()).resolves.toBe('paziente');
+});
+
+test('a page that was opened later gets the state so far at once', async () => {
+  const second = await browser.newPage();
+  try {
+    await second.goto(panel.url);
+    await second.locator('#captions', { hasText: 'Come posso aiutarti?' }).waitFor();
+    await second.locator('#queue-count', { hasText: '1 in attesa' }).waitFor();
+  } finally {
+    await second.close();
+  }
+});
+
+describe('only the panel itself may drive the device', () => {
+  const own = () => new URL(panel.url).host;
+
+  const port = () => new URL(panel.url).port;
+  test.each<{ who: string; headers: () => Record<string, string>; status: number }>([
+    { who: 'its own page', headers: () => ({ host: own(), origin: `http://${own()}`, 'content-type': 'application/json' }), status: 200 },
+    { who: 'another site', headers: () => ({ host: own(), origin: 'http://evil.example', 'content-type': 'application/json' }), status: 403 },
+    { who: 'a request without an origin', headers: () => ({ host: own(), 'content-type': 'application/json' }), status: 403 },
+    { who: 'a plain form body', headers: () => ({ host: own(), origin: `http://${own()}`, 'content-type': 'text/plain' }), status: 403 },
+    {
+      who: 'a rebound host name',
+      headers: () => ({ host: `evil.example:${port()}`, origin: `http://evil.example:${port()}`, 'content-type': 'application/json' }),
+      status: 403,
+    },
+  ])('a command from $who: $status', async ({ headers, status }) => {
+    calls.length = 0;
+    await expect(post('/command', headers(), JSON.stringify({ line: 'stock-check' }))).resolves.toBe(status);
+    expect(calls).toHaveLength(status === 200 ? 1 : 0);
+  });
+
+  test('the event stream does not answer a rebound host name', async () => {
+    await expect(post('/events', { host: 'evil.example' }, '', 'GET')).resolves.toBe(403);
+  });
+
+  test('a page on another loopback origin cannot run a command', async () => {
+    const attacker: Server = createServer((_req, res) => res.end('<html><body>attacker</body></html>'));
+    await new Promise<void>((resolve) => attacker.listen(0, '127.0.0.1', resolve));
+    const other = await browser.newPage();
+    try {
+      await other.goto(`http://127.0.0.1:${(attacker.address() as AddressInfo).port}/`);
+      calls.length = 0;
+      // A string, so that the page runs it as written (the test's transpiler rewrites async functions).
+      const target = JSON.stringify(new URL('/command', panel.url).href);
+      const outcomes = await other.evaluate(`Promise.all([
+        fetch(${target}, { method: 'POST', mode: 'no-cors', headers: { 'Content-Type': 'text/plain' }, body: '{"line":"stock-check"}' }),
+        fetch(${target}, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"line":"stock-check"}' }),
+      ].map((attempt) => attempt.then((r) => r.type, (e) => e.name)))`);
+      expect(outcomes).toEqual(['opaque', 'TypeError']);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(calls).toEqual([]);
+    } finally {
+      await other.close();
+      await new Promise<void>((resolve) => attacker.close(() => resolve()));
+    }
+  });
+});
+
+function post(path: string, headers: Record<string, string>, body: string, method = 'POST'): Promise<number> {
+  const { port } = new URL(panel.url);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers, setHost: false }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+      res.destroy();
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
