@@ -58,7 +58,9 @@ export function createTrace(options: { clock: Clock; print: (line: string) => vo
   const listeners = new Set<(event: TraceEvent) => void>();
   return {
     emit(kind, fields = {}) {
-      const event: TraceEvent = { kind, time: isoWithOffset(options.clock.now()), ...fields };
+      // `kind` and `time` are the event's own: a field of that name cannot replace them.
+      const { kind: _kind, time: _time, ...rest } = fields;
+      const event: TraceEvent = { kind, time: isoWithOffset(options.clock.now()), ...rest };
       options.print(readable(event));
       if (options.file) appendFileSync(options.file, `${JSON.stringify(event)}\n`, { mode: 0o600 });
       for (const listener of listeners) listener(event);

@@ -1,5 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { originOf } from '../../src/app/config';
+import { isPortalSender } from '../../src/screen/zefaAssistantState';
 import type { PageRequest, WebViewConfig, WebViewController, WebViewHost } from '../../src/platform';
 import type { HostContext } from '../host';
 
@@ -72,8 +73,17 @@ export async function launchDesktopWebView(
     const message = String(text);
     const url = source.frame.url();
     const isMainFrame = source.frame === source.page.mainFrame();
-    ctx.trace.emit('bridge.message', { origin: originOf(url), mainFrame: isMainFrame, action: actionOf(message) });
-    guarded(ctx, 'message handler', () => controller.config.onMessage(message, { url, isMainFrame }));
+    const sender = { url, isMainFrame };
+    // Traced by the app's own rule, so the trace says which messages the app drops.
+    if (isPortalSender(sender, controller.config.channelOrigin)) {
+      ctx.trace.emit('bridge.message', { origin: originOf(url), mainFrame: isMainFrame, action: actionOf(message) });
+    } else {
+      ctx.trace.emit('bridge.rejected', { origin: originOf(url), mainFrame: isMainFrame });
+    }
+    guarded(ctx, 'message handler', () => controller.config.onMessage(message, sender));
+    // The page never waits for this answer: let the app's reaction (a page call) go out before it, so that
+    // the page does not first process the acknowledgement.
+    return new Promise<void>((resolve) => setImmediate(resolve));
   });
 
   class Controller implements DesktopController {

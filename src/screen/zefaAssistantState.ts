@@ -25,6 +25,11 @@ import { NATIVE_APP_FLAG } from './pageCalls';
 import type { PageMessage } from './pageMessage';
 
 export const CHANNEL_NAME = 'VoiceAssistantChannel';
+
+/** A page message counts only from the portal's own top-level document (where the host can tell frames apart). */
+export function isPortalSender(sender: MessageSender, portalOrigin: string): boolean {
+  return originOf(sender.url) === portalOrigin && sender.isMainFrame !== false;
+}
 export const PAGE_BACKGROUND = 0xff0f172a;
 export const ACCENT = 0xff10b981;
 
@@ -193,8 +198,8 @@ export class ZefaAssistantState implements VoiceState, LoginHost, BridgeHost {
    */
   private onChannelMessage(text: string, sender: MessageSender): void {
     if (this.disposed) return;
-    const origin = originOf(sender.url);
-    if (origin !== this.config.portalOrigin || sender.isMainFrame === false) {
+    if (!isPortalSender(sender, this.config.portalOrigin)) {
+      const origin = originOf(sender.url);
       const where = sender.isMainFrame === false ? 'a frame of ' : '';
       this.platform.log.log(`Page message dropped: sent by ${where}${origin || 'an unknown origin'}`);
       return;

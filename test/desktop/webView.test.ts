@@ -117,12 +117,14 @@ describe('desktop web view in Chromium', () => {
     await waitFor(() => finished.length === 3, 'the frames page');
     expect(finished).toEqual([`${portal}/portal`, `${other}/portal`, `${portal}/frames`]);
 
-    const bridge = events.filter((e) => e.kind === 'bridge.message');
-    expect(bridge.map(({ origin, action, mainFrame }) => ({ origin, action, mainFrame }))).toEqual(
+    const bridge = events.filter((e) => e.kind.startsWith('bridge.'));
+    // Frames post in no fixed order; the app's rule takes only the top-level portal page.
+    expect(bridge).toHaveLength(3);
+    expect(bridge.map(({ kind, origin, action, mainFrame }) => ({ kind, origin, action, mainFrame }))).toEqual(
       expect.arrayContaining([
-        { origin: portal, action: 'hello', mainFrame: true },
-        { origin: portal, action: 'fromFrame', mainFrame: false },
-        { origin: other, action: 'sneaky', mainFrame: false },
+        { kind: 'bridge.message', origin: portal, action: 'hello', mainFrame: true },
+        { kind: 'bridge.rejected', origin: portal, action: undefined, mainFrame: false },
+        { kind: 'bridge.rejected', origin: other, action: undefined, mainFrame: false },
       ]),
     );
     expect(JSON.stringify(events)).not.toContain('tok+en');
