@@ -62,7 +62,7 @@ afterAll(async () => {
 async function viaPanelAndTerminal(act: (page: Page) => Promise<void>, line: string): Promise<[Call[], Call[]]> {
   calls.length = 0;
   await act(page);
-  const fromPanel = await waitFor(() => calls.length && [...calls], 'the panel command');
+  const fromPanel = await waitFor(() => (calls.length ? [...calls] : null), 'the panel command');
   await new Promise((resolve) => setTimeout(resolve, 100)); // nothing else follows
   calls.length = 0;
   await ctx.commands.run(line);
@@ -133,7 +133,7 @@ test('the trace and the data folder appear on the page, times in Europe/Rome', a
     therapyChannel(),
     '{}',
   );
-  await notifications.show(9001, 'Scorte in esaurimento', 'Restano 3 compresse', stockChannel());
+  await notifications.show(9001, 'Scorte in esaurimento', 'Restano 3 compresse', stockChannel(), '{}');
   await page.locator('#scheduled', { hasText: 'prossima dom 31/03 09:00:00' }).waitFor();
   await page.locator('#shown', { hasText: 'Scorte in esaurimento: Restano 3 compresse' }).waitFor();
   await page.locator('#shown', { hasText: 'mostrata lun 01/01 10:00:00' }).waitFor();
