@@ -55,10 +55,13 @@ export interface PanelState {
   problems: string[];
 }
 
-/** Live settings of the host that its trace does not carry (the initial --net, a `gps` change). */
+/**
+ * Live settings of the host that its trace does not carry (the initial --net, a `gps` change). A getter may
+ * answer undefined while the part behind it does not exist yet.
+ */
 export interface DeviceSettings {
-  connectivity?: () => ConnectivityKind;
-  location?: () => LocationSetting;
+  connectivity?: () => ConnectivityKind | undefined;
+  location?: () => LocationSetting | undefined;
 }
 
 type TracedState = Omit<PanelState, 'zone' | 'now' | 'user' | 'role' | 'offlineQueue' | 'scheduled' | 'shown' | 'problems'>;

@@ -3,12 +3,12 @@ import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { createCommands, createTrace, type HostContext } from '../../desktop/host';
 import { createPrintTap, startDevicePanel, type DevicePanel } from '../../desktop/panel/server';
+import { openPanelWindow, type PanelWindow } from '../../desktop/panel/window';
 import { createDesktopNotifications } from '../../desktop/platform/notifications';
 import { createPlainFileStore, PLAIN_STORE_FILE } from '../../desktop/platform/stores';
-import { CHROMIUM_FLAGS } from '../../desktop/platform/webView';
 import { OFFLINE_QUEUE_KEY } from '../../src/offline/offlineQueue';
 import { stockChannel, therapyChannel } from '../../src/reminders/channels';
 import { MIC_ON } from '../../src/screen/pageCalls';
@@ -27,7 +27,7 @@ let dataDir: string;
 let ctx: HostContext;
 let calls: Call[];
 let panel: DevicePanel;
-let browser: Browser;
+let panelWindow: PanelWindow;
 let page: Page;
 
 beforeAll(async () => {
@@ -46,14 +46,13 @@ beforeAll(async () => {
     ctx.print(`network: ${args[0]}`);
   });
   panel = await startDevicePanel(ctx, { printed: tap });
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: CHROMIUM_FLAGS });
-  page = await browser.newPage({ viewport: { width: 420, height: 900 } });
-  await page.goto(panel.url);
+  panelWindow = await openPanelWindow(panel.url, { executablePath: '/usr/bin/chromium', headless: true });
+  page = panelWindow.page;
   await page.locator('#net-buttons button').first().waitFor();
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await panelWindow?.close();
   await panel?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -149,7 +148,7 @@ test('the trace and the data folder appear on the page, times in Europe/Rome', a
 });
 
 test('a page that was opened later gets the state so far at once', async () => {
-  const second = await browser.newPage();
+  const second = await page.context().newPage();
   try {
     await second.goto(panel.url);
     await second.locator('#captions', { hasText: 'Come posso aiutarti?' }).waitFor();
@@ -186,7 +185,7 @@ describe('only the panel itself may drive the device', () => {
   test('a page on another loopback origin cannot run a command', async () => {
     const attacker: Server = createServer((_req, res) => res.end('<html><body>attacker</body></html>'));
     await new Promise<void>((resolve) => attacker.listen(0, '127.0.0.1', resolve));
-    const other = await browser.newPage();
+    const other = await page.context().newPage();
     try {
       await other.goto(`http://127.0.0.1:${(attacker.address() as AddressInfo).port}/`);
       calls.length = 0;
