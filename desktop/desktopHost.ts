@@ -181,6 +181,7 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
       permissions: part('permissions', () => permissions),
       haptics: part('haptics', () => createDesktopHaptics(ctx)),
       wakeLock: part('wakeLock', () => createDesktopWakeLock(ctx)),
+      events: part('events', () => ({ emit: (kind, fields) => trace.emit(kind, fields) })),
     };
     cleanups.push(async () => ui.dispose());
 

@@ -1,4 +1,4 @@
-import type { Haptics, PlainStore } from '../platform';
+import type { AppEvents, Haptics, PlainStore } from '../platform';
 import type { PageMessage } from '../screen/pageMessage';
 
 export const OFFLINE_QUEUE_KEY = 'quiltor_offline_queue';
@@ -10,6 +10,7 @@ export interface OfflineQueueDeps {
   haptics: Haptics;
   /** The screen's `_speak`: started, never waited for. */
   speak(text: string): void;
+  events?: AppEvents;
 }
 
 /**
@@ -31,10 +32,12 @@ export class OfflineQueue {
   async _handleOfflineAction(message: PageMessage): Promise<void> {
     try {
       const entry = message.encode();
-      await this.queueLock.run(async () => {
+      const length = await this.queueLock.run(async () => {
         const queue = await this.readQueue();
         await this.deps.store.setStringList(OFFLINE_QUEUE_KEY, [...queue, entry]);
+        return queue.length + 1;
       });
+      this.deps.events?.emit('queue.append', { length });
     } catch {
       // The store failed: no confirmation, and nothing is reported to the user or the page.
       return;
@@ -85,6 +88,7 @@ export class OfflineQueue {
         if (!taken.every((entry, i) => stored[i] === entry)) return;
         const kept = taken.filter((_, i) => !accepted[i]);
         await this.deps.store.setStringList(OFFLINE_QUEUE_KEY, [...kept, ...stored.slice(taken.length)]);
+        this.deps.events?.emit('queue.pass', { sent: taken.length, accepted: taken.length - kept.length, kept: kept.length });
       });
     } catch {
       // The store failed: the queue keeps its last stored content.

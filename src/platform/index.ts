@@ -1,6 +1,7 @@
 import type { BiometricAuth } from './biometrics';
 import type { Clock } from './clock';
 import type { Connectivity } from './connectivity';
+import type { AppEvents } from './events';
 import type { Haptics } from './haptics';
 import type { HttpClient } from './http';
 import type { LocationService } from './location';
@@ -18,6 +19,7 @@ import type { WebViewHost } from './webView';
 export type * from './biometrics';
 export type * from './clock';
 export type * from './connectivity';
+export type * from './events';
 export type * from './haptics';
 export type * from './http';
 export type * from './location';
@@ -57,4 +59,6 @@ export interface Platform extends BackgroundPlatform {
   permissions: Permissions;
   haptics: Haptics;
   wakeLock: WakeLock;
+  /** Where a host shows the app's own events; absent on a phone. */
+  events?: AppEvents;
 }

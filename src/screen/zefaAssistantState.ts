@@ -87,6 +87,7 @@ export class ZefaAssistantState implements VoiceState, LoginHost, BridgeHost {
       api,
       haptics,
       speak: (text) => unawaited(log, this._speak(text)),
+      events: platform.events,
     });
   }
 

@@ -10,6 +10,7 @@ function setup(stored?: string[]) {
   if (stored) plainStore.values.set(OFFLINE_QUEUE_KEY, [...stored]);
   const receiver = new FakeReceiver();
   const spoken: string[] = [];
+  const events: [string, unknown][] = [];
   const queue = new OfflineQueue({
     store: plainStore,
     api: receiver,
@@ -18,9 +19,10 @@ function setup(stored?: string[]) {
       spoken.push(text);
       journal.record('speech', 'speak', text);
     },
+    events: { emit: (kind, fields) => void events.push([kind, fields]) },
   });
   const storedQueue = () => plainStore.values.get(OFFLINE_QUEUE_KEY);
-  return { ...platform, queue, receiver, spoken, storedQueue };
+  return { ...platform, queue, receiver, spoken, storedQueue, events };
 }
 
 const message = (n: number) => decodePageMessage(`{"action": "offline_action", "tipo": "assunzione", "n": ${n}}`);
@@ -40,6 +42,7 @@ describe('appending an offline action', () => {
     ]);
     expect(t.spoken).toEqual([OFFLINE_CONFIRMATION]);
     expect(t.receiver.posted).toEqual([]);
+    expect(t.events).toEqual([['queue.append', { length: 2 }]]);
   });
 
   test('a store failure ends it quietly: no vibration, no speech, and the promise does not reject', async () => {
@@ -107,6 +110,7 @@ describe('flushing', () => {
     t.receiver.answers.push('accept', 'reject', 'accept');
     await t.queue._flushOfflineQueue();
     expect(t.storedQueue()).toEqual([entry(2)]);
+    expect(t.events).toEqual([['queue.pass', { sent: 3, accepted: 2, kept: 1 }]]);
 
     await t.queue._flushOfflineQueue();
     expect(t.receiver.accepted).toEqual([entry(1), entry(3), entry(2)]);
