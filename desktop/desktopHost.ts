@@ -6,6 +6,7 @@ import type { Portal } from '../portal-demo/server';
 import { startPortal } from '../portal-demo/server';
 import type { AppConfig } from '../src/app/config';
 import { main } from '../src/app/main';
+import { OFFLINE_QUEUE_KEY } from '../src/offline/offlineQueue';
 import type { Platform } from '../src/platform';
 import { ZefaAssistantState } from '../src/screen/zefaAssistantState';
 import { findExecutable } from './chromium';
@@ -29,8 +30,9 @@ import { createDesktopWakeLock } from './platform/wakeLock';
 import { launchDesktopWebView, type DesktopWebView } from './platform/webView';
 import { createQuestions } from './terminal';
 import { readPortalTrust, type PortalTrust } from './trust';
+import { createPrintTap, startDevicePanel } from './panel/server';
+import { openPanelWindow } from './panel/window';
 
-export const OFFLINE_QUEUE_KEY = 'quiltor_offline_queue';
 
 /** A start-up failure that the host explains in one line (what failed, what to do). */
 export class HostStartError extends Error {}
@@ -70,7 +72,9 @@ export interface DesktopHost {
 
 /** Checks and starts everything in order and runs the app; each failure is a HostStartError with one clear line. */
 export async function startDesktopHost(options: HostStartOptions): Promise<DesktopHost> {
-  const print = options.print ?? ((line: string) => console.log(line));
+  // Tapped, so that a command sent from the device panel is answered with what it printed.
+  const printTap = createPrintTap(options.print ?? ((line: string) => console.log(line)));
+  const print = printTap.print;
   const dataDir = resolve(options.dataDir);
   ensureWritableFolder(dataDir);
   if (options.trace) ensureWritableTraceFile(options.trace);
@@ -99,6 +103,18 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
   };
 
   try {
+    // Started first, so that it sees every event of the start (the overlay, the registrations).
+    let deviceSettings: { connectivity: DesktopConnectivity; location: DesktopLocation } | null = null;
+    const panel = await startDevicePanel(ctx, {
+      printed: printTap,
+      device: {
+        connectivity: () => deviceSettings?.connectivity.current(),
+        location: () => deviceSettings?.location.setting(),
+      },
+    });
+    cleanups.push(() => panel.close());
+    print(`device panel at ${panel.url}`);
+
     let portal: Portal | null = null;
     let portalOrigin: string;
     let caFile: string | null;
@@ -137,6 +153,7 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
     if (options.net === 'none') await webView.setOffline(true);
     const permissions = createDesktopPermissions(ctx);
     const location = createDesktopLocation(ctx, options.location, () => permissions.current('locationWhenInUse'));
+    deviceSettings = { connectivity, location };
     const stores = openDataStores(dataDir, { trace, keyFile: options.keyFile ?? defaultKeyFile(dataDir) });
     const config: AppConfig = { portalOrigin };
     const childArgs = [
@@ -202,6 +219,13 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
     }
     const screen = ui.screen() ?? screenState;
     if (!screen) throw new HostStartError('the app started but showed no screen');
+    if (!options.headless) {
+      // Beside the phone's window, in a browser of its own (offline mode and the channel stay the phone's).
+      openPanelWindow(panel.url, { executablePath, headless: false }).then(
+        (window) => cleanups.push(() => window.close()),
+        (error: unknown) => print(`device panel window could not open: ${firstLine(error)} (open ${panel.url})`),
+      );
+    }
 
     let stopping: Promise<void> | null = null;
     return {
