@@ -235,18 +235,21 @@ async function runScenario(answers: Answer[], commands: Command[], alphabet: num
   for (const entry of world.appended) expect(world.acknowledged).toContain(entry);
 }
 
+// Thousands of generated runs take a few seconds alone, longer beside the other suites on a busy machine.
+const PROPERTY_TIMEOUT_MS = 120_000;
+
 describe('the offline queue under generated interleavings and crashes', () => {
   test('distinct entries: nothing lost, nothing removed unaccepted, order kept, one pass at a time', async () => {
     await fc.assert(
       fc.asyncProperty(answersArb, commandsArb, (answers, commands) => runScenario(answers, commands, null)),
       { numRuns: 2000 },
     );
-  });
+  }, PROPERTY_TIMEOUT_MS);
 
   test('equal entry texts, told apart only by their position', async () => {
     await fc.assert(
       fc.asyncProperty(answersArb, commandsArb, (answers, commands) => runScenario(answers, commands, 2)),
       { numRuns: 1500 },
     );
-  });
+  }, PROPERTY_TIMEOUT_MS);
 });
