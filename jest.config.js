@@ -2,6 +2,9 @@
 // forgotten dependency on the host's zone fails; components and Android adapters run under jest-expo.
 process.env.TZ = process.env.QUILTOR_TEST_TZ || 'Pacific/Auckland';
 
+// Packages shipped only as ES modules, which Jest has to transform like the app's own code.
+const ESM_PACKAGES = ['@material/material-color-utilities'];
+
 module.exports = {
   projects: [
     {
@@ -9,11 +12,16 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/{src,desktop,portal-demo,test,scripts,bench}/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`/node_modules/(?!(${ESM_PACKAGES.join('|')})/)`],
     },
     {
       displayName: 'android',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/{src,test}/**/*.test.tsx'],
+      transformIgnorePatterns: [
+        `/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|${ESM_PACKAGES.join('|')}))`,
+        '/node_modules/@react-native/babel-preset/',
+      ],
     },
   ],
 };
