@@ -60,6 +60,8 @@ export interface DesktopHost {
   /** The bundled demo portal, when the host started it. */
   portal: Portal | null;
   portalOrigin: string;
+  /** The device panel's page (loopback). */
+  panelUrl: string;
   webView: DesktopWebView;
   connectivity: DesktopConnectivity;
   location: DesktopLocation;
@@ -234,6 +236,7 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
       ctx,
       portal,
       portalOrigin,
+      panelUrl: panel.url,
       webView,
       connectivity,
       location,
