@@ -44,6 +44,9 @@ if (!existsSync(stamp) || readFileSync(stamp, 'utf8').trim() !== lockHash) {
 
 // Debian packages.
 const missing = DEBIAN_PACKAGES.filter(({ command }) => !onPath(command) && !(command === 'chromium' && process.env.QUILTOR_CHROMIUM));
+// Nice to have: the pictographs of the portal's pages and the notification titles (💊, ⚠️).
+const EMOJI_FONT = 'fonts-noto-color-emoji';
+const hasEmojiFont = spawnSync('sh', ['-c', `dpkg -s ${EMOJI_FONT}`], { stdio: 'ignore' }).status === 0 || !onPath('dpkg');
 if (missing.length > 0) {
   const names = missing.map((m) => m.pkg);
   const isRoot = process.getuid?.() === 0;
@@ -51,10 +54,18 @@ if (missing.length > 0) {
     console.log(`setup: installing Debian packages: ${names.join(' ')}…`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     run('apt-get', ['update', '-qq'], { env });
-    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...names], { env });
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...names, ...(hasEmojiFont ? [] : [EMOJI_FONT])], { env });
   } else {
     for (const m of missing) console.error(`setup: ${m.pkg} is missing (${m.why}).`);
     fail(`install it with:\n  sudo apt-get install -y ${names.join(' ')}\nthen run \`npm ${purpose}\` again.`);
+  }
+}
+
+if (missing.length === 0 && !hasEmojiFont) {
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', EMOJI_FONT], { stdio: 'ignore', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  } else {
+    console.log(`setup: for the pictographs in pages and notifications: sudo apt-get install -y ${EMOJI_FONT}`);
   }
 }
 
