@@ -7,17 +7,10 @@ import type { RecognitionResult, SpeechRecognizer, SpeechSynthesizer } from '../
 import { voiceCommand } from '../src/screen/pageCalls';
 import { VoiceLoop, type VoiceState } from '../src/voice/voiceLoop';
 import { ms, percentile, ratio } from './stats';
+import { CHROMIUM_FLAGS as FLAGS } from '../desktop/platform/webView';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000);
 const WARM_UP = 200;
-const FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 const PAGE = `<!doctype html><title>voice bench</title><script>
 window.__commands = 0;

@@ -3,17 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { startPortal, type Portal } from '../../portal-demo/server';
+import { CHROMIUM_FLAGS as FLAGS } from '../../desktop/platform/webView';
 
 jest.setTimeout(60_000);
 
-const FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 const CHANNEL = 'window.__posted = []; window.VoiceAssistantChannel = { postMessage: (t) => window.__posted.push(t) };';
 
 let stateDir: string;
