@@ -5,6 +5,7 @@ import * as Notifications from 'expo-notifications';
 import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
 import { Platform } from 'react-native';
 
+import { canScheduleExactAlarms } from '../../../modules/exact-alarm';
 import type { Permission, PermissionStatus, Permissions } from '../permissions';
 import { applicationId } from './appConfig';
 import { requestMicrophonePermission } from './recognizer';
@@ -26,6 +27,13 @@ function apiLevel(): number {
   return typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version);
 }
 
+/** Null where the app's native module is missing. */
+function exactAlarmStatus(): PermissionStatus | null {
+  const allowed = canScheduleExactAlarms();
+  if (allowed === null) return null;
+  return allowed ? 'granted' : 'denied';
+}
+
 async function batteryStatus(): Promise<PermissionStatus> {
   // Optimisation enabled = the app is not exempt.
   return (await Battery.isBatteryOptimizationEnabledAsync()) ? 'denied' : 'granted';
@@ -37,14 +45,17 @@ async function requestOne(permission: Permission): Promise<PermissionStatus | un
       return requestMicrophonePermission();
     case 'notification':
       return fromExpo(await Notifications.requestPermissionsAsync());
-    case 'scheduleExactAlarm':
+    case 'scheduleExactAlarm': {
       if (apiLevel() < EXACT_ALARM_API) return 'granted';
-      // No installed library reads AlarmManager.canScheduleExactAlarms(): the request opens the system's
-      // "Alarms & reminders" page for the app every time, and its outcome is not known (left out of the answer).
+      if (exactAlarmStatus() === 'granted') return 'granted';
+      // There is no dialog: the request opens the system's "Alarms & reminders" page for the app and reads the
+      // switch again once the user is back. Without the app's own native module (Expo Go) the state cannot be
+      // read, so the page opens every time and its outcome is left out of the answer.
       await IntentLauncher.startActivityAsync(IntentLauncher.ActivityAction.REQUEST_SCHEDULE_EXACT_ALARM, {
         data: `package:${applicationId()}`,
       });
-      return undefined;
+      return exactAlarmStatus() ?? undefined;
+    }
     case 'locationWhenInUse':
       return fromExpo(await Location.requestForegroundPermissionsAsync());
     case 'ignoreBatteryOptimizations':
@@ -72,9 +83,12 @@ export const expoPermissions = {
         return fromExpo(await ExpoSpeechRecognitionModule.getMicrophonePermissionsAsync());
       case 'notification':
         return fromExpo(await Notifications.getPermissionsAsync());
-      case 'scheduleExactAlarm':
+      case 'scheduleExactAlarm': {
         if (apiLevel() < EXACT_ALARM_API) return 'granted';
-        throw new Error('the exact-alarm permission status cannot be read on this platform');
+        const status = exactAlarmStatus();
+        if (status === null) throw new Error('the exact-alarm permission status cannot be read on this platform');
+        return status;
+      }
       case 'locationWhenInUse':
         return fromExpo(await Location.getForegroundPermissionsAsync());
       case 'ignoreBatteryOptimizations':
