@@ -1,0 +1,222 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { DEFAULT_LOCATION, type BiometricMode, type LocationSetting } from '../../desktop/cli';
+import { startDesktopHost, type DesktopHost } from '../../desktop/desktopHost';
+import type { TraceEvent } from '../../desktop/host';
+import { defaultKeyFile } from '../../desktop/platform/stores';
+
+/**
+ * Timers of a day or more (the weekly reminders that the desktop notifications arm) outlive the host's stop, which
+ * does not cancel them: they would keep this process alive and fire into a removed data folder. They are tracked
+ * here, so that a test can see what a stop left behind and the harness can clear it.
+ */
+const LONG_TIMER_MS = 60_000;
+const longTimers = new Set<NodeJS.Timeout>();
+const realSetTimeout = global.setTimeout;
+const realClearTimeout = global.clearTimeout;
+global.setTimeout = Object.assign(
+  (callback: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+    if (!(typeof ms === 'number' && ms > LONG_TIMER_MS)) return realSetTimeout(callback, ms, ...args);
+    const handle: NodeJS.Timeout = realSetTimeout(() => {
+      longTimers.delete(handle);
+      callback(...args);
+    }, ms);
+    longTimers.add(handle);
+    return handle;
+  },
+  { __promisify__: realSetTimeout.__promisify__ },
+) as typeof setTimeout;
+global.clearTimeout = ((handle?: NodeJS.Timeout | string | number) => {
+  if (handle !== undefined && typeof handle === 'object') longTimers.delete(handle);
+  realClearTimeout(handle);
+}) as typeof clearTimeout;
+
+/** Pending timers longer than a minute, armed by anything in this test file. */
+export function pendingLongTimers(): number {
+  return longTimers.size;
+}
+
+function clearLongTimers(): void {
+  for (const handle of longTimers) realClearTimeout(handle);
+  longTimers.clear();
+}
+
+/** Long enough for a spoken sentence (espeak-ng timed by its audio) plus a page load on a slow minute. */
+export const WAIT_MS = 20_000;
+
+/**
+ * A temp area for one test file: data folders and a config home of its own, so the secure store's key file
+ * and the background run's process (which inherits the environment) stay inside it.
+ */
+export function tempArea(prefix: string) {
+  const root = mkdtempSync(join(tmpdir(), prefix));
+  const configHome = join(root, 'config');
+  mkdirSync(configHome, { recursive: true });
+  const savedConfigHome = process.env.XDG_CONFIG_HOME;
+  process.env.XDG_CONFIG_HOME = configHome;
+  return {
+    root,
+    configHome,
+    dataDir: (name: string) => join(root, name),
+    remove() {
+      if (savedConfigHome === undefined) delete process.env.XDG_CONFIG_HOME;
+      else process.env.XDG_CONFIG_HOME = savedConfigHome;
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function poll<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string, timeoutMs = WAIT_MS): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+export type Match = Record<string, unknown | ((value: unknown) => boolean)>;
+
+function matches(event: TraceEvent, kind: string, match: Match): boolean {
+  if (event.kind !== kind) return false;
+  return Object.entries(match).every(([key, expected]) =>
+    typeof expected === 'function' ? (expected as (value: unknown) => boolean)(event[key]) : event[key] === expected,
+  );
+}
+
+/** The host's trace file, read as JSON lines, with a cursor so that a wait can ask for an event after another one. */
+export class TraceFile {
+  constructor(readonly file: string) {}
+
+  events(): TraceEvent[] {
+    if (!existsSync(this.file)) return [];
+    return readFileSync(this.file, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as TraceEvent);
+  }
+
+  /** Index just past the last event so far: a mark for `next`. */
+  mark(): number {
+    return this.events().length;
+  }
+
+  find(kind: string, match: Match = {}, from = 0): TraceEvent | undefined {
+    return this.events()
+      .slice(from)
+      .find((event) => matches(event, kind, match));
+  }
+
+  all(kind: string, match: Match = {}, from = 0): TraceEvent[] {
+    return this.events()
+      .slice(from)
+      .filter((event) => matches(event, kind, match));
+  }
+
+  /** Waits for the first matching event at or after `from`; answers it with its index. */
+  async next(kind: string, match: Match = {}, from = 0, timeoutMs = WAIT_MS): Promise<{ event: TraceEvent; index: number }> {
+    return poll(
+      () => {
+        const events = this.events();
+        for (let index = from; index < events.length; index++) {
+          if (matches(events[index], kind, match)) return { event: events[index], index };
+        }
+        return null;
+      },
+      `trace ${kind} ${describe(match)} (from event ${from})`,
+      timeoutMs,
+    );
+  }
+}
+
+function describe(match: Match): string {
+  return JSON.stringify(Object.fromEntries(Object.entries(match).map(([k, v]) => [k, typeof v === 'function' ? '(test)' : v])));
+}
+
+export interface E2eHost {
+  host: DesktopHost;
+  trace: TraceFile;
+  printed: string[];
+  origin: string;
+  /** The Chromium page of the web view current now (the login flow's second one once it ran). */
+  page(): Promise<Page>;
+  stop(): Promise<void>;
+}
+
+export interface E2eStart {
+  dataDir: string;
+  traceFile: string;
+  biometric?: BiometricMode;
+  location?: LocationSetting;
+}
+
+/** The whole desktop host, every part real (espeak-ng, recogniser, notifications, background process), in this process. */
+export async function startHost(options: E2eStart): Promise<E2eHost> {
+  const printed: string[] = [];
+  const host = await startDesktopHost({
+    dataDir: options.dataDir,
+    keyFile: defaultKeyFile(options.dataDir),
+    portal: null,
+    ca: null,
+    biometric: options.biometric ?? 'accept',
+    now: null,
+    trace: options.traceFile,
+    location: options.location ?? DEFAULT_LOCATION,
+    headless: true,
+    chromium: process.env.QUILTOR_CHROMIUM || 'chromium',
+    net: 'wifi',
+    print: (line) => printed.push(line),
+  });
+  const trace = new TraceFile(options.traceFile);
+  return {
+    host,
+    trace,
+    printed,
+    origin: host.portalOrigin,
+    page: () => host.webView.controllers().at(-1)!.page(),
+    stop: () => quietStop(host, trace),
+  };
+}
+
+export interface PortalEvent {
+  fn: string;
+  args: unknown[];
+}
+
+/** The page calls that the demo portal's page recorded (window.__portalEvents). */
+export async function portalEvents(page: Page): Promise<PortalEvent[]> {
+  try {
+    return await page.evaluate(() => ((window as unknown as { __portalEvents?: PortalEvent[] }).__portalEvents ?? []).map(({ fn, args }) => ({ fn, args })));
+  } catch {
+    // The page is between two documents.
+    return [];
+  }
+}
+
+export async function waitForPortalEvent(page: Page, test: (event: PortalEvent) => boolean, what: string, from = 0): Promise<PortalEvent> {
+  return poll(async () => (await portalEvents(page)).slice(from).find(test), `page call ${what}`);
+}
+
+/** The standard login, typed into the page like a person would. */
+export async function logInByPassword(page: Page, username: string, password: string): Promise<void> {
+  await page.waitForSelector('#username', { timeout: WAIT_MS });
+  await page.fill('#username', username);
+  await page.fill('#password', password);
+  await page.click('button[type=submit]');
+}
+
+/**
+ * Stops the host once nothing of the app is still under way, so that no timer of it writes to a trace file that
+ * the test is about to remove: hands-free mode is ended first (the host's stop leaves the listening loop running,
+ * see the test "stop ends the listening loop") and every utterance, also the background run's, has ended.
+ */
+async function quietStop(host: DesktopHost, trace: TraceFile): Promise<void> {
+  const state = host.screen as unknown as { _voiceModeOn?: boolean; _stopListeningFull?: () => Promise<void> };
+  if (state._voiceModeOn) await state._stopListeningFull?.().catch(() => {});
+  await poll(() => trace.all('speak').length <= trace.all('speech.end').length, 'every utterance ended').catch(() => {});
+  await host.stop();
+  clearLongTimers();
+}
