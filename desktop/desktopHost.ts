@@ -107,15 +107,16 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
   try {
     // Started first, so that it sees every event of the start (the overlay, the registrations).
     let deviceSettings: { connectivity: DesktopConnectivity; location: DesktopLocation } | null = null;
-    const panel = await startDevicePanel(ctx, {
+    const panelStarting = startDevicePanel(ctx, {
       printed: printTap,
       device: {
         connectivity: () => deviceSettings?.connectivity.current(),
         location: () => deviceSettings?.location.setting(),
       },
+    }).then((panel) => {
+      cleanups.push(() => panel.close());
+      return panel;
     });
-    cleanups.push(() => panel.close());
-    print(`device panel at ${panel.url}`);
 
     let portal: Portal | null = null;
     let portalOrigin: string;
@@ -127,6 +128,7 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
       try {
         portal = await startPortal({ stateDir: join(dataDir, 'portal-demo') });
       } catch (error) {
+        await panelStarting.catch(() => {});
         throw new HostStartError(`the demo portal could not start: ${(error as Error).message}`);
       }
       const started = portal;
@@ -137,19 +139,26 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
     }
     // The demo portal's certificate is trusted exactly as one given with --ca.
     const trust = caFile ? readTrust(caFile) : null;
-    await probePortal(portalOrigin, trust);
 
-    let webView: DesktopWebView;
-    try {
-      webView = await launchDesktopWebView(ctx, {
-        executablePath,
-        headless: options.headless,
-        spkiPins: trust?.spkiPins ?? [],
-      });
-    } catch (error) {
-      throw new HostStartError(`chromium (${executablePath}) failed to start: ${firstLine(error)}`);
-    }
-    cleanups.push(() => webView.close());
+    // The portal check and Chromium's start take the longest: side by side.
+    const launching = launchDesktopWebView(ctx, {
+      executablePath,
+      headless: options.headless,
+      spkiPins: trust?.spkiPins ?? [],
+    }).then(
+      (launched) => {
+        cleanups.push(() => launched.close());
+        return launched;
+      },
+      (error: unknown) => {
+        throw new HostStartError(`chromium (${executablePath}) failed to start: ${firstLine(error)}`);
+      },
+    );
+    const [probed, launched, panelStarted] = await Promise.allSettled([probePortal(portalOrigin, trust), launching, panelStarting]);
+    for (const step of [probed, launched, panelStarted]) if (step.status === 'rejected') throw step.reason;
+    const webView = (launched as PromiseFulfilledResult<DesktopWebView>).value;
+    const panel = (panelStarted as PromiseFulfilledResult<Awaited<typeof panelStarting>>).value;
+    print(`device panel at ${panel.url}`);
 
     const connectivity = createDesktopConnectivity(ctx, options.net, (offline) => webView.setOffline(offline));
     if (options.net === 'none') await webView.setOffline(true);
@@ -182,7 +191,11 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
       plainStore: part('plainStore', () => stores.plainStore),
       secureStore: part('secureStore', () => stores.secureStore),
       http: part('http', () => createDesktopHttp({ ca: trust?.pem, isOnline: () => connectivity.current() !== 'none', trace })),
-      notifications: part('notifications', () => createDesktopNotifications(ctx)),
+      notifications: part('notifications', () => {
+        const notifications = createDesktopNotifications(ctx);
+        cleanups.push(async () => notifications.close());
+        return notifications;
+      }),
       createSynthesizer: part('createSynthesizer', () => createDesktopSynthesizerFactory(ctx)),
       recognizer: part('recognizer', () => createDesktopRecognizer(ctx)),
       scheduler: part('scheduler', () => {

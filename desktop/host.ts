@@ -56,13 +56,22 @@ export function isoWithOffset(epochMs: number): string {
 
 export function createTrace(options: { clock: Clock; print: (line: string) => void; file?: string }): Trace {
   const listeners = new Set<(event: TraceEvent) => void>();
+  let fileFailed = false;
   return {
     emit(kind, fields = {}) {
       // `kind` and `time` are the event's own: a field of that name cannot replace them.
       const { kind: _kind, time: _time, ...rest } = fields;
       const event: TraceEvent = { kind, time: isoWithOffset(options.clock.now()), ...rest };
       options.print(readable(event));
-      if (options.file) appendFileSync(options.file, `${JSON.stringify(event)}\n`, { mode: 0o600 });
+      if (options.file && !fileFailed) {
+        try {
+          appendFileSync(options.file, `${JSON.stringify(event)}\n`, { mode: 0o600 });
+        } catch (error) {
+          // The device goes on; the trace file says no more from here.
+          fileFailed = true;
+          options.print(`trace file ${options.file} can no longer be written (${(error as NodeJS.ErrnoException).code ?? error})`);
+        }
+      }
       for (const listener of listeners) listener(event);
     },
     subscribe(listener) {

@@ -42,7 +42,12 @@ interface StoredState {
  * process (which shows the stock alert) and the host see one state. Only an initialised service (the
  * foreground host's) arms timers, so nothing fires twice.
  */
-export function createDesktopNotifications(ctx: HostContext): LocalNotifications {
+export interface DesktopNotifications extends LocalNotifications {
+  /** The host is closing: nothing fires any more (the schedule stays in the data folder). */
+  close(): void;
+}
+
+export function createDesktopNotifications(ctx: HostContext): DesktopNotifications {
   const file = join(ctx.dataDir, NOTIFICATIONS_FILE);
   const timers = new Map<number, Timer>();
   let armed = false;
@@ -166,7 +171,12 @@ export function createDesktopNotifications(ctx: HostContext): LocalNotifications
       write(state);
       ctx.trace.emit('notify.cancelAll');
     },
-  } satisfies LocalNotifications;
+    close() {
+      armed = false;
+      for (const timer of timers.values()) timer.cancel();
+      timers.clear();
+    },
+  } satisfies DesktopNotifications;
 }
 
 /**

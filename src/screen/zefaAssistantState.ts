@@ -132,6 +132,7 @@ export class ZefaAssistantState implements VoiceState, LoginHost, BridgeHost {
   dispose(): void {
     this._silenceTimer?.cancel();
     this._connectivitySubscription?.cancel();
+    this.voice.dispose();
     this.disposed = true;
     this.listeners.clear();
   }

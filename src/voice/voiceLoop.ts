@@ -92,6 +92,7 @@ function assertNever(value: never): never {
  * goes through `dispatch`, and the operations below are the ones that wait for the platform.
  */
 export class VoiceLoop {
+  private disposed = false;
   private readonly onStatus = (word: string) => this.dispatch({ kind: 'status', word });
   private readonly onResult = (result: RecognitionResult) => this.dispatch({ kind: 'result', result });
 
@@ -104,6 +105,8 @@ export class VoiceLoop {
   }
 
   dispatch(event: VoiceEvent): void {
+    // The recogniser and the synthesizer outlive the screen: nothing of theirs reaches a screen that is gone.
+    if (this.disposed) return;
     const s = this.state;
     switch (event.kind) {
       case 'toggle':
@@ -218,7 +221,7 @@ export class VoiceLoop {
     this._resetSilenceTimer();
     // The timer stays armed when this answers false: the silence timeout then ends hands-free mode.
     const ready = await s._speech.initialize(this.onStatus, RECOGNIZER_INIT_OPTIONS);
-    if (ready !== true) return;
+    if (ready !== true || this.disposed) return;
     this.start(this.deps.wakeLock.enable());
     // _isListening waits for the recogniser's "listening".
     this.start(s._speech.listen(this.onResult, { ...LISTEN_OPTIONS }));
@@ -234,6 +237,21 @@ export class VoiceLoop {
     s._isListening = false;
     s.setState();
     this.deps.pageCall(MIC_OFF);
+  }
+
+  /**
+   * The screen is gone: the loop takes no more events, and a hands-free session still open ends without a
+   * page to tell (the recogniser stops, the wake lock goes).
+   */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    const s = this.state;
+    if (s._voiceModeOn || s._isListening) {
+      s._voiceModeOn = false;
+      this.start(s._speech.stop());
+      this.start(this.deps.wakeLock.disable());
+    }
   }
 
   _resetSilenceTimer(): void {

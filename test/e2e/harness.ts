@@ -8,9 +8,8 @@ import type { TraceEvent } from '../../desktop/host';
 import { defaultKeyFile } from '../../desktop/platform/stores';
 
 /**
- * Timers of a day or more (the weekly reminders that the desktop notifications arm) outlive the host's stop, which
- * does not cancel them: they would keep this process alive and fire into a removed data folder. They are tracked
- * here, so that a test can see what a stop left behind and the harness can clear it.
+ * Timers of more than a minute (the weekly reminders that the desktop notifications arm) are tracked, so that a
+ * test can check that a stop leaves none behind, and the harness can clear any that a failing test left.
  */
 const LONG_TIMER_MS = 60_000;
 const longTimers = new Set<NodeJS.Timeout>();
@@ -208,14 +207,8 @@ export async function logInByPassword(page: Page, username: string, password: st
   await page.click('button[type=submit]');
 }
 
-/**
- * Stops the host once nothing of the app is still under way, so that no timer of it writes to a trace file that
- * the test is about to remove: hands-free mode is ended first (the host's stop leaves the listening loop running,
- * see the test "stop ends the listening loop") and every utterance, also the background run's, has ended.
- */
+/** Stops the host once every utterance, also the background run's, has ended, so that the trace is complete. */
 async function quietStop(host: DesktopHost, trace: TraceFile): Promise<void> {
-  const state = host.screen as unknown as { _voiceModeOn?: boolean; _stopListeningFull?: () => Promise<void> };
-  if (state._voiceModeOn) await state._stopListeningFull?.().catch(() => {});
   await poll(() => trace.all('speak').length <= trace.all('speech.end').length, 'every utterance ended').catch(() => {});
   await host.stop();
   clearLongTimers();

@@ -90,6 +90,22 @@ describe('screen start', () => {
   });
 });
 
+test('a screen disposed in hands-free mode stops listening, and later recogniser events restart nothing', async () => {
+  const { fakes, state } = await startScreen();
+  await state._toggleMicUserAction();
+  await settle();
+  fakes.recognizer.status('listening');
+  expect(fakes.wakeLock.on).toBe(true);
+  state.dispose();
+  await settle();
+  expect(fakes.recognizer.stops).toBe(1);
+  expect(fakes.wakeLock.on).toBe(false);
+  fakes.recognizer.status('done');
+  await fakes.clock.advance(60_000);
+  expect(fakes.recognizer.listens).toBe(1);
+  expect(fakes.wakeLock.on).toBe(false);
+});
+
 describe('location hand-off', () => {
   const OFF = 'Il GPS sembra disattivato. Per favore, attivalo nelle impostazioni.';
   const FAILED = 'Non sono riuscita a recuperare la tua posizione GPS.';
