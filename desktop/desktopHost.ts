@@ -6,7 +6,7 @@ import type { Portal } from '../portal-demo/server';
 import { startPortal } from '../portal-demo/server';
 import type { AppConfig } from '../src/app/config';
 import { main } from '../src/app/main';
-import { OFFLINE_QUEUE_KEY } from '../src/offline/offlineQueue';
+import { OFFLINE_QUEUE_KEY } from '../src/app/storeKeys';
 import type { Platform } from '../src/platform';
 import { ZefaAssistantState } from '../src/screen/zefaAssistantState';
 import { findExecutable } from './chromium';

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Instant, ZonedDateTime } from '@js-joda/core';
 import { APP_ZONE_NAME, localZone } from '../../src/app/timeZone';
-import { OFFLINE_QUEUE_KEY } from '../../src/offline/offlineQueue';
+import { OFFLINE_QUEUE_KEY, ROLE_KEY, USER_KEY } from '../../src/app/storeKeys';
 import type { ConnectivityKind } from '../../src/platform';
 import { MIC_OFF, MIC_ON } from '../../src/screen/pageCalls';
 import type { LocationSetting } from '../cli';
@@ -10,8 +10,6 @@ import type { TraceEvent } from '../host';
 import { NOTIFICATIONS_FILE } from '../platform/notifications';
 import { PLAIN_STORE_FILE } from '../platform/stores';
 
-export const USER_KEY = 'quiltor_user';
-export const ROLE_KEY = 'quiltor_role';
 
 const MAX_CAPTIONS = 20;
 const MAX_LOG_LINES = 30;

@@ -1,7 +1,8 @@
+import { OFFLINE_QUEUE_KEY } from '../app/storeKeys';
 import type { AppEvents, Haptics, PlainStore } from '../platform';
 import type { PageMessage } from '../screen/pageMessage';
 
-export const OFFLINE_QUEUE_KEY = 'quiltor_offline_queue';
+export { OFFLINE_QUEUE_KEY };
 export const OFFLINE_CONFIRMATION = 'Azione salvata in locale. Sincronizzerò appena online.';
 
 export interface OfflineQueueDeps {

@@ -1,10 +1,10 @@
 import { errorText } from '../app/errors';
+import { USER_KEY } from '../app/storeKeys';
 import type { BackgroundPlatform } from '../platform';
 import { PortalApi } from '../portal_api/portalApi';
 import { stockChannel } from './channels';
 import { STOCK_ALERT_ID } from './notificationIds';
 
-export const USER_KEY = 'quiltor_user';
 export const STOCK_TITLE = '\u26A0\uFE0F Scorte in Esaurimento';
 export const STOCK_ANNOUNCEMENT = 'Attenzione. Zefa rileva farmaci in esaurimento: ';
 export const STOCK_BODY = 'Farmaci in esaurimento: ';

@@ -1,11 +1,8 @@
 import type { Connectivity, ConnectivityKind, DebugLog, PlainStore, SecureStore } from '../platform';
 import { errorText, unawaited } from '../app/errors';
-import { DEVICE_TOKEN_KEY } from './login';
+import { DEFAULT_ROLE, DEVICE_TOKEN_KEY, ROLE_KEY, USER_KEY } from '../app/storeKeys';
 import { decodePageMessage, type PageMessage } from './pageMessage';
 
-export const USER_KEY = 'quiltor_user';
-export const ROLE_KEY = 'quiltor_role';
-export const DEFAULT_ROLE = 'utente';
 
 const CONNECTED_KINDS: ReadonlySet<ConnectivityKind> = new Set(['wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth', 'other']);
 

@@ -8,9 +8,9 @@ import type {
   WebViewHost,
 } from '../platform';
 import { unawaited } from '../app/errors';
+import { DEVICE_TOKEN_KEY } from '../app/storeKeys';
 import { formEncodeValue } from './formEncoding';
 
-export const DEVICE_TOKEN_KEY = 'quiltor_device_token';
 export const START_PAGE_PATH = '/login';
 export const STANDARD_LOGIN_PATH = '/login.php';
 export const AUTO_LOGIN_PATH = '/api/auto_login.php';

@@ -1,4 +1,5 @@
 import { unawaited } from '../app/errors';
+import { DEFAULT_ROLE, ROLE_KEY } from '../app/storeKeys';
 import type {
   Clock,
   DebugLog,
@@ -16,9 +17,6 @@ import type {
 import { MIC_OFF, MIC_ON, SPEECH_ENDED, voiceCommand } from '../screen/pageCalls';
 
 export const TTS_LANGUAGE = 'it-IT';
-export const ROLE_KEY = 'quiltor_role';
-/** The role that counts when none is stored. */
-export const DEFAULT_ROLE = 'utente';
 export const RACER_ROLE = 'racer';
 /** On the synthesizer port's scale, where 0.5 is the ordinary rate. */
 export const RACER_SPEECH_RATE = 0.6;

@@ -1,0 +1,12 @@
+/** The keys the app keeps its data under; none is ever removed. */
+
+/** Plain store: the portal user name of the last accepted login (read by the background stock check). */
+export const USER_KEY = 'quiltor_user';
+/** Plain store: the portal role of that login (read for the speech rate at the next screen start). */
+export const ROLE_KEY = 'quiltor_role';
+/** The role that counts when none is stored. */
+export const DEFAULT_ROLE = 'utente';
+/** Plain store: the offline queue, a list of strings, oldest first. */
+export const OFFLINE_QUEUE_KEY = 'quiltor_offline_queue';
+/** Encrypted store: the device token of the biometric quick login. */
+export const DEVICE_TOKEN_KEY = 'quiltor_device_token';
