@@ -1,6 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { originOf } from '../../src/app/config';
-import { isPortalSender } from '../../src/screen/zefaAssistantState';
+import { isPortalSender } from '../../src/screen/bridge';
 import type { PageRequest, WebViewConfig, WebViewController, WebViewHost } from '../../src/platform';
 import type { HostContext } from '../host';
 

@@ -1,10 +1,16 @@
-import type { Connectivity, ConnectivityKind, DebugLog, PlainStore, SecureStore } from '../platform';
+import { originOf } from '../app/config';
+import type { Connectivity, ConnectivityKind, DebugLog, MessageSender, PlainStore, SecureStore } from '../platform';
 import { errorText, unawaited } from '../app/errors';
 import { DEFAULT_ROLE, DEVICE_TOKEN_KEY, ROLE_KEY, USER_KEY } from '../app/storeKeys';
 import { decodePageMessage, type PageMessage } from './pageMessage';
 
 
 const CONNECTED_KINDS: ReadonlySet<ConnectivityKind> = new Set(['wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth', 'other']);
+
+/** A page message counts only from the portal's own top-level document (where the host can tell frames apart). */
+export function isPortalSender(sender: MessageSender, portalOrigin: string): boolean {
+  return originOf(sender.url) === portalOrigin && sender.isMainFrame !== false;
+}
 
 /** The operations of the screen state that page messages reach. */
 export interface BridgeHost {

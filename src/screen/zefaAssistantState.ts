@@ -18,7 +18,7 @@ import type {
 import { PortalApi } from '../portal_api/portalApi';
 import { ReminderSync } from '../reminders/reminderSync';
 import { VoiceLoop, type VoiceState } from '../voice/voiceLoop';
-import { handleJsMessage, type BridgeHost } from './bridge';
+import { handleJsMessage, isPortalSender, type BridgeHost } from './bridge';
 import { getCurrentLocation } from './location';
 import { LoginFlow, START_PAGE_PATH, type LoginHost } from './login';
 import { NATIVE_APP_FLAG } from './pageCalls';
@@ -26,10 +26,6 @@ import type { PageMessage } from './pageMessage';
 
 export const CHANNEL_NAME = 'VoiceAssistantChannel';
 
-/** A page message counts only from the portal's own top-level document (where the host can tell frames apart). */
-export function isPortalSender(sender: MessageSender, portalOrigin: string): boolean {
-  return originOf(sender.url) === portalOrigin && sender.isMainFrame !== false;
-}
 export const PAGE_BACKGROUND = 0xff0f172a;
 export const ACCENT = 0xff10b981;
 
