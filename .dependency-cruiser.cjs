@@ -1,7 +1,29 @@
 // The app's logic runs unchanged in Node and on Android: it reaches the device only through the ports in
-// src/platform/. Adapters (src/platform/expo/) and the React components (*.tsx) are the only places that
+// src/platform/. Adapters (src/platform/android/) and the React components (*.tsx) are the only places that
 // may import React, React Native, Expo modules or Node built-ins.
-const logic = '^src/(?!platform/expo/).*[^x]$';
+const logic = '^src/(?!platform/android/).*[^x]$';
+
+// The folders of the app from the ground up. A folder imports only folders of lower layers, never one of its
+// own layer or above, so every arrow between folders points one way. The ports are the ground of all;
+// adapters (src/platform/android/) stand outside the order, beside the logic they serve.
+const layers = [
+  ['shared'], // store keys, error texts, the time zone, the app config, the theme
+  ['page', 'portal_api'], // the page contract (page calls, page messages); the portal's JSON endpoints
+  ['voice', 'offline'], // subsystems
+  ['reminders'],
+  ['screen'], // the assistant screen, which wires the subsystems
+  ['app'], // the composition root
+];
+const folderRules = layers.map((folders, rank) => {
+  const notBelow = layers.slice(rank).flat();
+  return {
+    name: `layer-${folders.join('-')}`,
+    severity: 'error',
+    comment: `${folders.join(', ')} import only the folders below them: never ${notBelow.join(', ')} (other than their own).`,
+    from: { path: `^src/(${folders.join('|')})/` },
+    to: { path: `^src/(${notBelow.join('|')})/`, pathNot: '^src/$1/' },
+  };
+});
 
 module.exports = {
   forbidden: [
@@ -10,7 +32,7 @@ module.exports = {
       severity: 'error',
       comment: 'Logic imports ports, never adapters.',
       from: { path: logic, pathNot: '\\.tsx$' },
-      to: { path: '^src/platform/expo/' },
+      to: { path: '^src/platform/android/' },
     },
     {
       name: 'logic-imports-framework',
@@ -33,6 +55,14 @@ module.exports = {
       from: { path: '^(src/|index\\.ts)' },
       to: { path: '^(desktop|portal-demo|test|bench)/' },
     },
+    {
+      name: 'ports-import-only-ports',
+      severity: 'error',
+      comment: 'The ports are the ground of the app: they import nothing of the logic.',
+      from: { path: '^src/platform/[^/]+$' },
+      to: { path: '^src/(?!platform/[^/]+$)' },
+    },
+    ...folderRules,
     { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
   ],
   options: {

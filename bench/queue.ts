@@ -17,7 +17,7 @@ import { startPortal } from '../portal-demo/server';
 import { OFFLINE_QUEUE_KEY, OfflineQueue } from '../src/offline/offlineQueue';
 import type { HttpClient, PlainStore } from '../src/platform';
 import { OFFLINE_RECEIVER_PATH, PortalApi } from '../src/portal_api/portalApi';
-import { decodePageMessage } from '../src/screen/pageMessage';
+import { decodePageMessage } from '../src/page/pageMessage';
 import { MemoryPlainStore } from '../test/fakes/stores';
 
 const FLUSH_ENTRIES = 1_000;

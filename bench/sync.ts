@@ -4,7 +4,7 @@
  * Goal: ≤ 3× the bare constructions. Run: npx tsx bench/sync.ts
  */
 import { LocalDateTime, ZonedDateTime } from '@js-joda/core';
-import { localZone } from '../src/app/timeZone';
+import { localZone } from '../src/shared/timeZone';
 import type { LocalNotifications } from '../src/platform';
 import { ReminderSync } from '../src/reminders/reminderSync';
 import { ms, ratio } from './stats';

@@ -4,7 +4,7 @@
 import { chromium } from 'playwright-core';
 import { createDesktopClock } from '../desktop/platform/clock';
 import type { RecognitionResult, SpeechRecognizer, SpeechSynthesizer } from '../src/platform';
-import { voiceCommand } from '../src/screen/pageCalls';
+import { voiceCommand } from '../src/page/pageCalls';
 import { VoiceLoop, type VoiceState } from '../src/voice/voiceLoop';
 import { ms, percentile, ratio } from './stats';
 import { CHROMIUM_FLAGS as FLAGS } from '../desktop/platform/webView';

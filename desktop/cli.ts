@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { parsePortalOrigin } from '../src/app/config';
+import { parsePortalOrigin } from '../src/shared/config';
 import type { ConnectivityKind } from '../src/platform';
 
 export type BiometricMode = 'ask' | 'accept' | 'refuse' | 'error';

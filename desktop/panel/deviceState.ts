@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Instant, ZonedDateTime } from '@js-joda/core';
-import { APP_ZONE_NAME, localZone } from '../../src/app/timeZone';
-import { OFFLINE_QUEUE_KEY, ROLE_KEY, USER_KEY } from '../../src/app/storeKeys';
+import { APP_ZONE_NAME, localZone } from '../../src/shared/timeZone';
+import { OFFLINE_QUEUE_KEY, ROLE_KEY, USER_KEY } from '../../src/shared/storeKeys';
 import type { ConnectivityKind } from '../../src/platform';
-import { MIC_OFF, MIC_ON } from '../../src/screen/pageCalls';
+import { MIC_OFF, MIC_ON } from '../../src/page/pageCalls';
 import type { LocationSetting } from '../cli';
 import type { TraceEvent } from '../host';
 import { NOTIFICATIONS_FILE } from '../platform/notifications';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Instant, ZonedDateTime, ZoneId } from '@js-joda/core';
-import { APP_ZONE_NAME } from '../../src/app/timeZone';
+import { APP_ZONE_NAME } from '../../src/shared/timeZone';
 import type { LocalNotifications, NotificationChannelSettings, Timer, WeeklySchedule } from '../../src/platform';
 import type { HostContext } from '../host';
 import { writeAtomically } from './stores';

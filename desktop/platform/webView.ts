@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
-import { originOf } from '../../src/app/config';
+import { originOf } from '../../src/shared/config';
 import { isPortalSender } from '../../src/screen/bridge';
 import type { PageRequest, WebViewConfig, WebViewController, WebViewHost } from '../../src/platform';
 import type { HostContext } from '../host';

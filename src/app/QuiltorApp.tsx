@@ -3,8 +3,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Platform } from '../platform';
 import { ZefaAssistant } from '../screen/ZefaAssistant';
-import type { AppConfig } from './config';
-import { quiltorTheme, type Theme } from './theme';
+import type { AppConfig } from '../shared/config';
+import { quiltorTheme, type Theme } from '../shared/theme';
 
 /** The root's light theme, for any component that wants the scheme's colours. */
 export const ThemeContext = createContext<Theme>(quiltorTheme);

@@ -1,8 +1,8 @@
 import type { Platform } from '../platform';
 import { callbackDispatcher, notificationTapBackground } from './background';
-import { unawaited } from './errors';
-import type { AppConfig } from './config';
-import { APP_ZONE_NAME, loadTimeZoneDatabase, setLocalZone } from './timeZone';
+import { unawaited } from '../shared/errors';
+import type { AppConfig } from '../shared/config';
+import { APP_ZONE_NAME, loadTimeZoneDatabase, setLocalZone } from '../shared/timeZone';
 
 export const NOTIFICATION_SETTINGS = { defaultIcon: '@mipmap/ic_launcher' } as const;
 

@@ -1,6 +1,6 @@
-import { OFFLINE_QUEUE_KEY } from '../app/storeKeys';
+import { OFFLINE_QUEUE_KEY } from '../shared/storeKeys';
 import type { AppEvents, Haptics, PlainStore } from '../platform';
-import type { PageMessage } from '../screen/pageMessage';
+import type { PageMessage } from '../page/pageMessage';
 
 export { OFFLINE_QUEUE_KEY };
 export const OFFLINE_CONFIRMATION = 'Azione salvata in locale. Sincronizzerò appena online.';

@@ -1,5 +1,5 @@
 import type { ZonedDateTime } from '@js-joda/core';
-import { localZone } from '../app/timeZone';
+import { localZone } from '../shared/timeZone';
 import type { Clock, DebugLog, LocalNotifications, WeeklySchedule } from '../platform';
 import type { PortalApi } from '../portal_api/portalApi';
 import { therapyChannel } from './channels';

@@ -1,5 +1,5 @@
-import { errorText } from '../app/errors';
-import { USER_KEY } from '../app/storeKeys';
+import { errorText } from '../shared/errors';
+import { USER_KEY } from '../shared/storeKeys';
 import type { BackgroundPlatform } from '../platform';
 import { PortalApi } from '../portal_api/portalApi';
 import { stockChannel } from './channels';

@@ -3,9 +3,9 @@ import { useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { AppConfig } from '../app/config';
+import type { AppConfig } from '../shared/config';
 import type { Platform, ScreenView } from '../platform';
-import { WebViewStack } from '../platform/expo/webView';
+import { WebViewStack } from '../platform/android/webView';
 import { ZefaAssistantState } from './zefaAssistantState';
 
 export const PAGE_COLOR = '#0f172a';

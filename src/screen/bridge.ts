@@ -1,8 +1,8 @@
-import { originOf } from '../app/config';
+import { originOf } from '../shared/config';
 import type { Connectivity, ConnectivityKind, DebugLog, MessageSender, PlainStore, SecureStore } from '../platform';
-import { errorText, unawaited } from '../app/errors';
-import { DEFAULT_ROLE, DEVICE_TOKEN_KEY, ROLE_KEY, USER_KEY } from '../app/storeKeys';
-import { decodePageMessage, type PageMessage } from './pageMessage';
+import { errorText, unawaited } from '../shared/errors';
+import { DEFAULT_ROLE, DEVICE_TOKEN_KEY, ROLE_KEY, USER_KEY } from '../shared/storeKeys';
+import { decodePageMessage, type PageMessage } from '../page/pageMessage';
 
 
 const CONNECTED_KINDS: ReadonlySet<ConnectivityKind> = new Set(['wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth', 'other']);

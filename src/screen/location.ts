@@ -1,6 +1,6 @@
 import type { DebugLog, LocationService, PositionSettings } from '../platform';
-import { errorText, unawaited } from '../app/errors';
-import { initMap } from './pageCalls';
+import { errorText, unawaited } from '../shared/errors';
+import { initMap } from '../page/pageCalls';
 
 export const POSITION_SETTINGS: PositionSettings = {
   accuracy: 'high',

@@ -7,8 +7,8 @@ import type {
   WebViewController,
   WebViewHost,
 } from '../platform';
-import { unawaited } from '../app/errors';
-import { DEVICE_TOKEN_KEY } from '../app/storeKeys';
+import { unawaited } from '../shared/errors';
+import { DEVICE_TOKEN_KEY } from '../shared/storeKeys';
 import { formEncodeValue } from './formEncoding';
 
 export const START_PAGE_PATH = '/login';

@@ -1,6 +1,6 @@
-import type { AppConfig } from '../app/config';
-import { originOf } from '../app/config';
-import { unawaited } from '../app/errors';
+import type { AppConfig } from '../shared/config';
+import { originOf } from '../shared/config';
+import { unawaited } from '../shared/errors';
 import { OfflineQueue } from '../offline/offlineQueue';
 import type {
   BiometricAuth,
@@ -21,8 +21,8 @@ import { VoiceLoop, type VoiceState } from '../voice/voiceLoop';
 import { handleJsMessage, isPortalSender, type BridgeHost } from './bridge';
 import { getCurrentLocation } from './location';
 import { LoginFlow, START_PAGE_PATH, type LoginHost } from './login';
-import { NATIVE_APP_FLAG } from './pageCalls';
-import type { PageMessage } from './pageMessage';
+import { NATIVE_APP_FLAG } from '../page/pageCalls';
+import type { PageMessage } from '../page/pageMessage';
 
 export const CHANNEL_NAME = 'VoiceAssistantChannel';
 

@@ -1,5 +1,5 @@
-import { unawaited } from '../app/errors';
-import { DEFAULT_ROLE, ROLE_KEY } from '../app/storeKeys';
+import { unawaited } from '../shared/errors';
+import { DEFAULT_ROLE, ROLE_KEY } from '../shared/storeKeys';
 import type {
   Clock,
   DebugLog,
@@ -14,7 +14,7 @@ import type {
   UtteranceEnd,
   WakeLock,
 } from '../platform';
-import { MIC_OFF, MIC_ON, SPEECH_ENDED, voiceCommand } from '../screen/pageCalls';
+import { MIC_OFF, MIC_ON, SPEECH_ENDED, voiceCommand } from '../page/pageCalls';
 
 export const TTS_LANGUAGE = 'it-IT';
 export const RACER_ROLE = 'racer';

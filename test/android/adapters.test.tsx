@@ -1,14 +1,14 @@
 import * as ReactNative from 'react-native';
 
-import { expoBiometrics } from '../../src/platform/expo/biometrics';
-import { connectivityKind, expoConnectivity } from '../../src/platform/expo/connectivity';
-import { clearWebViewCookies } from '../../src/platform/expo/cookies';
-import { expoHaptics } from '../../src/platform/expo/haptics';
-import { expoLocation } from '../../src/platform/expo/location';
-import { expoPermissions } from '../../src/platform/expo/permissions';
-import { defineBackgroundEntry, expoScheduler } from '../../src/platform/expo/scheduler';
-import { expoSecureStore } from '../../src/platform/expo/secureStore';
-import { channelScript, requestSource } from '../../src/platform/expo/webView';
+import { expoBiometrics } from '../../src/platform/android/biometrics';
+import { connectivityKind, expoConnectivity } from '../../src/platform/android/connectivity';
+import { clearWebViewCookies } from '../../src/platform/android/cookies';
+import { expoHaptics } from '../../src/platform/android/haptics';
+import { expoLocation } from '../../src/platform/android/location';
+import { expoPermissions } from '../../src/platform/android/permissions';
+import { defineBackgroundEntry, expoScheduler } from '../../src/platform/android/scheduler';
+import { expoSecureStore } from '../../src/platform/android/secureStore';
+import { channelScript, requestSource } from '../../src/platform/android/webView';
 
 jest.mock('react-native-webview', () => jest.requireActual('./mockWebView'));
 jest.mock('expo-local-authentication', () => ({ authenticateAsync: jest.fn() }));

@@ -1,7 +1,7 @@
 import * as ReactNative from 'react-native';
 
 import { canScheduleExactAlarms } from '../../modules/exact-alarm';
-import { expoPermissions } from '../../src/platform/expo/permissions';
+import { expoPermissions } from '../../src/platform/android/permissions';
 
 jest.mock('../../modules/exact-alarm', () => ({ canScheduleExactAlarms: jest.fn() }));
 jest.mock('expo-intent-launcher', () => ({

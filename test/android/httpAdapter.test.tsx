@@ -1,7 +1,7 @@
 const mockFetch = jest.fn();
 jest.mock('expo/fetch', () => ({ fetch: (...args: unknown[]) => mockFetch(...args) }));
 
-import { expoHttp } from '../../src/platform/expo/http';
+import { expoHttp } from '../../src/platform/android/http';
 
 test('posts the bytes with exactly the given header, without cookies, and gives the answer as bytes', async () => {
   mockFetch.mockResolvedValueOnce({

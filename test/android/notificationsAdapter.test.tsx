@@ -1,5 +1,5 @@
 import type { LocalNotifications } from '../../src/platform';
-import { expoNotifications } from '../../src/platform/expo/notifications';
+import { expoNotifications } from '../../src/platform/android/notifications';
 import { stockChannel, therapyChannel } from '../../src/reminders/channels';
 import { romeMs } from '../reminders/rome';
 

@@ -4,7 +4,7 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { expoPlainStore } from '../../src/platform/expo/plainStore';
+import { expoPlainStore } from '../../src/platform/android/plainStore';
 
 beforeEach(() => AsyncStorage.clear());
 

@@ -3,8 +3,8 @@ import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
 import { QuiltorApp } from '../../src/app/QuiltorApp';
-import { createExpoPlatform } from '../../src/platform/expo/platform';
-import { createExpoUi } from '../../src/platform/expo/ui';
+import { createExpoPlatform } from '../../src/platform/android/platform';
+import { createExpoUi } from '../../src/platform/android/ui';
 import { createFakePlatform } from '../fakes';
 import { surfaces } from './surfaces';
 

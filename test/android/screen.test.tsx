@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 
 import type { Platform } from '../../src/platform';
-import { createExpoWebViewHost } from '../../src/platform/expo/webView';
+import { createExpoWebViewHost } from '../../src/platform/android/webView';
 import { ZefaAssistant } from '../../src/screen/ZefaAssistant';
 import { createFakePlatform, deferred } from '../fakes';
 import { injected } from './mockWebView';

@@ -1,6 +1,6 @@
 import { Hct } from '@material/material-color-utilities';
 
-import { argbToColor, lightColorScheme, quiltorTheme, SEED_COLOR } from '../../src/app/theme';
+import { argbToColor, lightColorScheme, quiltorTheme, SEED_COLOR } from '../../src/shared/theme';
 
 const toArgb = (color: string) => (0xff000000 | parseInt(color.slice(1, 7), 16)) >>> 0;
 

@@ -8,6 +8,11 @@ jest.setTimeout(60_000);
 
 /** Runs the repository's boundary rules over a small tree; answers the rule names it reports. */
 function violations(files: Record<string, string>): string[] {
+  return reported(files).map((v) => v.rule).sort();
+}
+
+/** Runs the repository's boundary rules over a small tree; answers each violation's importing file and rule. */
+function reported(files: Record<string, string>): { from: string; rule: string }[] {
   const dir = mkdtempSync(join(tmpdir(), 'quiltor-layers-'));
   try {
     for (const [path, text] of Object.entries(files)) {
@@ -26,8 +31,8 @@ function violations(files: Record<string, string>): string[] {
     } catch (error) {
       output = (error as { stdout: string }).stdout;
     }
-    const result = JSON.parse(output) as { summary: { violations: { rule: { name: string } }[] } };
-    return result.summary.violations.map((v) => v.rule.name).sort();
+    const result = JSON.parse(output) as { summary: { violations: { from: string; rule: { name: string } }[] } };
+    return result.summary.violations.map((v) => ({ from: v.from, rule: v.rule.name }));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -43,7 +48,7 @@ test('logic may import ports and pure libraries only', () => {
 });
 
 test.each([
-  ['an adapter', "import { x } from '../platform/expo/x';\nexport const y = x;\n", 'logic-imports-adapter'],
+  ['an adapter', "import { x } from '../platform/android/x';\nexport const y = x;\n", 'logic-imports-adapter'],
   ['React Native', "import { Platform } from 'react-native';\nexport const y = Platform;\n", 'logic-imports-framework'],
   ['React', "import { useState } from 'react';\nexport const y = useState;\n", 'logic-imports-framework'],
   ['an Expo module', "import * as Speech from 'expo-speech';\nexport const y = Speech;\n", 'logic-imports-framework'],
@@ -52,7 +57,7 @@ test.each([
 ])('logic importing %s is refused', (_name, source, rule) => {
   expect(
     violations({
-      'src/platform/expo/x.ts': 'export const x = 1;\n',
+      'src/platform/android/x.ts': 'export const x = 1;\n',
       'desktop/host.ts': 'export const y = 1;\n',
       'src/app/bad.ts': source,
     }),
@@ -62,8 +67,45 @@ test.each([
 test('adapters and components may use the platform libraries', () => {
   expect(
     violations({
-      'src/platform/expo/speech.ts': "import * as Speech from 'expo-speech';\nexport const s = Speech;\n",
+      'src/platform/android/speech.ts': "import * as Speech from 'expo-speech';\nexport const s = Speech;\n",
       'src/screen/View.tsx': "import { View } from 'react-native';\nexport const v = View;\n",
     }),
   ).toEqual([]);
+});
+
+test('folders depend one way: each imports only the layers below it', () => {
+  const refused = [
+    ['voice', 'screen'],
+    ['offline', 'screen'],
+    ['voice', 'offline'],
+    ['offline', 'voice'],
+    ['page', 'voice'],
+    ['portal_api', 'page'],
+    ['shared', 'page'],
+    ['shared', 'app'],
+    ['reminders', 'screen'],
+    ['screen', 'app'],
+    ['platform', 'shared'],
+  ];
+  const allowed = [
+    ['voice', 'page'],
+    ['offline', 'page'],
+    ['screen', 'voice'],
+    ['reminders', 'voice'],
+    ['reminders', 'portal_api'],
+    ['page', 'shared'],
+    ['app', 'screen'],
+    ['shared', 'platform'],
+    ['voice', 'voice'],
+  ];
+  // One tree holds every case: src/<from>/to_<to>.ts imports src/<to>/x.ts.
+  const files: Record<string, string> = {};
+  for (const [from, to] of [...refused, ...allowed]) {
+    files[`src/${to}/x.ts`] = 'export const x = 1;\n';
+    files[`src/${from}/to_${to}.ts`] = `import { x } from '../${to}/x';\nexport const y = x;\n`;
+  }
+  const offending = new Set(reported(files).map((v) => v.from));
+  const outcome = (cases: string[][]) => cases.map(([from, to]) => [from, to, offending.has(`src/${from}/to_${to}.ts`)]);
+  expect(outcome(refused)).toEqual(refused.map(([from, to]) => [from, to, true]));
+  expect(outcome(allowed)).toEqual(allowed.map(([from, to]) => [from, to, false]));
 });

@@ -11,7 +11,7 @@ import { createDesktopNotifications } from '../../desktop/platform/notifications
 import { createPlainFileStore, PLAIN_STORE_FILE } from '../../desktop/platform/stores';
 import { OFFLINE_QUEUE_KEY } from '../../src/offline/offlineQueue';
 import { stockChannel, therapyChannel } from '../../src/reminders/channels';
-import { MIC_ON } from '../../src/screen/pageCalls';
+import { MIC_ON } from '../../src/page/pageCalls';
 import { FakeClock } from '../fakes';
 import { waitFor } from './helpers';
 

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 
 import { OFFLINE_QUEUE_KEY, OfflineQueue } from '../../src/offline/offlineQueue';
 import type { ConnectivityKind, PlainStore } from '../../src/platform';
-import { decodePageMessage } from '../../src/screen/pageMessage';
+import { decodePageMessage } from '../../src/page/pageMessage';
 import { MemoryPlainStore } from '../fakes';
 
 // Generated interleavings of appends, flush requests, connectivity events, receiver answers, store failures and

@@ -1,6 +1,6 @@
 import { OFFLINE_CONFIRMATION, OFFLINE_QUEUE_KEY, OfflineQueue } from '../../src/offline/offlineQueue';
 import { OFFLINE_TIMEOUT_MS, PortalApi } from '../../src/portal_api/portalApi';
-import { decodePageMessage } from '../../src/screen/pageMessage';
+import { decodePageMessage } from '../../src/page/pageMessage';
 import { createFakePlatform, settle } from '../fakes';
 import { FakeReceiver } from './fakeReceiver';
 

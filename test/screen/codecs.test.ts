@@ -1,7 +1,7 @@
-import { originOf, parsePortalOrigin } from '../../src/app/config';
+import { originOf, parsePortalOrigin } from '../../src/shared/config';
 import { formEncodeValue } from '../../src/screen/formEncoding';
-import { formatDegrees, initMap, voiceCommand } from '../../src/screen/pageCalls';
-import { decodePageMessage } from '../../src/screen/pageMessage';
+import { formatDegrees, initMap, voiceCommand } from '../../src/page/pageCalls';
+import { decodePageMessage } from '../../src/page/pageMessage';
 
 describe('map position numbers', () => {
   test.each([

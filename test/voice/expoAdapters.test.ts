@@ -32,8 +32,8 @@ jest.mock('expo-speech-recognition', () => ({
   },
 }));
 
-import { androidLanguage, createExpoSynthesizer } from '../../src/platform/expo/speech';
-import { expoRecognizer, requestMicrophonePermission, startOptions } from '../../src/platform/expo/recognizer';
+import { androidLanguage, createExpoSynthesizer } from '../../src/platform/android/speech';
+import { expoRecognizer, requestMicrophonePermission, startOptions } from '../../src/platform/android/recognizer';
 import { LISTEN_OPTIONS } from '../../src/voice/voiceLoop';
 
 describe('expo-speech synthesizer', () => {

@@ -1,5 +1,5 @@
 import type { PermissionStatus, UtteranceEnd } from '../../src/platform';
-import { MIC_OFF, MIC_ON, SPEECH_ENDED } from '../../src/screen/pageCalls';
+import { MIC_OFF, MIC_ON, SPEECH_ENDED } from '../../src/page/pageCalls';
 import {
   RESTART_DELAY_MS,
   SILENCE_TIMEOUT_MS,

@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 
-import type { AppConfig } from '../../app/config';
+import type { AppConfig } from '../../shared/config';
 import { QuiltorApp } from '../../app/QuiltorApp';
 import type { Platform } from '../index';
 import { expoBiometrics } from './biometrics';
