@@ -25,7 +25,11 @@ export interface WebViewConfig {
   backgroundColor: number;
   /** Name of the global object that the page posts on; the host defines it only in portal pages. */
   channelName: string;
-  /** Origin whose pages get the channel object (scheme://host[:port]). */
+  /**
+   * The portal's origin (scheme://host[:port]): its pages get the channel object, and a new window that a page
+   * asks for (target="_blank", window.open) opens in this web view when it is on this origin, where the
+   * session lives; any other address goes to the system (the browser, the dialler, mail, maps).
+   */
   channelOrigin: string;
   /** Every text posted on the channel, with its sender. */
   onMessage(text: string, sender: MessageSender): void;

@@ -107,3 +107,19 @@ test('the web view gets no file access and no debugging from the manifest side e
   const text = readFileSync(join(folder, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
   expect(text).not.toMatch(/debuggable|allowFileAccess|WebContentsDebugging|usesCleartextTraffic="true"/);
 });
+
+test('the native theme is light whatever the system dark mode, so the web view reports a light scheme', () => {
+  const styles = readFileSync(join(folder, 'android/app/src/main/res/values/styles.xml'), 'utf8');
+  const appTheme = styles.match(/<style name="AppTheme" parent="([^"]+)">([\s\S]*?)<\/style>/);
+  expect(appTheme?.[1]).toBe('Theme.AppCompat.Light.NoActionBar');
+  expect(appTheme?.[2]).toMatch(/<item name="android:forceDarkAllowed"[^>]*>false<\/item>/);
+  expect(styles).not.toMatch(/DayNight/);
+});
+
+test('links to the dialler, mail, maps and the browser can find their apps (package visibility)', () => {
+  const intents = (manifest.manifest.queries ?? []).flatMap((entry) => (entry as { intent?: Record<string, { $: Attributes }[]>[] }).intent ?? []);
+  const viewSchemes = intents
+    .filter((intent) => intent.action?.some((action) => action.$['android:name'] === 'android.intent.action.VIEW'))
+    .flatMap((intent) => intent.data?.map((data) => data.$['android:scheme']) ?? []);
+  expect([...new Set(viewSchemes)].sort()).toEqual(['geo', 'https', 'mailto', 'tel']);
+});

@@ -10,7 +10,8 @@ import { defineBackgroundEntry, expoScheduler } from '../../src/platform/android
 import { expoSecureStore } from '../../src/platform/android/secureStore';
 import { channelScript, requestSource } from '../../src/platform/android/webView';
 
-jest.mock('react-native-webview', () => jest.requireActual('./mockWebView'));
+jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => jest.requireActual('./nativeWebView').nativeComponent);
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => jest.requireActual('./nativeWebView').nativeModule);
 jest.mock('expo-local-authentication', () => ({ authenticateAsync: jest.fn() }));
 jest.mock('expo-location', () => ({
   Accuracy: { Lowest: 1, Low: 2, Balanced: 3, High: 4, Highest: 5, BestForNavigation: 6 },

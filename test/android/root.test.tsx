@@ -9,7 +9,8 @@ import { createFakePlatform } from '../fakes';
 import { surfaces } from './surfaces';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
-jest.mock('react-native-webview', () => jest.requireActual('./mockWebView'));
+jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => jest.requireActual('./nativeWebView').nativeComponent);
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => jest.requireActual('./nativeWebView').nativeModule);
 // Native modules that the platform's adapters load and that Jest lacks; this test calls none of them.
 jest.mock('expo-intent-launcher', () => ({}));
 jest.mock('expo-notifications', () => ({}));

@@ -1,14 +1,15 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { ActivityIndicator, StyleSheet, Text } from 'react-native';
+import { ActivityIndicator, Linking, StyleSheet, Text } from 'react-native';
 
 import type { Platform } from '../../src/platform';
 import { createExpoWebViewHost } from '../../src/platform/android/webView';
 import { ZefaAssistant } from '../../src/screen/ZefaAssistant';
 import { createFakePlatform, deferred } from '../fakes';
-import { injected } from './mockWebView';
-import { surfaces } from './surfaces';
+import { commands, handedToSystem, shouldStartAnswers } from './nativeWebView';
+import { injected, surfaces } from './surfaces';
 
-jest.mock('react-native-webview', () => jest.requireActual('./mockWebView'));
+jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => jest.requireActual('./nativeWebView').nativeComponent);
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => jest.requireActual('./nativeWebView').nativeModule);
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
 const ORIGIN = 'https://portal.quiltor.example';
@@ -32,11 +33,15 @@ async function settle() {
 }
 
 function finish(index: number, url: string) {
-  act(() => surfaces()[index].props.onLoad({ nativeEvent: { url } }));
+  act(() => surfaces()[index].device.finished(url));
 }
 
+const FLAG = 'window.isQuiltorNativeApp = true;';
+
 beforeEach(() => {
-  injected.length = 0;
+  commands.length = 0;
+  shouldStartAnswers.length = 0;
+  handedToSystem.length = 0;
 });
 
 test('while the first page loads, the splash overlay covers the web view exactly as laid out', async () => {
@@ -77,8 +82,8 @@ test('after the first page-finished only the web view is left, and the overlay n
   show(platform);
   await settle();
   const [first, second] = surfaces();
-  expect(first.props.source).toEqual({ uri: `${ORIGIN}/login` });
-  expect(second.props.source).toEqual({ uri: `${ORIGIN}/login.php` });
+  expect(first.props.newSource).toEqual({ uri: `${ORIGIN}/login` });
+  expect(second.props.newSource).toEqual({ uri: `${ORIGIN}/login.php` });
 
   finish(0, `${ORIGIN}/login`);
   expect(screen.queryByTestId('splash-overlay')).toBeNull();
@@ -98,14 +103,14 @@ test('a new controller is shown only after the next state update, mounted out of
   finish(0, `${ORIGIN}/login`);
   expect(screen.queryByTestId('splash-overlay')).toBeNull();
   expect(surfaces().map((s) => s.visible)).toEqual([true]);
-  expect(injected).toEqual([{ uri: `${ORIGIN}/login`, script: 'window.isQuiltorNativeApp = true;' }]);
+  expect(injected()).toEqual([{ uri: `${ORIGIN}/login`, script: 'window.isQuiltorNativeApp = true;' }]);
 
   // Authenticated: the token login starts in a second web view that is loading but not yet shown.
   await act(async () => prompt.resolve(true));
   await settle();
   const [start, token] = surfaces();
   expect([start.visible, token.visible]).toEqual([true, false]);
-  expect(token.props.source).toEqual({
+  expect(token.props.newSource).toEqual({
     uri: `${ORIGIN}/api/auto_login.php`,
     method: 'POST',
     body: 'device_token=tok%2Ben%26%3D%25+x',
@@ -113,7 +118,7 @@ test('a new controller is shown only after the next state update, mounted out of
 
   // Its page-finished is the next state update: it is shown, and the finished start page is released.
   finish(1, `${ORIGIN}/home`);
-  expect(surfaces().map((s) => [s.props.source.uri, s.visible])).toEqual([[`${ORIGIN}/api/auto_login.php`, true]]);
+  expect(surfaces().map((s) => [s.props.newSource.uri, s.visible])).toEqual([[`${ORIGIN}/api/auto_login.php`, true]]);
 });
 
 test('a replaced controller whose page is still loading keeps loading out of sight', async () => {
@@ -122,14 +127,14 @@ test('a replaced controller whose page is still loading keeps loading out of sig
   await settle();
   // No token: the standard login replaces the start page at once; its page finishes first.
   finish(1, `${ORIGIN}/login.php`);
-  expect(surfaces().map((s) => [s.props.source.uri, s.visible])).toEqual([
+  expect(surfaces().map((s) => [s.props.newSource.uri, s.visible])).toEqual([
     [`${ORIGIN}/login`, false],
     [`${ORIGIN}/login.php`, true],
   ]);
   // The start page's late finish runs the flag script in the current controller's page, then it is released.
   finish(0, `${ORIGIN}/login`);
-  expect(injected).toEqual([{ uri: `${ORIGIN}/login.php`, script: 'window.isQuiltorNativeApp = true;' }]);
-  expect(surfaces().map((s) => s.props.source.uri)).toEqual([`${ORIGIN}/login.php`]);
+  expect(injected()).toEqual([{ uri: `${ORIGIN}/login.php`, script: 'window.isQuiltorNativeApp = true;' }]);
+  expect(surfaces().map((s) => s.props.newSource.uri)).toEqual([`${ORIGIN}/login.php`]);
 });
 
 test('each web view gets the safe settings and the portal-only channel', async () => {
@@ -150,8 +155,6 @@ test('each web view gets the safe settings and the portal-only channel', async (
     expect(props.injectedJavaScriptBeforeContentLoaded).toContain(JSON.stringify(ORIGIN));
     expect(props.injectedJavaScriptBeforeContentLoaded).toContain('"VoiceAssistantChannel"');
     expect(props.injectedJavaScript).toBe(props.injectedJavaScriptBeforeContentLoaded);
-    expect(props).not.toHaveProperty('originWhitelist');
-    expect(props).not.toHaveProperty('onLoadEnd');
   }
 });
 
@@ -166,7 +169,7 @@ test.each([
   show(platform);
   await settle();
   await act(async () => {
-    surfaces()[0].props.onMessage({ nativeEvent: { data: '{"action":"login_sync","username":"anna","role":"medico"}', url } });
+    surfaces()[0].device.posted('{"action":"login_sync","username":"anna","role":"medico"}', url);
   });
   await settle();
   expect(fakes.plainStore.values.get('quiltor_user') ?? null).toBe(handled ? 'anna' : null);
@@ -179,10 +182,102 @@ test('unmounting disposes the state: no later page-finished reaches it', async (
   const { fakes, platform } = setUp();
   const view = show(platform);
   await settle();
-  const onLoad = surfaces()[0].props.onLoad;
+  const start = surfaces()[0].device;
   expect(fakes.connectivity.listenerCount()).toBe(1);
   view.unmount();
   expect(fakes.connectivity.listenerCount()).toBe(0);
-  act(() => onLoad({ nativeEvent: { url: `${ORIGIN}/login` } }));
-  expect(injected).toEqual([]);
+  act(() => start.finished(`${ORIGIN}/login`));
+  expect(injected()).toEqual([]);
+});
+
+describe('a failed page load', () => {
+  test.each([
+    ['offline', -2, 'net::ERR_INTERNET_DISCONNECTED'],
+    ['a DNS failure', -2, 'net::ERR_NAME_NOT_RESOLVED'],
+    ['a TLS failure', 3, 'SSL error: The certificate authority is not trusted'],
+    ['a time-out', -8, 'net::ERR_TIMED_OUT'],
+  ])('(%s) leaves the web view its own error page, counts as one page-finished, and the next load works', async (_case, code, description) => {
+    const { fakes, platform } = setUp();
+    await fakes.secureStore.write(TOKEN_KEY, 'tok');
+    fakes.biometrics.authenticate = () => new Promise(() => {});
+    show(platform);
+    await settle();
+    const start = surfaces()[0].device;
+
+    act(() => start.failed(`${ORIGIN}/login`, code, description));
+    expect(screen.queryByText('Error loading page')).toBeNull();
+    expect(screen.queryByTestId('splash-overlay')).toBeNull();
+    expect(injected()).toEqual([{ uri: `${ORIGIN}/login`, script: FLAG }]);
+    expect(surfaces()[0].visible).toBe(true);
+
+    // The user follows the error page's retry, or a link: an ordinary navigation.
+    act(() => {
+      start.started(`${ORIGIN}/login`);
+      start.finished(`${ORIGIN}/login`);
+    });
+    expect(screen.queryByText('Error loading page')).toBeNull();
+    expect(injected()).toHaveLength(2);
+  });
+});
+
+describe('links and new windows', () => {
+  // React Native's own Linking stand-in (IntentModule on a phone): canOpenURL answers true for the schemes
+  // that an app on the phone handles and the manifest's <queries> name.
+  beforeEach(() => {
+    jest.mocked(Linking.openURL).mockReset().mockResolvedValue(true);
+    jest.mocked(Linking.canOpenURL).mockReset().mockResolvedValue(true);
+  });
+
+  async function portalPage() {
+    const { platform } = setUp();
+    show(platform);
+    await settle();
+    const [, login] = surfaces();
+    finish(1, `${ORIGIN}/login.php`);
+    return login.device;
+  }
+
+  test('a new window on the portal opens in the same web view, where the session is', async () => {
+    const page = await portalPage();
+    act(() => page.openedWindow(`${ORIGIN}/ricette?id=7`));
+    expect(handedToSystem).toEqual([]);
+    expect(Linking.openURL).not.toHaveBeenCalled();
+    expect(injected()).toEqual([{ uri: `${ORIGIN}/login.php`, script: `window.location.assign("${ORIGIN}/ricette?id=7");true;` }]);
+  });
+
+  test.each([
+    ['another site', 'https://www.aifa.example/farmaco'],
+    ['a look-alike of the portal', 'https://portal.quiltor.example.evil.example/'],
+    ['the dialler', 'tel:+390212345678'],
+    ['mail', 'mailto:farmacia@quiltor.example'],
+    ['maps', 'geo:45.46,9.19'],
+  ])('a new window for %s goes to the system', async (_case, url) => {
+    const page = await portalPage();
+    act(() => page.openedWindow(url));
+    const opened = (Linking.openURL as jest.Mock).mock.calls.map(([target]) => target);
+    expect([...handedToSystem, ...opened]).toEqual([url]);
+    expect(injected()).toEqual([]);
+  });
+
+  test.each(['tel:+390212345678', 'mailto:farmacia@quiltor.example', 'geo:45.46,9.19'])(
+    'a link to %s opens its app and leaves the page where it is',
+    async (url) => {
+      const page = await portalPage();
+      let lock = 0;
+      await act(async () => {
+        lock = page.navigating(url);
+      });
+      expect(shouldStartAnswers).toEqual([{ shouldStart: false, lockIdentifier: lock }]);
+      // Android 11+ answers canOpenURL only for schemes the manifest's <queries> name.
+      expect(Linking.canOpenURL).toHaveBeenCalledWith(url);
+      expect(Linking.openURL).toHaveBeenCalledWith(url);
+    },
+  );
+
+  test('an ordinary link navigates in the web view', async () => {
+    const page = await portalPage();
+    const lock = page.navigating(`${ORIGIN}/terapie`);
+    expect(shouldStartAnswers).toEqual([{ shouldStart: true, lockIdentifier: lock }]);
+    expect(Linking.openURL).not.toHaveBeenCalled();
+  });
 });

@@ -1,22 +1,25 @@
 import { StyleSheet } from 'react-native';
 import { screen } from '@testing-library/react-native';
 
+import { commands, device } from './nativeWebView';
+
 type Node = { type: unknown; props: Record<string, unknown>; parent: Node | null };
 
-/** The props that reached react-native-webview, as far as the tests use them. */
+/** The props that reached the native RNCWebView through the library, as far as the tests use them. */
 export interface SurfaceProps {
-  source: { uri: string; method?: string; body?: string };
+  newSource: { uri: string; method?: string; body?: string };
   style: unknown;
   injectedJavaScript: string;
   injectedJavaScriptBeforeContentLoaded: string;
-  onLoad(event: { nativeEvent: { url: string } }): void;
-  onMessage(event: { nativeEvent: { data: string; url: string } }): void;
+  messagingModuleName: string;
   [prop: string]: unknown;
 }
 
 export interface Surface {
   props: SurfaceProps;
   visible: boolean;
+  /** The Android WebView behind it. */
+  device: ReturnType<typeof device>;
 }
 
 /** The mounted web views, in render order, with whether each is the one on screen. */
@@ -28,6 +31,12 @@ export function surfaces(): Surface[] {
       let wrapper = node.parent;
       while (wrapper && wrapper.props.pointerEvents === undefined) wrapper = wrapper.parent;
       const style = StyleSheet.flatten(wrapper?.props.style as never) as { opacity?: number } | undefined;
-      return { props: node.props as SurfaceProps, visible: style?.opacity === 1 && wrapper?.props.pointerEvents === 'auto' };
+      const props = node.props as SurfaceProps;
+      return { props, visible: style?.opacity === 1 && wrapper?.props.pointerEvents === 'auto', device: device(props) };
     });
+}
+
+/** The scripts that reached a page (injectJavaScript commands), with the address of the view that ran each. */
+export function injected(): { uri: string | undefined; script: string }[] {
+  return commands.filter((c) => c.command === 'injectJavaScript').map((c) => ({ uri: c.uri, script: c.args[0] as string }));
 }

@@ -1,8 +1,14 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Linking, StyleSheet, View } from 'react-native';
 import WebView, { type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
-import type { WebViewNavigationEvent, WebViewSource } from 'react-native-webview/lib/WebViewTypes';
+import type {
+  WebViewErrorEvent,
+  WebViewNavigationEvent,
+  WebViewOpenWindowEvent,
+  WebViewSource,
+} from 'react-native-webview/lib/WebViewTypes';
 
+import { originOf } from '../../app/config';
 import type { PageRequest, WebViewConfig, WebViewController, WebViewHost } from '../webView';
 import { argbColor } from './color';
 import { clearWebViewCookies } from './cookies';
@@ -73,6 +79,19 @@ export class ExpoWebViewController implements WebViewController {
   /** @internal */
   navigated(url: string): void {
     this.url = url;
+  }
+
+  /**
+   * @internal A page asked for a new window (target="_blank", window.open). The session lives in this web
+   * view, so a portal page opens here; anything else (another site, tel:, mailto:, geo:) goes to the app
+   * that Android picks for it.
+   */
+  openWindow(url: string): void {
+    if (originOf(url) === this.config.channelOrigin) {
+      this.runJavaScript(`window.location.assign(${JSON.stringify(url)});true;`).catch(() => {});
+      return;
+    }
+    Linking.openURL(url).catch(() => {});
   }
 
   /** @internal */
@@ -163,6 +182,7 @@ export function WebViewSurface({ controller, visible }: { controller: ExpoWebVie
   // onReceivedError); onLoadEnd would come twice for a failed load (finish, then error).
   const onLoad = useCallback((event: WebViewNavigationEvent) => controller.finished(event.nativeEvent.url), [controller]);
   const onNavigationStateChange = useCallback((state: WebViewNavigation) => controller.navigated(state.url), [controller]);
+  const onOpenWindow = useCallback((event: WebViewOpenWindowEvent) => controller.openWindow(event.nativeEvent.targetUrl), [controller]);
   return (
     <View
       style={[StyleSheet.absoluteFill, visible ? styles.visible : styles.hidden]}
@@ -182,6 +202,8 @@ export function WebViewSurface({ controller, visible }: { controller: ExpoWebVie
         injectedJavaScript={controller.script}
         onMessage={onMessage}
         onLoad={onLoad}
+        onError={keepOwnErrorPage}
+        onOpenWindow={onOpenWindow}
         onNavigationStateChange={onNavigationStateChange}
         allowFileAccess={false}
         allowFileAccessFromFileURLs={false}
@@ -193,6 +215,16 @@ export function WebViewSurface({ controller, visible }: { controller: ExpoWebVie
       />
     </View>
   );
+}
+
+/**
+ * A failed main-frame load shows Android WebView's own error page. Without this the library covers the web
+ * view with its own English "Error loading page" view, which takes every touch and stays until a later load
+ * of the same URL finishes. The library has already reported the load as finished (RNCWebViewClient sends
+ * the finish event before the error), so page-finished comes once for it.
+ */
+function keepOwnErrorPage(event: WebViewErrorEvent): void {
+  event.preventDefault();
 }
 
 const styles = StyleSheet.create({
