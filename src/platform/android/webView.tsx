@@ -8,7 +8,7 @@ import type {
   WebViewSource,
 } from 'react-native-webview/lib/WebViewTypes';
 
-import { originOf } from '../../app/config';
+import { originOf } from '../../shared/config';
 import type { PageRequest, WebViewConfig, WebViewController, WebViewHost } from '../webView';
 import { argbColor } from './color';
 import { clearWebViewCookies } from './cookies';
