@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { parsePortalOrigin } from '../src/shared/config';
-import type { ConnectivityKind } from '../src/platform';
+import type { ConnectivityKind, Permission, PermissionStatus } from '../src/platform';
+import { PERMISSIONS, PERMISSION_STATUSES } from './platform/permissions';
 
 export type BiometricMode = 'ask' | 'accept' | 'refuse' | 'error';
 
@@ -23,6 +24,8 @@ export interface DesktopOptions {
   /** Path or command name of the Chromium executable. */
   chromium: string;
   net: ConnectivityKind;
+  /** Initial permission statuses that differ from the device's defaults (--perm NAME=STATUS). */
+  permissions?: Partial<Record<Permission, PermissionStatus>>;
 }
 
 export type ParseResult =
@@ -63,16 +66,20 @@ Options:
   --headed              a browser window (default when DISPLAY is set)
   --chromium PATH       the Chromium executable (default $QUILTOR_CHROMIUM or chromium on PATH)
   --net STATE           initial connectivity: ${CONNECTIVITY_KINDS.join(' | ')} (default wifi)
+  --perm NAME=STATUS    initial status of a permission (repeatable): NAME is ${PERMISSIONS.join(', ')};
+                        STATUS is ${PERMISSION_STATUSES.join(', ')} (default: granted, but
+                        ignoreBatteryOptimizations denied)
   --help                this text
 
 Type "help" while the host runs to list its commands.`;
 
-const VALUE_OPTIONS = ['data-dir', 'portal', 'ca', 'biometric', 'now', 'trace', 'location', 'chromium', 'net'] as const;
+const VALUE_OPTIONS = ['data-dir', 'portal', 'ca', 'biometric', 'now', 'trace', 'location', 'chromium', 'net', 'perm'] as const;
 type ValueOption = (typeof VALUE_OPTIONS)[number];
 
 export function parseArgs(argv: readonly string[], environment: CliEnvironment): ParseResult {
   const { env } = environment;
   const values: Partial<Record<ValueOption, string>> = {};
+  const permissions: Partial<Record<Permission, PermissionStatus>> = {};
   let headless: boolean | null = null;
 
   for (let i = 0; i < argv.length; i++) {
@@ -96,6 +103,11 @@ export function parseArgs(argv: readonly string[], environment: CliEnvironment):
       i++;
     }
     if (value === '') return { kind: 'error', message: `--${name} needs a value` };
+    if (name === 'perm') {
+      const error = addPermission(permissions, value);
+      if (error) return { kind: 'error', message: error };
+      continue;
+    }
     values[name as ValueOption] = value;
   }
 
@@ -150,8 +162,24 @@ export function parseArgs(argv: readonly string[], environment: CliEnvironment):
       headless: headless ?? !env.DISPLAY,
       chromium: values.chromium ?? (env.QUILTOR_CHROMIUM || 'chromium'),
       net,
+      permissions,
     },
   };
+}
+
+/** One --perm NAME=STATUS into `into`; the error's text when it is not one. */
+function addPermission(into: Partial<Record<Permission, PermissionStatus>>, text: string): string | null {
+  const equals = text.indexOf('=');
+  const name = equals < 0 ? text : text.slice(0, equals);
+  const status = equals < 0 ? '' : text.slice(equals + 1);
+  if (!(PERMISSIONS as readonly string[]).includes(name)) {
+    return `--perm NAME=STATUS: NAME must be one of ${PERMISSIONS.join(', ')}, not "${name}"`;
+  }
+  if (!(PERMISSION_STATUSES as readonly string[]).includes(status)) {
+    return `--perm ${name}=STATUS: STATUS must be one of ${PERMISSION_STATUSES.join(', ')}, not "${status}"`;
+  }
+  into[name as Permission] = status as PermissionStatus;
+  return null;
 }
 
 export function defaultDataDir(env: Readonly<Record<string, string | undefined>>): string {

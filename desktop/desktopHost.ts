@@ -28,7 +28,8 @@ import { defaultKeyFile, openDataStores } from './platform/stores';
 import { createDesktopUi, type DesktopScreen } from './platform/ui';
 import { createDesktopWakeLock } from './platform/wakeLock';
 import { launchDesktopWebView, type DesktopWebView } from './platform/webView';
-import { createQuestions } from './terminal';
+import { lockDataFolder } from './hostLock';
+import { createInputQueue, createQuestions } from './terminal';
 import { readPortalTrust, type PortalTrust } from './trust';
 import { createPrintTap, startDevicePanel } from './panel/server';
 import { openPanelWindow } from './panel/window';
@@ -87,19 +88,24 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
     );
   }
 
+  // One host per data folder: a second one would run beside the first on the same stores and notifications.
+  const lock = lockDataFolder(dataDir);
+  if (lock.kind === 'busy') {
+    throw new HostStartError(`the data folder ${dataDir} is in use by the host with process id ${lock.pid}: stop it, or pass another --data-dir DIR`);
+  }
+
   const clock = createDesktopClock(options.now ?? undefined);
   const trace = createTrace({ clock, print, file: options.trace ?? undefined });
   const commands = createCommands(print);
   const ctx: HostContext = { trace, print, commands, dataDir, clock };
   const questions = createQuestions(print);
-  const input = async (line: string) => {
-    if (!questions.offer(line)) await commands.run(line);
-  };
+  const lines = createInputQueue(questions, (line) => commands.run(line));
   const { onQuit } = options;
   if (onQuit) commands.register('quit', '(stops the host)', () => onQuit());
-  options.attachInput?.(input);
+  options.attachInput?.(lines.input);
 
-  const cleanups: (() => Promise<void>)[] = [];
+  // Run last to first: the lock goes last.
+  const cleanups: (() => Promise<void>)[] = [async () => lock.release()];
   const cleanUp = async () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
   };
@@ -162,7 +168,7 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
 
     const connectivity = createDesktopConnectivity(ctx, options.net, (offline) => webView.setOffline(offline));
     if (options.net === 'none') await webView.setOffline(true);
-    const permissions = createDesktopPermissions(ctx);
+    const permissions = createDesktopPermissions(ctx, options.permissions);
     const location = createDesktopLocation(ctx, options.location, () => permissions.current('locationWhenInUse'));
     deviceSettings = { connectivity, location };
     const stores = openDataStores(dataDir, { trace, keyFile: options.keyFile ?? defaultKeyFile(dataDir) });
@@ -242,6 +248,10 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
       );
     }
 
+    // Every command exists now: the lines typed during the start run, in order.
+    print('ready (type "help" for the commands)');
+    lines.open();
+
     let stopping: Promise<void> | null = null;
     return {
       platform,
@@ -254,7 +264,7 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
       connectivity,
       location,
       permissions,
-      input,
+      input: lines.input,
       stop: () => (stopping ??= cleanUp()),
     };
   } catch (error) {

@@ -29,42 +29,34 @@ async function run(): Promise<void> {
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
 
-  // Lines wait in order until the host can take them; each is handled after the one before.
-  let feed: ((line: string) => Promise<void>) | null = null;
-  const waiting: string[] = [];
-  let draining = false;
-  const drain = async () => {
-    if (draining || !feed) return;
-    draining = true;
-    try {
-      while (waiting.length && !stopping) await feed(waiting.shift()!);
-    } finally {
-      draining = false;
-    }
-  };
+  // The host keeps the lines typed before it is ready and runs them in order once it is.
+  let input: ((line: string) => Promise<void>) | null = null;
+  const early: string[] = [];
   const lines = createInterface({ input: process.stdin, terminal: Boolean(process.stdin.isTTY) });
   lines.on('SIGINT', () => void stop());
   lines.on('line', (line) => {
-    waiting.push(line);
-    void drain();
+    if (stopping) return;
+    if (input) void input(line);
+    else early.push(line);
   });
 
   try {
-    host = await startDesktopHost({
+    const starting: Promise<DesktopHost> = startDesktopHost({
       ...parsed.options,
-      onQuit: () => void stop(),
-      attachInput: (input) => {
-        feed = input;
-        void drain();
+      // A `quit` typed during the start runs once the host is ready, just before it is handed over here.
+      onQuit: () => void starting.then(stop, () => {}),
+      attachInput: (take) => {
+        input = take;
+        for (const line of early.splice(0)) void take(line);
       },
     });
+    host = await starting;
   } catch (error) {
     const message =
       error instanceof HostStartError ? error.message : `unexpected failure: ${String((error as Error)?.message ?? error).split('\n')[0]}`;
     console.error(`quiltor-desktop: ${message}`);
     process.exit(1);
   }
-  if (!stopping) console.log('ready (type "help" for the commands)');
 }
 
 void run();

@@ -37,3 +37,31 @@ export function createQuestions(print: (line: string) => void): Questions {
     },
   };
 }
+
+/**
+ * Typed lines in the order they came, one after the other. Until the host is ready they are kept (a script may
+ * set a permission or answer a prompt before the screen exists); a line that answers the open question is taken
+ * at once when no line waits before it, so that a prompt opened during the start can be answered.
+ */
+export interface InputQueue {
+  /** Resolves once the line was handled. */
+  input(line: string): Promise<void>;
+  /** The host is ready: the kept lines run, in order. */
+  open(): void;
+}
+
+export function createInputQueue(questions: Questions, run: (line: string) => Promise<void>): InputQueue {
+  let openGate!: () => void;
+  let tail: Promise<void> = new Promise<void>((resolve) => (openGate = resolve));
+  let waiting = 0;
+  return {
+    input(line) {
+      if (waiting === 0 && questions.offer(line)) return Promise.resolve();
+      waiting++;
+      const handled = tail.then(() => (questions.offer(line) ? undefined : run(line))).finally(() => waiting--);
+      tail = handled.catch(() => {});
+      return handled;
+    },
+    open: () => openGate(),
+  };
+}

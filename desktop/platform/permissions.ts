@@ -1,14 +1,14 @@
 import type { Permission, Permissions, PermissionStatus } from '../../src/platform';
 import type { HostContext } from '../host';
 
-const PERMISSIONS: readonly Permission[] = [
+export const PERMISSIONS: readonly Permission[] = [
   'microphone',
   'notification',
   'scheduleExactAlarm',
   'locationWhenInUse',
   'ignoreBatteryOptimizations',
 ];
-const STATUSES: readonly PermissionStatus[] = ['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited', 'provisional'];
+export const PERMISSION_STATUSES: readonly PermissionStatus[] = ['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited', 'provisional'];
 
 export interface DesktopPermissions extends Permissions {
   current(permission: Permission): PermissionStatus;
@@ -16,21 +16,28 @@ export interface DesktopPermissions extends Permissions {
 
 /**
  * Runtime permissions as settings of this "device": everything granted, except the battery-optimisation
- * exemption, which starts "denied" as on a fresh phone. A request asks no one: it answers the current settings,
- * which `perm NAME STATUS` changes.
+ * exemption, which starts "denied" as on a fresh phone; `initial` (--perm) changes that start. A request asks
+ * no one: it answers the current settings, which `perm NAME STATUS` changes.
  */
-export function createDesktopPermissions(ctx: HostContext): DesktopPermissions {
+export function createDesktopPermissions(
+  ctx: HostContext,
+  initial: Partial<Record<Permission, PermissionStatus>> = {},
+): DesktopPermissions {
   const statuses = new Map<Permission, PermissionStatus>(PERMISSIONS.map((p) => [p, 'granted']));
   statuses.set('ignoreBatteryOptimizations', 'denied');
+  for (const permission of PERMISSIONS) {
+    const status = initial[permission];
+    if (status) statuses.set(permission, status);
+  }
 
-  ctx.commands.register('perm', `NAME STATUS  (sets a permission: ${PERMISSIONS.join(', ')}; ${STATUSES.join(', ')}; alone: lists them)`, (args) => {
+  ctx.commands.register('perm', `NAME STATUS  (sets a permission: ${PERMISSIONS.join(', ')}; ${PERMISSION_STATUSES.join(', ')}; alone: lists them)`, (args) => {
     const [name, status] = args;
     if (!name) {
       for (const [permission, value] of statuses) ctx.print(`  ${permission}: ${value}`);
       return;
     }
     if (!(PERMISSIONS as readonly string[]).includes(name)) throw new Error(`unknown permission "${name}" (${PERMISSIONS.join(', ')})`);
-    if (!(STATUSES as readonly string[]).includes(status)) throw new Error(`status must be one of ${STATUSES.join(', ')}`);
+    if (!(PERMISSION_STATUSES as readonly string[]).includes(status)) throw new Error(`status must be one of ${PERMISSION_STATUSES.join(', ')}`);
     statuses.set(name as Permission, status as PermissionStatus);
     ctx.print(`permission ${name}: ${status}`);
   });
@@ -39,8 +46,9 @@ export function createDesktopPermissions(ctx: HostContext): DesktopPermissions {
   return {
     current,
     async request(permissions) {
-      ctx.trace.emit('permission.request', { permissions: [...permissions] });
-      return Object.fromEntries(permissions.map((p) => [p, current(p)]));
+      const statuses = Object.fromEntries(permissions.map((p) => [p, current(p)]));
+      ctx.trace.emit('permission.request', { permissions: [...permissions], statuses });
+      return statuses;
     },
     async status(permission) {
       return current(permission);

@@ -15,6 +15,7 @@ const defaults: DesktopOptions = {
   headless: false,
   chromium: 'chromium',
   net: 'wifi',
+  permissions: {},
 };
 
 describe('desktop command line', () => {
@@ -40,6 +41,13 @@ describe('desktop command line', () => {
     ],
     ['--opt=value form', ['--location=off', '--net=mobile'], env, false, { location: { kind: 'off' }, net: 'mobile' }],
     ['location denied', ['--location', 'denied'], env, false, { location: { kind: 'denied' } }],
+    [
+      'initial permissions, the last one for a name wins',
+      ['--perm', 'microphone=denied', '--perm=locationWhenInUse=permanentlyDenied', '--perm', 'microphone=restricted'],
+      env,
+      false,
+      { permissions: { microphone: 'restricted', locationWhenInUse: 'permanentlyDenied' } },
+    ],
   ])('%s', (_name, argv, environment, tty, expected) => {
     expect(parse(argv, environment, tty)).toEqual({ kind: 'ok', options: { ...defaults, ...expected } });
   });
@@ -59,6 +67,10 @@ describe('desktop command line', () => {
     [['--verbose'], /unknown option --verbose/],
     [['start'], /unexpected argument "start"/],
     [['--data-dir', '--headless'], /--data-dir needs a value/],
+    [['--perm', 'camera=denied'], /--perm NAME=STATUS: NAME must be one of microphone, .* not "camera"/],
+    [['--perm', 'microphone'], /--perm microphone=STATUS: STATUS must be one of granted, .* not ""/],
+    [['--perm', 'microphone=Denied'], /STATUS must be one of .* not "Denied"/],
+    [['--perm'], /--perm needs a value/],
   ])('%j is refused with one line', (argv, message) => {
     const result = parse(argv);
     expect(result.kind).toBe('error');
