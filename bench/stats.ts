@@ -12,3 +12,14 @@ export function ms(value: number): string {
 export function ratio(value: number, baseline: number): string {
   return `${(value / baseline).toFixed(2)}×`;
 }
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** The last line of every benchmark: its goal, the figure it reached and whether that meets the goal. */
+export function goalLine(name: string, goal: string, reached: string, met: boolean): string {
+  return `${name}: goal ${goal}; reached ${reached}: ${met ? 'met' : 'NOT met'}`;
+}

@@ -1,7 +1,6 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import selfsigned from 'selfsigned';
 
 export interface PortalCertificate {
   key: string;
@@ -52,6 +51,9 @@ export async function ensureCertificate(stateDir: string): Promise<PortalCertifi
     const cert = readFileSync(certFile, 'utf8');
     if (usable(cert, Date.now())) return { key, cert, certFile, spkiPin: spkiPinOf(cert) };
   }
+  // Loaded only to make a certificate: the library takes a good part of a second to load.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a deferred load, in every host of this file
+  const selfsigned = require('selfsigned') as typeof import('selfsigned');
   const notBeforeDate = new Date(Date.now() - 86_400_000);
   const pems = await selfsigned.generate([{ name: 'commonName', value: 'Quiltor demo portal' }], {
     keyType: 'ec',

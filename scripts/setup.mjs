@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Makes a fresh clone ready to run, with Node's built-ins only (nothing is installed yet when it runs):
 // npm packages through `npm ci` when node_modules is missing or older than package-lock.json, and Debian's
-// chromium and espeak-ng through apt when run as root. `node scripts/setup.mjs [start|test]`.
+// chromium and espeak-ng through apt when run as root; for `start`, the desktop host compiled to JavaScript when
+// its sources changed. `node scripts/setup.mjs [start|test]`.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -66,6 +67,16 @@ if (missing.length === 0 && !hasEmojiFont) {
     spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', EMOJI_FONT], { stdio: 'ignore', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
   } else {
     console.log(`setup: for the pictographs in pages and notifications: sudo apt-get install -y ${EMOJI_FONT}`);
+  }
+}
+
+// The desktop host runs compiled: rebuilt here whenever its sources changed since the last build.
+if (purpose === 'start') {
+  const { buildDesktop } = await import('./buildDesktop.mjs');
+  try {
+    if (await buildDesktop()) console.log('setup: desktop host compiled into build/');
+  } catch (error) {
+    fail(`the desktop host did not compile: ${error.message}`);
   }
 }
 

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 import type { TaskScheduler, Timer } from '../../src/platform';
 import type { HostContext, TraceFields } from '../host';
 import { writeAtomically } from './stores';
@@ -27,7 +27,9 @@ interface Registration {
 }
 
 export const TASKS_FILE = 'tasks.json';
-const CHILD_ENTRY = join(__dirname, '..', 'backgroundTask.ts');
+// Beside this file: compiled JavaScript when the host runs compiled, the TypeScript source (through tsx) otherwise.
+const CHILD_ENTRY = join(__dirname, '..', `backgroundTask${extname(__filename)}`);
+const CHILD_LOADER = CHILD_ENTRY.endsWith('.ts') ? ['--import', 'tsx'] : [];
 
 /** Messages from a background run to the host. */
 export type ChildMessage = { trace: { kind: string; fields: TraceFields } } | { print: string };
@@ -64,7 +66,7 @@ export function createDesktopScheduler(ctx: HostContext, options: DesktopSchedul
 
   const runChild = (taskName: string): Promise<boolean> =>
     new Promise((resolve) => {
-      const args = ['--import', 'tsx', CHILD_ENTRY, '--task-name', taskName, ...options.childArgs, ...(options.runArgs?.() ?? [])];
+      const args = [...CHILD_LOADER, CHILD_ENTRY, '--task-name', taskName, ...options.childArgs, ...(options.runArgs?.() ?? [])];
       const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
       let success: boolean | null = null;
       child.on('message', (message: ChildMessage) => {

@@ -8,14 +8,20 @@ import { waitFor } from './helpers';
 
 jest.setTimeout(90_000);
 
-// `npm start` as a process, every part real, driven through its standard input like a script would.
+// `npm start` as a process, every part real, driven through its standard input like a script would: the host
+// compiled as set-up compiles it, run on plain node.
 const repo = join(__dirname, '..', '..');
 const TOKEN = 'tok+en&=% x/==';
 let root: string;
+let entry: string;
 let child: ChildProcess | null = null;
 
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'quiltor-process-'));
+  const outDir = join(root, 'build');
+  const built = spawnSync(process.execPath, [join(repo, 'scripts', 'buildDesktop.mjs'), '--out', outDir], { encoding: 'utf8' });
+  if (built.status !== 0) throw new Error(built.stderr);
+  entry = join(outDir, 'desktop', 'main.js');
 });
 
 afterAll(() => {
@@ -23,10 +29,10 @@ afterAll(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const env = () => ({ ...process.env, XDG_CONFIG_HOME: join(root, 'config'), DISPLAY: '' });
+const env = () => ({ ...process.env, NODE_PATH: join(repo, 'node_modules'), XDG_CONFIG_HOME: join(root, 'config'), DISPLAY: '' });
 
 function host(args: string[]) {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'desktop/main.ts', ...args], {
+  const run = spawnSync(process.execPath, [entry, ...args], {
     cwd: repo,
     env: env(),
     encoding: 'utf8',
@@ -47,7 +53,7 @@ test('a script drives the host: prompt answered on stdin, token login, end of in
   let stdout = '';
   const process_ = spawn(
     process.execPath,
-    ['--import', 'tsx', 'desktop/main.ts', '--biometric', 'ask', '--data-dir', dataDir, '--trace', traceFile],
+    [entry, '--biometric', 'ask', '--data-dir', dataDir, '--trace', traceFile],
     { cwd: repo, env: env(), stdio: ['pipe', 'pipe', 'pipe'] },
   );
   child = process_;
