@@ -1,4 +1,4 @@
-import { linkSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** In the data folder while a host runs there: its process id (and the process's start, where known). */
@@ -22,28 +22,28 @@ export function lockDataFolder(dataDir: string): HostLockResult {
   const mine = `${file}.${self.pid}`;
   writeFileSync(mine, `${self.pid} ${self.started ?? '-'}\n`, { mode: 0o600 });
   try {
-    // A few rounds: another host may be taking over the same stale lock at the same moment.
-    for (let round = 0; round < 5; round++) {
+    // Rounds: another host may be starting or taking over the same stale lock at the same moment.
+    for (let round = 0; round < MAX_ROUNDS; round++) {
       if (heldHere.has(file)) return { kind: 'busy', pid: self.pid };
-      try {
-        linkSync(mine, file);
+      if (linked(mine, file)) {
         if (!exitHooked) process.once('exit', releaseAll);
         exitHooked = true;
         heldHere.add(file);
         return { kind: 'held', release: () => release(file, self) };
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }
       const holder = readHolder(file);
       if (holder === null) continue; // removed in between: try again
       if (isRunning(holder)) return { kind: 'busy', pid: holder.pid };
-      takeOverStale(file, holder);
+      removeStale(file, holder, mine);
     }
     return { kind: 'busy', pid: readHolder(file)?.pid ?? 0 };
   } finally {
     removeQuietly(mine);
   }
 }
+
+const MAX_ROUNDS = 400;
+const ROUND_PAUSE_MS = 5;
 
 interface Holder {
   pid: number;
@@ -52,26 +52,35 @@ interface Holder {
 }
 
 /**
- * Moves the stale lock aside under this process's own name, so that of two hosts taking it over at once only
- * one removes it; a lock that is no longer the stale one by then (the other host's new lock) is put back.
+ * Removes the stale lock, one host at a time: only the host that holds the take-over file may, and only while
+ * the lock still names the stale holder (by then it may be another host's new lock). The take-over file lives
+ * for microseconds; one left by a host killed in that instant is removed once its process is gone.
  */
-function takeOverStale(file: string, stale: Holder): void {
-  const aside = `${file}.stale-${process.pid}`;
+function removeStale(file: string, stale: Holder, mine: string): void {
+  const guard = `${file}.takeover`;
+  if (linked(mine, guard)) {
+    try {
+      const now = readHolder(file);
+      if (now && now.pid === stale.pid && now.started === stale.started) removeQuietly(file);
+    } finally {
+      removeQuietly(guard);
+    }
+    return;
+  }
+  const taker = readHolder(guard);
+  if (taker && !isRunning(taker)) removeQuietly(guard);
+  else Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ROUND_PAUSE_MS);
+}
+
+/** Creates `target` as a second name of `source`: atomic, and refused when `target` exists. */
+function linked(source: string, target: string): boolean {
   try {
-    renameSync(file, aside);
+    linkSync(source, target);
+    return true;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw error;
   }
-  const moved = readHolder(aside);
-  if (moved && (moved.pid !== stale.pid || moved.started !== stale.started)) {
-    try {
-      linkSync(aside, file);
-    } catch {
-      // a third host holds it by now: it stays theirs
-    }
-  }
-  removeQuietly(aside);
 }
 
 /** Whatever way the process ends (an exit during the start too), its locks go with it. */
