@@ -75,6 +75,8 @@ export function createDesktopRecognizer(ctx: HostContext): SpeechRecognizer {
         ctx.trace.emit('recognizer.result', { text: result.recognizedWords, isFinal: result.finalResult });
         onResult(result);
       });
+      // The engine below is made afresh: a previous one that was never stopped is simply dropped.
+      cycles.sessionOpened();
       const current = { capturing: false, hearing: false, timers: [] as Timer[] };
       engine = current;
       current.timers.push(

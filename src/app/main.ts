@@ -4,7 +4,8 @@ import { unawaited } from '../shared/errors';
 import type { AppConfig } from '../shared/config';
 import { APP_ZONE_NAME, loadTimeZoneDatabase, setLocalZone } from '../shared/timeZone';
 
-export const NOTIFICATION_SETTINGS = { defaultIcon: '@mipmap/ic_launcher' } as const;
+/** A monochrome small icon: Android draws the status-bar icon from its alpha channel only. */
+export const NOTIFICATION_SETTINGS = { defaultIcon: '@drawable/notification_icon' } as const;
 
 /** The periodic stock check's registration. */
 export const STOCK_TASK = {

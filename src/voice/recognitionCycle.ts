@@ -17,8 +17,16 @@ interface Cycle {
  * adapters: "done" once per cycle and only after the cycle's final result, and the final-result wait after
  * a stop (no final within 2 s and no new cycle started: the last partial comes again, as final).
  * The adapter reports its engine's events here; this piece calls the app's handlers.
+ *
+ * An engine whose stop returns at once keeps sending events of the stopped session after the app has begun
+ * the next one. Its events come in order, each session's ending with its end, so they belong to the oldest
+ * session not yet ended; those of a session that the app has left behind (a newer cycle has begun) reach
+ * nobody. An engine that starts a session by discarding the running one without an end reports
+ * `sessionOpened`: the sessions before it are over.
  */
 export class RecognitionCycles {
+  /** Cycles begun whose engine session has not ended, oldest first; the last is the app's current one. */
+  private open: Cycle[] = [];
   private current: Cycle | null = null;
 
   constructor(
@@ -31,16 +39,29 @@ export class RecognitionCycles {
     // The app stopped that cycle and cleared its own flag already; a late "done" would end the new one.
     this.current?.finalWait?.cancel();
     this.current = { onResult, lastPartial: null, finalDelivered: false, ended: false, doneSent: false, finalWait: null };
+    this.open.push(this.current);
+  }
+
+  /** The engine has opened the newest session, discarding any older one that had not ended. */
+  sessionOpened(): void {
+    if (this.current && !this.current.ended) this.open = [this.current];
+  }
+
+  /** The cycle that the engine's next event belongs to, when the app still listens to it. */
+  private engineCycle(): Cycle | null {
+    const cycle = this.open[0];
+    return cycle !== undefined && cycle === this.current ? cycle : null;
   }
 
   /** The engine started capturing. */
   started(): void {
-    if (this.current && !this.current.ended) this.emitStatus('listening');
+    const cycle = this.engineCycle();
+    if (cycle && !cycle.ended) this.emitStatus('listening');
   }
 
   /** The engine recognised something (the best alternative's words). */
   result(words: string, isFinal: boolean): void {
-    const cycle = this.current;
+    const cycle = this.engineCycle();
     // One final per cycle: anything after it (the engine's own late final after a re-delivered partial) is dropped.
     if (!cycle || cycle.finalDelivered) return;
     if (isFinal) {
@@ -60,10 +81,10 @@ export class RecognitionCycles {
     cycle.finalWait = this.clock.setTimer(FINAL_RESULT_WAIT_MS, () => this.finalWaitExpired(cycle));
   }
 
-  /** The engine ended the cycle (after its final result, if it had one). */
+  /** The engine ended its session (after its final result, if it had one). */
   ended(): void {
-    const cycle = this.current;
-    if (!cycle || cycle.ended) return;
+    const cycle = this.open.shift();
+    if (!cycle || cycle !== this.current || cycle.ended) return;
     cycle.ended = true;
     if (this.awaitingFinal(cycle)) return;
     this.done(cycle);

@@ -36,6 +36,15 @@ export const LISTEN_OPTIONS: Readonly<ListenOptions> = Object.freeze({
   autoPunctuation: false,
 });
 export const RECOGNIZER_INIT_OPTIONS: Readonly<{ debugLogging: boolean }> = Object.freeze({ debugLogging: false });
+/** An utterance that has not ended this long after it could start playing counts as failed. */
+export const SPEECH_WATCHDOG_BASE_MS = 30_000;
+/** Per character: about four times as long as an ordinary voice takes. */
+export const SPEECH_WATCHDOG_PER_CHARACTER_MS = 250;
+
+/** How long an utterance of `text` may play before the loop stops waiting for its end. */
+export function speechWatchdogMs(text: string): number {
+  return SPEECH_WATCHDOG_BASE_MS + SPEECH_WATCHDOG_PER_CHARACTER_MS * text.length;
+}
 
 /** The fields of the screen state that the loop reads and writes (the state object itself satisfies this). */
 export interface VoiceState {
@@ -72,6 +81,9 @@ export type VoiceEvent =
   | { kind: 'status'; word: string }
   | { kind: 'result'; result: RecognitionResult }
   | { kind: 'utteranceEnd'; end: UtteranceEnd }
+  | { kind: 'handedOver'; limitMs: number }
+  | { kind: 'refused' }
+  | { kind: 'watchdogExpired' }
   | { kind: 'silenceExpired' }
   | { kind: 'restartExpired' };
 
@@ -91,6 +103,11 @@ function assertNever(value: never): never {
  */
 export class VoiceLoop {
   private disposed = false;
+  /** Utterances that `_speak` has started and that have not ended: `_isSpeaking` is this above zero. */
+  private unfinished = 0;
+  /** Watchdog limits of the utterances handed over and not ended, oldest (the one playing) first. */
+  private readonly playing: number[] = [];
+  private watchdog: Timer | null = null;
   private readonly onStatus = (word: string) => this.dispatch({ kind: 'status', word });
   private readonly onResult = (result: RecognitionResult) => this.dispatch({ kind: 'result', result });
 
@@ -145,19 +162,23 @@ export class VoiceLoop {
         return;
 
       case 'utteranceEnd':
-        // A cancelled or failed utterance has ended too: treated like a completed one, or listening would
-        // never resume and the page would never hear that speech ended.
-        switch (event.end) {
-          case 'completed':
-          case 'cancelled':
-          case 'failed':
-            s._isSpeaking = false;
-            this.deps.pageCall(SPEECH_ENDED);
-            if (s._voiceModeOn) this.start(this._startListening());
-            return;
-          default:
-            return assertNever(event.end);
-        }
+      case 'watchdogExpired':
+        // The synthesizer queues: an end is the oldest playing utterance's. One that ends after nothing is
+        // left to wait for (an utterance already written off by the watchdog) changes nothing.
+        if (this.playing.length === 0) return;
+        this.playing.shift();
+        this.armWatchdog();
+        this.utteranceOver();
+        return;
+
+      case 'refused':
+        this.utteranceOver();
+        return;
+
+      case 'handedOver':
+        this.playing.push(event.limitMs);
+        if (this.playing.length === 1) this.armWatchdog();
+        return;
 
       case 'silenceExpired':
         this.start(this._stopListeningFull());
@@ -171,6 +192,32 @@ export class VoiceLoop {
       default:
         return assertNever(event);
     }
+  }
+
+  /**
+   * An utterance has ended, whether completed, cancelled, failed or refused (or it never ended in time): the
+   * page hears that speech ended each time, but listening resumes only after the last one, or the microphone
+   * would record Zefa's own queued sentences.
+   */
+  private utteranceOver(): void {
+    const s = this.state;
+    if (this.unfinished === 0) return;
+    this.unfinished--;
+    s._isSpeaking = this.unfinished > 0;
+    this.deps.pageCall(SPEECH_ENDED);
+    if (!s._isSpeaking && s._voiceModeOn) this.start(this._startListening());
+  }
+
+  /** Watches the utterance now playing: an engine that lost its audio never reports an end. */
+  private armWatchdog(): void {
+    this.watchdog?.cancel();
+    this.watchdog = null;
+    const limitMs = this.playing[0];
+    if (limitMs === undefined) return;
+    this.watchdog = this.deps.clock.setTimer(limitMs, () => {
+      this.deps.log?.log(`Speech did not end within ${Math.round(limitMs / 1000)} s: counted as failed`);
+      this.dispatch({ kind: 'watchdogExpired' });
+    });
   }
 
   /** Starts an operation without waiting for it: a failure ends it, and reaches the log when there is one. */
@@ -190,6 +237,7 @@ export class VoiceLoop {
   async _speak(text: string): Promise<void> {
     const s = this.state;
     // Set before the wait below, so that the "done" of the stopped cycle restarts nothing.
+    this.unfinished++;
     s._isSpeaking = true;
     s._silenceTimer?.cancel();
     this.start(this.deps.haptics.play('medium'));
@@ -202,9 +250,10 @@ export class VoiceLoop {
       await s._tts.speak(text);
     } catch (error) {
       // A refused utterance never ends by itself.
-      this.dispatch({ kind: 'utteranceEnd', end: 'failed' });
+      this.dispatch({ kind: 'refused' });
       throw error;
     }
+    this.dispatch({ kind: 'handedOver', limitMs: speechWatchdogMs(text) });
   }
 
   async _toggleMicUserAction(): Promise<void> {
@@ -244,6 +293,7 @@ export class VoiceLoop {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.watchdog?.cancel();
     const s = this.state;
     if (s._voiceModeOn || s._isListening) {
       s._voiceModeOn = false;

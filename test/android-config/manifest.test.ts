@@ -123,3 +123,22 @@ test('links to the dialler, mail, maps and the browser can find their apps (pack
     .flatMap((intent) => intent.data?.map((data) => data.$['android:scheme']) ?? []);
   expect([...new Set(viewSchemes)].sort()).toEqual(['geo', 'https', 'mailto', 'tel']);
 });
+
+test('the main activity lives through a change of language, layout direction, font size or display size', () => {
+  const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest).$ as Attributes;
+  const changes = (activity['android:configChanges'] ?? '').split('|');
+  // The template's own, then the ones a speech engine does not survive.
+  for (const change of ['keyboard', 'keyboardHidden', 'orientation', 'screenSize', 'screenLayout', 'uiMode']) {
+    expect(changes).toContain(change);
+  }
+  for (const change of ['locale', 'layoutDirection', 'fontScale', 'density']) expect(changes).toContain(change);
+  expect(new Set(changes).size).toBe(changes.length);
+  // The status-bar icon is the monochrome one the notifications plugin writes, not the launcher icon.
+  const meta = (AndroidConfig.Manifest.getMainApplicationOrThrow(manifest)['meta-data'] ?? []).map((item) => item.$);
+  expect(meta).toContainEqual(
+    expect.objectContaining({
+      'android:name': 'expo.modules.notifications.default_notification_icon',
+      'android:resource': '@drawable/notification_icon',
+    }),
+  );
+});

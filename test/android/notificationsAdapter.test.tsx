@@ -35,7 +35,6 @@ test('a weekly reminder: channel created once with its settings, trigger on the 
   expect(mockLibrary.setNotificationChannelAsync).toHaveBeenCalledWith('quiltor_med_channel', {
     name: 'Terapie',
     importance: 7,
-    sound: 'default',
     enableVibrate: true,
     vibrationPattern: [0, 1000, 500, 1000],
     enableLights: false,
@@ -88,7 +87,7 @@ test('cancel all removes the pending and the shown ones', async () => {
 
 test('initialise sets a presentation handler that shows notifications in the foreground', async () => {
   await expect(
-    notifications.initialize({ defaultIcon: '@mipmap/ic_launcher', onBackgroundResponse: () => undefined }),
+    notifications.initialize({ defaultIcon: '@drawable/notification_icon', onBackgroundResponse: () => undefined }),
   ).resolves.toBe(true);
   const [handler] = mockLibrary.setNotificationHandler.mock.calls[0] as [{ handleNotification: () => Promise<object> }];
   await expect(handler.handleNotification()).resolves.toMatchObject({ shouldShowBanner: true, shouldPlaySound: true });

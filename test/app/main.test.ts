@@ -18,7 +18,7 @@ test('start-up: toolkit, notifications (waited for), scheduler then task (not wa
     'scheduler.registerPeriodicTask',
     'ui.runApp',
   ]);
-  expect(fakes.notifications.initSettings).toEqual({ defaultIcon: '@mipmap/ic_launcher', onBackgroundResponse: notificationTapBackground });
+  expect(fakes.notifications.initSettings).toEqual({ defaultIcon: '@drawable/notification_icon', onBackgroundResponse: notificationTapBackground });
   expect(fakes.scheduler.entryPoint).toBe(callbackDispatcher);
   expect([...fakes.scheduler.registered]).toEqual([['1', { taskName: 'syncQuiltorScorte', frequencySeconds: 43200 }]]);
 });

@@ -37,7 +37,7 @@ const weekly = (at: string): WeeklySchedule => ({
   repeat: 'dayOfWeekAndTime',
   exactWhileIdle: true,
 });
-const init = { defaultIcon: '@mipmap/ic_launcher', onBackgroundResponse: () => undefined };
+const init = { defaultIcon: '@drawable/notification_icon', onBackgroundResponse: () => undefined };
 
 test('a weekly reminder fires at its time and again a week later at the same Rome wall-clock time', async () => {
   const clock = new FakeClock(romeMs('2024-03-29T10:00'));

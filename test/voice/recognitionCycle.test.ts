@@ -99,4 +99,28 @@ describe('recognition cycles', () => {
     await t.clock.advance(FINAL_RESULT_WAIT_MS * 2);
     expect(t.seen).toEqual(['partial:che', 'done']);
   });
+
+  // Engine events in the order a recogniser with an immediate stop delivers them: the stopped session's late
+  // events first, then the new session's.
+  test.each([
+    ['its final and end after the new cycle began', ['result:ciao:final', 'end', 'start', 'end'], ['listening', 'done']],
+    ['the engine discarded it without an end when the new session opened', ['opened', 'start', 'end'], ['listening', 'done']],
+    ['the new session ends at once (no capture)', ['end', 'end'], ['done']],
+    ['the new session hears something', ['end', 'start', 'result:grazie:partial', 'result:grazie:final', 'end'], ['listening', 'partial:grazie', 'final:grazie', 'done']],
+  ])('a stopped session whose events come late: %s', (_name, events, expected) => {
+    const t = setup();
+    t.cycles.begin(t.onResult);
+    t.cycles.started();
+    t.cycles.stopRequested();
+    t.cycles.begin(t.onResult);
+    t.seen.length = 0;
+    for (const event of events) {
+      const [kind, words, finality] = event.split(':');
+      if (kind === 'opened') t.cycles.sessionOpened();
+      else if (kind === 'start') t.cycles.started();
+      else if (kind === 'end') t.cycles.ended();
+      else t.cycles.result(words, finality === 'final');
+    }
+    expect(t.seen).toEqual(expected);
+  });
 });

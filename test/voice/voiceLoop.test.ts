@@ -4,6 +4,7 @@ import {
   RESTART_DELAY_MS,
   SILENCE_TIMEOUT_MS,
   VoiceLoop,
+  speechWatchdogMs,
   speechRateForRole,
   type VoiceState,
 } from '../../src/voice/voiceLoop';
@@ -314,8 +315,10 @@ describe('speech output', () => {
   test('no silence timeout while speaking: the timer is cancelled when speech starts and armed again when listening resumes', async () => {
     const t = setup();
     await t.listening();
-    void t.loop._speak('Una frase molto lunga');
-    await t.clock.advance(SILENCE_TIMEOUT_MS * 3);
+    // A long text: it may play longer than the silence timeout.
+    const text = 'Una frase molto lunga '.repeat(20);
+    void t.loop._speak(text);
+    await t.clock.advance(Math.min(SILENCE_TIMEOUT_MS * 3, speechWatchdogMs(text) - 1));
     expect(t.state._voiceModeOn).toBe(true);
     t.tts.end('completed');
     await t.clock.advance(SILENCE_TIMEOUT_MS - 1);
@@ -375,6 +378,84 @@ describe('speech output', () => {
     expect(t.state._isSpeaking).toBe(false);
     expect(t.pages()).toEqual(['page.micOn', 'page.speechEnded']);
     expect(t.rec.listens).toBe(2);
+  });
+});
+
+describe('queued utterances', () => {
+  test('two sentences at once: no listening until the second has ended; speech ended after each', async () => {
+    const t = setup();
+    await t.listening();
+    void t.loop._speak('Prima frase.');
+    void t.loop._speak('Seconda frase.');
+    await t.settle();
+    t.rec.status('done');
+    t.tts.end('completed');
+    await t.clock.advance(RESTART_DELAY_MS * 5);
+    expect(t.state._isSpeaking).toBe(true);
+    expect(t.rec.listens).toBe(1);
+    t.tts.end('completed');
+    await t.settle();
+    expect(t.state._isSpeaking).toBe(false);
+    expect(t.rec.listens).toBe(2);
+    expect(t.pages()).toEqual(['page.micOn', 'page.speechEnded', 'page.speechEnded']);
+  });
+
+  test.each<[string, UtteranceEnd | 'refused']>([
+    ['cancelled', 'cancelled'],
+    ['failed', 'failed'],
+    ['refused', 'refused'],
+  ])('a %s sentence beside a playing one: listening resumes only after the playing one has ended', async (_name, how) => {
+    const t = setup();
+    await t.listening();
+    if (how === 'refused') {
+      void t.loop._speak('Prima');
+      await t.settle();
+      t.tts.failSpeak = true;
+      await expect(t.loop._speak('Seconda')).rejects.toThrow();
+    } else {
+      void t.loop._speak('Prima');
+      void t.loop._speak('Seconda');
+      await t.settle();
+      t.tts.end(how);
+    }
+    await t.settle();
+    expect(t.state._isSpeaking).toBe(true);
+    t.tts.end('completed');
+    await t.settle();
+    expect(t.state._isSpeaking).toBe(false);
+    expect(t.pages()).toEqual(['page.micOn', 'page.speechEnded', 'page.speechEnded']);
+    expect(t.rec.listens).toBe(2);
+  });
+
+  test('an utterance whose end never comes counts as failed after its limit; the next one gets its own limit', async () => {
+    const t = setup();
+    await t.listening();
+    void t.loop._speak('Ciao');
+    void t.loop._speak('Come stai oggi?');
+    await t.clock.advance(speechWatchdogMs('Ciao') - 1);
+    expect(t.pages()).toEqual(['page.micOn']);
+    await t.clock.advance(1);
+    expect(t.pages()).toEqual(['page.micOn', 'page.speechEnded']);
+    expect(t.platform.log.lines).toEqual([expect.stringMatching(/did not end/)]);
+    await t.clock.advance(speechWatchdogMs('Come stai oggi?') - 1);
+    expect(t.state._isSpeaking).toBe(true);
+    await t.clock.advance(1);
+    expect(t.state._isSpeaking).toBe(false);
+    expect(t.rec.listens).toBe(2);
+    // A late end of a written-off utterance changes nothing.
+    t.tts.end('completed');
+    await t.settle();
+    expect(t.pages()).toEqual(['page.micOn', 'page.speechEnded', 'page.speechEnded']);
+  });
+
+  test('an end that comes in time stops the watchdog', async () => {
+    const t = setup();
+    void t.loop._speak('Ciao');
+    await t.settle();
+    t.tts.end('completed');
+    await t.clock.advance(speechWatchdogMs('Ciao') * 2);
+    expect(t.pages()).toEqual(['page.speechEnded']);
+    expect(t.platform.log.lines).toEqual([]);
   });
 });
 

@@ -23,7 +23,8 @@ function channelInput(settings: NotificationChannelSettings): Notifications.Noti
     name: settings.channelName,
     ...(settings.channelDescription === undefined ? {} : { description: settings.channelDescription }),
     importance: Notifications.AndroidImportance.MAX,
-    sound: 'default',
+    // No sound member: the library then gives the channel the system's default notification sound. A sound
+    // named 'default' would be looked up as a raw resource of the app (NotificationChannelManagerModule.kt).
     enableVibrate: settings.enableVibration,
     vibrationPattern: [...settings.vibrationPattern],
     enableLights: settings.enableLights,
@@ -68,8 +69,9 @@ function ensureChannel(settings: NotificationChannelSettings): Promise<void> {
 /** Local notifications on expo-notifications. */
 export const expoNotifications = {
   async initialize(_settings) {
-    // The default small icon is the manifest's, written by the expo-notifications config plugin's `icon`; without
-    // one the library takes the app's launcher icon, @mipmap/ic_launcher. Taps need no response entry point:
+    // The default small icon is the manifest's, @drawable/notification_icon, written by the expo-notifications
+    // config plugin from its monochrome `icon` (a full-colour launcher icon shows as a white blob in the status
+    // bar); the library reads it for every notification, so nothing is passed here. Taps need no response entry point:
     // the app's one does nothing, and the library's default action opens the app and dismisses the notification.
     // A presentation handler is needed all the same, or the library drops notifications while the app is in
     // the foreground; it decides presentation only and answers no response.

@@ -29,6 +29,10 @@ export const expoRecognizer = {
     onStatus = statusHandler;
     // "start" is onReadyForSpeech (capture begins); "end" follows the final result or an error.
     // "error" and "nomatch" are not listened to: the "end" after them is what the app sees.
+    // The library's start() destroys the running recogniser without an end and then sends "audiostart"
+    // (ExpoSpeechService.kt), so every event after "audiostart" is the new session's; events before it may
+    // still be those of a stopped session, whose stop returned at once.
+    ExpoSpeechRecognitionModule.addListener('audiostart', () => cycles.sessionOpened());
     ExpoSpeechRecognitionModule.addListener('start', () => cycles.started());
     ExpoSpeechRecognitionModule.addListener('result', (event) =>
       cycles.result(event.results[0]?.transcript ?? '', event.isFinal),
