@@ -1,7 +1,7 @@
 // The speech and recogniser adapters on the libraries' own JavaScript (expo-speech, expo-speech-recognition),
 // with only their native modules stood in for, under the voice loop.
 import type { SpeechRecognizer, SpeechSynthesizer } from '../../src/platform';
-import { MIC_ON, SPEECH_ENDED } from '../../src/screen/pageCalls';
+import { MIC_ON, SPEECH_ENDED } from '../../src/page/pageCalls';
 import { RESTART_DELAY_MS, VoiceLoop, type VoiceState } from '../../src/voice/voiceLoop';
 import { createFakePlatform } from '../fakes';
 
@@ -41,8 +41,8 @@ expoGlobal.expo.modules.ExpoSpeech = {
 /* eslint-disable @typescript-eslint/no-require-imports */
 const { ExpoSpeechRecognitionModule } = require('expo-speech-recognition') as { ExpoSpeechRecognitionModule: Emitter };
 const ExponentSpeech = (require('expo-speech/build/ExponentSpeech') as { default: Emitter }).default;
-const { expoRecognizer } = require('../../src/platform/expo/recognizer') as { expoRecognizer: SpeechRecognizer };
-const { createExpoSynthesizer } = require('../../src/platform/expo/speech') as {
+const { expoRecognizer } = require('../../src/platform/android/recognizer') as { expoRecognizer: SpeechRecognizer };
+const { createExpoSynthesizer } = require('../../src/platform/android/speech') as {
   createExpoSynthesizer: () => SpeechSynthesizer;
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
