@@ -1,27 +1,33 @@
 /**
- * Reminder sync: 1 000 reminders × 7 weekdays (7 000 weekly notifications) through ReminderSync and a recording
- * notification port, against as many bare zoned date-time constructions of @js-joda in the same run.
- * Goal: ≤ 3× the bare constructions. Run: npx tsx bench/sync.ts
+ * Reminder sync as the app runs it: 8 400 weekly notifications through ReminderSync and a recording notification
+ * port, in four mixes (every reminder with one, two, three or seven weekdays), on a clock that runs in real time
+ * from a starting point (each of three starting points a week before a change of Europe/Rome or none), so every
+ * scheduling reads its own "now". Baseline: as many bare zoned date-time constructions of @js-joda, alternating
+ * with the app's runs. Goal: ≤ 3× the bare constructions in every mix.
+ * Run: npm run bench -- sync   (BENCH_ROUNDS=N for more rounds)
  */
 import { LocalDateTime, ZonedDateTime } from '@js-joda/core';
 import { localZone } from '../src/shared/timeZone';
-import type { LocalNotifications } from '../src/platform';
+import type { Clock, LocalNotifications } from '../src/platform';
 import { ReminderSync } from '../src/reminders/reminderSync';
-import { ms, ratio } from './stats';
+import { goalLine, median, ms, ratio } from './stats';
 
-const REMINDERS = 1_000;
+const NOTIFICATIONS = 8_400;
 const WEEKDAYS = ['Lun', 'Mar', 'Mer', 'Gio', 'Ven', 'Sab', 'Dom'];
-const NOTIFICATIONS = REMINDERS * WEEKDAYS.length;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 31);
+const MIXES = [1, 2, 3, 7];
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 21);
 const GOAL = 3;
 
-const answer = {
-  promemoria: Array.from({ length: REMINDERS }, (_, i) => ({
-    ora: `${String(i % 24).padStart(2, '0')}:${String((i * 7) % 60).padStart(2, '0')}`,
-    giorni: WEEKDAYS,
-    messaggio: `Farmaco ${i}`,
-  })),
-};
+/** Reminders of `days` weekdays each, at times spread over the day, the weekdays rotating from one to the next. */
+function answerOf(days: number) {
+  return {
+    promemoria: Array.from({ length: NOTIFICATIONS / days }, (_, i) => ({
+      ora: `${String(i % 24).padStart(2, '0')}:${String((i * 7) % 60).padStart(2, '0')}`,
+      giorni: Array.from({ length: days }, (_, j) => WEEKDAYS[(i + j * 3) % 7]),
+      messaggio: `Farmaco ${i}`,
+    })),
+  };
+}
 
 function recordingPort(): LocalNotifications & { count: number } {
   const port = {
@@ -36,13 +42,19 @@ function recordingPort(): LocalNotifications & { count: number } {
   return port;
 }
 
-async function syncOnce(now: number): Promise<number> {
+/** The device clock as the hosts keep it: set to a starting point, then running in real time. */
+function runningClock(startMs: number): Clock {
+  const setAt = Date.now();
+  return { now: () => startMs + (Date.now() - setAt), setTimer: () => ({ cancel: () => undefined }) };
+}
+
+async function syncOnce(answer: ReturnType<typeof answerOf>, startMs: number): Promise<number> {
   const notifications = recordingPort();
   const lines: string[] = [];
   const sync = new ReminderSync({
     api: { fetchSyncData: async () => answer },
     notifications,
-    clock: { now: () => now, setTimer: () => ({ cancel: () => undefined }) },
+    clock: runningClock(startMs),
     log: { log: (line) => lines.push(line) },
   });
   const start = performance.now();
@@ -67,27 +79,38 @@ function bareConstructions(): number {
 
 const us = (milliseconds: number) => `${(milliseconds * 1000).toFixed(3)} µs`;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 async function run(): Promise<void> {
-  // A week of starting points, one across the spring change, so the day-step search varies.
-  const nows = [Date.UTC(2024, 2, 29, 9), Date.UTC(2024, 0, 8, 9), Date.UTC(2024, 9, 25, 8)];
+  // A week before the spring change, a quiet January week, a week before the autumn change.
+  const starts = [Date.UTC(2024, 2, 25, 9), Date.UTC(2024, 0, 8, 9), Date.UTC(2024, 9, 21, 8)];
+  const answers = MIXES.map(answerOf);
   for (let i = 0; i < 3; i++) {
-    await syncOnce(nows[i % nows.length]);
+    for (const answer of answers) await syncOnce(answer, starts[i]);
     bareConstructions();
   }
-  const syncs: number[] = [];
-  const bares: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    syncs.push(await syncOnce(nows[i % nows.length]));
-    bares.push(bareConstructions());
+  console.log(`reminder sync: ${NOTIFICATIONS} notifications per sync, ${ROUNDS} alternating rounds per mix (medians)`);
+  const ratios: { days: number; value: number }[] = [];
+  for (const [m, days] of MIXES.entries()) {
+    const syncs: number[] = [];
+    const bares: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      // Which side goes first alternates too.
+      if (i % 2 === 0) {
+        syncs.push(await syncOnce(answers[m], starts[i % starts.length]));
+        bares.push(bareConstructions());
+      } else {
+        bares.push(bareConstructions());
+        syncs.push(await syncOnce(answers[m], starts[i % starts.length]));
+      }
+    }
+    const sync = median(syncs);
+    const bare = median(bares);
+    ratios.push({ days, value: sync / bare });
+    console.log(
+      `  ${days} weekday${days > 1 ? 's' : ' '} per reminder   sync ${ms(sync)} (${us(sync / NOTIFICATIONS)} each)   bare ${ms(bare)} (${us(bare / NOTIFICATIONS)} each)   ratio ${ratio(sync, bare)}`,
+    );
   }
-  const sync = median(syncs);
-  const bare = median(bares);
-  console.log(`reminder sync: ${REMINDERS} reminders × ${WEEKDAYS.length} weekdays = ${NOTIFICATIONS} notifications, ${ROUNDS} rounds (medians)`);
-  console.log(`  sync total            ${ms(sync)}   per notification ${us(sync / NOTIFICATIONS)}`);
-  console.log(`  bare constructions    ${ms(bare)}   per construction ${us(bare / NOTIFICATIONS)}`);
-  console.log(`  ratio                 ${ratio(sync, bare)} (goal ≤ ${GOAL}×)`);
+  const worst = ratios.reduce((a, b) => (b.value > a.value ? b : a));
+  console.log(goalLine('sync', `≤ ${GOAL}× the bare constructions in every mix`, `worst ${worst.value.toFixed(2)}× (${worst.days} weekdays)`, worst.value <= GOAL));
 }
 
 run().catch((error) => {

@@ -1,4 +1,4 @@
-import { Instant, LocalDateTime, LocalTime, ZonedDateTime, type ZoneId } from '@js-joda/core';
+import { Instant, LocalDateTime, ZonedDateTime, ZoneOffset, type ZoneId, type ZoneRules } from '@js-joda/core';
 
 /** One day step: elapsed time, not a calendar day. */
 export const DAY_STEP_SECONDS = 86_400;
@@ -8,47 +8,16 @@ export function dayStep(candidate: ZonedDateTime, zone: ZoneId): ZonedDateTime {
   return ZonedDateTime.ofInstant(candidate.toInstant().plusSeconds(DAY_STEP_SECONDS), zone);
 }
 
+const DAY_MS = DAY_STEP_SECONDS * 1000;
+/** Wall-clock times beyond this many milliseconds from 1970 (the range of a JavaScript Date) are refused. */
+const WALL_CLOCK_LIMIT_MS = 8.64e15;
+
 /**
  * The first instant, at or after `nowMs`, of `hour`:`minute` on the wall clock of `zone`. Out-of-range values
  * roll over as wall-clock values into neighbouring hours and days before the zone's rules make an instant.
  */
 export function nextInstanceOfTime(nowMs: number, zone: ZoneId, hour: number, minute: number): ZonedDateTime {
-  return firstCandidate(nowMs, zone, hour, minute).result;
-}
-
-interface Candidate {
-  nowMs: number;
-  zone: ZoneId;
-  hour: number;
-  minute: number;
-  result: ZonedDateTime;
-  epochMs: number;
-  weekday: number;
-  /** Per weekday, the instant of the first of the next six day steps that lands on it (filled on first use). */
-  stepByWeekday: (number | undefined)[] | null;
-}
-
-// A sync asks the same question once per weekday of a reminder: the last answer is kept.
-let lastCandidate: Candidate | null = null;
-
-function firstCandidate(nowMs: number, zone: ZoneId, hour: number, minute: number): Candidate {
-  const last = lastCandidate;
-  if (last && last.nowMs === nowMs && last.zone === zone && last.hour === hour && last.minute === minute) return last;
-  const now = ZonedDateTime.ofInstant(Instant.ofEpochMilli(nowMs), zone);
-  const wallClock = LocalDateTime.of(now.toLocalDate(), LocalTime.MIDNIGHT).plusHours(hour).plusMinutes(minute);
-  const candidate = ZonedDateTime.of(wallClock, zone);
-  const result = candidate.isBefore(now) ? dayStep(candidate, zone) : candidate;
-  lastCandidate = {
-    nowMs,
-    zone,
-    hour,
-    minute,
-    result,
-    epochMs: result.toInstant().toEpochMilli(),
-    weekday: result.dayOfWeek().value(),
-    stepByWeekday: null,
-  };
-  return lastCandidate;
+  return ZonedDateTime.ofInstant(Instant.ofEpochMilli(firstCandidateMs(nowMs, zone, hour, minute)), zone);
 }
 
 /** As `nextInstanceOfTime`, then day steps until the local weekday (1 = Monday … 7 = Sunday) is `weekday`. */
@@ -59,44 +28,52 @@ export function nextInstanceOfDayAndTime(
   hour: number,
   minute: number,
 ): ZonedDateTime {
-  const first = firstCandidate(nowMs, zone, hour, minute);
-  if (first.weekday === weekday) return first.result;
   return ZonedDateTime.ofInstant(Instant.ofEpochMilli(nextEpochMsOfDayAndTime(nowMs, zone, weekday, hour, minute)), zone);
 }
 
-/** The instant of `nextInstanceOfDayAndTime`, in epoch milliseconds. */
+/**
+ * The instant of `nextInstanceOfDayAndTime`, in epoch milliseconds. The search works on the epoch milliseconds
+ * and reads only the zone's offset at each day step: no zoned date-time is built on the way.
+ */
 export function nextEpochMsOfDayAndTime(nowMs: number, zone: ZoneId, weekday: number, hour: number, minute: number): number {
   if (!Number.isInteger(weekday) || weekday < 1 || weekday > 7) throw new RangeError(`no weekday ${weekday}`);
-  const first = firstCandidate(nowMs, zone, hour, minute);
-  if (first.weekday === weekday) return first.epochMs;
-  // Day steps on the epoch milliseconds, reading only the zone's offset at each step; the six steps after a
-  // candidate are taken once for all the weekdays of a reminder.
   const rules = zone.rules();
-  let byWeekday = first.stepByWeekday;
-  if (byWeekday === null) {
-    byWeekday = [];
-    for (let step = 1, epochMs = first.epochMs; step <= 6; step++) {
-      epochMs += DAY_STEP_SECONDS * 1000;
-      const day = localWeekday(epochMs, rules.offsetOfEpochMilli(epochMs).totalSeconds());
-      if (byWeekday[day] === undefined) byWeekday[day] = epochMs;
-    }
-    first.stepByWeekday = byWeekday;
-  }
-  const known = byWeekday[weekday];
-  if (known !== undefined) return known;
-  // A step across the spring change passed over this weekday: search on.
-  let epochMs = first.epochMs + 6 * DAY_STEP_SECONDS * 1000;
-  let day: number;
-  do {
-    epochMs += DAY_STEP_SECONDS * 1000;
-    day = localWeekday(epochMs, rules.offsetOfEpochMilli(epochMs).totalSeconds());
-  } while (day !== weekday);
+  let epochMs = firstCandidateMs(nowMs, zone, hour, minute);
+  while (localWeekday(epochMs, offsetMs(rules, epochMs)) !== weekday) epochMs += DAY_MS;
   return epochMs;
 }
 
+/** Today's `hour`:`minute` on the zone's wall clock as an instant, one day step later when that is before now. */
+function firstCandidateMs(nowMs: number, zone: ZoneId, hour: number, minute: number): number {
+  const rules = zone.rules();
+  const todayMs = Math.floor((nowMs + offsetMs(rules, nowMs)) / DAY_MS) * DAY_MS;
+  const wallClockMs = todayMs + hour * 3_600_000 + minute * 60_000;
+  if (!(Math.abs(wallClockMs) <= WALL_CLOCK_LIMIT_MS)) throw new RangeError(`no such time: ${hour}:${minute}`);
+  const candidate = instantOfWallClock(zone, rules, wallClockMs);
+  return candidate < nowMs ? candidate + DAY_MS : candidate;
+}
+
+/**
+ * The instant of a wall-clock time (as milliseconds on the local time line). Where the zone's offset is the same
+ * a day before and a day after, that offset is the only one; near a change, the time zone database's own rule
+ * decides (a time in the spring gap moves on by the gap, one in the autumn overlap takes the earlier offset).
+ */
+function instantOfWallClock(zone: ZoneId, rules: ZoneRules, wallClockMs: number): number {
+  const before = offsetMs(rules, wallClockMs - DAY_MS);
+  if (before === offsetMs(rules, wallClockMs + DAY_MS) && offsetMs(rules, wallClockMs - before) === before) {
+    return wallClockMs - before;
+  }
+  const local = LocalDateTime.ofEpochSecond(Math.floor(wallClockMs / 1000), 0, ZoneOffset.UTC);
+  return ZonedDateTime.of(local, zone).toInstant().toEpochMilli();
+}
+
+function offsetMs(rules: ZoneRules, epochMs: number): number {
+  return rules.offsetOfEpochMilli(epochMs).totalSeconds() * 1000;
+}
+
 /** 1 = Monday … 7 = Sunday of the local date at `epochMs` with the given offset (1970-01-01 was a Thursday). */
-function localWeekday(epochMs: number, offsetSeconds: number): number {
-  const epochDay = Math.floor((epochMs + offsetSeconds * 1000) / (DAY_STEP_SECONDS * 1000));
+function localWeekday(epochMs: number, offsetMs: number): number {
+  const epochDay = Math.floor((epochMs + offsetMs) / DAY_MS);
   return ((((epochDay + 3) % 7) + 7) % 7) + 1;
 }
 

@@ -39,8 +39,12 @@ describe('next instance of a weekday and time in Europe/Rome', () => {
     );
   });
 
-  test('no weekday outside 1…7', () => {
-    expect(() => nextInstanceOfDayAndTime(romeMs('2024-01-08T10:00'), ROME, 0, 10, 0)).toThrow(RangeError);
+  test.each([
+    ['no weekday outside 1…7', 0, 10, 0],
+    ['no hour past any date', 7, 4e12, 0],
+    ['no minute before any date', 7, 0, -2e14],
+  ])('%s', (_name, weekday, hour, minute) => {
+    expect(() => nextInstanceOfDayAndTime(romeMs('2024-01-08T10:00'), ROME, weekday, hour, minute)).toThrow(RangeError);
   });
 });
 
@@ -73,11 +77,11 @@ describe('weekly trigger on a device wall clock (1 = Sunday)', () => {
 });
 
 describe('the fast search agrees with plain day steps', () => {
-  // The definition itself: first candidate from the wall clock, then 86 400 s steps re-expressed in Rome.
-  function reference(nowMs: number, weekday: number, hour: number, minute: number): string {
-    const now = ZonedDateTime.ofInstant(Instant.ofEpochMilli(nowMs), ROME);
-    let candidate = ZonedDateTime.of(now.toLocalDate().atStartOfDay().plusHours(hour).plusMinutes(minute), ROME);
-    const step = (c: ZonedDateTime) => ZonedDateTime.ofInstant(c.toInstant().plusSeconds(86_400), ROME);
+  // The definition itself: first candidate from the wall clock, then 86 400 s steps re-expressed in the zone.
+  function reference(nowMs: number, weekday: number, hour: number, minute: number, zone: ZoneId = ROME): string {
+    const now = ZonedDateTime.ofInstant(Instant.ofEpochMilli(nowMs), zone);
+    let candidate = ZonedDateTime.of(now.toLocalDate().atStartOfDay().plusHours(hour).plusMinutes(minute), zone);
+    const step = (c: ZonedDateTime) => ZonedDateTime.ofInstant(c.toInstant().plusSeconds(86_400), zone);
     if (candidate.isBefore(now)) candidate = step(candidate);
     while (candidate.dayOfWeek().value() !== weekday) candidate = step(candidate);
     return candidate.toString();
@@ -103,6 +107,24 @@ describe('the fast search agrees with plain day steps', () => {
         },
       ),
       { numRuns: 400 },
+    );
+  });
+
+  test('in zones whose changes are half an hour, a few weeks apart or skip a whole day, over decades', () => {
+    const zones = ['Australia/Lord_Howe', 'Africa/Casablanca', 'Pacific/Apia', 'America/Santiago', 'Europe/Dublin'].map((name) => ZoneId.of(name));
+    fc.assert(
+      fc.property(
+        fc.constantFrom(...zones),
+        fc.integer({ min: Date.UTC(1990, 0, 1), max: Date.UTC(2035, 0, 1) }),
+        fc.integer({ min: 1, max: 7 }),
+        fc.integer({ min: -3, max: 27 }),
+        fc.integer({ min: -30, max: 90 }),
+        (zone, nowMs, weekday, hour, minute) => {
+          const expected = ZonedDateTime.parse(reference(nowMs, weekday, hour, minute, zone)).toInstant().toEpochMilli();
+          expect(nextEpochMsOfDayAndTime(nowMs, zone, weekday, hour, minute)).toBe(expected);
+        },
+      ),
+      { numRuns: 2000 },
     );
   });
 });
