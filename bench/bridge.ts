@@ -1,6 +1,8 @@
 // Page → app → page round trip: the page posts "getGPS", the app decodes and dispatches it, reads a fix and
 // runs initMap in the page; measured in the page. Baseline: the same binding and evaluate mechanism answering
 // at once with a fixed script, in the same browser in the same run; floor: a raw CDP evaluate.
+// The page's clock ticks in 0.1 ms steps, so one sample is a batch of round trips one after another, long
+// enough for that step to be under 1 % of it; a sample's figure is the batch's mean round trip.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
@@ -9,33 +11,44 @@ import { createDesktopClock } from '../desktop/platform/clock';
 import { launchDesktopWebView } from '../desktop/platform/webView';
 import { ZefaAssistantState } from '../src/screen/zefaAssistantState';
 import { createFakePlatform } from '../test/fakes';
-import { ms, percentile, ratio } from './stats';
+import { goalLine, ms, percentile, ratio } from './stats';
 
-/** Round trips per block; blocks of the app and the bare relay alternate. */
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 250);
+/** Samples per block; blocks of the app and the bare relay alternate. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 25);
 const BLOCKS = 10;
 const WARM_UP = 50;
+/** Resolution of the page's performance.now() (coarsened by Chromium for pages without cross-origin isolation). */
+const PAGE_CLOCK_STEP_MS = 0.1;
+/** A sample lasts at least this long: the clock's step is then under 1 % of it. */
+const MIN_SAMPLE_MS = 100 * PAGE_CLOCK_STEP_MS * 1.5;
+const GOAL_P50 = 1.1;
+const GOAL_P99 = 1.5;
 
-type BenchWindow = Window & { __roundTrips(rounds: number, message: string): Promise<number[]> };
+type BenchWindow = Window & { __roundTrips(batches: number, batch: number, message: string): Promise<number[]> };
 
 const PAGE = `<!doctype html><title>bench</title><script>
 window.__arrived = null;
 window.initMap = (lat, lon) => { if (window.__arrived) window.__arrived(performance.now()); };
-window.__roundTrips = async (rounds, message) => {
+window.__roundTrips = async (batches, batch, message) => {
   const times = [];
-  for (let i = 0; i < rounds; i++) {
-    const arrived = new Promise((resolve) => (window.__arrived = resolve));
+  for (let i = 0; i < batches; i++) {
     const start = performance.now();
-    window.VoiceAssistantChannel.postMessage(message);
-    times.push((await arrived) - start);
+    let end = start;
+    for (let j = 0; j < batch; j++) {
+      const arrived = new Promise((resolve) => (window.__arrived = resolve));
+      window.VoiceAssistantChannel.postMessage(message);
+      end = await arrived;
+    }
+    times.push((end - start) / batch);
   }
   return times;
 };
 </script>`;
 
-async function measure(page: Page): Promise<number[]> {
-  await page.evaluate(([n, m]) => (window as unknown as BenchWindow).__roundTrips(n, m), [WARM_UP, '{"action":"getGPS"}'] as const);
-  return page.evaluate(([n, m]) => (window as unknown as BenchWindow).__roundTrips(n, m), [ROUNDS, '{"action":"getGPS"}'] as const);
+const MESSAGE = '{"action":"getGPS"}';
+
+function roundTrips(page: Page, batches: number, batch: number): Promise<number[]> {
+  return page.evaluate(([n, b, m]) => (window as unknown as BenchWindow).__roundTrips(n, b, m), [batches, batch, MESSAGE] as const);
 }
 
 async function run(): Promise<void> {
@@ -70,17 +83,25 @@ async function run(): Promise<void> {
     const relayPage = await webView.controllers()[2].page();
     await relayPage.waitForFunction(() => typeof (window as unknown as Partial<BenchWindow>).__roundTrips === 'function');
 
+    // Warm-up of both, single round trips; their mean sets the batch (the faster side's, so both batches last
+    // long enough).
+    const warmApp = await roundTrips(appPage, WARM_UP, 1);
+    const warmBare = await roundTrips(relayPage, WARM_UP, 1);
+    const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+    const batch = Math.max(10, Math.ceil(MIN_SAMPLE_MS / Math.max(0.01, Math.min(mean(warmApp), mean(warmBare)))));
+
     // Alternate the two, so a swing of the machine's latency hits both alike.
     const app: number[] = [];
     const bare: number[] = [];
     for (let i = 0; i < BLOCKS; i++) {
-      app.push(...(await measure(appPage)));
-      bare.push(...(await measure(relayPage)));
+      app.push(...(await roundTrips(appPage, ROUNDS, batch)));
+      bare.push(...(await roundTrips(relayPage, ROUNDS, batch)));
     }
+    const shortest = Math.min(...app, ...bare) * batch;
 
     const cdp = await relayPage.context().newCDPSession(relayPage);
     const raw: number[] = [];
-    for (let i = 0; i < WARM_UP + ROUNDS * BLOCKS; i++) {
+    for (let i = 0; i < WARM_UP + ROUNDS * BLOCKS * batch; i++) {
       const start = performance.now();
       await cdp.send('Runtime.evaluate', { expression: '1' });
       if (i >= WARM_UP) raw.push(performance.now() - start);
@@ -88,12 +109,16 @@ async function run(): Promise<void> {
 
     const row = (name: string, values: number[]) =>
       `${name.padEnd(28)} p50 ${ms(percentile(values, 50)).padStart(10)}   p99 ${ms(percentile(values, 99)).padStart(10)}`;
-    console.log(`bridge round trip, ${app.length} samples each (after warm-up)`);
+    console.log(`bridge round trip, ${app.length} samples each (after warm-up), each the mean of ${batch} round trips in a row`);
+    console.log(`  the page clock's ${PAGE_CLOCK_STEP_MS} ms step is ${((100 * PAGE_CLOCK_STEP_MS) / shortest).toFixed(2)} % of the shortest sample`);
     console.log(row('app (getGPS → initMap)', app));
     console.log(row('bare relay (baseline)', bare));
     console.log(row('raw CDP evaluate (floor)', raw));
+    const p50 = percentile(app, 50) / percentile(bare, 50);
+    const p99 = percentile(app, 99) / percentile(bare, 99);
+    console.log(`ratio app / bare relay: p50 ${ratio(percentile(app, 50), percentile(bare, 50))}, p99 ${ratio(percentile(app, 99), percentile(bare, 99))}`);
     console.log(
-      `ratio app / bare relay: p50 ${ratio(percentile(app, 50), percentile(bare, 50))} (goal ≤ 1.10×), p99 ${ratio(percentile(app, 99), percentile(bare, 99))} (goal ≤ 1.5×)`,
+      goalLine('bridge', `app ≤ ${GOAL_P50.toFixed(2)}× the bare relay at p50 and ≤ ${GOAL_P99.toFixed(2)}× at p99`, `p50 ${p50.toFixed(2)}×, p99 ${p99.toFixed(2)}×`, p50 <= GOAL_P50 && p99 <= GOAL_P99),
     );
     state.dispose();
   } finally {

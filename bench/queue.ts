@@ -19,6 +19,7 @@ import type { HttpClient, PlainStore } from '../src/platform';
 import { OFFLINE_RECEIVER_PATH, PortalApi } from '../src/portal_api/portalApi';
 import { decodePageMessage } from '../src/page/pageMessage';
 import { MemoryPlainStore } from '../test/fakes/stores';
+import { goalLine } from './stats';
 
 const FLUSH_ENTRIES = 1_000;
 const ROUNDS = 8;
@@ -103,7 +104,7 @@ async function main(): Promise<void> {
     console.log(`flush of ${FLUSH_ENTRIES} entries (median of ${ROUNDS} rounds, file store, desktop HTTP client, loopback TLS)`);
     console.log(`  bare POST loop  ${bareMs.toFixed(0)} ms  (${((bareMs * 1000) / FLUSH_ENTRIES).toFixed(0)} µs per entry)`);
     console.log(`  queue flush     ${flushMs.toFixed(0)} ms  (${((flushMs * 1000) / FLUSH_ENTRIES).toFixed(0)} µs per entry)`);
-    console.log(`  ratio           ${ratio.toFixed(3)}×  (goal ≤ ${GOAL}×: ${ratio <= GOAL ? 'met' : 'NOT met'})`);
+    console.log(`  ratio           ${ratio.toFixed(3)}×  (goal ≤ ${GOAL}×)`);
     console.log(`  (appending those ${FLUSH_ENTRIES} one by one into an empty file store: median ${median(appendAll).toFixed(0)} ms)`);
 
     console.log(`append with N entries already stored (mean of ${APPENDS_PER_SIZE} appends)`);
@@ -135,6 +136,7 @@ async function main(): Promise<void> {
         console.log(`  ${label.padEnd(12)} N = ${String(size).padStart(6)}  ${perAppend.toFixed(3)} ms per append  (${growth})`);
       }
     }
+    console.log(goalLine('queue', `flush ≤ ${GOAL}× the bare POST loop at the median`, `${ratio.toFixed(2)}×`, ratio <= GOAL));
   } finally {
     await portal.close();
     rmSync(work, { recursive: true, force: true });

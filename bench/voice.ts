@@ -6,7 +6,7 @@ import { createDesktopClock } from '../desktop/platform/clock';
 import type { RecognitionResult, SpeechRecognizer, SpeechSynthesizer } from '../src/platform';
 import { voiceCommand } from '../src/page/pageCalls';
 import { VoiceLoop, type VoiceState } from '../src/voice/voiceLoop';
-import { ms, percentile, ratio } from './stats';
+import { goalLine, ms, percentile, ratio } from './stats';
 import { CHROMIUM_FLAGS as FLAGS } from '../desktop/platform/webView';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000);
@@ -126,8 +126,9 @@ async function run(): Promise<void> {
     }
     const p50 = percentile(viaLoop, 50) / percentile(bare, 50);
     console.log(
-      `  ratio loop/bare: p50 ${ratio(percentile(viaLoop, 50), percentile(bare, 50))}  p99 ${ratio(percentile(viaLoop, 99), percentile(bare, 99))}  (goal ≤ 1.10× at p50: ${p50 <= 1.1 ? 'met' : 'missed'})`,
+      `  ratio loop/bare: p50 ${ratio(percentile(viaLoop, 50), percentile(bare, 50))}  p99 ${ratio(percentile(viaLoop, 99), percentile(bare, 99))}`,
     );
+    console.log(goalLine('voice', 'loop ≤ 1.10× the bare evaluate at p50', `${p50.toFixed(2)}×`, p50 <= 1.1));
   } finally {
     await browser.close();
   }
