@@ -9,7 +9,7 @@ const ANSWERS: Record<string, Outcome> = { y: 'accept', yes: 'accept', n: 'refus
 
 /**
  * The biometric prompt, answered by --biometric, or (ask) at the terminal or by the `biometric` command.
- * The prompt's other options (biometrics only, confirmation, …) have no meaning on this host.
+ * What the phone's prompt fixes (biometrics only, confirmation, shown again on return) has no meaning here.
  */
 export function createDesktopBiometrics(ctx: HostContext, mode: BiometricMode, questions: Questions): BiometricAuth {
   let pending: ((outcome: Outcome) => void) | null = null;
@@ -37,13 +37,13 @@ export function createDesktopBiometrics(ctx: HostContext, mode: BiometricMode, q
 
   let busy = false;
   return {
-    async authenticate(options) {
+    async authenticate(reason) {
       // As on a phone: one prompt at a time.
       if (busy) throw new Error('another authentication is already in progress');
       busy = true;
       try {
-        ctx.trace.emit('biometric.prompt', { reason: options.localizedReason });
-        const outcome = await ask(options.localizedReason);
+        ctx.trace.emit('biometric.prompt', { reason });
+        const outcome = await ask(reason);
         ctx.trace.emit('biometric.result', { result: outcome });
         if (outcome === 'error') throw new Error('biometric authentication failed (lock-out)');
         return outcome === 'accept';

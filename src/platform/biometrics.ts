@@ -1,18 +1,12 @@
-/** What the biometric prompt shows and accepts. */
-export interface BiometricPromptOptions {
-  localizedReason: string;
-  /** No fall-back to the device PIN, pattern or password. */
-  biometricOnly: true;
-  /** The platform shows its own error dialogs (no biometric enrolled, …). */
-  useErrorDialogs: true;
-  /** Leaving the app while the prompt is open shows it again on return. */
-  stickyAuth: true;
-  /** Passive biometrics (face) need an explicit confirmation. */
-  sensitiveTransaction: true;
-}
-
-/** The biometric prompt. */
+/**
+ * The biometric prompt of the quick login. Every prompt accepts biometrics only (no fall-back to the device
+ * PIN, pattern or password), asks for an explicit confirmation after a passive biometric (face), and is shown
+ * again when the user comes back to the app after leaving it while it was open.
+ */
 export interface BiometricAuth {
-  /** True: authenticated. False: refused or cancelled. Rejects for every other outcome (lock-out, no hardware, …). */
-  authenticate(options: BiometricPromptOptions): Promise<boolean>;
+  /**
+   * Shows the prompt with `reason` as its text. True: authenticated. False: the user refused or cancelled.
+   * Rejects for every other outcome (lock-out, no hardware, nothing enrolled, another prompt open, …).
+   */
+  authenticate(reason: string): Promise<boolean>;
 }

@@ -1,10 +1,7 @@
+/** What the logic asks of one position fix. */
 export interface PositionSettings {
+  /** High: the most precise fix the device can give. */
   accuracy: 'high';
-  distanceFilterMeters: 0;
-  forceLocationManager: false;
-  altitudeMsl: false;
-  /** null: wait as long as the service takes. */
-  timeLimitMs: null;
 }
 
 export interface Position {
@@ -16,6 +13,9 @@ export interface Position {
 export interface LocationService {
   /** Whether location is switched on for the device. */
   isServiceEnabled(): Promise<boolean>;
-  /** One current fix; rejects without permission, on a service error or when no fix can be had. */
+  /**
+   * One current fix, waiting as long as the service takes; no system dialog is shown for it. Rejects without
+   * permission, on a service error or when no fix can be had.
+   */
   getCurrentPosition(settings: PositionSettings): Promise<Position>;
 }

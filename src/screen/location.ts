@@ -2,13 +2,7 @@ import type { DebugLog, LocationService, PositionSettings } from '../platform';
 import { errorText, unawaited } from '../shared/errors';
 import { initMap } from '../page/pageCalls';
 
-export const POSITION_SETTINGS: PositionSettings = {
-  accuracy: 'high',
-  distanceFilterMeters: 0,
-  forceLocationManager: false,
-  altitudeMsl: false,
-  timeLimitMs: null,
-};
+export const POSITION_SETTINGS: PositionSettings = { accuracy: 'high' };
 
 export const LOCATION_SPOKEN = {
   serviceOff: 'Il GPS sembra disattivato. Per favore, attivalo nelle impostazioni.',

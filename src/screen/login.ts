@@ -1,6 +1,5 @@
 import type {
   BiometricAuth,
-  BiometricPromptOptions,
   DebugLog,
   Haptics,
   SecureStore,
@@ -15,13 +14,8 @@ export const START_PAGE_PATH = '/login';
 export const STANDARD_LOGIN_PATH = '/login.php';
 export const AUTO_LOGIN_PATH = '/api/auto_login.php';
 
-export const BIOMETRIC_PROMPT: BiometricPromptOptions = {
-  localizedReason: 'Sblocca il terminale Quiltor',
-  biometricOnly: true,
-  useErrorDialogs: true,
-  stickyAuth: true,
-  sensitiveTransaction: true,
-};
+/** The reason the biometric prompt shows. */
+export const BIOMETRIC_REASON = 'Sblocca il terminale Quiltor';
 
 export const LOGIN_SPOKEN = {
   authenticated: 'Bentornato nel Torvin. Autenticazione biometrica completata.',
@@ -33,6 +27,11 @@ export interface LoginHost {
   readonly _secureStorage: SecureStore;
   readonly _localAuth: BiometricAuth;
   _speak(text: string): Promise<void>;
+  /**
+   * Settles once this start's permission requests have ended. Their dialogs and system pages pause the app,
+   * and Android cancels a biometric prompt under them.
+   */
+  _startupPermissionsSettled(): Promise<void>;
   /** Makes the second web view configuration the current `controller`. */
   _setupWebViewConfig(): void;
   readonly controller: WebViewController;
@@ -80,8 +79,9 @@ export class LoginFlow {
       this._loadStandardLogin();
       return;
     }
+    await this.host._startupPermissionsSettled();
     try {
-      const authenticated = await this.host._localAuth.authenticate(BIOMETRIC_PROMPT);
+      const authenticated = await this.host._localAuth.authenticate(BIOMETRIC_REASON);
       if (authenticated) {
         await this.deps.haptics.play('heavy');
         unawaited(this.deps.log, this.host._speak(LOGIN_SPOKEN.authenticated));

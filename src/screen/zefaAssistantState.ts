@@ -21,6 +21,7 @@ import { VoiceLoop, type VoiceState } from '../voice/voiceLoop';
 import { handleJsMessage, isPortalSender, type BridgeHost } from './bridge';
 import { getCurrentLocation } from './location';
 import { LoginFlow, START_PAGE_PATH, type LoginHost } from './login';
+import { requestStartupPermissions } from './startupPermissions';
 import { NATIVE_APP_FLAG } from '../page/pageCalls';
 import type { PageMessage } from '../page/pageMessage';
 
@@ -56,6 +57,7 @@ export class ZefaAssistantState implements VoiceState, LoginHost, BridgeHost {
   private readonly listeners = new Set<(view: ScreenView) => void>();
   private view: ScreenView | null = null;
   private disposed = false;
+  private startupPermissions: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly platform: Platform,
@@ -94,7 +96,8 @@ export class ZefaAssistantState implements VoiceState, LoginHost, BridgeHost {
     const first = this.platform.webView.createController(this.initialConfig());
     unawaited(log, first.loadRequest({ method: 'GET', url: this.config.portalOrigin + START_PAGE_PATH }));
     this.controller = first;
-    unawaited(log, this._requestPermissions());
+    this.startupPermissions = this._requestPermissions();
+    unawaited(log, this.startupPermissions);
     unawaited(log, this._initTTS());
     unawaited(log, this._checkBiometricsAndLogin());
     this._connectivitySubscription = this.platform.connectivity.onChange((kind) => {
@@ -140,12 +143,18 @@ export class ZefaAssistantState implements VoiceState, LoginHost, BridgeHost {
 
   // ── permissions ───────────────────────────────────────────────────────────
 
-  async _requestPermissions(): Promise<void> {
-    const { permissions } = this.platform;
-    await permissions.request(['microphone', 'notification', 'scheduleExactAlarm', 'locationWhenInUse']);
-    const battery = await permissions.status('ignoreBatteryOptimizations');
-    if (battery === 'denied') await permissions.request(['ignoreBatteryOptimizations']);
+  _requestPermissions(): Promise<void> {
+    return requestStartupPermissions({ permissions: this.platform.permissions, plainStore: this.platform.plainStore, clock: this.platform.clock });
   }
+
+  /** Settles once the permission requests of this start have ended, whatever their outcome. */
+  _startupPermissionsSettled(): Promise<void> {
+    return this.startupPermissions.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
 
   // ── web view and login ────────────────────────────────────────────────────
 

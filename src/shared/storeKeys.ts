@@ -10,3 +10,8 @@ export const DEFAULT_ROLE = 'utente';
 export const OFFLINE_QUEUE_KEY = 'quiltor_offline_queue';
 /** Encrypted store: the device token of the biometric quick login. */
 export const DEVICE_TOKEN_KEY = 'quiltor_device_token';
+/**
+ * Plain store: when the app last took the user to a system page for a permission that has no dialog of its
+ * own (exact alarms, the battery-optimisation exemption), as "permission epochMs" entries.
+ */
+export const SYSTEM_PAGE_ASKED_KEY = 'quiltor_system_page_asked';

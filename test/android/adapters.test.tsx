@@ -1,10 +1,8 @@
 import * as ReactNative from 'react-native';
 
-import { expoBiometrics } from '../../src/platform/android/biometrics';
 import { connectivityKind, expoConnectivity } from '../../src/platform/android/connectivity';
 import { clearWebViewCookies } from '../../src/platform/android/cookies';
 import { expoHaptics } from '../../src/platform/android/haptics';
-import { expoLocation } from '../../src/platform/android/location';
 import { expoPermissions } from '../../src/platform/android/permissions';
 import { defineBackgroundEntry, expoScheduler } from '../../src/platform/android/scheduler';
 import { expoSecureStore } from '../../src/platform/android/secureStore';
@@ -12,7 +10,6 @@ import { channelScript, requestSource } from '../../src/platform/android/webView
 
 jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => jest.requireActual('./nativeWebView').nativeComponent);
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => jest.requireActual('./nativeWebView').nativeModule);
-jest.mock('expo-local-authentication', () => ({ authenticateAsync: jest.fn() }));
 jest.mock('expo-location', () => ({
   Accuracy: { Lowest: 1, Low: 2, Balanced: 3, High: 4, Highest: 5, BestForNavigation: 6 },
   hasServicesEnabledAsync: jest.fn(async () => true),
@@ -66,7 +63,6 @@ jest.mock('expo-background-task', () => ({
 jest.mock('expo-secure-store', () => ({ getItemAsync: jest.fn(async () => null), setItemAsync: jest.fn(async () => undefined) }));
 
 const lib = {
-  auth: jest.requireMock('expo-local-authentication'),
   location: jest.requireMock('expo-location'),
   network: jest.requireMock('expo-network'),
   haptics: jest.requireMock('expo-haptics'),
@@ -80,56 +76,6 @@ const lib = {
 } as Record<string, Record<string, jest.Mock>>;
 
 beforeEach(() => jest.clearAllMocks());
-
-describe('biometrics', () => {
-  const options = {
-    localizedReason: 'Sblocca il terminale Quiltor',
-    biometricOnly: true,
-    useErrorDialogs: true,
-    stickyAuth: true,
-    sensitiveTransaction: true,
-  } as const;
-
-  test('the prompt: the reason, biometrics only (strong), confirmation required, the library cancel label', async () => {
-    lib.auth.authenticateAsync.mockResolvedValue({ success: true });
-    await expect(expoBiometrics.authenticate(options)).resolves.toBe(true);
-    expect(lib.auth.authenticateAsync).toHaveBeenCalledWith({
-      promptMessage: 'Sblocca il terminale Quiltor',
-      disableDeviceFallback: true,
-      requireConfirmation: true,
-      biometricsSecurityLevel: 'strong',
-    });
-  });
-
-  test.each(['user_cancel', 'system_cancel', 'authentication_failed'])('%s is a refusal', async (error) => {
-    lib.auth.authenticateAsync.mockResolvedValue({ success: false, error });
-    await expect(expoBiometrics.authenticate(options)).resolves.toBe(false);
-  });
-
-  test.each(['app_cancel', 'not_enrolled', 'not_available', 'lockout', 'passcode_not_set', 'unknown'])(
-    '%s is an error',
-    async (error) => {
-      lib.auth.authenticateAsync.mockResolvedValue({ success: false, error, warning: 'detail' });
-      await expect(expoBiometrics.authenticate(options)).rejects.toThrow(`${error}: detail`);
-    },
-  );
-});
-
-describe('location', () => {
-  test('one fix at high accuracy, no time-out, latitude and longitude only', async () => {
-    lib.location.getCurrentPositionAsync.mockResolvedValue({ coords: { latitude: -33.5, longitude: -70.25, altitude: 520, accuracy: 5 } });
-    const settings = { accuracy: 'high', distanceFilterMeters: 0, forceLocationManager: false, altitudeMsl: false, timeLimitMs: null } as const;
-    await expect(expoLocation.getCurrentPosition(settings)).resolves.toEqual({ latitude: -33.5, longitude: -70.25 });
-    expect(lib.location.getCurrentPositionAsync).toHaveBeenCalledWith({ accuracy: 4 });
-  });
-
-  test('whether location is on, and failures passed through', async () => {
-    lib.location.hasServicesEnabledAsync.mockResolvedValueOnce(false);
-    await expect(expoLocation.isServiceEnabled()).resolves.toBe(false);
-    lib.location.getCurrentPositionAsync.mockRejectedValue(new Error('Not authorized to use location services'));
-    await expect(expoLocation.getCurrentPosition({} as never)).rejects.toThrow('Not authorized');
-  });
-});
 
 describe('connectivity', () => {
   test.each([

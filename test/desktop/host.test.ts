@@ -129,7 +129,7 @@ describe('desktop host with the demo portal', () => {
     expect(heard).toEqual(['none', 'wifi', 'wifi']);
     expect(trace().filter((e) => e.kind === 'connectivity').map((e) => e.state)).toEqual(['none', 'wifi', 'wifi']);
 
-    const settings = { accuracy: 'high', distanceFilterMeters: 0, forceLocationManager: false, altitudeMsl: false, timeLimitMs: null } as const;
+    const settings = { accuracy: 'high' } as const;
     await host.input('gps -33.5, -70.25');
     await expect(host.platform.location.getCurrentPosition(settings)).resolves.toEqual({ latitude: -33.5, longitude: -70.25 });
     await host.input('gps off');

@@ -1,6 +1,5 @@
 import type {
   BiometricAuth,
-  BiometricPromptOptions,
   Connectivity,
   ConnectivityKind,
   DebugLog,
@@ -127,12 +126,12 @@ export class FakeScheduler implements TaskScheduler {
 }
 
 export class FakeBiometrics implements BiometricAuth {
-  options?: BiometricPromptOptions;
+  reason?: string;
   /** true, false or an error to reject with. */
   answer: boolean | Error = true;
   constructor(private readonly journal: Journal) {}
-  async authenticate(options: BiometricPromptOptions) {
-    this.options = options;
+  async authenticate(reason: string) {
+    this.reason = reason;
     this.journal.record('biometrics', 'authenticate');
     if (this.answer instanceof Error) throw this.answer;
     return this.answer;

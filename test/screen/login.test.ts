@@ -26,15 +26,9 @@ describe('login flow', () => {
     expect(fakes.log.lines).toEqual([]);
   });
 
-  test('the prompt asks for biometrics only, with confirmation and the app reason', async () => {
+  test('the prompt gives the app\'s reason', async () => {
     const { fakes } = await startScreen((f) => f.secureStore.values.set('quiltor_device_token', 'tok'));
-    expect(fakes.biometrics.options).toEqual({
-      localizedReason: 'Sblocca il terminale Quiltor',
-      biometricOnly: true,
-      useErrorDialogs: true,
-      stickyAuth: true,
-      sensitiveTransaction: true,
-    });
+    expect(fakes.biometrics.reason).toBe('Sblocca il terminale Quiltor');
   });
 
   test('the token goes as a form post that decodes back to it', async () => {

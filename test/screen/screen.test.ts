@@ -127,7 +127,7 @@ describe('location hand-off', () => {
     await state._getCurrentLocation();
     expect(page.scripts).toEqual(scripts);
     expect(fakes.location.settings).toEqual([
-      { accuracy: 'high', distanceFilterMeters: 0, forceLocationManager: false, altitudeMsl: false, timeLimitMs: null },
+      { accuracy: 'high' },
     ]);
   });
 
