@@ -16,8 +16,10 @@ const step = (name, command, args) => {
 };
 
 let ok = step('type check', bin('tsc'), ['--noEmit']);
+// The app itself once more without Node's and Jest's globals, which neither Android nor the app may rely on.
+ok = step('type check of the app', bin('tsc'), ['--noEmit', '-p', 'tsconfig.app.json']) && ok;
 ok = step('lint', bin('eslint'), ['.']) && ok;
-ok = step('layer boundaries', bin('depcruise'), ['src', 'index.ts', '--config', '.dependency-cruiser.cjs']) && ok;
+ok = step('layer boundaries', bin('depcruise'), ['.', '--config', '.dependency-cruiser.cjs']) && ok;
 
 const out = mkdtempSync(join(tmpdir(), 'quiltor-jest-'));
 const report = join(out, 'report.json');

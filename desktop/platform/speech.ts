@@ -122,7 +122,8 @@ export function createDesktopSynthesizerFactory(ctx: HostContext, options: Deskt
             ctx.print(`${ESPEAK} rendered no audio for this utterance`);
             finish('failed');
           } else if (soundDevice) {
-            play(wav).then(finish);
+            // play never rejects: every way the player ends resolves with the utterance's end.
+            void play(wav).then(finish);
           } else {
             ctx.clock.setTimer(durationMs, () => finish('completed'));
           }

@@ -24,6 +24,8 @@ export function ZefaAssistant({ platform, config }: ZefaAssistantProps) {
   useLayoutEffect(() => {
     const unsubscribe = state.subscribe(setView);
     state.initState();
+    // The first view exists once the state has started; every later one comes through the subscription.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     setView(state.build());
     return () => {
       unsubscribe();

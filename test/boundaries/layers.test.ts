@@ -24,7 +24,7 @@ function reported(files: Record<string, string>): { from: string; rule: string }
     symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
     let output: string;
     try {
-      output = execFileSync(join(root, 'node_modules', '.bin', 'depcruise'), ['src', '--config', '.dependency-cruiser.cjs', '--output-type', 'json'], {
+      output = execFileSync(join(root, 'node_modules', '.bin', 'depcruise'), ['.', '--config', '.dependency-cruiser.cjs', '--output-type', 'json'], {
         cwd: dir,
         encoding: 'utf8',
       });
@@ -108,4 +108,37 @@ test('folders depend one way: each imports only the layers below it', () => {
   const outcome = (cases: string[][]) => cases.map(([from, to]) => [from, to, offending.has(`src/${from}/to_${to}.ts`)]);
   expect(outcome(refused)).toEqual(refused.map(([from, to]) => [from, to, true]));
   expect(outcome(allowed)).toEqual(allowed.map(([from, to]) => [from, to, false]));
+});
+
+test.each([
+  ['the desktop host importing a fake', 'desktop/x.ts', "import { f } from '../test/fakes/f';\nexport const x = f;\n", 'host-imports-tests-or-benchmarks'],
+  ['the desktop host importing a benchmark', 'desktop/x.ts', "import { b } from '../bench/b';\nexport const x = b;\n", 'host-imports-tests-or-benchmarks'],
+  ['the desktop host importing an Android adapter', 'desktop/x.ts', "import { a } from '../src/platform/android/a';\nexport const x = a;\n", 'host-imports-android-adapters'],
+  ['the demo portal importing the app', 'portal-demo/x.ts', "import { s } from '../src/shared/s';\nexport const x = s;\n", 'portal-imports-app'],
+  ['the demo portal importing the host', 'portal-demo/x.ts', "import { d } from '../desktop/d';\nexport const x = d;\n", 'portal-imports-app'],
+  ['a script importing a package', 'scripts/x.mjs', "import { ZoneId } from '@js-joda/core';\nexport const x = ZoneId;\n", 'scripts-use-node-only'],
+])('%s is refused', (_name, path, source, rule) => {
+  expect(
+    violations({
+      'test/fakes/f.ts': 'export const f = 1;\n',
+      'bench/b.ts': 'export const b = 1;\n',
+      'src/platform/android/a.ts': 'export const a = 1;\n',
+      'src/shared/s.ts': 'export const s = 1;\n',
+      'desktop/d.ts': 'export const d = 1;\n',
+      [path]: source,
+    }),
+  ).toContain(rule);
+});
+
+test('benchmarks and tests may drive the host, the app and the fakes; scripts may use Node', () => {
+  expect(
+    violations({
+      'test/fakes/f.ts': 'export const f = 1;\n',
+      'desktop/d.ts': "import { s } from '../src/shared/s';\nexport const d = s;\n",
+      'src/shared/s.ts': 'export const s = 1;\n',
+      'bench/b.ts': "import { d } from '../desktop/d';\nimport { f } from '../test/fakes/f';\nexport const b = [d, f];\n",
+      'test/t.test.ts': "import { d } from '../desktop/d';\nimport { f } from './fakes/f';\nexport const t = [d, f];\n",
+      'scripts/x.mjs': "import { readFileSync } from 'node:fs';\nexport const x = readFileSync;\n",
+    }),
+  ).toEqual([]);
 });
