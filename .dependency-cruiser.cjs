@@ -93,9 +93,9 @@ module.exports = {
     {
       name: 'scripts-use-node-only',
       severity: 'error',
-      comment: 'Set-up runs before npm ci: the scripts import Node built-ins only.',
+      comment: 'Set-up runs before npm ci: the scripts import Node built-ins and each other; a package only when loaded later.',
       from: { path: '^scripts/' },
-      to: { dependencyTypesNot: ['core'] },
+      to: { dependencyTypesNot: ['core', 'dynamic-import'], pathNot: '^scripts/' },
     },
     {
       name: 'ports-import-only-ports',
