@@ -1,5 +1,6 @@
 import { OFFLINE_QUEUE_KEY } from '../shared/storeKeys';
-import type { AppEvents, Haptics, PlainStore } from '../platform';
+import { errorText } from '../shared/errors';
+import type { AppEvents, DebugLog, Haptics, PlainStore } from '../platform';
 import type { PageMessage } from '../page/pageMessage';
 
 export { OFFLINE_QUEUE_KEY };
@@ -12,6 +13,7 @@ export interface OfflineQueueDeps {
   /** The screen's `_speak`: started, never waited for. */
   speak(text: string): void;
   events?: AppEvents;
+  log?: DebugLog;
 }
 
 /**
@@ -39,8 +41,10 @@ export class OfflineQueue {
         return queue.length + 1;
       });
       this.deps.events?.emit('queue.append', { length });
-    } catch {
-      // The store failed: no confirmation, and nothing is reported to the user or the page.
+    } catch (error) {
+      // The store failed: no confirmation, and nothing is reported to the user or the page; the debug log
+      // keeps the loss visible (the store's own text: it names files and keys, never a value).
+      this.deps.log?.log(`Offline action not stored: ${errorText(error)}`);
       return;
     }
     this.deps.haptics.play('vibrate').catch(() => undefined);

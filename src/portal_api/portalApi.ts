@@ -8,6 +8,12 @@ export interface PortalApiDeps {
   portalOrigin: string;
 }
 
+export interface SyncAnswer {
+  readonly data: Record<string, unknown>;
+  /** The decoded text of the body. */
+  readonly text: string;
+}
+
 export const SYNC_PATH = '/api/sync_app.php';
 export const OFFLINE_RECEIVER_PATH = '/api/offline_receiver.php';
 export const OFFLINE_TIMEOUT_MS = 10_000;
@@ -24,15 +30,26 @@ export class PortalApi {
    * an undecodable body, bad JSON and a top-level value that is not an object. No time-out.
    */
   async fetchSyncData(username: string): Promise<Record<string, unknown> | null> {
+    return (await this.fetchSyncAnswer(username))?.data ?? null;
+  }
+
+  /** As `fetchSyncData`, with the answer's text beside it, for readers that need numbers as spelled. */
+  async fetchSyncAnswer(username: string): Promise<SyncAnswer | null> {
     const exchange = this.deps.http.post(this.request(SYNC_PATH, encodeUtf8(JSON.stringify({ username }))));
     const response = await exchange.response;
     if (response.status !== 200) return null;
     const text = decodeBytes(response.body, charsetOfContentType(response.headers['content-type']));
-    const value: unknown = JSON.parse(text);
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch (error) {
+      // JSON.parse quotes the text it was given: the user's medicines stay out of the debug line.
+      throw new Error(error instanceof SyntaxError ? 'sync answer is not JSON' : `sync answer could not be decoded (${(error as Error).name})`);
+    }
     if (typeof value !== 'object' || value === null || Array.isArray(value)) {
       throw new Error('sync answer is not a JSON object');
     }
-    return value as Record<string, unknown>;
+    return { data: value as Record<string, unknown>, text };
   }
 
   /** True only for a 200 complete within 10 s; never rejects; the body is never decoded. */

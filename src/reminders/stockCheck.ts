@@ -1,4 +1,5 @@
 import { errorText } from '../shared/errors';
+import { memberOf, readJsonText, wholeNumberDigits, writeCompactJson, type JsonNode } from '../shared/jsonText';
 import { USER_KEY } from '../shared/storeKeys';
 import type { BackgroundPlatform } from '../platform';
 import { PortalApi } from '../portal_api/portalApi';
@@ -28,9 +29,10 @@ export async function runStockCheck(context: StockCheckContext): Promise<boolean
   if (user === '') return true;
   try {
     const api = new PortalApi({ http: context.http, clock: context.clock, portalOrigin: context.portalOrigin });
-    const data = await api.fetchSyncData(user);
-    if (data === null) return true;
-    const alerts = alertList(data.allarmi_scorte);
+    const answer = await api.fetchSyncAnswer(user);
+    if (answer === null) return true;
+    // Read from the text, so that numbers are written as the portal spelled them, not as JS doubles.
+    const alerts = alertList(memberOf(readJsonText(answer.text), 'allarmi_scorte'));
     if (alerts.length === 0) return true;
     const list = alerts.map(alertText).join(', ');
     await tts.speak(STOCK_ANNOUNCEMENT + list);
@@ -41,24 +43,28 @@ export async function runStockCheck(context: StockCheckContext): Promise<boolean
   return true;
 }
 
-function alertList(value: unknown): unknown[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new TypeError('"allarmi_scorte" is not a list');
-  return value;
+function alertList(node: JsonNode | undefined): JsonNode[] {
+  if (node === undefined || (node.kind === 'literal' && node.text === 'null')) return [];
+  if (node.kind !== 'array') throw new TypeError('"allarmi_scorte" is not a list');
+  return node.items;
 }
 
 /** "Paracetamolo (3gg)": each member in its text form, an absent or null one as null. */
-export function alertText(alert: unknown): string {
-  if (typeof alert !== 'object' || alert === null || Array.isArray(alert)) {
-    throw new TypeError(`stock alert is not an object: ${JSON.stringify(alert)}`);
-  }
-  const members = alert as Record<string, unknown>;
-  return `${textForm(members.prodotto)} (${textForm(members.giorni_restanti)}gg)`;
+function alertText(alert: JsonNode): string {
+  if (alert.kind !== 'object') throw new TypeError('a stock alert is not an object');
+  return `${textForm(memberOf(alert, 'prodotto'))} (${textForm(memberOf(alert, 'giorni_restanti'))}gg)`;
 }
 
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
+/** A string unchanged, a whole number in decimal digits as sent, absent or null as null. */
+function textForm(node: JsonNode | undefined): string {
+  if (node === undefined) return 'null';
+  switch (node.kind) {
+    case 'string':
+      return node.value;
+    case 'literal':
+      if (node.text === 'null' || node.text === 'true' || node.text === 'false') return node.text;
+      return wholeNumberDigits(node.text) ?? String(Number(node.text));
+    default:
+      return writeCompactJson(node);
+  }
 }

@@ -2,7 +2,7 @@ import { originOf } from '../shared/config';
 import type { Connectivity, ConnectivityKind, DebugLog, MessageSender, PlainStore, SecureStore } from '../platform';
 import { errorText, unawaited } from '../shared/errors';
 import { DEFAULT_ROLE, DEVICE_TOKEN_KEY, ROLE_KEY, USER_KEY } from '../shared/storeKeys';
-import { decodePageMessage, type PageMessage } from '../page/pageMessage';
+import { decodePageMessage, PageMessageError, type PageMessage } from '../page/pageMessage';
 
 
 const CONNECTED_KINDS: ReadonlySet<ConnectivityKind> = new Set(['wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth', 'other']);
@@ -32,9 +32,12 @@ export interface BridgeDeps {
 
 /**
  * Decodes one page message and dispatches it by its action. Every failure here, in a step of its own or in
- * a wait, ends the handling with one "JS Error: " line; what was done stays done.
+ * a wait, ends the handling with one "JS Error: " line; what was done stays done. The line says what was
+ * wrong in words of our own and never quotes the message: it can hold the device token.
  */
 export async function handleJsMessage(host: BridgeHost, deps: BridgeDeps, text: string): Promise<void> {
+  // What the handler waits for when a failure comes from outside: named in the line, with the service's text.
+  let waitingFor = '';
   try {
     const message = decodePageMessage(text);
     const members = message.members;
@@ -50,10 +53,14 @@ export async function handleJsMessage(host: BridgeHost, deps: BridgeDeps, text: 
       }
       case 'save_device_token': {
         const token = stringMember(members, 'token', '');
+        waitingFor = 'storing the device token';
         if (token) await host._secureStorage.write(DEVICE_TOKEN_KEY, token);
         return;
       }
       case 'offline_action': {
+        // Written now, inside this guard, so that an entry that cannot be written is never dropped unseen.
+        message.encode();
+        waitingFor = 'checking connectivity';
         const kind = await deps.connectivity.check();
         // The append takes the queue before the flush reads it, so the flush sends this entry too.
         start(host._handleOfflineAction(message));
@@ -69,6 +76,7 @@ export async function handleJsMessage(host: BridgeHost, deps: BridgeDeps, text: 
         if (!username || username === host._syncedUsername) return;
         // Set before the first wait, so a second message for this user meanwhile is ignored.
         host._syncedUsername = username;
+        waitingFor = 'storing the user and role';
         await deps.plainStore.setString(USER_KEY, username);
         await deps.plainStore.setString(ROLE_KEY, role);
         start(host._syncNativeData(username));
@@ -78,15 +86,22 @@ export async function handleJsMessage(host: BridgeHost, deps: BridgeDeps, text: 
         return;
     }
   } catch (error) {
-    deps.log.log(`JS Error: ${errorText(error)}`);
+    deps.log.log(`JS Error: ${failureText(error, waitingFor)}`);
   }
+}
+
+function failureText(error: unknown, waitingFor: string): string {
+  if (error instanceof PageMessageError) return error.message;
+  if (waitingFor) return `${waitingFor} failed: ${errorText(error)}`;
+  // Anything else arose from the message itself: only the kind of error, never its text.
+  return `the page message could not be handled (${error instanceof Error ? error.name : typeof error})`;
 }
 
 /** A member that must be a string; absent or null gives `fallback`. */
 function stringMember<T extends string | null>(members: Readonly<Record<string, unknown>>, name: string, fallback: T): string | T {
   const value = ownMember(members, name);
   if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string') throw new TypeError(`"${name}" is not a string`);
+  if (typeof value !== 'string') throw new PageMessageError(`the member "${name}" is not a string`);
   return value;
 }
 
@@ -97,7 +112,7 @@ function speakText(members: Readonly<Record<string, unknown>>): string {
   if (typeof value === 'string') return value;
   if (Array.isArray(value) && value.length === 0) return '';
   if (typeof value === 'object' && !Array.isArray(value) && Object.keys(value).length === 0) return '';
-  throw new TypeError('"text" is not a string');
+  throw new PageMessageError('the member "text" is neither a string nor empty');
 }
 
 function ownMember(members: Readonly<Record<string, unknown>>, name: string): unknown {

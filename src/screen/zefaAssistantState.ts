@@ -86,6 +86,7 @@ export class ZefaAssistantState implements VoiceState, LoginHost, BridgeHost {
       haptics,
       speak: (text) => unawaited(log, this._speak(text)),
       events: platform.events,
+      log,
     });
   }
 

@@ -129,6 +129,25 @@ describe('first start: the logged-in page and the app talk both ways', () => {
     expect(trace.find('listen.stop', {}, from)).toBeDefined();
   });
 
+  test('hostile posts: no trace event carries the token or a message; a deeply nested action arrives whole', async () => {
+    const { trace, host } = e2e;
+    const from = trace.mark();
+    const valid = `{"action":"save_device_token","token":"${savedToken}"}`;
+    const malformed = [valid.slice(0, 30), valid.slice(0, -1), `${valid}x`, valid.replace(`"${savedToken}"`, savedToken), `{a}`, 'ciao'];
+    const depth = 20_000;
+    const nested = `{"action":"offline_action","n":${'['.repeat(depth)}7${']'.repeat(depth)}}`;
+    await page.evaluate((texts) => {
+      for (const text of texts) (window as unknown as { VoiceAssistantChannel: { postMessage(t: string): void } }).VoiceAssistantChannel.postMessage(text);
+    }, [...malformed, nested]);
+    await poll(() => host.portal!.control.offline.received().includes(nested), 'the nested entry at the receiver');
+    const lines = trace.events().slice(from).filter((e) => e.kind === 'log').map((e) => String(e.line));
+    expect(lines.filter((line) => line.startsWith('JS Error: '))).toHaveLength(malformed.length);
+    const seen = JSON.stringify(trace.events().slice(from));
+    for (let i = 0; i + 6 <= savedToken.length; i++) expect(seen).not.toContain(savedToken.slice(i, i + 6));
+    for (const text of malformed) expect(seen).not.toContain(JSON.stringify(text).slice(1, -1));
+    expect(await host.platform.secureStore.read('quiltor_device_token')).toBe(savedToken);
+  });
+
   test('/sicurezza: the cross-origin iframe is refused and changes nothing', async () => {
     const { trace, origin, host } = e2e;
     const second = host.portal!.secondOrigin;

@@ -20,6 +20,7 @@ function setup(stored?: string[]) {
       journal.record('speech', 'speak', text);
     },
     events: { emit: (kind, fields) => void events.push([kind, fields]) },
+    log: platform.log,
   });
   const storedQueue = () => plainStore.values.get(OFFLINE_QUEUE_KEY);
   return { ...platform, queue, receiver, spoken, storedQueue, events };
@@ -51,6 +52,7 @@ describe('appending an offline action', () => {
     await expect(t.queue._handleOfflineAction(message(1))).resolves.toBeUndefined();
     expect(t.haptics.played).toEqual([]);
     expect(t.spoken).toEqual([]);
+    expect(t.log.lines).toEqual(['Offline action not stored: store unavailable']);
   });
 
   test('a failing vibration still lets the confirmation be spoken', async () => {

@@ -29,8 +29,15 @@ describe('stock check', () => {
     ],
     ['a missing days member', [{ prodotto: 'Paracetamolo' }], 'Paracetamolo (nullgg)'],
     ['null and string members', [{ prodotto: null, giorni_restanti: '2' }], 'null (2gg)'],
+    [
+      'whole numbers beyond doubles, in decimal digits as sent',
+      '[{"prodotto":"A","giorni_restanti":1e21},{"prodotto":"B","giorni_restanti":9007199254740993},{"prodotto":"C","giorni_restanti":2.0}]',
+      'A (1000000000000000000000gg), B (9007199254740993gg), C (2gg)',
+    ],
+    ['a fraction, a flag and a list', '[{"prodotto":true,"giorni_restanti":2.50},{"prodotto":["x",1e2]}]', 'true (2.5gg), ["x",1e2] (nullgg)'],
   ])('%s: announced, then notified on the stock channel', async (_name, alerts, list) => {
-    const { fakes, context } = backgroundContext({ allarmi_scorte: alerts, promemoria: [] });
+    const answer = typeof alerts === 'string' ? `{"allarmi_scorte":${alerts},"promemoria":[]}` : { allarmi_scorte: alerts, promemoria: [] };
+    const { fakes, context } = backgroundContext(answer);
     await expect(runStockCheck(context)).resolves.toBe(true);
     const tts = fakes.synthesizers[0];
     expect([tts.language, tts.rate, tts.volume, tts.pitch]).toEqual(['it-IT', 0.5, 1.0, undefined]);
@@ -60,10 +67,12 @@ describe('stock check', () => {
     ['a string instead of an alert', { allarmi_scorte: ['Paracetamolo'] }, 200],
     ['alerts not a list', { allarmi_scorte: 'Paracetamolo' }, 200],
     ['an answer that is not an object', '[1]', 200],
-  ])('%s: one log line, nothing spoken or shown, success', async (_name, answer, status) => {
+    ['an answer that is not JSON', '{"allarmi_scorte":[{"prodotto":"Paracetamolo",}]}', 200],
+  ])('%s: one log line naming no medicine, nothing spoken or shown, success', async (_name, answer, status) => {
     const { fakes, context } = backgroundContext(answer, { status });
     await expect(runStockCheck(context)).resolves.toBe(true);
     expect(fakes.log.lines).toEqual([expect.stringMatching(/^Errore Background Sync: .+/)]);
+    expect(fakes.log.lines[0]).not.toContain('Paracetamolo');
     expect(fakes.synthesizers[0].spoken).toEqual([]);
     expect(fakes.notifications.shown).toEqual([]);
   });

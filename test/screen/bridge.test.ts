@@ -27,15 +27,15 @@ const JS_ERROR = expect.stringMatching(/^JS Error: .+/);
 
 describe('page messages', () => {
   test.each([
-    ['not JSON', 'hello', [], [JS_ERROR]],
-    ['an array', '[{"action":"toggleMic"}]', [], [JS_ERROR]],
-    ['a string', '"toggleMic"', [], [JS_ERROR]],
-    ['null', 'null', [], [JS_ERROR]],
+    ['not JSON', 'hello', [], ['JS Error: the page message is not JSON']],
+    ['an array', '[{"action":"toggleMic"}]', [], ['JS Error: the page message is not a JSON object but an array']],
+    ['a string', '"toggleMic"', [], ['JS Error: the page message is not a JSON object but a string']],
+    ['null', 'null', [], ['JS Error: the page message is not a JSON object but null']],
     ['no action', '{"text":"ciao"}', [], []],
     ['null action', '{"action":null}', [], []],
     ['unknown action', '{"action":"reboot"}', [], []],
     ['wrong case', '{"action":"ToggleMic"}', [], []],
-    ['numeric action', '{"action":7}', [], [JS_ERROR]],
+    ['numeric action', '{"action":7}', [], ['JS Error: the member "action" is not a string']],
     ['toggleMic', '{"action":"toggleMic"}', ['_toggleMicUserAction'], []],
     ['getGPS', '{"action":"getGPS"}', ['_getCurrentLocation'], []],
     ['speak', '{"action":"speak","text":"Ciao Zefa"}', ['_speak Ciao Zefa'], []],
@@ -44,9 +44,9 @@ describe('page messages', () => {
     ['speak, empty text', '{"action":"speak","text":""}', [], []],
     ['speak, empty array', '{"action":"speak","text":[]}', [], []],
     ['speak, empty object', '{"action":"speak","text":{}}', [], []],
-    ['speak, number', '{"action":"speak","text":5}', [], [JS_ERROR]],
+    ['speak, number', '{"action":"speak","text":5}', [], ['JS Error: the member "text" is neither a string nor empty']],
     ['speak, array', '{"action":"speak","text":["a"]}', [], [JS_ERROR]],
-    ['login_sync, empty user and bad role', '{"action":"login_sync","username":"","role":3}', [], [JS_ERROR]],
+    ['login_sync, empty user and bad role', '{"action":"login_sync","username":"","role":3}', [], ['JS Error: the member "role" is not a string']],
     ['login_sync, no user', '{"action":"login_sync","role":"admin"}', [], []],
   ] as const)('%s', async (_name, text, calls, log) => {
     const screen = await bridgeScreen();
@@ -64,7 +64,7 @@ describe('page messages', () => {
     expect(fakes.log.lines).toEqual([JS_ERROR]);
     fakes.secureStore.failWrite = true;
     await send('{"action":"save_device_token","token":"T2"}');
-    expect(fakes.log.lines).toEqual([JS_ERROR, 'JS Error: keystore unavailable']);
+    expect(fakes.log.lines).toEqual([JS_ERROR, 'JS Error: storing the device token failed: keystore unavailable']);
     expect(fakes.secureStore.values.get('quiltor_device_token')).toBe('T1');
   });
 
@@ -96,7 +96,7 @@ describe('page messages', () => {
     fakes.plainStore.fail = false;
     await send('{"action":"login_sync","username":"anna"}');
     expect(calls).toEqual([]);
-    expect(fakes.log.lines).toEqual(['JS Error: store unavailable']);
+    expect(fakes.log.lines).toEqual(['JS Error: storing the user and role failed: store unavailable']);
   });
 
   test.each([
@@ -119,7 +119,66 @@ describe('page messages', () => {
     fakes.connectivity.failCheck = true;
     await send('{"action":"offline_action"}');
     expect(calls).toEqual([]);
-    expect(fakes.log.lines).toEqual(['JS Error: connectivity service unavailable']);
+    expect(fakes.log.lines).toEqual(['JS Error: checking connectivity failed: connectivity service unavailable']);
+  });
+});
+
+describe('hostile page messages', () => {
+  const TOKEN = 'dT0k3n-9fQ2xZr7LmW4vB8sKpY1';
+  const valid = `{"action":"save_device_token","token":"${TOKEN}"}`;
+  /** Every prefix of a token message, and the token message spoiled in the ways a page (or fuzzer) spoils it. */
+  const malformed = [
+    ...Array.from({ length: valid.length }, (_, n) => valid.slice(0, n)),
+    valid + 'x',
+    valid + ',',
+    `${valid}${valid}`,
+    valid.replace('"token":', '"token"'),
+    valid.replace(`"${TOKEN}"`, TOKEN),
+    valid.replace(`"${TOKEN}"`, `'${TOKEN}'`),
+    valid.replace(TOKEN, `${TOKEN.slice(0, 10)}\\q${TOKEN.slice(10)}`),
+    valid.replace(TOKEN, `${TOKEN.slice(0, 10)}\n${TOKEN.slice(10)}`),
+    valid.replace(TOKEN, `${TOKEN}\\u12`),
+    `{"token":"${TOKEN}" "action":"save_device_token"}`,
+    `[${valid}`,
+    `{"action":"save_device_token","token":"${TOKEN}"`,
+    `{"action":"save_device_token","token":${TOKEN.length}${TOKEN}}`,
+  ];
+  const windows = (text: string) => Array.from({ length: Math.max(0, text.length - 5) }, (_, i) => text.slice(i, i + 6));
+
+  test('a malformed message gives one line of its own, quoting neither the token nor the message', async () => {
+    const { send, fakes } = await bridgeScreen();
+    for (const text of malformed) {
+      fakes.log.lines.length = 0;
+      await send(text);
+      expect(fakes.log.lines).toEqual([expect.stringMatching(/^JS Error: the page message is not JSON$/)]);
+      const [line] = fakes.log.lines;
+      for (const piece of windows(TOKEN)) expect(line).not.toContain(piece);
+      if (text.length >= 4) expect(line).not.toContain(text);
+    }
+    expect(fakes.secureStore.values.has('quiltor_device_token')).toBe(false);
+  });
+
+  test.each([
+    ['a token that is a list', `{"action":"save_device_token","token":["${TOKEN}"]}`, 'the member "token" is not a string'],
+    ['a token that is an object', `{"action":"save_device_token","token":{"t":"${TOKEN}"}}`, 'the member "token" is not a string'],
+    ['a token as the action', `{"action":{"token":"${TOKEN}"}}`, 'the member "action" is not a string'],
+    ['the whole message as a string', JSON.stringify(valid), 'the page message is not a JSON object but a string'],
+  ])('%s: the line names what was wrong and nothing of the message', async (_name, text, what) => {
+    const { send, fakes } = await bridgeScreen();
+    await send(text);
+    expect(fakes.log.lines).toEqual([`JS Error: ${what}`]);
+  });
+
+  test.each([1_000, 10_000, 100_000])('an offline action nested %p levels deep is stored and sent exactly', async (depth) => {
+    const { state, fakes } = await startScreen((f) => void (f.connectivity.kind = 'wifi'));
+    const nest = (inner: string) => '{"a":['.repeat(depth / 2) + inner + ']}'.repeat(depth / 2);
+    const text = `{ "action" : "offline_action", "n" : ${nest('1.50, "x"')} }`;
+    const entry = `{"action":"offline_action","n":${nest('1.50,"x"')}}`;
+    await state._handleJsMessage(text);
+    await settle();
+    expect(fakes.log.lines).toEqual([]);
+    expect(fakes.http.requests.map((r) => new TextDecoder().decode(r.body))).toEqual([entry]);
+    expect(fakes.plainStore.values.get('quiltor_offline_queue')).toEqual([]);
   });
 });
 

@@ -1,6 +1,7 @@
 import { originOf, parsePortalOrigin } from '../../src/shared/config';
 import { formEncodeValue } from '../../src/screen/formEncoding';
 import { formatDegrees, initMap, voiceCommand } from '../../src/page/pageCalls';
+import { wholeNumberDigits } from '../../src/shared/jsonText';
 import { decodePageMessage } from '../../src/page/pageMessage';
 
 describe('map position numbers', () => {
@@ -46,12 +47,38 @@ describe('page message re-encoding keeps the page order', () => {
     ['{"action":"offline_action","t":"\\u00e8 \\/ \\"q\\""}', '{"action":"offline_action","t":"è / \\"q\\""}'],
     ['{"a":1,"a":2,"b":3}', '{"a":2,"b":3}'],
     ['{"action":"offline_action","e":{},"l":[]}', '{"action":"offline_action","e":{},"l":[]}'],
+    ['{"action":"offline_action","l":[[],[{}],{"a":[ ]}]}', '{"action":"offline_action","l":[[],[{}],{"a":[]}]}'],
+    ['{"k":"\\"]},","n":-0.0E+2,"__proto__":{"x":1e-7}}', '{"k":"\\"]},","n":-0.0E+2,"__proto__":{"x":1e-7}}'],
   ])('%s', (text, encoded) => {
     expect(decodePageMessage(text).encode()).toBe(encoded);
   });
 
   test.each(['not json', '[1]', '"x"', '5', 'null', 'true', ''])('%p is not a page message', (text) => {
     expect(() => decodePageMessage(text)).toThrow();
+  });
+});
+
+describe('whole numbers in decimal digits as spelled', () => {
+  test.each([
+    ['3', '3'],
+    ['-12', '-12'],
+    ['0', '0'],
+    ['-0', '0'],
+    ['3.0', '3'],
+    ['1e21', '1000000000000000000000'],
+    ['1E+21', '1000000000000000000000'],
+    ['9007199254740993', '9007199254740993'],
+    ['12345678901234567890123', '12345678901234567890123'],
+    ['2.5e1', '25'],
+    ['1500e-2', '15'],
+    ['0.0e5', '0'],
+    ['1e300', `1${'0'.repeat(300)}`],
+    ['1e1000000000', '1e1000000000'],
+    ['2.5', null],
+    ['1e-7', null],
+    ['15e-1', null],
+  ])('%s → %p', (spelling, digits) => {
+    expect(wholeNumberDigits(spelling)).toBe(digits);
   });
 });
 
