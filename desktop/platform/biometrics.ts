@@ -5,7 +5,16 @@ import type { Questions } from '../terminal';
 
 type Outcome = 'accept' | 'refuse' | 'error';
 
-const ANSWERS: Record<string, Outcome> = { y: 'accept', yes: 'accept', n: 'refuse', no: 'refuse', '': 'refuse', e: 'error', error: 'error' };
+// A Map, so that only these words answer (an object literal would also take "constructor" or "__proto__").
+const ANSWERS: ReadonlyMap<string, Outcome> = new Map([
+  ['y', 'accept'],
+  ['yes', 'accept'],
+  ['n', 'refuse'],
+  ['no', 'refuse'],
+  ['', 'refuse'],
+  ['e', 'error'],
+  ['error', 'error'],
+]);
 
 /**
  * The biometric prompt, answered by --biometric, or (ask) at the terminal or by the `biometric` command.
@@ -24,12 +33,12 @@ export function createDesktopBiometrics(ctx: HostContext, mode: BiometricMode, q
   const ask = (reason: string): Promise<Outcome> => {
     if (mode !== 'ask') return Promise.resolve(mode);
     return new Promise<Outcome>((resolve) => {
-      const question = questions.ask(`${reason} — accept? [y/N/e(rror)]`, (line) => line.toLowerCase() in ANSWERS);
+      const question = questions.ask(`${reason} — accept? [y/N/e(rror)]`, (line) => ANSWERS.has(line.toLowerCase()));
       pending = (outcome) => {
         question.cancel();
         resolve(outcome);
       };
-      void question.answer.then((line) => resolve(ANSWERS[line.toLowerCase()]));
+      void question.answer.then((line) => resolve(ANSWERS.get(line.toLowerCase())!));
     }).finally(() => {
       pending = null;
     });
