@@ -17,6 +17,8 @@ import { join } from 'node:path';
 
 /** Longest wait for an announcement to be heard before the run's process ends. */
 const SPEECH_GRACE_MS = 60_000;
+/** Once the host is gone, how long a run may still take to finish (a portal that never answers holds it). */
+const HOST_GONE_GRACE_MS = 5_000;
 
 function option(name: string): string | undefined {
   const index = process.argv.indexOf(name);
@@ -24,8 +26,10 @@ function option(name: string): string | undefined {
 }
 
 function send(message: ChildMessage): void {
-  if (process.send) process.send(message);
-  else console.log('print' in message ? message.print : `${message.trace.kind} ${JSON.stringify(message.trace.fields)}`);
+  if (process.send) {
+    // Nobody to tell once the host is gone.
+    if (process.connected) process.send(message);
+  } else console.log('print' in message ? message.print : `${message.trace.kind} ${JSON.stringify(message.trace.fields)}`);
 }
 
 async function run(): Promise<number> {
@@ -108,6 +112,9 @@ async function run(): Promise<number> {
   }
   return success ? 0 : 1;
 }
+
+// The host that started this run has ended (or closed): finish the run if it can, but do not outlive the host.
+process.on('disconnect', () => setTimeout(() => process.exit(1), HOST_GONE_GRACE_MS).unref());
 
 run().then(
   (code) => process.exit(code),

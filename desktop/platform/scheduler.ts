@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { TaskScheduler, Timer } from '../../src/platform';
@@ -15,7 +15,10 @@ export interface DesktopSchedulerOptions {
 export interface DesktopScheduler extends TaskScheduler {
   /** Runs every registered task now, one after another; answers each run's success. */
   runNow(): Promise<boolean[]>;
-  /** Stops the timers (the host is closing). */
+  /**
+   * Stops the timers (the host is closing) and lets running background processes know that the host is gone:
+   * each then ends once its run is done, and soon even if it is not.
+   */
   close(): void;
 }
 
@@ -45,6 +48,7 @@ export function createDesktopScheduler(ctx: HostContext, options: DesktopSchedul
   const file = join(ctx.dataDir, TASKS_FILE);
   const registrations = new Map<string, Registration>(Object.entries(readRegistrations(file)));
   const timers = new Map<string, Timer>();
+  const running = new Set<ChildProcess>();
   let closed = false;
 
   const save = () => writeAtomically(file, `${JSON.stringify(Object.fromEntries(registrations), null, 2)}\n`);
@@ -68,8 +72,10 @@ export function createDesktopScheduler(ctx: HostContext, options: DesktopSchedul
     new Promise((resolve) => {
       const args = [...CHILD_LOADER, CHILD_ENTRY, '--task-name', taskName, ...options.childArgs, ...(options.runArgs?.() ?? [])];
       const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+      running.add(child);
       let success: boolean | null = null;
       child.on('message', (message: ChildMessage) => {
+        if (closed) return;
         if ('print' in message) ctx.print(`[background] ${message.print}`);
         else {
           if (message.trace.kind === 'task.result') success = message.trace.fields.success === true;
@@ -77,28 +83,33 @@ export function createDesktopScheduler(ctx: HostContext, options: DesktopSchedul
         }
       });
       const relay = (chunk: Buffer) => {
+        if (closed) return;
         for (const line of chunk.toString('utf8').split('\n')) if (line.trim()) ctx.print(`[background] ${line}`);
       };
       child.stdout?.on('data', relay);
       child.stderr?.on('data', relay);
       child.on('error', (error) => {
-        ctx.trace.emit('task.result', { taskName, success: false, error: error.message });
+        running.delete(child);
+        if (!closed) ctx.trace.emit('task.result', { taskName, success: false, error: error.message });
         resolve(false);
       });
       child.on('exit', (code, signal) => {
-        if (success === null) {
+        running.delete(child);
+        if (success === null && !closed) {
           ctx.trace.emit('task.result', { taskName, success: false, error: signal ? `ended by ${signal}` : `exit code ${code}` });
         }
         resolve(success === true);
       });
     });
 
-  ctx.commands.register('stock-check', '(run the background stock check now)', async () => {
+  ctx.commands.register('stock-check', '(run the background stock check now)', () => {
     if (registrations.size === 0) {
       ctx.print('no periodic task is registered yet');
       return;
     }
-    await scheduler.runNow();
+    // Not waited for: the run can take a minute (or, with a portal that never answers, for ever), and the
+    // terminal stays free meanwhile; its events arrive in the trace as they come.
+    void scheduler.runNow();
   });
 
   const scheduler: DesktopScheduler = {
@@ -125,6 +136,11 @@ export function createDesktopScheduler(ctx: HostContext, options: DesktopSchedul
       closed = true;
       for (const timer of timers.values()) timer.cancel();
       timers.clear();
+      // A closed channel tells the process that the host is gone (the same as when the host's process ends).
+      for (const child of running) {
+        if (child.connected) child.disconnect();
+        child.unref();
+      }
     },
   };
   return scheduler;

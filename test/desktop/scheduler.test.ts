@@ -1,0 +1,52 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createDesktopScheduler } from '../../desktop/platform/scheduler';
+import { createPlainFileStore, PLAIN_STORE_FILE } from '../../desktop/platform/stores';
+import { loopbackCertificate, recordingContext, startHttpsServer, waitFor, type TestServer } from './helpers';
+
+jest.setTimeout(60_000);
+
+// A stock check whose portal never answers: the run keeps its process busy, never the host's terminal.
+let root: string;
+let server: TestServer;
+let caFile: string;
+let gone = false;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'quiltor-scheduler-'));
+  const tls = await loopbackCertificate();
+  caFile = join(root, 'ca.pem');
+  writeFileSync(caFile, tls.cert);
+  // Never answered: the run waits for it until its process ends, which closes the connection.
+  server = await startHttpsServer(tls, (_request, response) => response.on('close', () => (gone = true)));
+});
+
+afterAll(async () => {
+  await server?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+test('stock-check answers at once; the run reports meanwhile and ends soon after the host closes', async () => {
+  const dataDir = join(root, 'data');
+  mkdirSync(dataDir);
+  await createPlainFileStore(join(dataDir, PLAIN_STORE_FILE)).setString('quiltor_user', 'anna');
+  const { ctx, events, printed } = recordingContext(dataDir);
+  const scheduler = createDesktopScheduler(ctx, {
+    childArgs: ['--data-dir', dataDir, '--portal', `https://127.0.0.1:${server.port}`, '--ca', caFile],
+  });
+  await scheduler.registerPeriodicTask('quiltor-scorte', 'syncQuiltorScorte', 43_200);
+
+  let answered = false;
+  void ctx.commands.run('stock-check').then(() => (answered = true));
+  await waitFor(() => server.requests.some((r) => r.path === '/api/sync_app.php'), 'the run asking the portal', 30_000);
+  expect(answered).toBe(true);
+  expect(events.map((e) => e.kind)).toContain('task.run');
+  // Other commands are answered while the run waits.
+  await ctx.commands.run('help');
+  expect(printed.some((line) => line.includes('stock-check'))).toBe(true);
+
+  scheduler.close();
+  await waitFor(() => gone, 'the background process to end', 30_000);
+  expect(events.filter((e) => e.kind === 'task.result')).toEqual([]);
+});
