@@ -4,9 +4,11 @@ import { Instant, ZonedDateTime, ZoneId } from '@js-joda/core';
 import { APP_ZONE_NAME } from '../../src/shared/timeZone';
 import type { LocalNotifications, NotificationChannelSettings, Timer, WeeklySchedule } from '../../src/platform';
 import type { HostContext } from '../host';
+import { createFileLock } from './fileLock';
 import { writeAtomically } from './stores';
 
 export const NOTIFICATIONS_FILE = 'notifications.json';
+export const NOTIFICATIONS_LOCK_FILE = 'notifications.lock';
 
 interface StoredSchedule {
   id: number;
@@ -38,9 +40,9 @@ interface StoredState {
 
 /**
  * Keeps scheduled notifications in the data folder, fires them while the host runs, `notifications` lists them.
- * Every operation reads and writes the file within one turn of the event loop, so the background task's own
- * process (which shows the stock alert) and the host see one state. Only an initialised service (the
- * foreground host's) arms timers, so nothing fires twice.
+ * The host and the background task's own process (which shows the stock alert) change the one file side by
+ * side: every change reads, changes and writes it while holding the file lock, so neither undoes the other's.
+ * Only an initialised service (the foreground host's) arms timers, so nothing fires twice.
  */
 export interface DesktopNotifications extends LocalNotifications {
   /** The host is closing: nothing fires any more (the schedule stays in the data folder). */
@@ -52,6 +54,8 @@ export function createDesktopNotifications(ctx: HostContext): DesktopNotificatio
   const timers = new Map<number, Timer>();
   let armed = false;
 
+  const damaged = (what: string) =>
+    new Error(`the notifications file ${file} is damaged (${what}): move it aside and start again; the next login brings the reminders back`);
   const read = (): StoredState => {
     let text: string;
     try {
@@ -60,10 +64,29 @@ export function createDesktopNotifications(ctx: HostContext): DesktopNotificatio
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { channels: {}, scheduled: [], shown: [] };
       throw error;
     }
-    const data = JSON.parse(text) as Partial<StoredState>;
-    return { channels: data.channels ?? {}, scheduled: data.scheduled ?? [], shown: data.shown ?? [] };
+    let data: Partial<StoredState>;
+    try {
+      data = JSON.parse(text) as Partial<StoredState>;
+    } catch {
+      throw damaged('not JSON');
+    }
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) throw damaged('not an object');
+    const { channels = {}, scheduled = [], shown = [] } = data;
+    if (!Array.isArray(scheduled) || !Array.isArray(shown) || typeof channels !== 'object' || channels === null) {
+      throw damaged('not the notifications of this host');
+    }
+    return { channels, scheduled, shown };
   };
   const write = (state: StoredState) => writeAtomically(file, `${JSON.stringify(state, null, 1)}\n`);
+  const lock = createFileLock(join(ctx.dataDir, NOTIFICATIONS_LOCK_FILE));
+  /** One read-change-write of the file, as one step for every process of the data folder. */
+  const change = <T>(apply: (state: StoredState) => T): Promise<T> =>
+    lock.run(() => {
+      const state = read();
+      const result = apply(state);
+      write(state);
+      return result;
+    });
 
   const ensureChannel = (state: StoredState, settings: NotificationChannelSettings) => {
     if (state.channels[settings.channelId]) return;
@@ -80,16 +103,22 @@ export function createDesktopNotifications(ctx: HostContext): DesktopNotificatio
 
   const fire = (armedEntry: StoredSchedule) => {
     timers.delete(armedEntry.id);
-    const state = read();
-    const entry = state.scheduled.find((s) => s.id === armedEntry.id && s.nextEpochMs === armedEntry.nextEpochMs);
-    if (!entry) return;
-    ctx.trace.emit('notify.fire', { id: entry.id });
-    ctx.print(`🔔 ${entry.title}: ${entry.body}`);
-    state.shown = state.shown.filter((s) => s.id !== entry.id);
-    state.shown.push({ id: entry.id, title: entry.title, body: entry.body, channelId: entry.channelId, shownEpochMs: ctx.clock.now() });
-    entry.nextEpochMs = nextWeekly(entry, ctx.clock.now());
-    write(state);
-    arm(entry);
+    change((state) => {
+      const entry = state.scheduled.find((s) => s.id === armedEntry.id && s.nextEpochMs === armedEntry.nextEpochMs);
+      if (!entry) return null;
+      state.shown = state.shown.filter((s) => s.id !== entry.id);
+      state.shown.push({ id: entry.id, title: entry.title, body: entry.body, channelId: entry.channelId, shownEpochMs: ctx.clock.now() });
+      entry.nextEpochMs = nextWeekly(entry, ctx.clock.now());
+      return entry;
+    }).then(
+      (entry) => {
+        if (!entry) return;
+        ctx.trace.emit('notify.fire', { id: entry.id });
+        ctx.print(`🔔 ${entry.title}: ${entry.body}`);
+        if (armed) arm(entry);
+      },
+      (error: unknown) => ctx.print(`notification #${armedEntry.id} could not fire: ${(error as Error).message}`),
+    );
   };
 
   ctx.commands.register('notifications', '(lists scheduled and shown notifications)', () => {
@@ -109,24 +138,25 @@ export function createDesktopNotifications(ctx: HostContext): DesktopNotificatio
   return {
     async initialize(settings) {
       ctx.trace.emit('notify.init', { defaultIcon: settings.defaultIcon });
-      const state = read();
-      const now = ctx.clock.now();
-      // Like the platform after a reboot: a weekly time missed while the host was off waits for its next week.
-      for (const entry of state.scheduled) {
-        if (entry.nextEpochMs < now) entry.nextEpochMs = nextWeekly(entry, now);
-      }
-      write(state);
+      const scheduled = await change((state) => {
+        const now = ctx.clock.now();
+        // Like the platform after a reboot: a weekly time missed while the host was off waits for its next week.
+        for (const entry of state.scheduled) {
+          if (entry.nextEpochMs < now) entry.nextEpochMs = nextWeekly(entry, now);
+        }
+        return state.scheduled;
+      });
       armed = true;
-      for (const entry of state.scheduled) arm(entry);
+      for (const entry of scheduled) arm(entry);
       return true;
     },
 
     async show(id, title, body, settings) {
-      const state = read();
-      ensureChannel(state, settings);
-      state.shown = state.shown.filter((s) => s.id !== id);
-      state.shown.push({ id, title, body, channelId: settings.channelId, shownEpochMs: ctx.clock.now() });
-      write(state);
+      await change((state) => {
+        ensureChannel(state, settings);
+        state.shown = state.shown.filter((s) => s.id !== id);
+        state.shown.push({ id, title, body, channelId: settings.channelId, shownEpochMs: ctx.clock.now() });
+      });
       ctx.trace.emit('notify.show', { id, title, body, channelId: settings.channelId });
       ctx.print(`🔔 ${title}: ${body}`);
     },
@@ -134,8 +164,6 @@ export function createDesktopNotifications(ctx: HostContext): DesktopNotificatio
     async scheduleWeekly(id, title, body, schedule, settings, payload) {
       if (!Number.isFinite(schedule.firstEpochMs)) throw new Error('no time to schedule at');
       const zone = ZoneId.of(schedule.zone);
-      const state = read();
-      ensureChannel(state, settings);
       const entry: StoredSchedule = {
         id,
         title,
@@ -147,9 +175,11 @@ export function createDesktopNotifications(ctx: HostContext): DesktopNotificatio
         repeat: schedule.repeat,
         nextEpochMs: schedule.firstEpochMs,
       };
-      state.scheduled = state.scheduled.filter((s) => s.id !== id);
-      state.scheduled.push(entry);
-      write(state);
+      await change((state) => {
+        ensureChannel(state, settings);
+        state.scheduled = state.scheduled.filter((s) => s.id !== id);
+        state.scheduled.push(entry);
+      });
       ctx.trace.emit('notify.schedule', {
         id,
         title,
@@ -163,12 +193,13 @@ export function createDesktopNotifications(ctx: HostContext): DesktopNotificatio
     },
 
     async cancelAll() {
+      await change((state) => {
+        state.scheduled = [];
+        state.shown = [];
+      });
+      // After the change: a timer that fired meanwhile found its entry still there, and was armed again.
       for (const timer of timers.values()) timer.cancel();
       timers.clear();
-      const state = read();
-      state.scheduled = [];
-      state.shown = [];
-      write(state);
       ctx.trace.emit('notify.cancelAll');
     },
     close() {

@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCommands, type HostContext, type TraceEvent } from '../../desktop/host';
@@ -139,3 +140,32 @@ test('an unknown zone is refused', async () => {
     notifications.scheduleWeekly(0, 't', 'b', { ...weekly('2024-01-08T11:00'), zone: 'Mars/Olympus' }, therapyChannel(), ''),
   ).rejects.toThrow();
 });
+
+test.each([
+  ['not JSON', '{"scheduled": ['],
+  ['not an object', '[]'],
+  ['not the notifications of this host', '{"scheduled": 3}'],
+])('a damaged file (%s) is named, with what to do', async (what, text) => {
+  writeFileSync(join(dataDir, NOTIFICATIONS_FILE), text);
+  const { notifications } = host(new FakeClock(romeMs('2024-03-29T10:00')));
+  await expect(notifications.initialize(init)).rejects.toThrow(
+    `the notifications file ${join(dataDir, NOTIFICATIONS_FILE)} is damaged (${what}): move it aside and start again`,
+  );
+});
+
+test('two processes scheduling and showing at once on one data folder lose nothing of each other', async () => {
+  const count = 250;
+  const worker = join(__dirname, 'notificationsWorker.ts');
+  const runWorker = (firstId: number) =>
+    new Promise<string>((resolve, reject) => {
+      execFile(process.execPath, ['--import', 'tsx', worker, dataDir, String(firstId), String(count)], { timeout: 120_000 }, (error, stdout) =>
+        error ? reject(error) : resolve(stdout.trim()),
+      );
+    });
+  expect(await Promise.all([runWorker(0), runWorker(10_000)])).toEqual(['done', 'done']);
+  const stored = JSON.parse(readFileSync(join(dataDir, NOTIFICATIONS_FILE), 'utf8')) as { scheduled: { id: number }[]; shown: { id: number }[] };
+  const ids = Array.from({ length: count }, (_, i) => i);
+  const expected = [...ids, ...ids.map((i) => 10_000 + i)];
+  expect(stored.scheduled.map((s) => s.id).sort((a, b) => a - b)).toEqual(expected);
+  expect(stored.shown.map((s) => s.id).sort((a, b) => a - b)).toEqual(expected);
+}, 150_000);
