@@ -7,8 +7,7 @@ function prompt() {
   const { ctx, events } = recordingContext();
   const questions = createQuestions(() => {});
   const biometrics = createDesktopBiometrics(ctx, 'ask', questions);
-  const options = { localizedReason: 'Sblocca', biometricOnly: true, useErrorDialogs: true, stickyAuth: true, sensitiveTransaction: true } as const;
-  const outcome = biometrics.authenticate(options).then(
+  const outcome = biometrics.authenticate('Sblocca').then(
     (accepted) => (accepted ? 'accept' : 'refuse'),
     () => 'error',
   );
