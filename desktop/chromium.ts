@@ -17,3 +17,45 @@ export function findExecutable(nameOrPath: string, pathVariable = process.env.PA
   }
   return null;
 }
+
+/** Playwright's log colours its lines. */
+const ANSI_COLOUR = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
+
+/** Why a headed Chromium cannot open a window here, in one line; null when a display is named. */
+export function headedDisplayProblem(env: Readonly<Record<string, string | undefined>>): string | null {
+  if (env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+  return 'a browser window needs a display, and DISPLAY is not set: run with --headless (or under xvfb-run)';
+}
+
+/**
+ * One line for a Chromium that did not start, in place of Playwright's "Target page, context or browser has been
+ * closed" and the browser's log: no display server, or a browser that exited at once (with its exit code and the
+ * last thing it wrote).
+ */
+export function explainLaunchFailure(
+  error: unknown,
+  launch: { executablePath: string; headless: boolean; env: Readonly<Record<string, string | undefined>> },
+): string {
+  const text = error instanceof Error ? error.message : String(error);
+  const display = launch.env.DISPLAY ?? launch.env.WAYLAND_DISPLAY ?? '';
+  if (!launch.headless && /Missing X server|XServer running|failed to connect to (the )?(wayland|display)|cannot open display/i.test(text)) {
+    return display
+      ? `no display server answers at DISPLAY=${display}: start one (or use xvfb-run), or run with --headless`
+      : (headedDisplayProblem(launch.env) ?? 'no display server answers: run with --headless');
+  }
+  const exit = /<process did exit: exitCode=(-?\d+|null), signal=(\w+|null)>/.exec(text);
+  if (exit) {
+    const how = exit[1] !== 'null' ? `exit code ${exit[1]}` : `signal ${exit[2]}`;
+    const said = [...text.matchAll(/\[pid=\d+\]\[(?:err|out)\] (.*)/g)].map((match) => match[1].replace(ANSI_COLOUR, '').trim()).filter(Boolean);
+    if (said.some((line) => /Opening in existing browser session/i.test(line))) {
+      return `chromium (${launch.executablePath}) handed the window to another Chromium that uses the same profile: is another host running on this data folder?`;
+    }
+    // Chromium's own complaint first (its log lines read [pid:tid:date:LEVEL:file(line)] text), else its last words.
+    const complaint = said.filter((line) => /:(ERROR|FATAL):/.test(line)).at(-1) ?? said.at(-1);
+    const reason = complaint?.replace(/^\[[^\]]*\]\s*/, '');
+    const hint = launch.headless ? 'check the executable or pass --chromium PATH' : 'check the executable, or try --headless';
+    return `chromium (${launch.executablePath}) exited at once (${how}${reason ? `: ${reason.slice(0, 160)}` : ''}): ${hint}`;
+  }
+  const first = text.split('\n')[0].replace(/^[a-zA-Z]+\.[a-zA-Z]+: /, '');
+  return `chromium (${launch.executablePath}) failed to start: ${first}${launch.headless ? '' : ' (try --headless)'}`;
+}

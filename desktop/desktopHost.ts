@@ -27,7 +27,7 @@ import { createDesktopSynthesizerFactory } from './platform/speech';
 import { defaultKeyFile, openDataStores } from './platform/stores';
 import { createDesktopUi, type DesktopScreen } from './platform/ui';
 import { createDesktopWakeLock } from './platform/wakeLock';
-import { launchDesktopWebView, type DesktopWebView } from './platform/webView';
+import { launchDesktopWebView, WEB_VIEW_PROFILE_FOLDER, type DesktopWebView } from './platform/webView';
 import { lockDataFolder } from './hostLock';
 import { createInputQueue, createQuestions } from './terminal';
 import { readPortalTrust, type PortalTrust } from './trust';
@@ -151,13 +151,15 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
       executablePath,
       headless: options.headless,
       spkiPins: trust?.spkiPins ?? [],
+      profileDir: join(dataDir, WEB_VIEW_PROFILE_FOLDER),
     }).then(
       (launched) => {
         cleanups.push(() => launched.close());
         return launched;
       },
       (error: unknown) => {
-        throw new HostStartError(`chromium (${executablePath}) failed to start: ${firstLine(error)}`);
+        // Already one line that says what failed and what to do.
+        throw new HostStartError(firstLine(error));
       },
     );
     const [probed, launched, panelStarted] = await Promise.allSettled([probePortal(portalOrigin, trust), launching, panelStarting]);
@@ -242,7 +244,7 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
     if (!screen) throw new HostStartError('the app started but showed no screen');
     if (!options.headless) {
       // Beside the phone's window, in a browser of its own (offline mode and the channel stay the phone's).
-      openPanelWindow(panel.url, { executablePath, headless: false }).then(
+      openPanelWindow(panel.url, { executablePath, headless: false, beside: await webView.phoneWindowBounds().catch(() => null) }).then(
         (window) => cleanups.push(() => window.close()),
         (error: unknown) => print(`device panel window could not open: ${firstLine(error)} (open ${panel.url})`),
       );
@@ -323,7 +325,8 @@ async function probePortal(origin: string, trust: PortalTrust | null): Promise<v
   await new Promise<void>((resolvePromise, reject) => {
     const request = httpsRequest(
       url,
-      { method: 'GET', ca: trust ? [...rootCertificates, trust.pem] : undefined, timeout: 10_000 },
+      // A connection of its own (no pooled one, which may still point at an earlier portal on this port).
+      { method: 'GET', ca: trust ? [...rootCertificates, trust.pem] : undefined, timeout: 10_000, agent: false },
       (response) => {
         response.resume();
         resolvePromise();

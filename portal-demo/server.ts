@@ -1,5 +1,4 @@
-import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -11,7 +10,7 @@ import { ControlNotFound, PortalState, runControlRequest, type PortalControl, ty
 import { findUser, loadDemoData, type DemoData, type DemoUser } from './data';
 import { externalPage, framePage, homePage, loginPage, securityPage, startPage } from './pages';
 import { INTRUDER_JS, PORTAL_JS } from './pageScripts';
-import { TokenStore } from './tokens';
+import { SessionStore, TokenStore } from './tokens';
 
 export type { OfflineFailure, PortalControl, RecordedRequest, SyncAnswer } from './control';
 
@@ -144,7 +143,9 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
   const certificate = await ensureCertificate(options.stateDir);
   const tokens = new TokenStore(options.stateDir);
   const state = new PortalState(tokens, (name) => userNamed(name) !== undefined);
-  const sessions = new Map<string, Session>();
+  const sessions = new SessionStore(options.stateDir);
+  /** Device tokens that a login issued, handed to its session's first page (never written anywhere). */
+  const pendingTokens = new Map<string, string>();
   const timers = new Set<NodeJS.Timeout>();
   let origin = '';
   let secondOrigin = '';
@@ -159,12 +160,23 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
 
   const sessionOf = (req: IncomingMessage): Session | undefined => {
     const id = cookieOf(req, SESSION_COOKIE);
-    return id === undefined ? undefined : sessions.get(id);
+    const username = id === undefined ? undefined : sessions.userOf(id);
+    if (id === undefined || username === undefined) return undefined;
+    return {
+      username,
+      get pendingToken() {
+        return pendingTokens.get(id);
+      },
+      set pendingToken(token: string | undefined) {
+        if (token === undefined) pendingTokens.delete(id);
+        else pendingTokens.set(id, token);
+      },
+    };
   };
 
   const startSession = (res: ServerResponse, session: Session): void => {
-    const id = randomBytes(24).toString('base64url');
-    sessions.set(id, session);
+    const id = sessions.start(session.username);
+    if (session.pendingToken !== undefined) pendingTokens.set(id, session.pendingToken);
     redirect(res, '/home', { 'Set-Cookie': `${SESSION_COOKIE}=${id}; Path=/; HttpOnly; Secure; SameSite=Lax` });
   };
 
@@ -297,7 +309,10 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
       }
       case 'GET /logout.php': {
         const id = cookieOf(req, SESSION_COOKIE);
-        if (id !== undefined) sessions.delete(id);
+        if (id !== undefined) {
+          sessions.end(id);
+          pendingTokens.delete(id);
+        }
         return redirect(res, '/login.php', { 'Set-Cookie': `${SESSION_COOKIE}=; Path=/; HttpOnly; Secure; SameSite=Lax; Max-Age=0` });
       }
       case 'POST /api/assistente.php': {
@@ -351,9 +366,24 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
   const tls = { key: certificate.key, cert: certificate.cert };
   const main = createServer(tls, handler(portalRoute));
   const second = createServer(tls, handler(secondRoute));
+  // Without given ports, the ports of the last start on this state folder when they are free: the portal keeps its
+  // origins, so that what a browser keeps per origin (local storage) is found again.
+  const portsFile = join(options.stateDir, 'ports.json');
+  const lastPorts = readLastPorts(portsFile);
+  const listenOn = async (server: Server, given: number | undefined, last: number | undefined) => {
+    if (given !== undefined || !last) return listen(server, given ?? 0);
+    return listen(server, last).catch(() => listen(server, 0));
+  };
   try {
-    origin = `https://127.0.0.1:${await listen(main, options.port ?? 0)}`;
-    secondOrigin = `https://localhost:${await listen(second, options.secondPort ?? 0)}`;
+    const mainPort = await listenOn(main, options.port, lastPorts.main);
+    const secondPort = await listenOn(second, options.secondPort, lastPorts.second);
+    origin = `https://127.0.0.1:${mainPort}`;
+    secondOrigin = `https://localhost:${secondPort}`;
+    try {
+      writeFileSync(portsFile, JSON.stringify({ main: mainPort, second: secondPort }), { mode: 0o600 });
+    } catch {
+      // the next start takes new ports
+    }
   } catch (e) {
     main.close();
     second.close();
@@ -379,6 +409,16 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
       return closing;
     },
   };
+}
+
+function readLastPorts(file: string): { main?: number; second?: number } {
+  try {
+    const saved = JSON.parse(readFileSync(file, 'utf8')) as { main?: unknown; second?: unknown };
+    const valid = (port: unknown) => (Number.isInteger(port) && (port as number) > 0 && (port as number) < 65536 ? (port as number) : undefined);
+    return { main: valid(saved.main), second: valid(saved.second) };
+  } catch {
+    return {};
+  }
 }
 
 function parseArgs(argv: string[]): PortalOptions {

@@ -34,3 +34,45 @@ export class TokenStore {
     renameSync(tmp, this.file);
   }
 }
+
+/**
+ * Who is logged in under which session cookie, kept in the state folder like a real portal's sessions, so that
+ * a restart of the demo portal keeps its users logged in.
+ */
+export class SessionStore {
+  private readonly file: string;
+  private readonly users: Map<string, string>;
+
+  constructor(stateDir: string) {
+    this.file = join(stateDir, 'sessions.json');
+    let saved: Record<string, string> = {};
+    try {
+      saved = existsSync(this.file) ? (JSON.parse(readFileSync(this.file, 'utf8')) as Record<string, string>) : {};
+    } catch {
+      // a damaged file: everybody logs in again
+    }
+    this.users = new Map(Object.entries(saved).filter(([, user]) => typeof user === 'string'));
+  }
+
+  start(username: string): string {
+    const id = randomBytes(24).toString('base64url');
+    this.users.set(id, username);
+    this.save();
+    return id;
+  }
+
+  userOf(id: string): string | undefined {
+    return this.users.get(id);
+  }
+
+  end(id: string): void {
+    if (this.users.delete(id)) this.save();
+  }
+
+  private save(): void {
+    const tmp = this.file + '.tmp';
+    writeFileSync(tmp, JSON.stringify(Object.fromEntries(this.users), null, 1), { mode: 0o600 });
+    chmodSync(tmp, 0o600);
+    renameSync(tmp, this.file);
+  }
+}

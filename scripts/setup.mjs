@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // Makes a fresh clone ready to run, with Node's built-ins only (nothing is installed yet when it runs):
 // npm packages through `npm ci` when node_modules is missing or older than package-lock.json, and Debian's
-// chromium and espeak-ng through apt when run as root; for `start`, the desktop host compiled to JavaScript when
-// its sources changed. `node scripts/setup.mjs [start|test]`.
+// chromium and espeak-ng (and, for the tests, xvfb) through apt when run as root; for `start`, the desktop host
+// compiled to JavaScript when its sources changed. `node scripts/setup.mjs [start|test]`.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -14,6 +14,7 @@ const purpose = process.argv[2] ?? 'start';
 const DEBIAN_PACKAGES = [
   { command: 'chromium', pkg: 'chromium', why: 'the web view of the desktop host' },
   { command: 'espeak-ng', pkg: 'espeak-ng', why: "Zefa's voice on the desktop host" },
+  { command: 'Xvfb', pkg: 'xvfb', why: 'a display for the tests of the desktop windows', only: 'test' },
 ];
 
 function fail(message) {
@@ -44,7 +45,9 @@ if (!existsSync(stamp) || readFileSync(stamp, 'utf8').trim() !== lockHash) {
 }
 
 // Debian packages.
-const missing = DEBIAN_PACKAGES.filter(({ command }) => !onPath(command) && !(command === 'chromium' && process.env.QUILTOR_CHROMIUM));
+const missing = DEBIAN_PACKAGES.filter(
+  ({ command, only }) => (!only || only === purpose) && !onPath(command) && !(command === 'chromium' && process.env.QUILTOR_CHROMIUM),
+);
 // Nice to have: the pictographs of the portal's pages and the notification titles (💊, ⚠️).
 const EMOJI_FONT = 'fonts-noto-color-emoji';
 const hasEmojiFont = spawnSync('sh', ['-c', `dpkg -s ${EMOJI_FONT}`], { stdio: 'ignore' }).status === 0 || !onPath('dpkg');

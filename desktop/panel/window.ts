@@ -1,5 +1,6 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { CHROMIUM_FLAGS } from '../platform/webView';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { explainLaunchFailure, headedDisplayProblem } from '../chromium';
+import { CHROMIUM_FLAGS, WINDOW_FLAGS, type WindowBounds } from '../platform/webView';
 
 export interface PanelWindow {
   page: Page;
@@ -7,25 +8,49 @@ export interface PanelWindow {
 }
 
 const SIZE = { width: 440, height: 900 };
+/** Between the phone window and the panel's. */
+const GAP = 12;
 
 /**
- * Opens the panel in a Chromium of its own, so that the device's browser context (its offline switch, its
- * channel script, its cookies) never reaches the panel. Headed, the window stands to the right of the portal's.
+ * Opens the panel in a Chromium of its own (with a throw-away profile), so that the device's browser context (its
+ * offline switch, its channel script, its cookies) never reaches the panel. Headed, it is an app window without
+ * browser chrome, standing to the right of the phone window where Chromium really placed that one.
  */
 export async function openPanelWindow(
   url: string,
-  options: { executablePath: string; headless: boolean; left?: number },
+  options: { executablePath: string; headless: boolean; beside?: WindowBounds | null },
 ): Promise<PanelWindow> {
-  const args = [...CHROMIUM_FLAGS];
-  if (!options.headless) args.push(`--window-size=${SIZE.width},${SIZE.height}`, `--window-position=${options.left ?? 440},0`);
-  const browser: Browser = await chromium.launch({ executablePath: options.executablePath, headless: options.headless, args });
+  const displayProblem = options.headless ? null : headedDisplayProblem(process.env);
+  if (displayProblem) throw new Error(displayProblem);
+  const left = options.beside ? options.beside.left + options.beside.width + GAP : 0;
+  const top = options.beside?.top ?? 0;
+  const args = [...CHROMIUM_FLAGS, `--app=${url}`];
+  if (!options.headless) args.push(...WINDOW_FLAGS, `--window-size=${SIZE.width},${SIZE.height}`, `--window-position=${left},${top}`);
+  let context: BrowserContext;
   try {
-    const context = await browser.newContext({ viewport: options.headless ? SIZE : null });
-    const page = await context.newPage();
-    await page.goto(url);
-    return { page, close: () => browser.close() };
+    context = await chromium.launchPersistentContext('', {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      args,
+      viewport: options.headless ? SIZE : null,
+    });
   } catch (error) {
-    await browser.close().catch(() => {});
+    throw new Error(explainLaunchFailure(error, { executablePath: options.executablePath, headless: options.headless, env: process.env }));
+  }
+  try {
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    if (page.url() !== url) await page.goto(url);
+    await page.waitForLoadState('domcontentloaded');
+    if (!options.headless) {
+      // Chromium may have moved the window (a window manager, the screen's edge): put it where it belongs.
+      const session = await context.newCDPSession(page);
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { left, top } });
+      await session.detach();
+    }
+    return { page, close: () => context.close() };
+  } catch (error) {
+    await context.close().catch(() => {});
     throw error;
   }
 }

@@ -18,8 +18,8 @@ export interface DesktopUi extends UiHost {
 }
 
 /**
- * The UI toolkit on this host: the screen's view becomes trace lines and the shown controller's page comes to
- * the front. A Chromium page cannot draw the app's splash overlay over itself, so the overlay is a line.
+ * The UI toolkit on this host: the screen's view becomes trace lines, and the phone window shows the splash
+ * overlay or the shown controller's page.
  */
 export function createDesktopUi(
   ctx: HostContext,
@@ -34,11 +34,12 @@ export function createDesktopUi(
     if (view.overlayVisible !== shown.overlayVisible) {
       ctx.trace.emit('overlay', { visible: view.overlayVisible });
       if (view.overlayVisible) ctx.print('[ shield ]  QUILTOR SECURE  ( loading … )');
+      options.webView.setOverlay(view.overlayVisible).catch(() => {});
     }
     if (view.controller !== shown.controller) {
       const index = options.webView.controllers().findIndex((candidate) => candidate === view.controller);
       ctx.trace.emit('screen.show', { controller: index });
-      options.webView.bringToFront(view.controller).catch(() => {});
+      options.webView.show(view.controller).catch(() => {});
     }
     shown = { controller: view.controller, overlayVisible: view.overlayVisible };
   };

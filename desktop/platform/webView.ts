@@ -1,7 +1,10 @@
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import { originOf } from '../../src/shared/config';
 import { isPortalSender } from '../../src/screen/bridge';
 import type { PageRequest, WebViewConfig, WebViewController, WebViewHost } from '../../src/platform';
+import { explainLaunchFailure, headedDisplayProblem } from '../chromium';
 import type { HostContext } from '../host';
 
 /** Flags for this closed network: nothing but the pages we load goes out. */
@@ -14,17 +17,37 @@ export const CHROMIUM_FLAGS = [
   '--disable-sync',
 ];
 
-/** A phone-sized window. */
-const WINDOW = { width: 420, height: 860 };
+/**
+ * Flags of a window a person looks at: no warning bar about the flags above (Playwright runs Chromium without its
+ * sandbox as root), which would cover the top of the page.
+ */
+export const WINDOW_FLAGS = ['--test-type'];
+
+/** The phone's screen in CSS pixels; headed, also the phone window's place on the display. */
+export const PHONE_SCREEN = { left: 0, top: 0, width: 420, height: 860 };
+
+/** Where a window waits while it is not the one on the phone's screen. */
+const AWAY = { left: -20_000, top: 0 };
+
+/** The folder of the data folder that holds the web views' profile (cookies, storage). */
+export const WEB_VIEW_PROFILE_FOLDER = 'web-views';
 
 /** The raw binding behind the channel object. Visible to every frame: the sender is told by its frame, never by the page. */
 const BINDING = '__quiltorChannel';
+
+/** The page that opens the phone's windows (never shown; it loads nothing else). */
+const LAUNCHER_URL = 'data:text/html,<title>Quiltor</title><body style="background:%230f172a">';
 
 export interface DesktopWebViewOptions {
   executablePath: string;
   headless: boolean;
   /** base64 SHA-256 of the public keys whose certificates Chromium accepts although no public CA signed them. */
   spkiPins: readonly string[];
+  /**
+   * The web views' Chromium profile: cookies, local storage and caches live here from one start to the next.
+   * Without it, a fresh profile that goes with the browser.
+   */
+  profileDir?: string;
 }
 
 export interface DesktopController extends WebViewController {
@@ -34,73 +57,116 @@ export interface DesktopController extends WebViewController {
   page(): Promise<Page>;
 }
 
+/** A window's outer place on the display, as Chromium reports it. */
+export interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
 export interface DesktopWebView {
   host: WebViewHost;
   /** Every controller made so far, oldest first. */
   controllers(): readonly DesktopController[];
   /** Every page of the context fails its requests as a device without network would. */
   setOffline(offline: boolean): Promise<void>;
-  bringToFront(controller: WebViewController): Promise<void>;
+  /** Puts this controller's web view on the phone's screen; every other one leaves it. */
+  show(controller: WebViewController): Promise<void>;
+  /** The controller on the phone's screen; null before the first show. */
+  shown(): DesktopController | null;
+  /** Called with the controller that comes on screen. */
+  onShow(listener: (controller: DesktopController) => void): () => void;
+  /** Draws the splash overlay over the phone's screen, or takes it away. */
+  setOverlay(visible: boolean): Promise<void>;
+  /** Headed: where the phone window stands now (the panel goes beside it); headless: null. */
+  phoneWindowBounds(): Promise<WindowBounds | null>;
   close(): Promise<void>;
 }
 
-/** Chromium through playwright-core: one browser context (one cookie store) for all controllers, a page each. */
+/**
+ * Chromium through playwright-core: one persistent browser context (one cookie store) for all controllers, a page
+ * each. Headed, every page has an app window of its own without browser chrome, opened from a launcher page that
+ * is never shown; only the window of what the phone shows (the splash overlay or the current controller) stands
+ * on the phone's place, the others wait off the display (and minimised where a window manager can do that).
+ */
 export async function launchDesktopWebView(
   ctx: Pick<HostContext, 'trace' | 'print'>,
   options: DesktopWebViewOptions,
 ): Promise<DesktopWebView> {
-  const args = [...CHROMIUM_FLAGS];
+  const displayProblem = options.headless ? null : headedDisplayProblem(process.env);
+  if (displayProblem) throw new Error(displayProblem);
+  const args = [...CHROMIUM_FLAGS, `--app=${LAUNCHER_URL}`];
   if (options.spkiPins.length) args.push(`--ignore-certificate-errors-spki-list=${options.spkiPins.join(',')}`);
-  if (!options.headless) args.push(`--window-size=${WINDOW.width},${WINDOW.height}`);
+  if (!options.headless) args.push(...WINDOW_FLAGS, `--window-position=${AWAY.left},${AWAY.top}`, `--window-size=${PHONE_SCREEN.width},${PHONE_SCREEN.height}`);
+  if (options.profileDir) preparePhoneProfile(options.profileDir);
 
-  const browser: Browser = await chromium.launch({ executablePath: options.executablePath, headless: options.headless, args });
   let context: BrowserContext;
-  let firstPage: Page | null;
   try {
-    context = await browser.newContext({ viewport: options.headless ? WINDOW : null });
-    firstPage = await context.newPage();
+    context = await chromium.launchPersistentContext(options.profileDir ?? '', {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      args,
+      viewport: options.headless ? { width: PHONE_SCREEN.width, height: PHONE_SCREEN.height } : null,
+    });
   } catch (error) {
-    await browser.close().catch(() => {});
-    throw error;
+    throw new Error(explainLaunchFailure(error, { executablePath: options.executablePath, headless: options.headless, env: process.env }));
   }
 
   const controllers: Controller[] = [];
   const byPage = new Map<Page, Controller>();
+  let launcher: Page;
+  try {
+    launcher = context.pages()[0] ?? (await context.waitForEvent('page'));
+    await context.exposeBinding(BINDING, (source, text: unknown) => {
+      const controller = byPage.get(source.page);
+      if (!controller) return;
+      const message = String(text);
+      const url = source.frame.url();
+      const isMainFrame = source.frame === source.page.mainFrame();
+      const sender = { url, isMainFrame };
+      // Traced by the app's own rule, so the trace says which messages the app drops.
+      if (isPortalSender(sender, controller.config.channelOrigin)) {
+        ctx.trace.emit('bridge.message', { origin: originOf(url), mainFrame: isMainFrame, action: actionOf(message) });
+      } else {
+        ctx.trace.emit('bridge.rejected', { origin: originOf(url), mainFrame: isMainFrame });
+      }
+      guarded(ctx, 'message handler', () => controller.config.onMessage(message, sender));
+      // The page never waits for this answer: let the app's reaction (a page call) go out before it, so that
+      // the page does not first process the acknowledgement.
+      return new Promise<void>((resolve) => setImmediate(resolve));
+    });
+  } catch (error) {
+    await context.close().catch(() => {});
+    throw error;
+  }
 
-  await context.exposeBinding(BINDING, (source, text: unknown) => {
-    const controller = byPage.get(source.page);
-    if (!controller) return;
-    const message = String(text);
-    const url = source.frame.url();
-    const isMainFrame = source.frame === source.page.mainFrame();
-    const sender = { url, isMainFrame };
-    // Traced by the app's own rule, so the trace says which messages the app drops.
-    if (isPortalSender(sender, controller.config.channelOrigin)) {
-      ctx.trace.emit('bridge.message', { origin: originOf(url), mainFrame: isMainFrame, action: actionOf(message) });
-    } else {
-      ctx.trace.emit('bridge.rejected', { origin: originOf(url), mainFrame: isMainFrame });
-    }
-    guarded(ctx, 'message handler', () => controller.config.onMessage(message, sender));
-    // The page never waits for this answer: let the app's reaction (a page call) go out before it, so that
-    // the page does not first process the acknowledgement.
-    return new Promise<void>((resolve) => setImmediate(resolve));
-  });
+  const windows = createPhoneWindows(context, launcher, options.headless);
 
   class Controller implements DesktopController {
     private current: Page | null = null;
     private readonly ready: Promise<Page>;
+    /** The navigation that loadRequest started: its request is traced already. */
+    private ownNavigation: string | null = null;
 
     constructor(
       readonly index: number,
       readonly config: WebViewConfig,
     ) {
-      const reused = firstPage;
-      firstPage = null;
-      this.ready = (reused ? Promise.resolve(reused) : context.newPage()).then(async (page) => {
+      this.ready = windows.open().then(async (page) => {
         byPage.set(page, this);
         page.on('load', () => {
           ctx.trace.emit('page.finished', { url: page.url() });
           guarded(ctx, 'page-finished handler', () => this.config.onPageFinished(page.url()));
+        });
+        // Links, form posts and redirects are navigations of the page's own: traced like the app's loads.
+        page.on('request', (request) => {
+          if (!request.isNavigationRequest() || !isMainFrameOf(page, request)) return;
+          if (this.ownNavigation === request.url() && !request.redirectedFrom()) {
+            this.ownNavigation = null;
+            return;
+          }
+          ctx.trace.emit('page.load', { url: request.url(), method: request.method() });
         });
         await page.addInitScript({ content: channelScript(config.channelName, config.channelOrigin) });
         await setBackground(page, config.backgroundColor);
@@ -118,12 +184,15 @@ export async function launchDesktopWebView(
     async loadRequest(request: PageRequest): Promise<void> {
       ctx.trace.emit('page.load', { url: request.url, method: request.method });
       const page = await this.ready;
+      this.ownNavigation = normalised(request.url);
       try {
         if (request.method === 'GET') await page.goto(request.url, { waitUntil: 'commit' });
         else await postNavigation(page, request);
       } catch (error) {
         // As on a phone, a failed load is no error of the caller: the page shows the browser's own error page.
         ctx.trace.emit('page.failed', { url: request.url, error: shortMessage(error) });
+      } finally {
+        this.ownNavigation = null;
       }
     }
 
@@ -155,6 +224,8 @@ export async function launchDesktopWebView(
     },
   } satisfies WebViewHost;
 
+  let shown: Controller | null = null;
+  const showListeners = new Set<(controller: DesktopController) => void>();
   let closed = false;
   return {
     host,
@@ -162,18 +233,174 @@ export async function launchDesktopWebView(
     async setOffline(offline) {
       await context.setOffline(offline);
     },
-    async bringToFront(controller) {
+    async show(controller) {
       const found = controllers.find((candidate) => candidate === controller);
-      if (!found) return;
-      const page = await found.page();
-      await page.bringToFront();
+      if (!found || found === shown) return;
+      shown = found;
+      for (const listener of [...showListeners]) listener(found);
+      await windows.show(await found.page());
     },
+    shown: () => shown,
+    onShow(listener) {
+      showListeners.add(listener);
+      return () => showListeners.delete(listener);
+    },
+    setOverlay: (visible) => windows.setOverlay(visible),
+    phoneWindowBounds: () => windows.phoneBounds(),
     async close() {
       if (closed) return;
       closed = true;
-      await browser.close().catch(() => {});
+      await context.close().catch(() => {});
     },
   };
+}
+
+/**
+ * The phone's windows. Each page is a popup of the launcher's app window: Chromium gives such a window neither
+ * tabs nor an address bar. What the phone shows stands on the phone's place; everything else waits away from it.
+ */
+function createPhoneWindows(context: BrowserContext, launcher: Page, headless: boolean) {
+  // One window at a time, so that each new page is the one just asked for.
+  let opening: Promise<unknown> = Promise.resolve();
+  const open = (): Promise<Page> => {
+    const next = opening.then(async () => {
+      const features = `popup,noopener,left=${PHONE_SCREEN.left},top=${PHONE_SCREEN.top},width=${PHONE_SCREEN.width},height=${PHONE_SCREEN.height}`;
+      const [page] = await Promise.all([
+        context.waitForEvent('page'),
+        launcher.evaluate((text) => void window.open('about:blank', '_blank', text), features),
+      ]);
+      if (!headless) await place(page, false);
+      return page;
+    });
+    opening = next.catch(() => {});
+    return next;
+  };
+
+  const sessions = new Map<Page, Promise<{ session: CDPSession; windowId: number }>>();
+  const windowOf = (page: Page) => {
+    let found = sessions.get(page);
+    if (!found) {
+      found = context.newCDPSession(page).then(async (session) => {
+        const { windowId } = await session.send('Browser.getWindowForTarget');
+        return { session, windowId };
+      });
+      sessions.set(page, found);
+      page.once('close', () => sessions.delete(page));
+    }
+    return found;
+  };
+  const place = async (page: Page, onScreen: boolean) => {
+    const { session, windowId } = await windowOf(page);
+    if (onScreen) {
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { left: PHONE_SCREEN.left, top: PHONE_SCREEN.top } });
+      await page.bringToFront();
+    } else {
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { left: AWAY.left, top: AWAY.top } });
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    }
+  };
+
+  // Headed, the splash overlay is a window of its own above the page (a page cannot draw over itself).
+  const splash = headless
+    ? null
+    : open().then(async (page) => {
+        await page.setContent(SPLASH_HTML);
+        return page;
+      });
+  let state: { page: Page | null; overlay: boolean } = { page: null, overlay: true };
+  let onScreen: Page | null = null;
+  let arranging: Promise<void> = Promise.resolve();
+  const arrange = (): Promise<void> => {
+    if (headless) return Promise.resolve();
+    const next = arranging.then(async () => {
+      const wanted = state.overlay ? await splash : state.page;
+      if (!wanted || wanted === onScreen || wanted.isClosed()) return;
+      const previous = onScreen;
+      onScreen = wanted;
+      // The new one first, so that the phone's place is never empty.
+      await place(wanted, true);
+      if (previous && !previous.isClosed()) await place(previous, false);
+    });
+    arranging = next.catch(() => {});
+    return next;
+  };
+
+  return {
+    open,
+    show(page: Page) {
+      state = { ...state, page };
+      return arrange();
+    },
+    setOverlay(visible: boolean) {
+      state = { ...state, overlay: visible };
+      return arrange();
+    },
+    async phoneBounds(): Promise<WindowBounds | null> {
+      if (headless) return null;
+      await arranging;
+      const page = onScreen ?? (await splash);
+      if (!page) return null;
+      const { session, windowId } = await windowOf(page);
+      const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+      return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? PHONE_SCREEN.width, height: bounds.height ?? PHONE_SCREEN.height };
+    },
+  };
+}
+
+/** The splash overlay as the phone draws it: shield, name and a turning indicator on the page colour. */
+const SPLASH_HTML = `<!doctype html><html><head><title>Quiltor</title><style>
+  html, body { margin: 0; height: 100%; background: #0f172a; overflow: hidden; }
+  body { display: flex; flex-direction: column; align-items: center; justify-content: center; font-family: Roboto, system-ui, sans-serif; }
+  .title { color: #fff; font-size: 24px; font-weight: 700; letter-spacing: 3px; margin-top: 20px; }
+  .spinner { width: 36px; height: 36px; margin-top: 40px; border: 4px solid rgba(16, 185, 129, .25); border-top-color: #10b981;
+    border-radius: 50%; box-sizing: border-box; animation: turn .9s linear infinite; }
+  @keyframes turn { to { transform: rotate(360deg); } }
+</style></head><body>
+  <svg width="80" height="80" viewBox="0 0 24 24" aria-hidden="true"><path fill="#10b981" d="M12 1 3 5v6c0 5.55 3.84 10.74 9 12 5.16-1.26 9-6.45 9-12V5l-9-4z"/></svg>
+  <div class="title">QUILTOR SECURE</div>
+  <div class="spinner" role="progressbar"></div>
+</body></html>`;
+
+/**
+ * The phone's Chromium profile: its session cookies survive a restart (as a phone's web view keeps them until the
+ * app clears them) and it never offers to translate the portal's pages.
+ */
+function preparePhoneProfile(profileDir: string): void {
+  const folder = join(profileDir, 'Default');
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const file = join(folder, 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const read: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (read && typeof read === 'object' && !Array.isArray(read)) preferences = read as Record<string, unknown>;
+  } catch {
+    // none yet, or unreadable: Chromium writes a new one
+  }
+  const section = (name: string) => {
+    const value = preferences[name];
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  };
+  preferences.session = { ...section('session'), restore_on_startup: 1 };
+  preferences.translate = { ...section('translate'), enabled: false };
+  writeFileSync(file, JSON.stringify(preferences), { mode: 0o600 });
+}
+
+function isMainFrameOf(page: Page, request: { frame(): unknown }): boolean {
+  try {
+    return request.frame() === page.mainFrame();
+  } catch {
+    // a request of a service worker has no frame
+    return false;
+  }
+}
+
+function normalised(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
 }
 
 /** The channel object exists before the page's own scripts, and only in documents of `origin`. */

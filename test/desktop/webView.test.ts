@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { MessageSender, WebViewConfig } from '../../src/platform';
 import { findExecutable } from '../../desktop/chromium';
 import { launchDesktopWebView, type DesktopWebView } from '../../desktop/platform/webView';
@@ -17,6 +20,7 @@ const channelProbe = `<script>
 
 let server: TestServer;
 let webView: DesktopWebView;
+let pins: string[];
 let portal: string;
 let other: string;
 const recorded = recordingContext();
@@ -32,6 +36,11 @@ const pages: Record<string, string> = {
      window.__quiltorChannel('{"action":"sneaky"}');
    </script></head></html>`,
   '/plain': '<html><body>plain page</body></html>',
+  '/links': `<html><body>
+    <a id="link" href="/plain">link</a> <a id="away" href="/redirect">away</a>
+    <form method="post" action="/form"><input name="q" value="uno due"><button id="send">send</button></form>
+    <iframe src="/plain"></iframe>
+  </body></html>`,
 };
 
 beforeAll(async () => {
@@ -40,6 +49,11 @@ beforeAll(async () => {
     if (request.path === '/set-cookie') {
       response.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'sid=abc123; Path=/; Secure; HttpOnly; SameSite=Lax' });
       response.end('<html><body>cookie set</body></html>');
+      return;
+    }
+    if (request.path === '/redirect') {
+      response.writeHead(303, { location: '/plain' });
+      response.end();
       return;
     }
     if (request.path === '/form') {
@@ -60,7 +74,7 @@ beforeAll(async () => {
   webView = await launchDesktopWebView(recorded.ctx, {
     executablePath: findExecutable(process.env.QUILTOR_CHROMIUM || 'chromium')!,
     headless: true,
-    spkiPins: spkiPinsOfPem(tls.cert),
+    spkiPins: (pins = spkiPinsOfPem(tls.cert)),
   });
 });
 
@@ -69,7 +83,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-function controllerRecording() {
+function controllerRecording(on: DesktopWebView = webView) {
   const messages: { text: string; sender: MessageSender }[] = [];
   const finished: string[] = [];
   const config: WebViewConfig = {
@@ -80,7 +94,7 @@ function controllerRecording() {
     onMessage: (text, sender) => messages.push({ text, sender }),
     onPageFinished: (url) => finished.push(url),
   };
-  const controller = webView.host.createController(config);
+  const controller = on.host.createController(config);
   return { controller, messages, finished };
 }
 
@@ -191,5 +205,70 @@ describe('desktop web view in Chromium', () => {
     }
     await controller.loadRequest({ method: 'GET', url: `${portal}/plain` });
     await waitFor(() => finished.includes(`${portal}/plain`), 'load after going online');
+  });
+
+  test("every top-level navigation is traced once: the app's loads, links, form posts and redirects, never frames", async () => {
+    const { controller, finished } = controllerRecording();
+    const from = events.length;
+    const loads = () => events.slice(from).filter((e) => e.kind === 'page.load').map(({ url, method }) => `${method} ${url}`);
+    await controller.loadRequest({ method: 'GET', url: `${portal}/links` });
+    await waitFor(() => finished.length === 1, 'the links page');
+    const page = await webView.controllers().at(-1)!.page();
+
+    const steps: [string, () => Promise<unknown>, string[]][] = [
+      ['a link', () => page.click('#link'), [`GET ${portal}/plain`]],
+      ['back, then a form post', async () => {
+        await page.goBack();
+        await waitFor(() => finished.length === 3, 'back on the links page');
+        await page.click('#send');
+      }, [`GET ${portal}/links`, `POST ${portal}/form`]],
+      ['a redirect', async () => {
+        await page.goto(`${portal}/links`);
+        await waitFor(() => finished.length === 5, 'the links page again');
+        await page.click('#away');
+      }, [`GET ${portal}/links`, `GET ${portal}/redirect`, `GET ${portal}/plain`]],
+      ["the app's own POST", () => controller.loadRequest({ method: 'POST', url: `${portal}/form`, body: 'a=1', contentType: 'application/x-www-form-urlencoded' }), [`POST ${portal}/form`]],
+    ];
+    let expected = [`GET ${portal}/links`];
+    for (const [what, act, more] of steps) {
+      const before = finished.length;
+      await act();
+      expected = [...expected, ...more];
+      await waitFor(() => finished.length > before && loads().length >= expected.length, what);
+      expect([what, loads()]).toEqual([what, expected]);
+    }
+  });
+});
+
+describe("the web views' profile folder", () => {
+  test('cookies, session cookies too, and local storage last from one start to the next; cleared cookies stay cleared', async () => {
+    const profileDir = mkdtempSync(join(tmpdir(), 'quiltor-profile-'));
+    const cookieOfLast = (path: string) => server.requests.filter((r) => r.path === path).at(-1)?.cookie;
+    /** One start of the web views on the folder: loads `path` and answers with the page's stored value. */
+    const run = async (path: string, then?: (on: DesktopWebView) => Promise<void>) => {
+      const on = await launchDesktopWebView(recorded.ctx, { executablePath: findExecutable(process.env.QUILTOR_CHROMIUM || 'chromium')!, headless: true, spkiPins: pins, profileDir });
+      try {
+        const { controller, finished } = controllerRecording(on);
+        await controller.loadRequest({ method: 'GET', url: `${portal}${path}` });
+        await waitFor(() => finished.length === 1, path);
+        const page = await on.controllers()[0].page();
+        const stored = await page.evaluate(`localStorage.getItem('kept')`);
+        await page.evaluate(`localStorage.setItem('kept', 'yes')`);
+        await then?.(on);
+        return stored;
+      } finally {
+        await on.close();
+      }
+    };
+    try {
+      // The server's cookie has no expiry: a browser would drop it at its end, a phone's web view keeps it.
+      await expect(run('/set-cookie')).resolves.toBeNull();
+      await expect(run('/plain', (on) => on.host.clearCookies())).resolves.toBe('yes');
+      expect(cookieOfLast('/plain')).toBe('sid=abc123');
+      await expect(run('/links')).resolves.toBe('yes');
+      expect(cookieOfLast('/links')).toBeUndefined();
+    } finally {
+      rmSync(profileDir, { recursive: true, force: true });
+    }
   });
 });
