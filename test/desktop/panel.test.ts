@@ -200,6 +200,7 @@ describe('only the panel itself may drive the device', () => {
       expect(calls).toEqual([]);
     } finally {
       await other.close();
+      attacker.closeAllConnections();
       await new Promise<void>((resolve) => attacker.close(() => resolve()));
     }
   });

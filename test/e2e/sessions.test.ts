@@ -28,9 +28,10 @@ async function homeLeadsTo(page: Page): Promise<string> {
 }
 
 test('a session and the page storage outlive a restart; a refused prompt clears the cookies for this and later starts', async () => {
-  let { trace, origin, page } = await start('accept');
+  const first = await start('accept');
+  let { trace, origin } = first;
   await trace.next('page.finished', { url: `${origin}/login.php` });
-  const portalPage = await page();
+  const portalPage = await first.page();
   await logInByPassword(portalPage, 'mario.rossi', 'demo1234');
   await trace.next('page.finished', { url: `${origin}/home` });
   // The page's own form post and the portal's redirect are navigations like the app's.

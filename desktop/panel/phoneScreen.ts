@@ -1,0 +1,199 @@
+import type { CDPSession, Page } from 'playwright-core';
+
+/** Where the phone's screen comes from: the page of the web view on screen, and word when that changes. */
+export interface PhoneScreenSource {
+  current(): Promise<Page | null>;
+  onChange(listener: () => void): () => void;
+}
+
+/** One picture of the phone's screen: a JPEG (base64) and the screen's size in CSS pixels. */
+export interface ScreenFrame {
+  data: string;
+  width: number;
+  height: number;
+}
+
+/**
+ * What a person does on the panel's picture of the phone. Places are fractions of the picture (0 … 1 from the
+ * top left corner), so that the panel may draw it at any size.
+ */
+export type PhoneInput =
+  | { type: 'mouse'; action: 'down' | 'up' | 'move'; x: number; y: number; button: 'left' | 'middle' | 'right'; clickCount: number }
+  | { type: 'wheel'; x: number; y: number; deltaX: number; deltaY: number }
+  | { type: 'key'; action: 'down' | 'up'; key: string }
+  | { type: 'text'; text: string };
+
+export interface PhoneScreen {
+  /** Pictures go to `viewer` from now on, starting with the latest one; the screencast runs while anyone watches. */
+  watch(viewer: (frame: ScreenFrame) => void): () => void;
+  /** Plays the input on the page on screen, in order. */
+  input(events: readonly PhoneInput[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+const SCREENCAST = { format: 'jpeg', quality: 70, maxWidth: 1280, maxHeight: 2560, everyNthFrame: 1 } as const;
+
+/**
+ * The phone's screen for the panel: Chromium's screencast of the page on screen, and clicks, scrolling and typing
+ * played on that page as a person's (through Playwright's mouse and keyboard, so the page sees real input events).
+ */
+export function createPhoneScreen(source: PhoneScreenSource): PhoneScreen {
+  const viewers = new Set<(frame: ScreenFrame) => void>();
+  let latest: ScreenFrame | null = null;
+  let cast: { page: Page; session: CDPSession } | null = null;
+  let closed = false;
+
+  const broadcast = (frame: ScreenFrame) => {
+    latest = frame;
+    for (const viewer of [...viewers]) viewer(frame);
+  };
+
+  const stopCast = async () => {
+    const running = cast;
+    cast = null;
+    if (!running) return;
+    await running.session.send('Page.stopScreencast').catch(() => {});
+    await running.session.detach().catch(() => {});
+  };
+
+  const startCast = async () => {
+    const page = await source.current();
+    if (!page || page.isClosed() || closed || !viewers.size) return;
+    const session = await page.context().newCDPSession(page);
+    cast = { page, session };
+    session.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
+      // Chromium sends the next picture only once this one is acknowledged.
+      session.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
+      if (cast?.session === session) broadcast({ data, width: metadata.deviceWidth, height: metadata.deviceHeight });
+    });
+    await session.send('Page.startScreencast', SCREENCAST);
+    // A page that does not repaint sends nothing: the picture of now, so that a new viewer sees the screen at once.
+    const [shot, metrics] = await Promise.all([
+      session.send('Page.captureScreenshot', { format: 'jpeg', quality: SCREENCAST.quality }),
+      session.send('Page.getLayoutMetrics'),
+    ]);
+    if (cast?.session === session) {
+      broadcast({ data: shot.data, width: metrics.cssLayoutViewport.clientWidth, height: metrics.cssLayoutViewport.clientHeight });
+    }
+  };
+
+  // Starts, stops and changes of page, one after another.
+  let switching: Promise<void> = Promise.resolve();
+  const update = () => {
+    switching = switching
+      .then(async () => {
+        const wanted = closed || !viewers.size ? null : await source.current();
+        if (cast && cast.page === wanted && !wanted.isClosed()) return;
+        await stopCast();
+        if (wanted) await startCast();
+      })
+      .catch(() => {
+        // The page went away while the cast started: the next change starts again.
+      });
+    return switching;
+  };
+  const unsubscribe = source.onChange(() => void update());
+
+  // Input is played in the order it came, each event after the one before.
+  let playing: Promise<void> = Promise.resolve();
+
+  return {
+    watch(viewer) {
+      viewers.add(viewer);
+      if (latest) viewer(latest);
+      void update();
+      return () => {
+        viewers.delete(viewer);
+        if (!viewers.size) void update();
+      };
+    },
+    input(events) {
+      const run = playing.then(async () => {
+        const page = await source.current();
+        if (!page || page.isClosed()) return;
+        const size = latest ?? (await viewportOf(page));
+        for (const event of events) await play(page, event, size);
+      });
+      playing = run.catch(() => {});
+      return run;
+    },
+    async close() {
+      closed = true;
+      unsubscribe();
+      viewers.clear();
+      await update();
+    },
+  };
+}
+
+async function viewportOf(page: Page): Promise<{ width: number; height: number }> {
+  return page.viewportSize() ?? (await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight })));
+}
+
+async function play(page: Page, event: PhoneInput, size: { width: number; height: number }): Promise<void> {
+  const at = (x: number, y: number) => [clamp(x) * size.width, clamp(y) * size.height] as const;
+  switch (event.type) {
+    case 'mouse': {
+      const [x, y] = at(event.x, event.y);
+      await page.mouse.move(x, y);
+      if (event.action === 'down') await page.mouse.down({ button: event.button, clickCount: event.clickCount });
+      else if (event.action === 'up') await page.mouse.up({ button: event.button, clickCount: event.clickCount });
+      return;
+    }
+    case 'wheel': {
+      const [x, y] = at(event.x, event.y);
+      await page.mouse.move(x, y);
+      await page.mouse.wheel(event.deltaX, event.deltaY);
+      return;
+    }
+    case 'key':
+      try {
+        if (event.action === 'down') await page.keyboard.down(event.key);
+        else await page.keyboard.up(event.key);
+      } catch (error) {
+        // A character that Playwright's keyboard has no key for (è, €): typed as text, as a keyboard's IME would.
+        if (!/Unknown key/.test(String((error as Error).message))) throw error;
+        if (event.action === 'down' && [...event.key].length === 1) await page.keyboard.insertText(event.key);
+      }
+      return;
+    case 'text':
+      await page.keyboard.insertText(event.text);
+      return;
+  }
+}
+
+function clamp(fraction: number): number {
+  return Math.min(1, Math.max(0, fraction));
+}
+
+const BUTTONS = new Set(['left', 'middle', 'right']);
+
+/** The input a panel page sent, checked field by field; null when anything is off. */
+export function parsePhoneInput(value: unknown): PhoneInput[] | null {
+  if (!Array.isArray(value) || value.length > 500) return null;
+  const events: PhoneInput[] = [];
+  const fraction = (n: unknown) => typeof n === 'number' && Number.isFinite(n);
+  for (const item of value as Record<string, unknown>[]) {
+    if (!item || typeof item !== 'object') return null;
+    if (item.type === 'mouse') {
+      if (!['down', 'up', 'move'].includes(item.action as string) || !fraction(item.x) || !fraction(item.y)) return null;
+      const button = item.button ?? 'left';
+      const clickCount = item.clickCount ?? 1;
+      if (!BUTTONS.has(button as string) || !Number.isInteger(clickCount) || (clickCount as number) < 0 || (clickCount as number) > 3) return null;
+      events.push({ type: 'mouse', action: item.action as 'down', x: item.x as number, y: item.y as number, button: button as 'left', clickCount: clickCount as number });
+    } else if (item.type === 'wheel') {
+      if (!fraction(item.x) || !fraction(item.y) || !fraction(item.deltaX) || !fraction(item.deltaY)) return null;
+      const limit = (n: number) => Math.max(-5000, Math.min(5000, n));
+      events.push({ type: 'wheel', x: item.x as number, y: item.y as number, deltaX: limit(item.deltaX as number), deltaY: limit(item.deltaY as number) });
+    } else if (item.type === 'key') {
+      if (!['down', 'up'].includes(item.action as string) || typeof item.key !== 'string' || !item.key || item.key.length > 32) return null;
+      events.push({ type: 'key', action: item.action as 'down', key: item.key });
+    } else if (item.type === 'text') {
+      if (typeof item.text !== 'string' || item.text.length > 10_000) return null;
+      events.push({ type: 'text', text: item.text });
+    } else {
+      return null;
+    }
+  }
+  return events;
+}
