@@ -5,7 +5,7 @@ import { chromium } from 'playwright-core';
 import { createDesktopClock } from '../desktop/platform/clock';
 import type { RecognitionResult, SpeechRecognizer, SpeechSynthesizer } from '../src/platform';
 import { voiceCommand } from '../src/page/pageCalls';
-import { VoiceLoop, type VoiceState } from '../src/voice/voiceLoop';
+import { VoiceLoop } from '../src/voice/voiceLoop';
 import { goalLine, ms, percentile, ratio } from './stats';
 import { CHROMIUM_FLAGS as FLAGS } from '../desktop/platform/webView';
 
@@ -50,16 +50,11 @@ async function run(): Promise<void> {
 
     const rec = scriptedRecognizer();
     let called: Promise<unknown> | null = null;
-    const state: VoiceState = {
-      _voiceModeOn: false,
-      _isSpeaking: false,
-      _isListening: false,
-      _silenceTimer: null,
-      _speech: rec.recognizer,
-      _tts: silentSynthesizer,
-      setState() {},
-    };
-    const loop = new VoiceLoop(state, {
+    const loop = new VoiceLoop({
+      recognizer: rec.recognizer,
+      synthesizer: silentSynthesizer,
+      refresh() {},
+      log: { log() {} },
       clock: createDesktopClock(),
       permissions: { request: async () => ({ microphone: 'granted' }), status: async () => 'granted' },
       haptics: { play: async () => {} },

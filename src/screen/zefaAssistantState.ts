@@ -8,16 +8,13 @@ import type {
   Platform,
   ScreenView,
   SecureStore,
-  SpeechRecognizer,
-  SpeechSynthesizer,
   Subscription,
-  Timer,
   WebViewConfig,
   WebViewController,
 } from '../platform';
 import { PortalApi } from '../portal_api/portalApi';
 import { ReminderSync } from '../reminders/reminderSync';
-import { VoiceLoop, type VoiceState } from '../voice/voiceLoop';
+import { VoiceLoop } from '../voice/voiceLoop';
 import { handleJsMessage, isPortalSender, type BridgeHost } from './bridge';
 import { getCurrentLocation } from './location';
 import { LoginFlow, START_PAGE_PATH, type LoginHost } from './login';
@@ -31,22 +28,16 @@ export const PAGE_BACKGROUND = 0xff0f172a;
 export const ACCENT = 0xff10b981;
 
 /**
- * The assistant screen's state: the one owner of every foreground resource. The operations of each subsystem
- * live in their own modules and work on the fields below; this object wires them together and exposes them
- * under their names.
+ * The assistant screen's state: the one owner of every foreground resource. Each subsystem (the voice loop,
+ * the login flow, the reminder sync, the offline queue) keeps its own state in its own module; this object
+ * wires them together and holds what is the screen's own: the web view, the splash overlay, the subscriptions.
  */
-export class ZefaAssistantState implements VoiceState, LoginHost, BridgeHost {
+export class ZefaAssistantState implements LoginHost, BridgeHost {
   /** The current web view; set by initState, replaced once by the login flow. */
   controller!: WebViewController;
-  readonly _speech: SpeechRecognizer;
-  readonly _tts: SpeechSynthesizer;
   readonly _secureStorage: SecureStore;
   readonly _localAuth: BiometricAuth;
-  _voiceModeOn = false;
-  _isSpeaking = false;
-  _isListening = false;
   _isLoading = true;
-  _silenceTimer: Timer | null = null;
   _syncedUsername = '';
   _connectivitySubscription: Subscription | null = null;
 
@@ -55,7 +46,6 @@ export class ZefaAssistantState implements VoiceState, LoginHost, BridgeHost {
   private readonly reminders: ReminderSync;
   private readonly offline: OfflineQueue;
   private readonly listeners = new Set<(view: ScreenView) => void>();
-  private view: ScreenView | null = null;
   private disposed = false;
   private startupPermissions: Promise<void> = Promise.resolve();
 
@@ -63,13 +53,14 @@ export class ZefaAssistantState implements VoiceState, LoginHost, BridgeHost {
     private readonly platform: Platform,
     private readonly config: AppConfig,
   ) {
-    this._speech = platform.recognizer;
-    this._tts = platform.createSynthesizer();
     this._secureStorage = platform.secureStore;
     this._localAuth = platform.biometrics;
     const { clock, log, http, haptics } = platform;
     const api = new PortalApi({ http, clock, portalOrigin: config.portalOrigin });
-    this.voice = new VoiceLoop(this, {
+    this.voice = new VoiceLoop({
+      recognizer: platform.recognizer,
+      synthesizer: platform.createSynthesizer(),
+      refresh: () => this.setState(),
       clock,
       log,
       permissions: platform.permissions,
@@ -99,8 +90,8 @@ export class ZefaAssistantState implements VoiceState, LoginHost, BridgeHost {
     this.controller = first;
     this.startupPermissions = this._requestPermissions();
     unawaited(log, this.startupPermissions);
-    unawaited(log, this._initTTS());
-    unawaited(log, this._checkBiometricsAndLogin());
+    unawaited(log, this.voice._initTTS());
+    unawaited(log, this.login._checkBiometricsAndLogin());
     this._connectivitySubscription = this.platform.connectivity.onChange((kind) => {
       if (kind !== 'none') unawaited(log, this._flushOfflineQueue());
     });
@@ -119,18 +110,17 @@ export class ZefaAssistantState implements VoiceState, LoginHost, BridgeHost {
     this.rebuild();
   }
 
-  /** The view of the latest build, or null before the first. */
-  currentView(): ScreenView | null {
-    return this.view;
-  }
-
   subscribe(listener: (view: ScreenView) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
+  /** Hands-free mode, as the voice loop has it. */
+  get _voiceModeOn(): boolean {
+    return this.voice._voiceModeOn;
+  }
+
   dispose(): void {
-    this._silenceTimer?.cancel();
     this._connectivitySubscription?.cancel();
     this.voice.dispose();
     this.disposed = true;
@@ -138,8 +128,8 @@ export class ZefaAssistantState implements VoiceState, LoginHost, BridgeHost {
   }
 
   private rebuild(): void {
-    this.view = this.build();
-    for (const listener of [...this.listeners]) listener(this.view);
+    const view = this.build();
+    for (const listener of [...this.listeners]) listener(view);
   }
 
   // ── permissions ───────────────────────────────────────────────────────────
@@ -186,18 +176,6 @@ export class ZefaAssistantState implements VoiceState, LoginHost, BridgeHost {
     };
   }
 
-  _loadStandardLogin(): void {
-    this.login._loadStandardLogin();
-  }
-
-  _loadWebViewWithToken(token: string): void {
-    this.login._loadWebViewWithToken(token);
-  }
-
-  _checkBiometricsAndLogin(): Promise<void> {
-    return this.login._checkBiometricsAndLogin();
-  }
-
   // ── page bridge ───────────────────────────────────────────────────────────
 
   /**
@@ -241,10 +219,6 @@ export class ZefaAssistantState implements VoiceState, LoginHost, BridgeHost {
 
   // ── voice ─────────────────────────────────────────────────────────────────
 
-  _initTTS(): Promise<void> {
-    return this.voice._initTTS();
-  }
-
   _speak(text: string): Promise<void> {
     return this.voice._speak(text);
   }
@@ -253,17 +227,6 @@ export class ZefaAssistantState implements VoiceState, LoginHost, BridgeHost {
     return this.voice._toggleMicUserAction();
   }
 
-  _startListening(): Promise<void> {
-    return this.voice._startListening();
-  }
-
-  _stopListeningFull(): Promise<void> {
-    return this.voice._stopListeningFull();
-  }
-
-  _resetSilenceTimer(): void {
-    this.voice._resetSilenceTimer();
-  }
 
   // ── reminders and offline queue ───────────────────────────────────────────
 

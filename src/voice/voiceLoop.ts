@@ -46,28 +46,20 @@ export function speechWatchdogMs(text: string): number {
   return SPEECH_WATCHDOG_BASE_MS + SPEECH_WATCHDOG_PER_CHARACTER_MS * text.length;
 }
 
-/** The fields of the screen state that the loop reads and writes (the state object itself satisfies this). */
-export interface VoiceState {
-  _voiceModeOn: boolean;
-  _isSpeaking: boolean;
-  _isListening: boolean;
-  _silenceTimer: Timer | null;
-  readonly _speech: SpeechRecognizer;
-  readonly _tts: SpeechSynthesizer;
-  /** A state update of the screen (refresh). */
-  setState(): void;
-}
-
 export interface VoiceDeps {
+  recognizer: SpeechRecognizer;
+  synthesizer: SpeechSynthesizer;
   clock: Clock;
   permissions: Permissions;
   haptics: Haptics;
   wakeLock: WakeLock;
   plainStore: PlainStore;
+  /** A state update of the screen: called whenever the microphone's mode or capture changes. */
+  refresh(): void;
   /** Runs a script in the page of the current controller; never awaited, outcome ignored. */
   pageCall(script: string): void;
   /** Where the failures of operations that the loop starts and leaves to run are written. */
-  log?: DebugLog;
+  log: DebugLog;
 }
 
 /** Exactly "racer", letter case included, speaks faster; every other role, and none, at the ordinary rate. */
@@ -87,6 +79,27 @@ export type VoiceEvent =
   | { kind: 'silenceExpired' }
   | { kind: 'restartExpired' };
 
+/**
+ * The steps of the loop's own operations, around their waits. They finish what was started also once the
+ * screen is gone (the recogniser stopped, the wake lock released), which outside events never reach.
+ */
+type VoiceStep =
+  | { kind: 'speakRequested' }
+  | { kind: 'cutForSpeech' }
+  | { kind: 'listenRequested' }
+  | { kind: 'stopRequested' }
+  | { kind: 'stopped' }
+  | { kind: 'disposed' };
+
+const STEPS: ReadonlySet<string> = new Set<VoiceStep['kind']>([
+  'speakRequested',
+  'cutForSpeech',
+  'listenRequested',
+  'stopRequested',
+  'stopped',
+  'disposed',
+]);
+
 type StatusWord = 'listening' | 'done' | 'ignored';
 
 function statusWord(word: string): StatusWord {
@@ -98,12 +111,16 @@ function assertNever(value: never): never {
 }
 
 /**
- * Zefa's speech output and the hands-free listening loop. The flags live on the screen state; every event
- * goes through `dispatch`, and the operations below are the ones that wait for the platform.
+ * Zefa's speech output and the hands-free listening loop. The loop owns its flags, and every change of them is
+ * a case of `dispatch`; the operations below are the ones that wait for the platform.
  */
 export class VoiceLoop {
+  private voiceModeOn = false;
+  private isSpeaking = false;
+  private isListening = false;
+  private silenceTimer: Timer | null = null;
   private disposed = false;
-  /** Utterances that `_speak` has started and that have not ended: `_isSpeaking` is this above zero. */
+  /** Utterances that `_speak` has started and that have not ended: `isSpeaking` is this above zero. */
   private unfinished = 0;
   /** Watchdog limits of the utterances handed over and not ended, oldest (the one playing) first. */
   private readonly playing: number[] = [];
@@ -111,25 +128,37 @@ export class VoiceLoop {
   private readonly onStatus = (word: string) => this.dispatch({ kind: 'status', word });
   private readonly onResult = (result: RecognitionResult) => this.dispatch({ kind: 'result', result });
 
-  constructor(
-    private readonly state: VoiceState,
-    private readonly deps: VoiceDeps,
-  ) {
+  constructor(private readonly deps: VoiceDeps) {
     // Installed before anything can be spoken, so that no utterance ends unheard (and leaves _isSpeaking set).
-    state._tts.setEndHandler((end) => this.dispatch({ kind: 'utteranceEnd', end }));
+    deps.synthesizer.setEndHandler((end) => this.dispatch({ kind: 'utteranceEnd', end }));
   }
 
-  dispatch(event: VoiceEvent): void {
+  /** Hands-free mode: on from the user's toggle until toggled off or ended by silence. */
+  get _voiceModeOn(): boolean {
+    return this.voiceModeOn;
+  }
+
+  /** From the start of an utterance until the last one queued has ended. */
+  get _isSpeaking(): boolean {
+    return this.isSpeaking;
+  }
+
+  /** From the recogniser's "listening" until its "done" or a stop. */
+  get _isListening(): boolean {
+    return this.isListening;
+  }
+
+  dispatch(event: VoiceEvent | VoiceStep): void {
     // The recogniser and the synthesizer outlive the screen: nothing of theirs reaches a screen that is gone.
-    if (this.disposed) return;
-    const s = this.state;
+    if (this.disposed && !STEPS.has(event.kind)) return;
+    const { deps } = this;
     switch (event.kind) {
       case 'toggle':
         if (!event.granted) return;
-        this.start(this.deps.haptics.play('selection'));
-        s._voiceModeOn = !s._voiceModeOn;
-        s.setState();
-        if (s._voiceModeOn) this.start(this._startListening());
+        this.start(deps.haptics.play('selection'));
+        this.voiceModeOn = !this.voiceModeOn;
+        deps.refresh();
+        if (this.voiceModeOn) this.start(this._startListening());
         else this.start(this._stopListeningFull());
         return;
 
@@ -137,15 +166,15 @@ export class VoiceLoop {
         const word = statusWord(event.word);
         switch (word) {
           case 'listening':
-            s._isListening = true;
-            s.setState();
-            this.deps.pageCall(MIC_ON);
+            this.isListening = true;
+            deps.refresh();
+            deps.pageCall(MIC_ON);
             return;
           case 'done':
-            s._isListening = false;
-            s.setState();
-            if (s._voiceModeOn && !s._isSpeaking) {
-              this.deps.clock.setTimer(RESTART_DELAY_MS, () => this.dispatch({ kind: 'restartExpired' }));
+            this.isListening = false;
+            deps.refresh();
+            if (this.voiceModeOn && !this.isSpeaking) {
+              deps.clock.setTimer(RESTART_DELAY_MS, () => this.dispatch({ kind: 'restartExpired' }));
             }
             return;
           case 'ignored':
@@ -156,9 +185,9 @@ export class VoiceLoop {
       }
 
       case 'result':
-        this._resetSilenceTimer();
+        this.resetSilenceTimer();
         if (event.result.recognizedWords === '') return;
-        this.deps.pageCall(voiceCommand(event.result.recognizedWords, event.result.finalResult));
+        deps.pageCall(voiceCommand(event.result.recognizedWords, event.result.finalResult));
         return;
 
       case 'utteranceEnd':
@@ -186,7 +215,51 @@ export class VoiceLoop {
 
       case 'restartExpired':
         // Tested again at expiry: a toggle off within the delay wins.
-        if (s._voiceModeOn) this.start(this._startListening());
+        if (this.voiceModeOn) this.start(this._startListening());
+        return;
+
+      case 'speakRequested':
+        // Set before the wait for the recogniser, so that the "done" of the stopped cycle restarts nothing.
+        this.unfinished++;
+        this.isSpeaking = true;
+        this.silenceTimer?.cancel();
+        this.start(deps.haptics.play('medium'));
+        return;
+
+      case 'cutForSpeech':
+        this.isListening = false;
+        deps.refresh();
+        return;
+
+      case 'listenRequested':
+        // The timer stays armed when the recogniser does not start: the silence timeout then ends hands-free mode.
+        this.resetSilenceTimer();
+        return;
+
+      case 'stopRequested':
+        // Cleared before the wait, so that a "done" during the stop restarts nothing.
+        this.silenceTimer?.cancel();
+        this.voiceModeOn = false;
+        return;
+
+      case 'stopped':
+        this.start(deps.wakeLock.disable());
+        this.isListening = false;
+        deps.refresh();
+        deps.pageCall(MIC_OFF);
+        return;
+
+      case 'disposed':
+        // The screen is gone: a hands-free session still open ends without a page to tell.
+        if (this.disposed) return;
+        this.disposed = true;
+        this.silenceTimer?.cancel();
+        this.watchdog?.cancel();
+        if (this.voiceModeOn || this.isListening) {
+          this.voiceModeOn = false;
+          this.start(deps.recognizer.stop());
+          this.start(deps.wakeLock.disable());
+        }
         return;
 
       default:
@@ -200,12 +273,11 @@ export class VoiceLoop {
    * would record Zefa's own queued sentences.
    */
   private utteranceOver(): void {
-    const s = this.state;
     if (this.unfinished === 0) return;
     this.unfinished--;
-    s._isSpeaking = this.unfinished > 0;
+    this.isSpeaking = this.unfinished > 0;
     this.deps.pageCall(SPEECH_ENDED);
-    if (!s._isSpeaking && s._voiceModeOn) this.start(this._startListening());
+    if (!this.isSpeaking && this.voiceModeOn) this.start(this._startListening());
   }
 
   /** Watches the utterance now playing: an engine that lost its audio never reports an end. */
@@ -215,19 +287,23 @@ export class VoiceLoop {
     const limitMs = this.playing[0];
     if (limitMs === undefined) return;
     this.watchdog = this.deps.clock.setTimer(limitMs, () => {
-      this.deps.log?.log(`Speech did not end within ${Math.round(limitMs / 1000)} s: counted as failed`);
+      this.deps.log.log(`Speech did not end within ${Math.round(limitMs / 1000)} s: counted as failed`);
       this.dispatch({ kind: 'watchdogExpired' });
     });
   }
 
-  /** Starts an operation without waiting for it: a failure ends it, and reaches the log when there is one. */
+  private resetSilenceTimer(): void {
+    this.silenceTimer?.cancel();
+    this.silenceTimer = this.deps.clock.setTimer(SILENCE_TIMEOUT_MS, () => this.dispatch({ kind: 'silenceExpired' }));
+  }
+
+  /** Starts an operation without waiting for it: a failure ends it, and reaches the log. */
   private start(operation: Promise<unknown>): void {
-    if (this.deps.log) unawaited(this.deps.log, operation);
-    else void operation;
+    unawaited(this.deps.log, operation);
   }
 
   async _initTTS(): Promise<void> {
-    const tts = this.state._tts;
+    const tts = this.deps.synthesizer;
     await tts.setLanguage(TTS_LANGUAGE);
     const role = await this.deps.plainStore.getString(ROLE_KEY);
     await tts.setSpeechRate(speechRateForRole(role));
@@ -235,19 +311,13 @@ export class VoiceLoop {
   }
 
   async _speak(text: string): Promise<void> {
-    const s = this.state;
-    // Set before the wait below, so that the "done" of the stopped cycle restarts nothing.
-    this.unfinished++;
-    s._isSpeaking = true;
-    s._silenceTimer?.cancel();
-    this.start(this.deps.haptics.play('medium'));
-    if (s._isListening) {
-      await s._speech.stop();
-      s._isListening = false;
-      s.setState();
+    this.dispatch({ kind: 'speakRequested' });
+    if (this.isListening) {
+      await this.deps.recognizer.stop();
+      this.dispatch({ kind: 'cutForSpeech' });
     }
     try {
-      await s._tts.speak(text);
+      await this.deps.synthesizer.speak(text);
     } catch (error) {
       // A refused utterance never ends by itself.
       this.dispatch({ kind: 'refused' });
@@ -263,27 +333,19 @@ export class VoiceLoop {
   }
 
   async _startListening(): Promise<void> {
-    const s = this.state;
-    if (s._isSpeaking || s._isListening) return;
-    this._resetSilenceTimer();
-    // The timer stays armed when this answers false: the silence timeout then ends hands-free mode.
-    const ready = await s._speech.initialize(this.onStatus, RECOGNIZER_INIT_OPTIONS);
+    if (this.isSpeaking || this.isListening) return;
+    this.dispatch({ kind: 'listenRequested' });
+    const ready = await this.deps.recognizer.initialize(this.onStatus, RECOGNIZER_INIT_OPTIONS);
     if (ready !== true || this.disposed) return;
     this.start(this.deps.wakeLock.enable());
-    // _isListening waits for the recogniser's "listening".
-    this.start(s._speech.listen(this.onResult, { ...LISTEN_OPTIONS }));
+    // isListening waits for the recogniser's "listening".
+    this.start(this.deps.recognizer.listen(this.onResult, { ...LISTEN_OPTIONS }));
   }
 
   async _stopListeningFull(): Promise<void> {
-    const s = this.state;
-    s._silenceTimer?.cancel();
-    // Cleared before the wait, so that a "done" during the stop restarts nothing.
-    s._voiceModeOn = false;
-    await s._speech.stop();
-    this.start(this.deps.wakeLock.disable());
-    s._isListening = false;
-    s.setState();
-    this.deps.pageCall(MIC_OFF);
+    this.dispatch({ kind: 'stopRequested' });
+    await this.deps.recognizer.stop();
+    this.dispatch({ kind: 'stopped' });
   }
 
   /**
@@ -291,20 +353,6 @@ export class VoiceLoop {
    * page to tell (the recogniser stops, the wake lock goes).
    */
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.watchdog?.cancel();
-    const s = this.state;
-    if (s._voiceModeOn || s._isListening) {
-      s._voiceModeOn = false;
-      this.start(s._speech.stop());
-      this.start(this.deps.wakeLock.disable());
-    }
-  }
-
-  _resetSilenceTimer(): void {
-    const s = this.state;
-    s._silenceTimer?.cancel();
-    s._silenceTimer = this.deps.clock.setTimer(SILENCE_TIMEOUT_MS, () => this.dispatch({ kind: 'silenceExpired' }));
+    this.dispatch({ kind: 'disposed' });
   }
 }

@@ -2,7 +2,7 @@
 // with only their native modules stood in for, under the voice loop.
 import type { SpeechRecognizer, SpeechSynthesizer } from '../../src/platform';
 import { MIC_ON, SPEECH_ENDED } from '../../src/page/pageCalls';
-import { RESTART_DELAY_MS, VoiceLoop, type VoiceState } from '../../src/voice/voiceLoop';
+import { RESTART_DELAY_MS, VoiceLoop } from '../../src/voice/voiceLoop';
 import { createFakePlatform } from '../fakes';
 
 type Emitter = { emit(name: string, payload?: unknown): void };
@@ -59,16 +59,10 @@ const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
 function setup() {
   const platform = createFakePlatform();
   const pages: string[] = [];
-  const state: VoiceState = {
-    _voiceModeOn: false,
-    _isSpeaking: false,
-    _isListening: false,
-    _silenceTimer: null,
-    _speech: expoRecognizer,
-    _tts: createExpoSynthesizer(),
-    setState: () => undefined,
-  };
-  const loop = new VoiceLoop(state, {
+  const loop = new VoiceLoop({
+    recognizer: expoRecognizer,
+    synthesizer: createExpoSynthesizer(),
+    refresh: () => undefined,
     clock: platform.clock,
     permissions: platform.permissions,
     haptics: platform.haptics,
@@ -81,7 +75,7 @@ function setup() {
     for (let i = 0; i < 5; i++) await tick();
     await platform.clock.advance(0);
   };
-  return { platform, state, loop, pages, settle };
+  return { platform, loop, pages, settle };
 }
 
 // One loop for the file, as the recogniser is one for the process: the tests follow one another.
@@ -111,7 +105,7 @@ test('the stopped session ends after the next one has begun: its end reaches nob
   await t.platform.clock.advance(RESTART_DELAY_MS * 5);
 
   expect(t.pages).toEqual(['micOn', 'speechEnded', 'micOn']);
-  expect(t.state._isListening).toBe(true);
+  expect(t.loop._isListening).toBe(true);
   expect(recognition.starts).toBe(2);
 
   // The new session's own events are its own: its end restarts the loop.
@@ -136,10 +130,10 @@ test('two queued utterances: the microphone stays off until the second one is do
   await t.platform.clock.advance(RESTART_DELAY_MS * 5);
   await t.settle();
   const startsWhileSpeaking = recognition.starts;
-  expect(t.state._isSpeaking).toBe(true);
+  expect(t.loop._isSpeaking).toBe(true);
   utteranceDone();
   await t.settle();
-  expect(t.state._isSpeaking).toBe(false);
+  expect(t.loop._isSpeaking).toBe(false);
   expect(recognition.starts).toBe(startsWhileSpeaking + 1);
   expect(t.pages).toEqual(['speechEnded', 'speechEnded']);
 });

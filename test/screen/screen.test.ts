@@ -76,7 +76,8 @@ describe('screen start', () => {
 
   test('dispose cancels the silence timer and the subscription; nothing reaches the gone screen', async () => {
     const { fakes, state, controllers, views } = await startScreen();
-    state._resetSilenceTimer();
+    await state._toggleMicUserAction();
+    await settle();
     expect(fakes.clock.pendingTimers()).toBe(1);
     state.dispose();
     expect(fakes.clock.pendingTimers()).toBe(0);

@@ -6,7 +6,6 @@ import {
   VoiceLoop,
   speechWatchdogMs,
   speechRateForRole,
-  type VoiceState,
 } from '../../src/voice/voiceLoop';
 import { createFakePlatform, deferred } from '../fakes';
 
@@ -23,21 +22,19 @@ function label(script: string): string {
   return `page.other(${script})`;
 }
 
+function flags(loop: VoiceLoop) {
+  return { _voiceModeOn: loop._voiceModeOn, _isSpeaking: loop._isSpeaking, _isListening: loop._isListening };
+}
+
 function setup() {
   const platform = createFakePlatform();
   const { journal, clock, recognizer: rec } = platform;
   const tts = platform.createSynthesizer();
   const scripts: string[] = [];
-  const state: VoiceState = {
-    _voiceModeOn: false,
-    _isSpeaking: false,
-    _isListening: false,
-    _silenceTimer: null,
-    _speech: rec,
-    _tts: tts,
-    setState: () => journal.record('screen', 'setState'),
-  };
-  const loop = new VoiceLoop(state, {
+  const loop = new VoiceLoop({
+    recognizer: rec,
+    synthesizer: tts,
+    refresh: () => journal.record('screen', 'setState'),
     clock,
     permissions: platform.permissions,
     haptics: platform.haptics,
@@ -58,7 +55,7 @@ function setup() {
     await settle();
     rec.status('listening');
   };
-  return { platform, journal, clock, rec, tts, state, loop, scripts, settle, pages, ops, listening };
+  return { platform, journal, clock, rec, tts, loop, scripts, settle, pages, ops, listening };
 }
 
 describe('hands-free listening', () => {
@@ -66,8 +63,8 @@ describe('hands-free listening', () => {
     const t = setup();
     await t.loop._toggleMicUserAction();
     await t.settle();
-    expect(t.state._voiceModeOn).toBe(true);
-    expect(t.state._isListening).toBe(false);
+    expect(t.loop._voiceModeOn).toBe(true);
+    expect(t.loop._isListening).toBe(false);
     expect(t.ops('permissions', 'haptics', 'recognizer', 'wakeLock', 'screen')).toEqual([
       'permissions.request',
       'haptics.selection',
@@ -90,7 +87,7 @@ describe('hands-free listening', () => {
     expect(t.pages()).toEqual([]);
 
     t.rec.status('listening');
-    expect(t.state._isListening).toBe(true);
+    expect(t.loop._isListening).toBe(true);
     expect(t.scripts).toEqual(['if(window.updateMicStatusFromFlutter) window.updateMicStatusFromFlutter(true);']);
   });
 
@@ -108,8 +105,8 @@ describe('hands-free listening', () => {
     t.platform.permissions.statuses.microphone = status;
     await t.loop._toggleMicUserAction();
     await t.settle();
-    expect(t.state._voiceModeOn).toBe(true);
-    expect(t.state._isListening).toBe(true);
+    expect(t.loop._voiceModeOn).toBe(true);
+    expect(t.loop._isListening).toBe(true);
     expect(t.ops()).toEqual(['permissions.request']);
 
     const off = setup();
@@ -117,7 +114,7 @@ describe('hands-free listening', () => {
     off.platform.permissions.statuses.microphone = status;
     await off.loop._toggleMicUserAction();
     await off.settle();
-    expect(off.state._voiceModeOn).toBe(false);
+    expect(off.loop._voiceModeOn).toBe(false);
     expect(off.ops()).toEqual(['permissions.request']);
   });
 
@@ -136,7 +133,7 @@ describe('hands-free listening', () => {
     await t.loop._toggleMicUserAction();
     await t.settle();
     expect(t.ops('recognizer', 'wakeLock', 'page')).toEqual(['recognizer.stop', 'wakeLock.disable', 'page.micOff']);
-    expect(t.state).toMatchObject({ _voiceModeOn: false, _isListening: false });
+    expect(flags(t.loop)).toMatchObject({ _voiceModeOn: false, _isListening: false });
     expect(t.platform.wakeLock.on).toBe(false);
 
     t.rec.status('done');
@@ -149,7 +146,7 @@ describe('hands-free listening', () => {
     const t = setup();
     await t.listening();
     t.rec.status('done');
-    expect(t.state._isListening).toBe(false);
+    expect(t.loop._isListening).toBe(false);
     await t.clock.advance(RESTART_DELAY_MS - 1);
     expect(t.rec.listens).toBe(1);
     await t.clock.advance(1);
@@ -169,7 +166,7 @@ describe('hands-free listening', () => {
     await t.loop._toggleMicUserAction();
     await t.clock.advance(RESTART_DELAY_MS);
     expect(t.rec.listens).toBe(1);
-    expect(t.state._voiceModeOn).toBe(false);
+    expect(t.loop._voiceModeOn).toBe(false);
     expect(t.pages()).toEqual(['page.micOn', 'page.micOff']);
   });
 
@@ -199,10 +196,10 @@ describe('hands-free listening', () => {
     await t.clock.advance(SILENCE_TIMEOUT_MS - 1_000);
     t.rec.result('', true);
     await t.clock.advance(SILENCE_TIMEOUT_MS - 1_000);
-    expect(t.state._voiceModeOn).toBe(true);
+    expect(t.loop._voiceModeOn).toBe(true);
     expect(t.pages()).toEqual(['page.micOn']);
     await t.clock.advance(1_000);
-    expect(t.state._voiceModeOn).toBe(false);
+    expect(t.loop._voiceModeOn).toBe(false);
   });
 
   test('a cycle that stays open 30 s without a result ends hands-free mode', async () => {
@@ -210,9 +207,9 @@ describe('hands-free listening', () => {
     await t.listening();
     t.journal.clear();
     await t.clock.advance(SILENCE_TIMEOUT_MS - 1);
-    expect(t.state._voiceModeOn).toBe(true);
+    expect(t.loop._voiceModeOn).toBe(true);
     await t.clock.advance(1);
-    expect(t.state).toMatchObject({ _voiceModeOn: false, _isListening: false });
+    expect(flags(t.loop)).toMatchObject({ _voiceModeOn: false, _isListening: false });
     expect(t.ops('recognizer', 'wakeLock', 'page')).toEqual(['recognizer.stop', 'wakeLock.disable', 'page.micOff']);
   });
 
@@ -225,7 +222,7 @@ describe('hands-free listening', () => {
       await t.clock.advance(RESTART_DELAY_MS);
       t.rec.status('listening');
     }
-    expect(t.state._voiceModeOn).toBe(true);
+    expect(t.loop._voiceModeOn).toBe(true);
     expect(t.rec.listens).toBe(11);
   });
 
@@ -236,7 +233,7 @@ describe('hands-free listening', () => {
     t.rec.status(word);
     await t.clock.advance(RESTART_DELAY_MS * 2);
     expect(t.ops()).toEqual([]);
-    expect(t.state._isListening).toBe(true);
+    expect(t.loop._isListening).toBe(true);
   });
 
   test('initialisation answering false: nothing listens, no wake lock, the armed timer ends hands-free mode; a later start tries again', async () => {
@@ -247,7 +244,7 @@ describe('hands-free listening', () => {
     expect(t.rec.listens).toBe(0);
     expect(t.journal.of('wakeLock')).toEqual([]);
     await t.clock.advance(SILENCE_TIMEOUT_MS);
-    expect(t.state._voiceModeOn).toBe(false);
+    expect(t.loop._voiceModeOn).toBe(false);
     expect(t.pages()).toEqual(['page.micOff']);
 
     t.rec.initAnswer = true;
@@ -265,7 +262,7 @@ describe('hands-free listening', () => {
     expect(t.platform.log.lines).toEqual(['Unhandled error: recognizer service missing']);
     expect(t.rec.listens).toBe(0);
     await t.clock.advance(SILENCE_TIMEOUT_MS);
-    expect(t.state._voiceModeOn).toBe(false);
+    expect(t.loop._voiceModeOn).toBe(false);
     expect(t.pages()).toEqual(['page.micOff']);
   });
 });
@@ -277,7 +274,7 @@ describe('speech output', () => {
     await t.settle();
     await t.loop._toggleMicUserAction();
     await t.settle();
-    expect(t.state._voiceModeOn).toBe(true);
+    expect(t.loop._voiceModeOn).toBe(true);
     expect(t.rec.listens).toBe(0);
     t.tts.end('completed');
     await t.settle();
@@ -298,7 +295,7 @@ describe('speech output', () => {
       'screen.setState',
       'tts.speak',
     ]);
-    expect(t.state).toMatchObject({ _isSpeaking: true, _isListening: false, _voiceModeOn: true });
+    expect(flags(t.loop)).toEqual({ _isSpeaking: true, _isListening: false, _voiceModeOn: true });
     // The stopped cycle's "done" does not restart listening while speaking.
     t.rec.status('done');
     await t.clock.advance(RESTART_DELAY_MS * 5);
@@ -309,7 +306,7 @@ describe('speech output', () => {
     t.rec.status('listening');
     expect(t.pages()).toEqual(['page.speechEnded', 'page.micOn']);
     expect(t.rec.listens).toBe(2);
-    expect(t.state._isSpeaking).toBe(false);
+    expect(t.loop._isSpeaking).toBe(false);
   });
 
   test('no silence timeout while speaking: the timer is cancelled when speech starts and armed again when listening resumes', async () => {
@@ -319,12 +316,12 @@ describe('speech output', () => {
     const text = 'Una frase molto lunga '.repeat(20);
     void t.loop._speak(text);
     await t.clock.advance(Math.min(SILENCE_TIMEOUT_MS * 3, speechWatchdogMs(text) - 1));
-    expect(t.state._voiceModeOn).toBe(true);
+    expect(t.loop._voiceModeOn).toBe(true);
     t.tts.end('completed');
     await t.clock.advance(SILENCE_TIMEOUT_MS - 1);
-    expect(t.state._voiceModeOn).toBe(true);
+    expect(t.loop._voiceModeOn).toBe(true);
     await t.clock.advance(1);
-    expect(t.state._voiceModeOn).toBe(false);
+    expect(t.loop._voiceModeOn).toBe(false);
   });
 
   test('speech with hands-free off: speech ended is sent, listening does not start', async () => {
@@ -335,7 +332,7 @@ describe('speech output', () => {
     expect(t.pages()).toEqual(['page.speechEnded']);
     expect(t.rec.listens).toBe(0);
     expect(t.journal.of('recognizer', 'stop')).toEqual([]);
-    expect(t.state._isSpeaking).toBe(false);
+    expect(t.loop._isSpeaking).toBe(false);
   });
 
   test.each<UtteranceEnd>(['cancelled', 'failed'])(
@@ -347,7 +344,7 @@ describe('speech output', () => {
       await t.settle();
       t.tts.end(how);
       await t.settle();
-      expect(t.state._isSpeaking).toBe(false);
+      expect(t.loop._isSpeaking).toBe(false);
       expect(t.pages()).toEqual(['page.micOn', 'page.speechEnded']);
       expect(t.rec.listens).toBe(2);
     },
@@ -362,7 +359,7 @@ describe('speech output', () => {
     await t.settle();
     expect(t.tts.spoken).toEqual(['Accesso eseguito']);
     t.tts.end('completed');
-    expect(t.state._isSpeaking).toBe(false);
+    expect(t.loop._isSpeaking).toBe(false);
     expect(t.pages()).toEqual(['page.speechEnded']);
     role.resolve('racer');
     await init;
@@ -375,7 +372,7 @@ describe('speech output', () => {
     t.tts.failSpeak = true;
     await expect(t.loop._speak('Ciao')).rejects.toThrow('synthesizer refused');
     await t.settle();
-    expect(t.state._isSpeaking).toBe(false);
+    expect(t.loop._isSpeaking).toBe(false);
     expect(t.pages()).toEqual(['page.micOn', 'page.speechEnded']);
     expect(t.rec.listens).toBe(2);
   });
@@ -391,11 +388,11 @@ describe('queued utterances', () => {
     t.rec.status('done');
     t.tts.end('completed');
     await t.clock.advance(RESTART_DELAY_MS * 5);
-    expect(t.state._isSpeaking).toBe(true);
+    expect(t.loop._isSpeaking).toBe(true);
     expect(t.rec.listens).toBe(1);
     t.tts.end('completed');
     await t.settle();
-    expect(t.state._isSpeaking).toBe(false);
+    expect(t.loop._isSpeaking).toBe(false);
     expect(t.rec.listens).toBe(2);
     expect(t.pages()).toEqual(['page.micOn', 'page.speechEnded', 'page.speechEnded']);
   });
@@ -419,10 +416,10 @@ describe('queued utterances', () => {
       t.tts.end(how);
     }
     await t.settle();
-    expect(t.state._isSpeaking).toBe(true);
+    expect(t.loop._isSpeaking).toBe(true);
     t.tts.end('completed');
     await t.settle();
-    expect(t.state._isSpeaking).toBe(false);
+    expect(t.loop._isSpeaking).toBe(false);
     expect(t.pages()).toEqual(['page.micOn', 'page.speechEnded', 'page.speechEnded']);
     expect(t.rec.listens).toBe(2);
   });
@@ -438,9 +435,9 @@ describe('queued utterances', () => {
     expect(t.pages()).toEqual(['page.micOn', 'page.speechEnded']);
     expect(t.platform.log.lines).toEqual([expect.stringMatching(/did not end/)]);
     await t.clock.advance(speechWatchdogMs('Come stai oggi?') - 1);
-    expect(t.state._isSpeaking).toBe(true);
+    expect(t.loop._isSpeaking).toBe(true);
     await t.clock.advance(1);
-    expect(t.state._isSpeaking).toBe(false);
+    expect(t.loop._isSpeaking).toBe(false);
     expect(t.rec.listens).toBe(2);
     // A late end of a written-off utterance changes nothing.
     t.tts.end('completed');
