@@ -194,10 +194,11 @@ export function WebViewSurface({ controller, visible }: { controller: ExpoWebVie
         source={controller.source ?? undefined}
         javaScriptEnabled
         style={{ flex: 1, backgroundColor: argbColor(config.backgroundColor) }}
-        // Android evaluates this when the main frame's page starts loading, not at document start: the library
-        // offers no document-start script (only its own ReactNativeWebView object is injected there), so a page
-        // script may run before the channel exists. It runs again once the page has finished, for late users;
-        // frames never get the channel on Android.
+        // With the app's patch of the library (patches/), a document-start script in every frame where WebView
+        // supports them (androidx.webkit DOCUMENT_START_SCRIPT), so the channel is there before the portal's own
+        // scripts; the script itself keeps to portal documents. On older WebViews the library evaluates it when
+        // the main frame starts loading, which a very early page script can race, and frames never get it.
+        // It runs again once the page has finished, for late users.
         injectedJavaScriptBeforeContentLoaded={controller.script}
         injectedJavaScript={controller.script}
         onMessage={onMessage}
