@@ -16,8 +16,9 @@ test('the before-content script is a document-start script where WebView support
   expect(setter).toContain('documentStartScript.remove()');
   expect(setter).toMatch(/WebViewCompat\.addDocumentStartJavaScript\(\s*this,/);
 
-  const atPageStart = view.slice(view.indexOf('public void callInjectedJavaScriptBeforeContentLoaded('));
-  expect(atPageStart).toMatch(/^[^}]*if \(documentStartScript != null\) \{\s*return;/);
+  const atPageStart = view.slice(view.indexOf('public void callInjectedJavaScriptBeforeContentLoaded('), view.indexOf('protected String injectedJavaScriptObject'));
+  expect(atPageStart).toMatch(/if \(documentStartScript == null\) \{\s*evaluateJavascriptWithFallback\(/);
+  expect(atPageStart).toContain('injectJavascriptObject();');
 
   // The prop reaches the setter, not the bare field.
   const manager = read('RNCWebViewManagerImpl.kt');
