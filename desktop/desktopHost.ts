@@ -24,7 +24,7 @@ import { createDesktopPermissions, type DesktopPermissions } from './platform/pe
 import { createDesktopRecognizer } from './platform/recognizer';
 import { createDesktopScheduler } from './platform/scheduler';
 import { createDesktopSynthesizerFactory } from './platform/speech';
-import { defaultKeyFile, openDataStores } from './platform/stores';
+import { openDataStores } from './platform/stores';
 import { createDesktopUi, type DesktopScreen } from './platform/ui';
 import { createDesktopWakeLock } from './platform/wakeLock';
 import { launchDesktopWebView, WEB_VIEW_PROFILE_FOLDER, type DesktopWebView } from './platform/webView';
@@ -173,7 +173,7 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
     const permissions = createDesktopPermissions(ctx, options.permissions);
     const location = createDesktopLocation(ctx, options.location, () => permissions.current('locationWhenInUse'));
     deviceSettings = { connectivity, location };
-    const stores = openDataStores(dataDir, { trace, keyFile: options.keyFile ?? defaultKeyFile(dataDir) });
+    const stores = openDataStores(dataDir, { trace, print, keyFile: options.keyFile });
     const config: AppConfig = { portalOrigin };
     const childArgs = [
       '--data-dir',

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { PlainStore, SecureStore } from '../../src/platform';
 import type { Trace } from '../host';
@@ -59,82 +59,164 @@ export function createPlainFileStore(file: string, trace?: Trace): PlainStore {
   } satisfies PlainStore;
 }
 
+type Env = Readonly<Record<string, string | undefined>>;
+
 /**
  * Where the secure store's key lives. The key is kept apart from the data on purpose: under
  * $XDG_CONFIG_HOME/quiltor-desktop/keys/ (not the data folder), one key per data folder, named after a hash of
- * the folder's absolute path, so that a copy of the data folder alone does not reveal the device token.
+ * the folder's real path (symlinks resolved), so that a copy of the data folder alone does not reveal the
+ * device token. The store file names its key, so a folder that moved still finds it.
  */
-export function defaultKeyFile(dataDir: string, env: Readonly<Record<string, string | undefined>> = process.env): string {
+export function defaultKeyFile(dataDir: string, env: Env = process.env): string {
+  return keyFileFor(realPathOf(dataDir), env);
+}
+
+/** The name that earlier versions gave the key: after the folder's path as it was typed. */
+function earlierKeyFile(dataDir: string, env: Env): string {
+  return keyFileFor(resolve(dataDir), env);
+}
+
+function keyFileFor(path: string, env: Env): string {
   const configHome = env.XDG_CONFIG_HOME || join(env.HOME ?? '.', '.config');
-  const id = createHash('sha256').update(resolve(dataDir)).digest('hex').slice(0, 24);
+  const id = createHash('sha256').update(path).digest('hex').slice(0, 24);
   return join(configHome, 'quiltor-desktop', 'keys', `${id}.key`);
+}
+
+function realPathOf(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return resolve(path);
+  }
 }
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const FORMAT = 'quiltor-secure-store-v1';
+// A key's name as the store file gives it: one plain file name in the keys folder, never a path.
+const KEY_NAME = /^(?!\.{1,2}$)[A-Za-z0-9._-]+$/;
 
 interface SealedFile {
   format: typeof FORMAT;
+  /** The key's file name in the keys folder (absent in files of earlier versions). */
+  key?: string;
   iv: string;
   tag: string;
   data: string;
 }
 
-/** The encrypted store: AES-256-GCM over a JSON object of strings, with a random key in `keyFile`. */
-export function createSecureFileStore(file: string, keyFile: string, trace?: Trace): SecureStore {
-  const loadKey = (create: boolean): Buffer | null => {
-    const existing = readIfExists(keyFile, null);
-    if (existing) {
-      if (existing.length !== KEY_BYTES) throw new Error(`the key file ${keyFile} is damaged`);
-      return existing;
+export interface SecureStoreOptions {
+  trace?: Trace;
+  /** Told, in one line, when an unreadable store was set aside for a new one. */
+  print?: (line: string) => void;
+  /** Further key files to try for a store file that does not name its key. */
+  earlierKeyFiles?: string[];
+}
+
+/** A store file that no key at hand opens. */
+class UnreadableStore extends Error {}
+
+/**
+ * The encrypted store: AES-256-GCM over a JSON object of strings, with a random key in `keyFile` (or the
+ * key the store file names, beside it). A store that cannot be opened any more (its key is gone, or it is
+ * damaged) reads as an error, never as no token; the next write sets it aside, renamed, never deleted, and
+ * starts a new one, so that a device token can be saved again.
+ */
+export function createSecureFileStore(file: string, keyFile: string, options: SecureStoreOptions = {}): SecureStore {
+  const { trace, print, earlierKeyFiles = [] } = options;
+  const keysDir = dirname(keyFile);
+
+  const readKey = (path: string): Buffer | null => {
+    const key = readIfExists(path, null);
+    if (key && key.length !== KEY_BYTES) throw new UnreadableStore(`its key ${path} is damaged`);
+    return key;
+  };
+  /** The existing key for a new store, else a new one: in `keyFile` unless that is damaged. */
+  const keyForNewStore = (): { name: string; secret: Buffer } => {
+    let path = keyFile;
+    try {
+      const existing = readKey(path);
+      if (existing) return { name: basename(path), secret: existing };
+    } catch {
+      path = join(keysDir, `${basename(keyFile, '.key')}-${randomBytes(4).toString('hex')}.key`);
     }
-    if (!create) return null;
-    mkdirSync(dirname(keyFile), { recursive: true, mode: 0o700 });
-    const temp = writeTemp(keyFile, randomBytes(KEY_BYTES));
+    mkdirSync(keysDir, { recursive: true, mode: 0o700 });
+    const temp = writeTemp(path, randomBytes(KEY_BYTES));
     try {
       // link, unlike rename, fails when the key exists: a second process that raced us keeps the first key.
-      linkSync(temp, keyFile);
+      linkSync(temp, path);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     } finally {
       unlinkSync(temp);
     }
-    syncFolder(dirname(keyFile));
-    return readFileSync(keyFile);
+    syncFolder(keysDir);
+    return { name: basename(path), secret: readFileSync(path) };
   };
-  const read = (): Record<string, string> => {
+  /** The store's content with its key; null when there is no store file yet. */
+  const open = (): { data: Record<string, string>; name: string; secret: Buffer } | null => {
     const text = readIfExists(file);
-    if (text === null) return {};
-    const key = loadKey(false);
-    if (!key) throw new Error(`the secure store ${file} exists but its key ${keyFile} is missing`);
+    if (text === null) return null;
+    let sealed: SealedFile;
     try {
-      const sealed = JSON.parse(text) as SealedFile;
-      if (sealed.format !== FORMAT) throw new Error('unknown format');
-      const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(sealed.iv, 'base64'));
+      sealed = JSON.parse(text) as SealedFile;
+    } catch {
+      throw new UnreadableStore('it is not JSON');
+    }
+    if (sealed?.format !== FORMAT) throw new UnreadableStore('its format is unknown');
+    const named = typeof sealed.key === 'string' && KEY_NAME.test(sealed.key) ? join(keysDir, sealed.key) : null;
+    const candidates = named ? [named] : [keyFile, ...earlierKeyFiles];
+    const path = candidates.find((candidate) => readKey(candidate) !== null);
+    if (!path) throw new UnreadableStore(`its key ${candidates[0]} is missing`);
+    const secret = readKey(path)!;
+    try {
+      const decipher = createDecipheriv('aes-256-gcm', secret, Buffer.from(sealed.iv, 'base64'));
       decipher.setAAD(Buffer.from(FORMAT));
       decipher.setAuthTag(Buffer.from(sealed.tag, 'base64'));
       const plain = Buffer.concat([decipher.update(Buffer.from(sealed.data, 'base64')), decipher.final()]);
-      return JSON.parse(plain.toString('utf8')) as Record<string, string>;
+      return { data: JSON.parse(plain.toString('utf8')) as Record<string, string>, name: basename(path), secret };
     } catch {
-      throw new Error(`the secure store ${file} cannot be decrypted with its key`);
+      throw new UnreadableStore('it cannot be decrypted with its key');
     }
   };
+  const opened = () => {
+    try {
+      return open();
+    } catch (error) {
+      if (error instanceof UnreadableStore) throw new Error(`the secure store ${file} cannot be read: ${error.message}`);
+      throw error;
+    }
+  };
+  const setAside = (why: string) => {
+    const aside = `${file}.unreadable-${new Date().toISOString().replace(/[-:.]/g, '')}`;
+    renameSync(file, aside);
+    syncFolder(dirname(file));
+    print?.(`the secure store ${file} could not be read (${why}): kept as ${aside}, a new one is started (log in again to save the device token)`);
+  };
+
   return {
     async read(key) {
-      const value = read()[key];
+      const value = opened()?.data[key];
       return typeof value === 'string' ? value : null;
     },
     async write(key, value) {
-      const data = read();
+      let store: ReturnType<typeof open>;
+      try {
+        store = open();
+      } catch (error) {
+        if (!(error instanceof UnreadableStore)) throw error;
+        setAside(error.message);
+        store = null;
+      }
+      const { data, name, secret } = store ?? { data: {}, ...keyForNewStore() };
       data[key] = value;
-      const secret = loadKey(true)!;
       const iv = randomBytes(IV_BYTES);
       const cipher = createCipheriv('aes-256-gcm', secret, iv);
       cipher.setAAD(Buffer.from(FORMAT));
       const encrypted = Buffer.concat([cipher.update(JSON.stringify(data), 'utf8'), cipher.final()]);
       const sealed: SealedFile = {
         format: FORMAT,
+        key: name,
         iv: iv.toString('base64'),
         tag: cipher.getAuthTag().toString('base64'),
         data: encrypted.toString('base64'),
@@ -146,14 +228,19 @@ export function createSecureFileStore(file: string, keyFile: string, trace?: Tra
 }
 
 /** Both stores of a data folder (the background task opens only the plain one). */
-export function openDataStores(dataDir: string, options: { trace?: Trace; keyFile?: string } = {}) {
+export function openDataStores(
+  dataDir: string,
+  options: { trace?: Trace; print?: (line: string) => void; keyFile?: string; env?: Env } = {},
+) {
+  const env = options.env ?? process.env;
+  const keyFile = options.keyFile ?? defaultKeyFile(dataDir, env);
   return {
     plainStore: createPlainFileStore(join(dataDir, PLAIN_STORE_FILE), options.trace),
-    secureStore: createSecureFileStore(
-      join(dataDir, SECURE_STORE_FILE),
-      options.keyFile ?? defaultKeyFile(dataDir),
-      options.trace,
-    ),
+    secureStore: createSecureFileStore(join(dataDir, SECURE_STORE_FILE), keyFile, {
+      trace: options.trace,
+      print: options.print,
+      earlierKeyFiles: options.keyFile ? [] : [earlierKeyFile(dataDir, env)],
+    }),
   };
 }
 

@@ -1,8 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createPlainFileStore, createSecureFileStore, defaultKeyFile, openDataStores } from '../../desktop/platform/stores';
+import { createPlainFileStore, createSecureFileStore, defaultKeyFile, openDataStores, SECURE_STORE_FILE } from '../../desktop/platform/stores';
 import { recordingContext } from './helpers';
 
 let dir: string;
@@ -72,7 +73,7 @@ describe('secure file store', () => {
     const file = join(dir, 'data', 'secure-store.enc');
     const keyFile = join(dir, 'keys', 'a.key');
     mkdirSync(join(dir, 'data'));
-    const store = createSecureFileStore(file, keyFile, ctx.trace);
+    const store = createSecureFileStore(file, keyFile, { trace: ctx.trace });
     expect(await store.read('quiltor_device_token')).toBeNull();
     await store.write('quiltor_device_token', TOKEN);
 
@@ -97,17 +98,75 @@ describe('secure file store', () => {
     const keyFile = join(dir, 'keys', 'a.key');
     await createSecureFileStore(file, keyFile).write('quiltor_device_token', TOKEN);
 
-    await expect(createSecureFileStore(file, join(dir, 'keys', 'missing.key')).read('x')).rejects.toThrow(/key .* is missing/);
+    // The store names its key: another key file handed in changes nothing.
+    expect(await createSecureFileStore(file, join(dir, 'keys', 'other.key')).read('quiltor_device_token')).toBe(TOKEN);
+    const key = readFileSync(keyFile);
+    rmSync(keyFile);
+    await expect(createSecureFileStore(file, keyFile).read('x')).rejects.toThrow(/key .* is missing/);
     await createSecureFileStore(join(dir, 'other.enc'), join(dir, 'keys', 'b.key')).write('x', 'y');
-    await expect(createSecureFileStore(file, join(dir, 'keys', 'b.key')).read('quiltor_device_token')).rejects.toThrow(
-      /cannot be decrypted/,
-    );
+    writeFileSync(keyFile, readFileSync(join(dir, 'keys', 'b.key')));
+    await expect(createSecureFileStore(file, keyFile).read('quiltor_device_token')).rejects.toThrow(/cannot be decrypted/);
+    writeFileSync(keyFile, key);
 
     const sealed = JSON.parse(readFileSync(file, 'utf8'));
     const data = Buffer.from(sealed.data, 'base64');
     data[0] ^= 1;
     writeFileSync(file, JSON.stringify({ ...sealed, data: data.toString('base64') }));
     await expect(createSecureFileStore(file, keyFile).read('quiltor_device_token')).rejects.toThrow(/cannot be decrypted/);
+  });
+
+  test('a data folder reached through a symlink, then moved, still opens its store and saves the token', async () => {
+    const env = { XDG_CONFIG_HOME: join(dir, 'config') };
+    const real = join(dir, 'real');
+    mkdirSync(real);
+    await openDataStores(real, { env }).secureStore.write('quiltor_device_token', TOKEN);
+    symlinkSync(real, join(dir, 'link'));
+    const throughLink = openDataStores(join(dir, 'link'), { env }).secureStore;
+    expect(await throughLink.read('quiltor_device_token')).toBe(TOKEN);
+    await throughLink.write('quiltor_device_token', 'second');
+    renameSync(real, join(dir, 'moved'));
+    const moved = openDataStores(join(dir, 'moved'), { env }).secureStore;
+    expect(await moved.read('quiltor_device_token')).toBe('second');
+    await moved.write('quiltor_device_token', 'third');
+    expect(await moved.read('quiltor_device_token')).toBe('third');
+    expect(readdirSync(join(dir, 'config', 'quiltor-desktop', 'keys'))).toHaveLength(1);
+  });
+
+  test('a store of an earlier version, whose key is named after the typed path, is still opened', async () => {
+    const env = { XDG_CONFIG_HOME: join(dir, 'config') };
+    mkdirSync(join(dir, 'real'));
+    symlinkSync(join(dir, 'real'), join(dir, 'link'));
+    const typed = join(dir, 'link');
+    // What an earlier version wrote: the key after the typed path's hash, a store file that names no key.
+    const earlierKey = join(dir, 'config', 'quiltor-desktop', 'keys', `${createHash('sha256').update(typed).digest('hex').slice(0, 24)}.key`);
+    const file = join(typed, SECURE_STORE_FILE);
+    await createSecureFileStore(file, earlierKey).write('quiltor_device_token', TOKEN);
+    const { key: _, ...unnamed } = JSON.parse(readFileSync(file, 'utf8'));
+    writeFileSync(file, JSON.stringify(unnamed));
+    expect(await openDataStores(typed, { env }).secureStore.read('quiltor_device_token')).toBe(TOKEN);
+  });
+
+  test.each([
+    ['its key is gone (another config home)', 'config-b', (_file: string) => undefined],
+    ['it is damaged', 'config-a', (file: string) => writeFileSync(file, '{"format":')],
+  ])('a store that can no longer be read, because %s, is kept aside and a new one takes the token', async (_name, configHome, spoil) => {
+    const real = join(dir, 'data');
+    mkdirSync(real);
+    await openDataStores(real, { env: { XDG_CONFIG_HOME: join(dir, 'config-a') } }).secureStore.write('quiltor_device_token', TOKEN);
+    const file = join(real, SECURE_STORE_FILE);
+    spoil(file);
+    const before = readFileSync(file);
+    const printed: string[] = [];
+    const { secureStore } = openDataStores(real, { env: { XDG_CONFIG_HOME: join(dir, configHome) }, print: (line) => printed.push(line) });
+    await expect(secureStore.read('quiltor_device_token')).rejects.toThrow(/cannot be read/);
+
+    await secureStore.write('quiltor_device_token', 'fresh');
+    await secureStore.write('quiltor_device_token', 'fresher');
+    expect(await secureStore.read('quiltor_device_token')).toBe('fresher');
+    expect(printed).toEqual([expect.stringMatching(/^the secure store .* could not be read .*: kept as .*secure-store\.enc\.unreadable-/)]);
+    const aside = readdirSync(real).filter((name) => name.startsWith(`${SECURE_STORE_FILE}.unreadable-`));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(real, aside[0]))).toEqual(before);
   });
 
   test('the default key lives under the config home, one per data folder, not in the data folder', () => {
