@@ -1,5 +1,12 @@
 export type ConnectivityKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
 
+const CONNECTED_KINDS: ReadonlySet<string> = new Set<ConnectivityKind>(['wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth', 'other']);
+
+/** Every kind but none is a connection; a kind the service does not name counts as none. */
+export function isConnected(kind: ConnectivityKind): boolean {
+  return CONNECTED_KINDS.has(kind);
+}
+
 export interface Subscription {
   cancel(): void;
 }

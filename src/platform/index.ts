@@ -19,6 +19,7 @@ import type { WebViewHost } from './webView';
 export type * from './biometrics';
 export type * from './clock';
 export type * from './connectivity';
+export { isConnected } from './connectivity';
 export type * from './events';
 export type * from './haptics';
 export type * from './http';

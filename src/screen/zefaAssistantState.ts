@@ -12,15 +12,15 @@ import type {
   WebViewConfig,
   WebViewController,
 } from '../platform';
+import { isConnected } from '../platform';
 import { PortalApi } from '../portal_api/portalApi';
 import { ReminderSync } from '../reminders/reminderSync';
 import { VoiceLoop } from '../voice/voiceLoop';
-import { handleJsMessage, isPortalSender, type BridgeHost } from './bridge';
+import { isPortalSender, PageBridge, type BridgeActions } from './bridge';
 import { getCurrentLocation } from './location';
 import { LoginFlow, START_PAGE_PATH, type LoginHost } from './login';
 import { requestStartupPermissions } from './startupPermissions';
 import { NATIVE_APP_FLAG } from '../page/pageCalls';
-import type { PageMessage } from '../page/pageMessage';
 
 export const CHANNEL_NAME = 'VoiceAssistantChannel';
 
@@ -32,19 +32,19 @@ export const ACCENT = 0xff10b981;
  * the login flow, the reminder sync, the offline queue) keeps its own state in its own module; this object
  * wires them together and holds what is the screen's own: the web view, the splash overlay, the subscriptions.
  */
-export class ZefaAssistantState implements LoginHost, BridgeHost {
+export class ZefaAssistantState implements LoginHost {
   /** The current web view; set by initState, replaced once by the login flow. */
   controller!: WebViewController;
   readonly _secureStorage: SecureStore;
   readonly _localAuth: BiometricAuth;
   _isLoading = true;
-  _syncedUsername = '';
   _connectivitySubscription: Subscription | null = null;
 
   private readonly voice: VoiceLoop;
   private readonly login: LoginFlow;
   private readonly reminders: ReminderSync;
   private readonly offline: OfflineQueue;
+  private readonly bridge: PageBridge;
   private readonly listeners = new Set<(view: ScreenView) => void>();
   private disposed = false;
   private startupPermissions: Promise<void> = Promise.resolve();
@@ -79,7 +79,24 @@ export class ZefaAssistantState implements LoginHost, BridgeHost {
       events: platform.events,
       log,
     });
+    this.bridge = new PageBridge({
+      actions: this.actions,
+      secureStore: platform.secureStore,
+      plainStore: platform.plainStore,
+      connectivity: platform.connectivity,
+      log,
+    });
   }
+
+  /** The bridge's action record: what page messages can start, each entry the owning subsystem's operation. */
+  readonly actions: BridgeActions = {
+    _toggleMicUserAction: () => this.voice._toggleMicUserAction(),
+    _speak: (text) => this.voice._speak(text),
+    _handleOfflineAction: (message) => this.offline._handleOfflineAction(message),
+    _flushOfflineQueue: () => this.offline._flushOfflineQueue(),
+    _getCurrentLocation: () => this._getCurrentLocation(),
+    _syncNativeData: (username) => this.reminders._syncNativeData(username),
+  };
 
   // ── life cycle ────────────────────────────────────────────────────────────
 
@@ -93,7 +110,7 @@ export class ZefaAssistantState implements LoginHost, BridgeHost {
     unawaited(log, this.voice._initTTS());
     unawaited(log, this.login._checkBiometricsAndLogin());
     this._connectivitySubscription = this.platform.connectivity.onChange((kind) => {
-      if (kind !== 'none') unawaited(log, this._flushOfflineQueue());
+      if (isConnected(kind)) unawaited(log, this.actions._flushOfflineQueue());
     });
     this.rebuild();
   }
@@ -194,7 +211,12 @@ export class ZefaAssistantState implements LoginHost, BridgeHost {
   }
 
   _handleJsMessage(text: string): Promise<void> {
-    return handleJsMessage(this, { plainStore: this.platform.plainStore, connectivity: this.platform.connectivity, log: this.platform.log }, text);
+    return this.bridge.handleJsMessage(text);
+  }
+
+  /** The user of the last login_sync taken, as the bridge has it. */
+  get _syncedUsername(): string {
+    return this.bridge._syncedUsername;
   }
 
   /**
@@ -223,22 +245,4 @@ export class ZefaAssistantState implements LoginHost, BridgeHost {
     return this.voice._speak(text);
   }
 
-  _toggleMicUserAction(): Promise<void> {
-    return this.voice._toggleMicUserAction();
-  }
-
-
-  // ── reminders and offline queue ───────────────────────────────────────────
-
-  _syncNativeData(username: string): Promise<void> {
-    return this.reminders._syncNativeData(username);
-  }
-
-  _handleOfflineAction(message: PageMessage): Promise<void> {
-    return this.offline._handleOfflineAction(message);
-  }
-
-  _flushOfflineQueue(): Promise<void> {
-    return this.offline._flushOfflineQueue();
-  }
 }

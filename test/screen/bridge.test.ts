@@ -2,19 +2,20 @@ import type { ConnectivityKind } from '../../src/platform';
 import { settle } from '../fakes';
 import { ORIGIN, startScreen } from './screenHarness';
 
-/** A started screen whose later-issue operations are observed, not run. */
+/** A started screen whose page actions are observed, not run. */
 async function bridgeScreen() {
   const screen = await startScreen();
   const { state } = screen;
+  const { actions } = state;
   const calls: string[] = [];
   const observe = (name: '_toggleMicUserAction' | '_getCurrentLocation' | '_flushOfflineQueue') =>
-    jest.spyOn(state, name).mockImplementation(async () => void calls.push(name));
+    jest.spyOn(actions, name).mockImplementation(async () => void calls.push(name));
   observe('_toggleMicUserAction');
   observe('_getCurrentLocation');
   observe('_flushOfflineQueue');
-  jest.spyOn(state, '_speak').mockImplementation(async (text) => void calls.push(`_speak ${text}`));
-  jest.spyOn(state, '_syncNativeData').mockImplementation(async (user) => void calls.push(`_syncNativeData ${user}`));
-  jest.spyOn(state, '_handleOfflineAction').mockImplementation(async (message) => void calls.push(`_handleOfflineAction ${message.encode()}`));
+  jest.spyOn(actions, '_speak').mockImplementation(async (text) => void calls.push(`_speak ${text}`));
+  jest.spyOn(actions, '_syncNativeData').mockImplementation(async (user) => void calls.push(`_syncNativeData ${user}`));
+  jest.spyOn(actions, '_handleOfflineAction').mockImplementation(async (message) => void calls.push(`_handleOfflineAction ${message.encode()}`));
   screen.fakes.log.lines.length = 0;
   const send = async (...texts: string[]) => {
     for (const text of texts) await state._handleJsMessage(text);

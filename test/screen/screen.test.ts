@@ -69,14 +69,14 @@ describe('screen start', () => {
 
   test('every connectivity change but none starts a flush', async () => {
     const { fakes, state } = await startScreen();
-    const flush = jest.spyOn(state, '_flushOfflineQueue').mockResolvedValue();
+    const flush = jest.spyOn(state.actions, '_flushOfflineQueue').mockResolvedValue();
     for (const kind of ['none', 'wifi', 'mobile', 'mobile', 'none', 'ethernet', 'vpn', 'bluetooth', 'other'] as const) fakes.connectivity.change(kind);
     expect(flush).toHaveBeenCalledTimes(7);
   });
 
   test('dispose cancels the silence timer and the subscription; nothing reaches the gone screen', async () => {
     const { fakes, state, controllers, views } = await startScreen();
-    await state._toggleMicUserAction();
+    await state.actions._toggleMicUserAction();
     await settle();
     expect(fakes.clock.pendingTimers()).toBe(1);
     state.dispose();
@@ -93,7 +93,7 @@ describe('screen start', () => {
 
 test('a screen disposed in hands-free mode stops listening, and later recogniser events restart nothing', async () => {
   const { fakes, state } = await startScreen();
-  await state._toggleMicUserAction();
+  await state.actions._toggleMicUserAction();
   await settle();
   fakes.recognizer.status('listening');
   expect(fakes.wakeLock.on).toBe(true);
