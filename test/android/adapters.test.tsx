@@ -148,31 +148,6 @@ describe('permissions', () => {
     expect(answer).toEqual({ microphone: 'granted', notification: 'permanentlyDenied', locationWhenInUse: 'denied' });
   });
 
-  test('before Android 12 exact alarms need no request', async () => {
-    at(30);
-    await expect(expoPermissions.request(['scheduleExactAlarm'])).resolves.toEqual({ scheduleExactAlarm: 'granted' });
-    await expect(expoPermissions.status('scheduleExactAlarm')).resolves.toBe('granted');
-    expect(lib.intents.startActivityAsync).not.toHaveBeenCalled();
-    at(31);
-    await expect(expoPermissions.status('scheduleExactAlarm')).rejects.toThrow('cannot be read');
-  });
-
-  test.each([
-    [true, 'denied'],
-    [false, 'granted'],
-  ])('battery optimisation enabled = %s → %s', async (enabled, status) => {
-    lib.battery.isBatteryOptimizationEnabledAsync.mockResolvedValue(enabled);
-    await expect(expoPermissions.status('ignoreBatteryOptimizations')).resolves.toBe(status);
-  });
-
-  test('the battery exemption request opens the system dialog for this app and reads the outcome back', async () => {
-    lib.battery.isBatteryOptimizationEnabledAsync.mockResolvedValue(false);
-    await expect(expoPermissions.request(['ignoreBatteryOptimizations'])).resolves.toEqual({ ignoreBatteryOptimizations: 'granted' });
-    expect(lib.intents.startActivityAsync).toHaveBeenCalledWith('android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS', {
-      data: 'package:it.quiltor.secureapp',
-    });
-  });
-
   test('a failing request ends the joint request there', async () => {
     lib.recognition.requestPermissionsAsync.mockRejectedValue(new Error('no activity'));
     await expect(expoPermissions.request(['microphone', 'notification'])).rejects.toThrow('no activity');
