@@ -1,12 +1,12 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useLayoutEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AppConfig } from '../shared/config';
 import type { Platform, ScreenView } from '../platform';
 import { WebViewStack } from '../platform/android/webView';
 import { ZefaAssistantState } from './zefaAssistantState';
+import shieldPicture from '../../assets/shield.png';
 
 export const PAGE_COLOR = '#0f172a';
 export const ACCENT_COLOR = '#10b981';
@@ -46,7 +46,7 @@ export function ZefaAssistant({ platform, config }: ZefaAssistantProps) {
 function SplashOverlay() {
   return (
     <View style={styles.overlay} testID="splash-overlay">
-      <MaterialIcons name="shield" size={80} color={ACCENT_COLOR} />
+      <ShieldIcon size={80} color={ACCENT_COLOR} />
       <View style={styles.gap20} />
       <Text style={styles.title}>QUILTOR SECURE</Text>
       <View style={styles.gap40} />
@@ -54,6 +54,14 @@ function SplashOverlay() {
       <ActivityIndicator size="large" color={ACCENT_COLOR} />
     </View>
   );
+}
+
+/**
+ * Material's shield glyph as a small white picture (1×, 2×, 3×; scripts/drawShield.mjs) tinted in `color`: the
+ * icon font it comes from would weigh more than the rest of the app's pictures together.
+ */
+export function ShieldIcon({ size, color }: { size: number; color: string }) {
+  return <Image source={shieldPicture} style={{ width: size, height: size, tintColor: color }} accessibilityIgnoresInvertColors />;
 }
 
 const styles = StyleSheet.create({

@@ -1,4 +1,4 @@
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { LIGHT_SCHEME } from './palette';
 
 /** The root theme's seed colour (emerald green), 0xAARRGGBB. */
 export const SEED_COLOR = 0xff10b981;
@@ -54,7 +54,8 @@ export function argbToColor(argb: number): string {
   return alpha === 0xff ? `#${rgb}` : `#${rgb}${alpha.toString(16).padStart(2, '0')}`;
 }
 
-const ROLES: readonly (keyof ColorScheme)[] = [
+/** Every role of a scheme, in Material's order. */
+export const COLOR_ROLES: readonly (keyof ColorScheme)[] = [
   'primary',
   'onPrimary',
   'primaryContainer',
@@ -92,15 +93,5 @@ const ROLES: readonly (keyof ColorScheme)[] = [
   'surfaceTint',
 ];
 
-/**
- * The light Material 3 scheme derived from `seed`: the tonal-spot variant at standard contrast, the one that
- * Material's own "scheme from seed" tools produce.
- */
-export function lightColorScheme(seed: number = SEED_COLOR): ColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  const colors = {} as ColorScheme;
-  for (const role of ROLES) colors[role] = argbToColor(scheme[role]);
-  return colors;
-}
-
-export const quiltorTheme: Theme = { brightness: 'light', colors: lightColorScheme() };
+/** The root theme: light, its whole scheme derived from the seed colour (computed when the app is built). */
+export const quiltorTheme: Theme = { brightness: 'light', colors: LIGHT_SCHEME };

@@ -1,9 +1,10 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { ActivityIndicator, Linking, StyleSheet, Text } from 'react-native';
+import { ActivityIndicator, Image, Linking, StyleSheet, Text } from 'react-native';
 
 import type { Platform } from '../../src/platform';
 import { createExpoWebViewHost } from '../../src/platform/android/webView';
-import { ZefaAssistant } from '../../src/screen/ZefaAssistant';
+import shieldPicture from '../../assets/shield.png';
+import { ShieldIcon, ZefaAssistant } from '../../src/screen/ZefaAssistant';
 import { createFakePlatform, deferred } from '../fakes';
 import { commands, handedToSystem, shouldStartAnswers } from './nativeWebView';
 import { injected, surfaces } from './surfaces';
@@ -63,7 +64,11 @@ test('while the first page loads, the splash overlay covers the web view exactly
   const column = overlay.children as unknown as { props: Record<string, unknown>; type: unknown }[];
   expect(column).toHaveLength(5);
   const [icon, gap20, title, gap40, spinner] = column;
-  expect(icon.props).toMatchObject({ name: 'shield', size: 80, color: '#10b981' });
+  expect(icon.type).toBe(ShieldIcon);
+  expect(icon.props).toEqual({ size: 80, color: '#10b981' });
+  const picture = overlay.findByType(Image);
+  expect(picture.props.source).toBe(shieldPicture);
+  expect(StyleSheet.flatten(picture.props.style)).toEqual({ width: 80, height: 80, tintColor: '#10b981' });
   expect(StyleSheet.flatten(gap20.props.style as never)).toEqual({ height: 20 });
   expect(title.type).toBe(Text);
   expect(title.props.children).toBe('QUILTOR SECURE');

@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { Hct } from '@material/material-color-utilities';
 
-import { argbToColor, lightColorScheme, quiltorTheme, SEED_COLOR } from '../../src/shared/theme';
+import { lightColorScheme, PALETTE_FILE, paletteModule } from '../../scripts/generatePalette';
+import { argbToColor, quiltorTheme, SEED_COLOR } from '../../src/shared/theme';
 
 const toArgb = (color: string) => (0xff000000 | parseInt(color.slice(1, 7), 16)) >>> 0;
 
@@ -12,7 +14,12 @@ test('the light scheme comes from the emerald seed: primary on its hue at tone 4
   expect(primary.tone).toBeCloseTo(40, 0);
   expect(quiltorTheme.colors.onPrimary).toBe('#ffffff');
   expect(Hct.fromInt(toArgb(quiltorTheme.colors.surface)).tone).toBeGreaterThan(90);
-  expect(lightColorScheme()).toEqual(quiltorTheme.colors);
+});
+
+test('the precomputed scheme is exactly what the colour library derives from the seed', () => {
+  expect(quiltorTheme.colors).toEqual(lightColorScheme(SEED_COLOR));
+  // The module itself is the generator's output: no hand edit, no stale seed.
+  expect(readFileSync(PALETTE_FILE, 'utf8')).toBe(paletteModule(SEED_COLOR));
 });
 
 test.each([
