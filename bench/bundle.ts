@@ -60,7 +60,7 @@ function listFiles(path: string): string[] {
   const stat = statSync(path, { throwIfNoEntry: false });
   if (!stat) return [];
   if (!stat.isDirectory()) return /\.(ts|tsx|js)$/.test(path) && !/\.test\.tsx?$/.test(path) ? [path] : [];
-  return readdirSync(path).flatMap((name) => (name === 'node_modules' || name === 'android' ? [] : listFiles(join(path, name))));
+  return readdirSync(path).flatMap((name) => (name === 'node_modules' ? [] : listFiles(join(path, name))));
 }
 
 /** Every Expo module and web view specifier that the app's code imports at run time (type-only imports aside). */
