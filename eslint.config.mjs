@@ -38,7 +38,7 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
-    files: ['desktop/**', 'portal-demo/**', 'bench/**', 'scripts/**', 'test/**', '**/*.test.ts', '**/*.test.tsx'],
+    files: ['desktop/**', 'portal-demo/**', 'bench/**', 'scripts/**', 'tools/**', 'test/**', '**/*.test.ts', '**/*.test.tsx'],
     rules: { 'no-console': 'off' },
   },
 );

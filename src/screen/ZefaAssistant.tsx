@@ -57,7 +57,7 @@ function SplashOverlay() {
 }
 
 /**
- * Material's shield glyph as a small white picture (1×, 2×, 3×; scripts/drawShield.mjs) tinted in `color`: the
+ * Material's shield glyph as a small white picture (1×, 2×, 3×; tools/drawShield.mjs) tinted in `color`: the
  * icon font it comes from would weigh more than the rest of the app's pictures together.
  */
 export function ShieldIcon({ size, color }: { size: number; color: string }) {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { Hct } from '@material/material-color-utilities';
 
-import { lightColorScheme, PALETTE_FILE, paletteModule } from '../../scripts/generatePalette';
+import { lightColorScheme, PALETTE_FILE, paletteModule } from '../../tools/generatePalette';
 import { argbToColor, quiltorTheme, SEED_COLOR } from '../../src/shared/theme';
 
 const toArgb = (color: string) => (0xff000000 | parseInt(color.slice(1, 7), 16)) >>> 0;

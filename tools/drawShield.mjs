@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Draws the splash screen's shield (the Material "shield" glyph on its 24-unit grid) into assets/shield.png at
 // 1×, 2× and 3× of its 80 dp size, in white on transparent: the app tints it, so one picture serves any colour.
-// Rendered by Debian's Chromium through playwright-core. Run: node scripts/drawShield.mjs
+// Rendered by Debian's Chromium through playwright-core. Run: node tools/drawShield.mjs
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
