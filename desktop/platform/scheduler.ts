@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, renameSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { TaskScheduler, Timer } from '../../src/platform';
 import type { HostContext, TraceFields } from '../host';
@@ -46,7 +46,7 @@ export type ChildMessage = { trace: { kind: string; fields: TraceFields } } | { 
  */
 export function createDesktopScheduler(ctx: HostContext, options: DesktopSchedulerOptions): DesktopScheduler {
   const file = join(ctx.dataDir, TASKS_FILE);
-  const registrations = new Map<string, Registration>(Object.entries(readRegistrations(file)));
+  const registrations = new Map<string, Registration>(Object.entries(readRegistrations(file, ctx.print)));
   const timers = new Map<string, Timer>();
   const running = new Set<ChildProcess>();
   let closed = false;
@@ -146,11 +146,23 @@ export function createDesktopScheduler(ctx: HostContext, options: DesktopSchedul
   return scheduler;
 }
 
-function readRegistrations(file: string): Record<string, Registration> {
+/** The stored registrations; a damaged file is set aside (renamed, named in one line) and the rhythm starts afresh. */
+function readRegistrations(file: string, print: (line: string) => void): Record<string, Registration> {
+  let text: string;
   try {
-    const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    return typeof value === 'object' && value !== null ? (value as Record<string, Registration>) : {};
-  } catch {
-    return {};
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw error;
   }
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Record<string, Registration>;
+  } catch {
+    // damaged: set aside below
+  }
+  const aside = `${file}.damaged-${new Date().toISOString().replace(/[-:.]/g, '')}`;
+  renameSync(file, aside);
+  print(`the task file ${file} is damaged: kept as ${aside}; the periodic task starts its 12-hour rhythm afresh`);
+  return {};
 }

@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createDesktopScheduler } from '../../desktop/platform/scheduler';
+import { createDesktopScheduler, TASKS_FILE } from '../../desktop/platform/scheduler';
 import { createPlainFileStore, PLAIN_STORE_FILE } from '../../desktop/platform/stores';
 import { loopbackCertificate, recordingContext, startHttpsServer, waitFor, type TestServer } from './helpers';
 
@@ -49,4 +49,18 @@ test('stock-check answers at once; the run reports meanwhile and ends soon after
   scheduler.close();
   await waitFor(() => gone, 'the background process to end', 30_000);
   expect(events.filter((e) => e.kind === 'task.result')).toEqual([]);
+});
+
+test('a damaged task file is named and kept aside; registering starts afresh', async () => {
+  const dataDir = join(root, 'damaged');
+  mkdirSync(dataDir);
+  writeFileSync(join(dataDir, TASKS_FILE), '{"quiltor-scorte": {');
+  const { ctx, printed } = recordingContext(dataDir);
+  const scheduler = createDesktopScheduler(ctx, { childArgs: [] });
+  expect(printed).toEqual([expect.stringMatching(/^the task file .*tasks\.json is damaged: kept as .*tasks\.json\.damaged-/)]);
+  const aside = readdirSync(dataDir).find((name) => name.startsWith(`${TASKS_FILE}.damaged-`))!;
+  expect(readFileSync(join(dataDir, aside), 'utf8')).toBe('{"quiltor-scorte": {');
+  await scheduler.registerPeriodicTask('quiltor-scorte', 'syncQuiltorScorte', 43_200);
+  scheduler.close();
+  expect(Object.keys(JSON.parse(readFileSync(join(dataDir, TASKS_FILE), 'utf8')))).toEqual(['quiltor-scorte']);
 });
