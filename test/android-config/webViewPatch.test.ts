@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 const SOURCES = resolve(__dirname, '../../node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview');
 const read = (file: string) => readFileSync(join(SOURCES, file), 'utf8');
 
-test('the before-content script is a document-start script where WebView supports one, evaluated at page start otherwise', () => {
+test('the before-content script is a document-start script where WebView supports one, evaluated at page start otherwise; messages tell the top frame', () => {
   const view = read('RNCWebView.java');
   const setter = view.slice(view.indexOf('public void setInjectedJavaScriptBeforeContentLoaded('), view.indexOf('public void callInjectedJavaScriptBeforeContentLoaded('));
   expect(setter).toContain('WebViewFeature.isFeatureSupported(WebViewFeature.DOCUMENT_START_SCRIPT)');
@@ -19,6 +19,10 @@ test('the before-content script is a document-start script where WebView support
   const atPageStart = view.slice(view.indexOf('public void callInjectedJavaScriptBeforeContentLoaded('), view.indexOf('protected String injectedJavaScriptObject'));
   expect(atPageStart).toMatch(/if \(documentStartScript == null\) \{\s*evaluateJavascriptWithFallback\(/);
   expect(atPageStart).toContain('injectJavascriptObject();');
+
+  // Messages say whether the sender is the top-level document, as the WebMessageListener reports it.
+  expect(view).toContain('RNCWebView.this.onMessage(message.getData(), sourceOrigin.toString(), isMainFrame);');
+  expect(view.match(/putBoolean\("isMainFrame", isMainFrame\)/g)).toHaveLength(2);
 
   // The prop reaches the setter, not the bare field.
   const manager = read('RNCWebViewManagerImpl.kt');

@@ -90,9 +90,13 @@ export function device(props: Props) {
       call('onLoadingFinish', syntheticEvent(webViewEvent(url, false)));
       call('onLoadingError', syntheticEvent({ ...webViewEvent(url, false), code, description }));
     },
-    /** A page posted on window.ReactNativeWebView: WebMessageListener gives the sender's origin as `url`. */
-    posted(data: string, sourceOrigin: string) {
-      callable().onMessage({ nativeEvent: { ...webViewEvent(sourceOrigin, false), data }, messagingModuleName: props.messagingModuleName });
+    /**
+     * A page posted on window.ReactNativeWebView: WebMessageListener gives the sender's origin as `url`, and
+     * with the app's patch (patches/) whether it is the top-level document; the old bridge gives neither.
+     */
+    posted(data: string, sourceOrigin: string, isMainFrame?: boolean) {
+      const frame = isMainFrame === undefined ? {} : { isMainFrame };
+      callable().onMessage({ nativeEvent: { ...webViewEvent(sourceOrigin, false), data, ...frame }, messagingModuleName: props.messagingModuleName });
     },
     /**
      * shouldOverrideUrlLoading: a navigation the page started (a link, a redirect); the Java side waits for

@@ -163,18 +163,20 @@ test('each web view gets the safe settings and the portal-only channel', async (
   }
 });
 
-test.each([
-  ['the portal page', ORIGIN, true],
-  ['another origin', 'https://evil.example', false],
-  ['a look-alike host', 'https://portal.quiltor.example.evil.example', false],
-  ['the portal over http', 'http://portal.quiltor.example', false],
-  ['an unknown sender', '', false],
-])('a message event from %s: handled %s', async (_name, url, handled) => {
+test.each<[string, string, boolean | undefined, boolean]>([
+  ['the portal page', ORIGIN, true, true],
+  ['the portal page on a WebView that does not tell the frame', ORIGIN, undefined, true],
+  ['a frame of the portal', ORIGIN, false, false],
+  ['another origin', 'https://evil.example', true, false],
+  ['a look-alike host', 'https://portal.quiltor.example.evil.example', true, false],
+  ['the portal over http', 'http://portal.quiltor.example', true, false],
+  ['an unknown sender', '', undefined, false],
+])('a message event from %s: handled %s', async (_name, url, isMainFrame, handled) => {
   const { fakes, platform } = setUp();
   show(platform);
   await settle();
   await act(async () => {
-    surfaces()[0].device.posted('{"action":"login_sync","username":"anna","role":"medico"}', url);
+    surfaces()[0].device.posted('{"action":"login_sync","username":"anna","role":"medico"}', url, isMainFrame);
   });
   await settle();
   expect(fakes.plainStore.values.get('quiltor_user') ?? null).toBe(handled ? 'anna' : null);

@@ -174,8 +174,12 @@ export function WebViewSurface({ controller, visible }: { controller: ExpoWebVie
   const attach = useCallback((webView: WebView | null) => controller.attach(webView), [controller]);
   const onMessage = useCallback(
     // nativeEvent.url is the posting frame's origin (AndroidX WebMessageListener), or the top page's URL on
-    // WebViews too old for it; whether the sender is the top-level document is not passed on (isMainFrame unknown).
-    (event: WebViewMessageEvent) => config.onMessage(event.nativeEvent.data, { url: event.nativeEvent.url }),
+    // WebViews too old for it. isMainFrame comes from the listener through the app's patch of the library;
+    // it is absent on the old path, where whether the sender is the top-level document is unknown.
+    (event: WebViewMessageEvent) => {
+      const { data, url, isMainFrame } = event.nativeEvent as WebViewMessageEvent['nativeEvent'] & { isMainFrame?: boolean };
+      config.onMessage(data, typeof isMainFrame === 'boolean' ? { url, isMainFrame } : { url });
+    },
     [config],
   );
   // onLoad is the library's finish event, dispatched once per main-frame load (also for a failed one, from
