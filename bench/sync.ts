@@ -38,6 +38,7 @@ function recordingPort(): LocalNotifications & { count: number } {
       port.count++;
     },
     cancelAll: async () => undefined,
+    rearm: async () => undefined,
   };
   return port;
 }

@@ -2,7 +2,7 @@
 // Android starts the app's background entry point with or without the screen. It shares no memory with the
 // host; it sees the data folder the screen wrote and reports its trace to the host over the IPC channel.
 import { callbackDispatcher, setBackgroundContextProvider } from '../src/app/background';
-import type { SpeechSynthesizer, TaskScheduler } from '../src/platform';
+import type { TaskScheduler } from '../src/platform';
 import { createCommands, type HostContext, type Trace } from './host';
 import { parseIsoInstant } from './cli';
 import { createDesktopClock } from './platform/clock';
@@ -15,8 +15,6 @@ import { createPlainFileStore, PLAIN_STORE_FILE } from './platform/stores';
 import { readPortalTrust } from './trust';
 import { join } from 'node:path';
 
-/** Longest wait for an announcement to be heard before the run's process ends. */
-const SPEECH_GRACE_MS = 60_000;
 /** Once the host is gone, how long a run may still take to finish (a portal that never answers holds it). */
 const HOST_GONE_GRACE_MS = 5_000;
 
@@ -49,28 +47,9 @@ async function run(): Promise<number> {
   const print = (line: string) => send({ print: line });
   const ctx: HostContext = { trace, print, commands: createCommands(print), dataDir, clock };
 
-  // The announcement may still be playing when the task answers: wait for it before the process ends.
-  const playing = new Set<SpeechSynthesizer>();
-  const idle: (() => void)[] = [];
-  const makeSynthesizer = createDesktopSynthesizerFactory(ctx);
-  const createSynthesizer = (): SpeechSynthesizer => {
-    const synthesizer = makeSynthesizer();
-    synthesizer.setEndHandler(() => {
-      playing.delete(synthesizer);
-      if (playing.size === 0) idle.splice(0).forEach((resolve) => resolve());
-    });
-    return {
-      setLanguage: (value) => synthesizer.setLanguage(value),
-      setSpeechRate: (value) => synthesizer.setSpeechRate(value),
-      setPitch: (value) => synthesizer.setPitch(value),
-      setVolume: (value) => synthesizer.setVolume(value),
-      setEndHandler: () => {},
-      speak: async (text) => {
-        playing.add(synthesizer);
-        await synthesizer.speak(text);
-      },
-    };
-  };
+  // The task body itself waits for its announcement to end before it answers, as it must on a phone, where
+  // the background context is torn down soon after the answer.
+  const createSynthesizer = createDesktopSynthesizerFactory(ctx);
 
   let result: Promise<boolean> | null = null;
   const scheduler: TaskScheduler = {
@@ -107,9 +86,6 @@ async function run(): Promise<number> {
     return 1;
   }
   trace.emit('task.result', { taskName, success });
-  if (playing.size > 0) {
-    await Promise.race([new Promise<void>((resolve) => idle.push(resolve)), new Promise((resolve) => setTimeout(resolve, SPEECH_GRACE_MS))]);
-  }
   return success ? 0 : 1;
 }
 

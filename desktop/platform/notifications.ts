@@ -202,6 +202,8 @@ export function createDesktopNotifications(ctx: HostContext): DesktopNotificatio
       timers.clear();
       ctx.trace.emit('notify.cancelAll');
     },
+    // Each firing is computed on the schedule's own zone when it is due: nothing is armed ahead.
+    async rearm() {},
     close() {
       armed = false;
       for (const timer of timers.values()) timer.cancel();

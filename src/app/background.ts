@@ -1,5 +1,6 @@
 import type { TaskScheduler } from '../platform';
-import { runStockCheck, type StockCheckContext } from '../reminders/stockCheck';
+import { runStockCheck, STOCK_ERROR_PREFIX, type StockCheckContext } from '../reminders/stockCheck';
+import { errorText } from '../shared/errors';
 
 /** What a fresh background context gets from its host: the background services and the scheduler. */
 export interface BackgroundContext extends StockCheckContext {
@@ -18,12 +19,20 @@ export function setBackgroundContextProvider(factory: () => BackgroundContext): 
 
 /**
  * The scheduler's entry point, run in a fresh context that shares no memory with the screen: hands the task
- * body to the scheduler and returns. Every run does the same work, whatever its task name and input.
+ * body to the scheduler and returns. Every run does the same work, whatever its task name and input: it
+ * re-arms the weekly reminders (which may not have seen a start of the app for days), then checks the stock.
  */
 export function callbackDispatcher(): void {
   if (!provider) throw new Error('no background context provider registered');
   const context = provider();
-  context.scheduler.executeTask(() => runStockCheck(context));
+  context.scheduler.executeTask(async () => {
+    try {
+      await context.notifications.rearm();
+    } catch (error) {
+      context.log.log(STOCK_ERROR_PREFIX + errorText(error));
+    }
+    return runStockCheck(context);
+  });
 }
 
 /** The notification service's background response entry point: responses are not acted on. */

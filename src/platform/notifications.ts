@@ -61,4 +61,10 @@ export interface LocalNotifications {
   ): Promise<void>;
   /** Removes every notification of the app, pending or shown. */
   cancelAll(): Promise<void>;
+  /**
+   * Brings the weekly notifications' pending firings up to date, for a service that can keep a zone's wall
+   * clock only by arming firings ahead (at a start, in a background run, after a sync). A service whose
+   * weekly repetition follows the zone by itself has nothing to do.
+   */
+  rearm(): Promise<void>;
 }

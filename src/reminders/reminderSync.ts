@@ -76,12 +76,14 @@ export class ReminderSync {
   }
 
   private async sync(username: string): Promise<void> {
+    let replaced = false;
     try {
       const data = await this.deps.api.fetchSyncData(username);
       if (data === null) return;
       const reminders = data.promemoria ?? [];
       if (!Array.isArray(reminders)) throw new Error('promemoria is not a list');
       await this.deps.notifications.cancelAll();
+      replaced = true;
       let id = 0;
       for (const reminder of reminders as unknown[]) {
         const { ora, giorni, messaggio } = readReminder(reminder);
@@ -94,6 +96,14 @@ export class ReminderSync {
       }
     } catch (error) {
       this.deps.log.log(SYNC_ERROR_PREFIX + (error instanceof Error ? error.message : String(error)));
+    }
+    // A service that arms firings ahead has armed only the first of each: it arms the rest for the whole set.
+    if (replaced) {
+      try {
+        await this.deps.notifications.rearm();
+      } catch (error) {
+        this.deps.log.log(SYNC_ERROR_PREFIX + (error instanceof Error ? error.message : String(error)));
+      }
     }
   }
 }

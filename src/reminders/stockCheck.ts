@@ -1,10 +1,11 @@
 import { errorText } from '../shared/errors';
 import { memberOf, readJsonText, wholeNumberDigits, writeCompactJson, type JsonNode } from '../shared/jsonText';
 import { USER_KEY } from '../shared/storeKeys';
-import type { BackgroundPlatform } from '../platform';
+import type { BackgroundPlatform, Clock, SpeechSynthesizer } from '../platform';
 import { PortalApi } from '../portal_api/portalApi';
 import { stockChannel } from './channels';
 import { STOCK_ALERT_ID } from './notificationIds';
+import { speechWatchdogMs } from '../voice/voiceLoop';
 
 export const STOCK_TITLE = '\u26A0\uFE0F Scorte in Esaurimento';
 export const STOCK_ANNOUNCEMENT = 'Attenzione. Zefa rileva farmaci in esaurimento: ';
@@ -27,6 +28,7 @@ export async function runStockCheck(context: StockCheckContext): Promise<boolean
   await tts.setSpeechRate(0.5);
   await tts.setVolume(1.0);
   if (user === '') return true;
+  let announced: Promise<void> | null = null;
   try {
     const api = new PortalApi({ http: context.http, clock: context.clock, portalOrigin: context.portalOrigin });
     const answer = await api.fetchSyncAnswer(user);
@@ -35,12 +37,37 @@ export async function runStockCheck(context: StockCheckContext): Promise<boolean
     const alerts = alertList(memberOf(readJsonText(answer.text), 'allarmi_scorte'));
     if (alerts.length === 0) return true;
     const list = alerts.map(alertText).join(', ');
-    await tts.speak(STOCK_ANNOUNCEMENT + list);
+    const announcement = STOCK_ANNOUNCEMENT + list;
+    const end = utteranceEnd(tts, context.clock, announcement);
+    try {
+      await tts.speak(announcement);
+    } catch (error) {
+      end.cancel();
+      throw error;
+    }
+    announced = end.ended;
     await context.notifications.show(STOCK_ALERT_ID, STOCK_TITLE, STOCK_BODY + list, stockChannel(), '');
   } catch (error) {
     context.log.log(STOCK_ERROR_PREFIX + errorText(error));
   }
+  // The platform tears the background context down soon after the run answers (about 2 s on Android):
+  // the announcement is heard to its end first, or until it is plainly not going to end.
+  if (announced) await announced;
   return true;
+}
+
+/** The end of the next utterance of `tts`, however it ends, or the passing of its time limit. */
+function utteranceEnd(tts: SpeechSynthesizer, clock: Clock, text: string): { ended: Promise<void>; cancel(): void } {
+  let cancel = () => {};
+  const ended = new Promise<void>((resolve) => {
+    const limit = clock.setTimer(speechWatchdogMs(text), resolve);
+    cancel = () => limit.cancel();
+    tts.setEndHandler(() => {
+      limit.cancel();
+      resolve();
+    });
+  });
+  return { ended, cancel };
 }
 
 function alertList(node: JsonNode | undefined): JsonNode[] {

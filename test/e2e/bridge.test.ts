@@ -97,6 +97,25 @@ describe('first start: the logged-in page and the app talk both ways', () => {
     await waitForPortalEvent(page, isFn('updateMicStatusFromFlutter', true), 'mic on after speech ended', endIndex + 1);
   });
 
+  test('two sentences asked at once: no listening until the second has ended, then listening resumes', async () => {
+    const { trace } = e2e;
+    await poll(() => trace.all('recognizer.status').at(-1)?.status === 'listening', 'the recogniser listening');
+    const from = trace.mark();
+    const first = 'Prima frase di prova.';
+    const second = 'Seconda frase, che segue la prima.';
+    // One script, so that the second message follows the first at once (a string: the page runs it as is).
+    const post = (text: string) => `window.VoiceAssistantChannel.postMessage(${JSON.stringify(JSON.stringify({ action: 'speak', text }))});`;
+    await page.evaluate(post(first) + post(second));
+    const spokenFirst = await trace.next('speak', { text: first }, from);
+    const spokenSecond = await trace.next('speak', { text: second }, spokenFirst.index);
+    const endedSecond = await trace.next('speech.end', {}, spokenSecond.index);
+    expect(trace.all('speech.end', {}, spokenFirst.index).length).toBeGreaterThanOrEqual(2);
+    // Between the first sentence and the end of the second, the microphone never opened.
+    expect(trace.events().slice(spokenFirst.index, endedSecond.index).filter((event) => event.kind === 'listen.start')).toEqual([]);
+    await trace.next('listen.start', {}, endedSecond.index);
+    await trace.next('recognizer.status', { status: 'listening' }, endedSecond.index);
+  });
+
   test('gps, a test phrase and an offline action from the page buttons; mic off on the second toggle', async () => {
     const { trace, host } = e2e;
     let from = trace.mark();

@@ -102,6 +102,12 @@ export class FakeNotifications implements LocalNotifications {
     this.scheduled = [];
     this.shown = [];
   }
+  /** Throw to make a re-arm fail. */
+  onRearm?: () => void | Promise<void>;
+  async rearm() {
+    this.journal.record('notifications', 'rearm');
+    await this.onRearm?.();
+  }
 }
 
 export class FakeScheduler implements TaskScheduler {

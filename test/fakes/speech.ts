@@ -16,6 +16,8 @@ export class FakeSynthesizer implements SpeechSynthesizer {
   endHandler?: (end: UtteranceEnd) => void;
   /** Make speak reject (the synthesizer refuses). */
   failSpeak = false;
+  /** When set, every utterance ends by itself this way just after its hand-over. */
+  autoEnd: UtteranceEnd | null = null;
 
   constructor(private readonly journal: Journal) {}
 
@@ -39,6 +41,8 @@ export class FakeSynthesizer implements SpeechSynthesizer {
     this.journal.record('tts', 'speak', text);
     if (this.failSpeak) throw new Error('synthesizer refused');
     this.spoken.push(text);
+    const how = this.autoEnd;
+    if (how) setImmediate(() => this.end(how));
   }
   setEndHandler(handler: (end: UtteranceEnd) => void) {
     this.endHandler = handler;

@@ -1,7 +1,8 @@
 import { callbackDispatcher, setBackgroundContextProvider } from '../../src/app/background';
 import type { HttpResponse } from '../../src/platform';
 import { runStockCheck } from '../../src/reminders/stockCheck';
-import { createFakePlatform } from '../fakes';
+import { speechWatchdogMs } from '../../src/voice/voiceLoop';
+import { createFakePlatform, settle } from '../fakes';
 
 const ORIGIN = 'https://portal.test';
 
@@ -14,7 +15,13 @@ function backgroundContext(answer: unknown, options: { user?: string | null; sta
     headers: { 'content-type': 'application/json' },
     body: new TextEncoder().encode(typeof answer === 'string' ? answer : JSON.stringify(answer)),
   });
-  return { fakes, context: { ...fakes, portalOrigin: ORIGIN } };
+  // The run waits for its announcement to end: these synthesizers end each utterance by themselves.
+  const createSynthesizer = () => {
+    const tts = fakes.createSynthesizer();
+    tts.autoEnd = 'completed';
+    return tts;
+  };
+  return { fakes, context: { ...fakes, createSynthesizer, portalOrigin: ORIGIN } };
 }
 
 const ANNOUNCE = 'Attenzione. Zefa rileva farmaci in esaurimento: ';
@@ -130,5 +137,44 @@ describe('stock check', () => {
     await expect(body('syncQuiltorScorte', null)).resolves.toBe(true);
     await expect(body('anything', { x: 1 })).resolves.toBe(true);
     expect(fakes.synthesizers.map((s) => s.spoken)).toEqual([[`${ANNOUNCE}X (1gg)`], [`${ANNOUNCE}X (1gg)`]]);
+  });
+
+  test('the run answers only once its announcement has ended; the notification is up meanwhile', async () => {
+    const { fakes, context } = backgroundContext({ allarmi_scorte: [{ prodotto: 'X', giorni_restanti: 1 }] });
+    context.createSynthesizer = fakes.createSynthesizer;
+    let answered = false;
+    const run = runStockCheck(context).then((success) => (answered = success));
+    await settle();
+    expect(fakes.notifications.shown).toHaveLength(1);
+    expect(answered).toBe(false);
+    fakes.synthesizers[0].end('completed');
+    await run;
+    expect(answered).toBe(true);
+  });
+
+  test('an announcement whose end never comes holds the run only up to its limit', async () => {
+    const { fakes, context } = backgroundContext({ allarmi_scorte: [{ prodotto: 'X', giorni_restanti: 1 }] });
+    context.createSynthesizer = fakes.createSynthesizer;
+    let answered = false;
+    void runStockCheck(context).then(() => (answered = true));
+    await fakes.clock.advance(speechWatchdogMs(`${ANNOUNCE}X (1gg)`) - 1);
+    expect(answered).toBe(false);
+    await fakes.clock.advance(1);
+    expect(answered).toBe(true);
+  });
+
+  test.each([
+    ['re-armed', null],
+    ['a failing re-arm is logged', new Error('alarms unavailable')],
+  ])('each run first brings the weekly reminders up to date: %s, and the check goes on', async (_name, failure) => {
+    const { fakes, context } = backgroundContext({ allarmi_scorte: [{ prodotto: 'X', giorni_restanti: 1 }] });
+    fakes.notifications.onRearm = () => {
+      if (failure) throw failure;
+    };
+    setBackgroundContextProvider(() => context);
+    callbackDispatcher();
+    await expect(fakes.scheduler.body!('syncQuiltorScorte', null)).resolves.toBe(true);
+    expect(fakes.journal.ops('notifications')).toEqual(['notifications.rearm', 'notifications.show']);
+    expect(fakes.log.lines).toEqual(failure ? ['Errore Background Sync: alarms unavailable'] : []);
   });
 });
