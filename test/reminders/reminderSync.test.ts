@@ -43,6 +43,7 @@ describe('a synchronisation', () => {
       'notifications.scheduleWeekly',
       'notifications.scheduleWeekly',
       'notifications.scheduleWeekly',
+      'notifications.rearm',
     ]);
     expect(scheduled(platform)).toEqual([
       [0, '2024-01-15T08:30+01:00', 'Cardioaspirina'],
@@ -134,6 +135,18 @@ describe('a synchronisation', () => {
     await sync._syncNativeData('anna');
     expect(platform.notifications.scheduled.map((n) => n.id)).toEqual([0]);
     expect(platform.log.lines).toEqual(['Errore Sync App: exact alarms not allowed']);
+    // What was scheduled before the refusal is still armed ahead.
+    expect(platform.journal.ops('notifications').at(-1)).toBe('notifications.rearm');
+  });
+
+  test('a failing re-arm after the sync is logged like the sync’s own failures', async () => {
+    const { platform, sync } = setUp({ promemoria: [reminder('08:00', ['Lun'])] });
+    platform.notifications.onRearm = () => {
+      throw new Error('alarms unavailable');
+    };
+    await sync._syncNativeData('anna');
+    expect(platform.notifications.scheduled.map((n) => n.id)).toEqual([0]);
+    expect(platform.log.lines).toEqual(['Errore Sync App: alarms unavailable']);
   });
 });
 
@@ -172,7 +185,7 @@ describe('what leaves the reminders in place', () => {
     ['empty', { promemoria: [] }],
   ])('promemoria %s cancels everything and schedules nothing', async (_name, answer) => {
     const { platform } = await withExisting(answer);
-    expect(platform.journal.ops('notifications')).toEqual(['notifications.cancelAll']);
+    expect(platform.journal.ops('notifications')).toEqual(['notifications.cancelAll', 'notifications.rearm']);
     expect(platform.notifications.scheduled).toEqual([]);
     expect(platform.log.lines).toEqual([]);
   });
@@ -218,9 +231,11 @@ describe('mends', () => {
       'notifications.cancelAll',
       'notifications.scheduleWeekly',
       'notifications.scheduleWeekly',
+      'notifications.rearm',
       'api.fetchSyncData',
       'notifications.cancelAll',
       'notifications.scheduleWeekly',
+      'notifications.rearm',
     ]);
     expect(scheduled(platform)).toEqual([[0, '2024-01-09T10:00+01:00', 'di Bruno']]);
   });
