@@ -4,8 +4,7 @@
 import { callbackDispatcher, setBackgroundContextProvider } from '../src/app/background';
 import type { TaskScheduler } from '../src/platform';
 import { createCommands, type HostContext, type Trace } from './host';
-import { parseIsoInstant } from './cli';
-import { createDesktopClock } from './platform/clock';
+import { createDesktopClock, machineZone, zoneNamed } from './platform/clock';
 import { createDesktopHttp } from './platform/http';
 import { createDesktopLog } from './platform/log';
 import { createDesktopNotifications } from './platform/notifications';
@@ -36,16 +35,18 @@ async function run(): Promise<number> {
   const portalOrigin = option('--portal');
   if (!dataDir || !portalOrigin) throw new Error('--data-dir and --portal are needed');
   const caFile = option('--ca');
-  const now = option('--now');
+  const offsetMs = Number(option('--clock-offset') ?? 0);
+  const zone = zoneNamed(option('--zone') ?? '') ?? machineZone();
   const online = (option('--net') ?? 'wifi') !== 'none';
 
-  const clock = createDesktopClock(now ? (parseIsoInstant(now) ?? undefined) : undefined);
+  if (!Number.isFinite(offsetMs)) throw new Error('--clock-offset must be a number of milliseconds');
+  const clock = createDesktopClock({ offsetMs });
   const trace: Trace = {
     emit: (kind, fields = {}) => send({ trace: { kind, fields } }),
     subscribe: () => () => {},
   };
   const print = (line: string) => send({ print: line });
-  const ctx: HostContext = { trace, print, commands: createCommands(print), dataDir, clock };
+  const ctx: HostContext = { trace, print, commands: createCommands(print), dataDir, clock, zone };
 
   // The task body itself waits for its announcement to end before it answers, as it must on a phone, where
   // the background context is torn down soon after the answer.

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { parsePortalOrigin } from '../src/shared/config';
 import type { ConnectivityKind, Permission, PermissionStatus } from '../src/platform';
+import { zoneNamed } from './platform/clock';
 import { PERMISSIONS, PERMISSION_STATUSES } from './platform/permissions';
 
 export type BiometricMode = 'ask' | 'accept' | 'refuse' | 'error';
@@ -17,6 +18,8 @@ export interface DesktopOptions {
   biometric: BiometricMode;
   /** Where the device clock starts (epoch ms); null: the host's time. */
   now: number | null;
+  /** The device's own zone (an IANA name, checked); absent: the machine's. */
+  zone?: string;
   /** File that every trace event is appended to as one JSON line. */
   trace: string | null;
   location: LocationSetting;
@@ -60,6 +63,8 @@ Options:
   --ca FILE             trust this PEM certificate for the portal (verification stays on)
   --biometric MODE      ask | accept | refuse | error (default: ask on a terminal, accept otherwise)
   --now ISO-8601        the device clock starts here (e.g. 2024-03-29T10:00:00+01:00), then runs in real time
+  --zone NAME           the device's time zone, e.g. America/New_York (default: the machine's); the reminders
+                        stay in Europe/Rome
   --trace FILE          append every trace event to FILE as one JSON object per line
   --location SETTING    LAT,LON | off | denied (default 45.4642,9.19)
   --headless            no browser window (default when DISPLAY is not set)
@@ -73,7 +78,7 @@ Options:
 
 Type "help" while the host runs to list its commands.`;
 
-const VALUE_OPTIONS = ['data-dir', 'portal', 'ca', 'biometric', 'now', 'trace', 'location', 'chromium', 'net', 'perm'] as const;
+const VALUE_OPTIONS = ['data-dir', 'portal', 'ca', 'biometric', 'now', 'trace', 'location', 'chromium', 'net', 'perm', 'zone'] as const;
 type ValueOption = (typeof VALUE_OPTIONS)[number];
 
 export function parseArgs(argv: readonly string[], environment: CliEnvironment): ParseResult {
@@ -133,6 +138,10 @@ export function parseArgs(argv: readonly string[], environment: CliEnvironment):
     }
   }
 
+  if (values.zone !== undefined && !zoneNamed(values.zone)) {
+    return { kind: 'error', message: `--zone must be a time zone name such as Europe/Rome, America/New_York or UTC, not "${values.zone}"` };
+  }
+
   let location = DEFAULT_LOCATION;
   if (values.location !== undefined) {
     const parsed = parseLocationSetting(values.location);
@@ -157,6 +166,7 @@ export function parseArgs(argv: readonly string[], environment: CliEnvironment):
       ca: values.ca ?? null,
       biometric,
       now,
+      zone: values.zone,
       trace: values.trace ?? null,
       location,
       headless: headless ?? !env.DISPLAY,

@@ -11,9 +11,9 @@ import type { Platform } from '../src/platform';
 import { ZefaAssistantState } from '../src/screen/zefaAssistantState';
 import { findExecutable } from './chromium';
 import type { DesktopOptions } from './cli';
-import { createCommands, createTrace, isoWithOffset, type HostContext } from './host';
+import { createCommands, createTrace, type HostContext } from './host';
 import { createDesktopBiometrics } from './platform/biometrics';
-import { createDesktopClock } from './platform/clock';
+import { createDesktopClock, machineZone, zoneNamed } from './platform/clock';
 import { createDesktopConnectivity, type DesktopConnectivity } from './platform/connectivity';
 import { createDesktopHaptics } from './platform/haptics';
 import { createDesktopHttp } from './platform/http';
@@ -94,10 +94,13 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
     throw new HostStartError(`the data folder ${dataDir} is in use by the host with process id ${lock.pid}: stop it, or pass another --data-dir DIR`);
   }
 
+  // One clock and one zone for the whole device: the host, its panel and its background runs.
+  const zone = options.zone === undefined ? machineZone() : zoneNamed(options.zone);
+  if (!zone) throw new HostStartError(`unknown time zone "${options.zone}": pass --zone with a name such as Europe/Rome`);
   const clock = createDesktopClock(options.now ?? undefined);
-  const trace = createTrace({ clock, print, file: options.trace ?? undefined });
+  const trace = createTrace({ clock, zone, print, file: options.trace ?? undefined });
   const commands = createCommands(print);
-  const ctx: HostContext = { trace, print, commands, dataDir, clock };
+  const ctx: HostContext = { trace, print, commands, dataDir, clock, zone };
   const questions = createQuestions(print);
   const lines = createInputQueue(questions, (line) => commands.run(line));
   const { onQuit } = options;
@@ -182,6 +185,11 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
       portalOrigin,
       ...(caFile ? ['--ca', caFile] : []),
       ...(options.trace ? ['--trace', options.trace] : []),
+      // The host's clock itself, not a reading of it: the run's "now" is the host's to the millisecond.
+      '--clock-offset',
+      String(clock.offsetMs),
+      '--zone',
+      zone.id(),
     ];
 
     let screenState: ZefaAssistantState | null = null;
@@ -209,8 +217,8 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
       scheduler: part('scheduler', () => {
         const scheduler = createDesktopScheduler(ctx, {
           childArgs,
-          // The run sees the device as it is when it starts: its connectivity and its clock.
-          runArgs: () => ['--net', connectivity.current(), '--now', isoWithOffset(clock.now())],
+          // The run sees the device's connectivity as it is when the run starts.
+          runArgs: () => ['--net', connectivity.current()],
         });
         cleanups.push(async () => scheduler.close());
         return scheduler;

@@ -1,5 +1,7 @@
 import { appendFileSync } from 'node:fs';
+import type { ZoneId } from '@js-joda/core';
 import type { Clock } from '../src/platform';
+import { isoInZone } from './platform/clock';
 
 /** Trace fields: plain JSON values. Never a secret (device token, password) or a whole page message. */
 export type TraceFields = Record<string, unknown>;
@@ -33,7 +35,7 @@ export interface Commands {
   setFallback(handler: ((line: string) => boolean) | null): void;
 }
 
-/** What the desktop adapters share: trace, terminal output, commands, the data folder and the clock. */
+/** What the desktop adapters share: trace, terminal output, commands, the data folder, the clock and its zone. */
 export interface HostContext {
   trace: Trace;
   /** Prints a line for the person at the terminal (not traced). */
@@ -42,26 +44,19 @@ export interface HostContext {
   /** The host's data folder (stores, scheduled notifications). Exists and is writable. */
   dataDir: string;
   clock: Clock;
+  /** The device's own zone (--zone, else the machine's): every stamp is in it. Reminders keep Europe/Rome. */
+  zone: ZoneId;
 }
 
-/** ISO-8601 with the host's offset, e.g. 2024-03-29T10:00:00.000+01:00. */
-export function isoWithOffset(epochMs: number): string {
-  const date = new Date(epochMs);
-  const offsetMinutes = -date.getTimezoneOffset();
-  const local = new Date(epochMs + offsetMinutes * 60_000).toISOString().slice(0, -1);
-  const sign = offsetMinutes >= 0 ? '+' : '-';
-  const abs = Math.abs(offsetMinutes);
-  return `${local}${sign}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
-}
-
-export function createTrace(options: { clock: Clock; print: (line: string) => void; file?: string }): Trace {
+/** Each event is stamped from the device clock, with the device zone's offset at that moment. */
+export function createTrace(options: { clock: Clock; zone: ZoneId; print: (line: string) => void; file?: string }): Trace {
   const listeners = new Set<(event: TraceEvent) => void>();
   let fileFailed = false;
   return {
     emit(kind, fields = {}) {
       // `kind` and `time` are the event's own: a field of that name cannot replace them.
       const { kind: _kind, time: _time, ...rest } = fields;
-      const event: TraceEvent = { kind, time: isoWithOffset(options.clock.now()), ...rest };
+      const event: TraceEvent = { kind, time: isoInZone(options.clock.now(), options.zone), ...rest };
       options.print(readable(event));
       if (options.file && !fileFailed) {
         try {

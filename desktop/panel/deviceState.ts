@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Instant, ZonedDateTime } from '@js-joda/core';
-import { APP_ZONE_NAME, localZone } from '../../src/shared/timeZone';
+import { Instant, ZonedDateTime, ZoneId } from '@js-joda/core';
+import { APP_ZONE_NAME } from '../../src/shared/timeZone';
 import { OFFLINE_QUEUE_KEY, ROLE_KEY, USER_KEY } from '../../src/shared/storeKeys';
 import type { ConnectivityKind } from '../../src/platform';
 import { MIC_OFF, MIC_ON } from '../../src/page/pageCalls';
@@ -14,7 +14,7 @@ import { PLAIN_STORE_FILE } from '../platform/stores';
 const MAX_CAPTIONS = 20;
 const MAX_LOG_LINES = 30;
 
-/** A moment as the panel shows it: the instant and its wall-clock text in Europe/Rome. */
+/** A moment as the panel shows it: the instant and its wall-clock text in one zone. */
 export interface PanelTime {
   iso: string;
   /** e.g. "lun 01/04" */
@@ -25,7 +25,10 @@ export interface PanelTime {
 
 /** What the page renders; rebuilt from the trace and the data folder, never from the secure store. */
 export interface PanelState {
+  /** The reminders' zone: their times are shown in it. */
   zone: string;
+  /** The device's own zone: every other time is shown in it. */
+  deviceZone: string;
   now: PanelTime;
   overlayVisible: boolean | null;
   pageUrl: string | null;
@@ -45,7 +48,8 @@ export interface PanelState {
   role: string | null;
   /** null: nothing stored under the key. */
   offlineQueue: { action: string | null; text: string }[] | null;
-  scheduled: { id: number; title: string; body: string; channelId: string; next: PanelTime }[];
+  /** `next` in the reminders' zone; `nextOnDevice` the same moment on the device's clock, where it reads otherwise. */
+  scheduled: { id: number; title: string; body: string; channelId: string; next: PanelTime; nextOnDevice: PanelTime | null }[];
   shown: { id: number; title: string; body: string; channelId: string; time: PanelTime }[];
   /** Latest first. */
   logs: { line: string; time: PanelTime }[];
@@ -62,10 +66,10 @@ export interface DeviceSettings {
   location?: () => LocationSetting | undefined;
 }
 
-type TracedState = Omit<PanelState, 'zone' | 'now' | 'user' | 'role' | 'offlineQueue' | 'scheduled' | 'shown' | 'problems'>;
+type TracedState = Omit<PanelState, 'zone' | 'deviceZone' | 'now' | 'user' | 'role' | 'offlineQueue' | 'scheduled' | 'shown' | 'problems'>;
 
-/** Folds trace events into the part of the device state that only the trace knows. */
-export function createTraceReducer() {
+/** Folds trace events into the part of the device state that only the trace knows; times in the device's zone. */
+export function createTraceReducer(zone: ZoneId) {
   const state: TracedState = {
     overlayVisible: null,
     pageUrl: null,
@@ -81,7 +85,7 @@ export function createTraceReducer() {
     logs: [],
   };
   const apply = (event: TraceEvent): void => {
-    const time = () => panelTime(Date.parse(event.time));
+    const time = () => panelTime(Date.parse(event.time), zone);
     switch (event.kind) {
       case 'overlay':
         state.overlayVisible = event.visible === true;
@@ -130,7 +134,13 @@ export function createTraceReducer() {
 }
 
 /** The whole state: the trace's part, the host's live settings and what the data folder holds now. */
-export function buildPanelState(traced: TracedState, dataDir: string, nowMs: number, settings: DeviceSettings = {}): PanelState {
+export function buildPanelState(
+  traced: TracedState,
+  dataDir: string,
+  now: { ms: number; zone: ZoneId },
+  settings: DeviceSettings = {},
+): PanelState {
+  const rome = ZoneId.of(APP_ZONE_NAME);
   const problems: string[] = [];
   const preferences = readJsonObject(join(dataDir, PLAIN_STORE_FILE), problems);
   const notifications = readJsonObject(join(dataDir, NOTIFICATIONS_FILE), problems);
@@ -138,7 +148,8 @@ export function buildPanelState(traced: TracedState, dataDir: string, nowMs: num
   return {
     ...traced,
     zone: APP_ZONE_NAME,
-    now: panelTime(nowMs),
+    deviceZone: now.zone.id(),
+    now: panelTime(now.ms, now.zone),
     connectivity: settings.connectivity?.() ?? traced.connectivity,
     position: location ? describeLocation(location) : traced.position,
     user: stringOrNull(preferences[USER_KEY]),
@@ -148,21 +159,25 @@ export function buildPanelState(traced: TracedState, dataDir: string, nowMs: num
       .map((entry) => ({ ...notificationText(entry), nextMs: Number(entry.nextEpochMs) }))
       .filter((entry) => Number.isFinite(entry.nextMs))
       .sort((a, b) => a.nextMs - b.nextMs)
-      .map(({ nextMs, ...entry }) => ({ ...entry, next: panelTime(nextMs) })),
+      .map(({ nextMs, ...entry }) => {
+        const next = panelTime(nextMs, rome);
+        const onDevice = panelTime(nextMs, now.zone);
+        return { ...entry, next, nextOnDevice: onDevice.day === next.day && onDevice.time === next.time ? null : onDevice };
+      }),
     shown: listOf(notifications.shown)
       .map((entry) => ({ ...notificationText(entry), shownMs: Number(entry.shownEpochMs) }))
       .filter((entry) => Number.isFinite(entry.shownMs))
       .sort((a, b) => b.shownMs - a.shownMs)
-      .map(({ shownMs, ...entry }) => ({ ...entry, time: panelTime(shownMs) })),
+      .map(({ shownMs, ...entry }) => ({ ...entry, time: panelTime(shownMs, now.zone) })),
     problems,
   };
 }
 
 const WEEKDAYS = ['lun', 'mar', 'mer', 'gio', 'ven', 'sab', 'dom'];
 
-export function panelTime(epochMs: number): PanelTime {
+export function panelTime(epochMs: number, zone: ZoneId): PanelTime {
   if (!Number.isFinite(epochMs)) return { iso: '', day: '', time: '' };
-  const local = ZonedDateTime.ofInstant(Instant.ofEpochMilli(epochMs), localZone());
+  const local = ZonedDateTime.ofInstant(Instant.ofEpochMilli(epochMs), zone);
   const pad = (value: number) => String(value).padStart(2, '0');
   return {
     iso: new Date(epochMs).toISOString(),

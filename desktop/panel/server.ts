@@ -51,7 +51,7 @@ const KEEP_ALIVE_MS = 15_000;
  * the panel's own origin, so neither another site nor a rebinding host name can read or drive the device.
  */
 export async function startDevicePanel(ctx: HostContext, options: DevicePanelOptions = {}): Promise<DevicePanel> {
-  const reducer = createTraceReducer();
+  const reducer = createTraceReducer(ctx.zone);
   const streams = new Set<ServerResponse>();
   const nonce = randomBytes(16).toString('base64');
   const page = readFileSync(PAGE_FILE, 'utf8').replaceAll('{{nonce}}', nonce);
@@ -59,7 +59,7 @@ export async function startDevicePanel(ctx: HostContext, options: DevicePanelOpt
 
   const snapshot = () =>
     JSON.stringify({
-      ...buildPanelState(reducer.state(), ctx.dataDir, ctx.clock.now(), options.device),
+      ...buildPanelState(reducer.state(), ctx.dataDir, { ms: ctx.clock.now(), zone: ctx.zone }, options.device),
       connectivityKinds: CONNECTIVITY_KINDS,
     });
   const send = (event: string, data: string) => {

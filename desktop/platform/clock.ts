@@ -1,12 +1,25 @@
+import { Instant, ZonedDateTime, ZoneId } from '@js-joda/core';
+// The bundled IANA rules: the device zone is looked up there, like the app's own.
+import '../../src/shared/timeZone';
 import type { Clock, Timer } from '../../src/platform';
 
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-/** The device clock: the host's time, or a set start (--now) that then runs in real time. */
-export function createDesktopClock(startAt?: number): Clock {
-  const offset = startAt === undefined ? 0 : startAt - Date.now();
+/** The device clock: the machine's time moved by a fixed offset (zero unless --now set another start). */
+export interface DesktopClock extends Clock {
+  /** Device time minus machine time, in ms. A process given the same offset reads the very same "now". */
+  readonly offsetMs: number;
+}
+
+/**
+ * The device clock: the machine's time, or a set start (--now) that then runs in real time; or, for a process
+ * of the same host (a background run), the host's own offset, so both read one clock.
+ */
+export function createDesktopClock(start?: number | { offsetMs: number }): DesktopClock {
+  const offsetMs = start === undefined ? 0 : typeof start === 'number' ? start - Date.now() : start.offsetMs;
   return {
-    now: () => Date.now() + offset,
+    offsetMs,
+    now: () => Date.now() + offsetMs,
     setTimer(delayMs, callback): Timer {
       // Node's timers overflow past 2^31-1 ms: wait in steps until the due time.
       const due = Date.now() + Math.max(0, delayMs);
@@ -18,5 +31,38 @@ export function createDesktopClock(startAt?: number): Clock {
       arm();
       return { cancel: () => clearTimeout(handle) };
     },
-  } satisfies Clock;
+  } satisfies DesktopClock;
+}
+
+/** The machine's own zone: its IANA name where the bundled rules know it, else the zone of its local time. */
+export function machineZone(): ZoneId {
+  const name = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  try {
+    return ZoneId.of(name);
+  } catch {
+    return ZoneId.SYSTEM;
+  }
+}
+
+/** The zone for --zone NAME; null when the bundled rules do not know it. */
+export function zoneNamed(name: string): ZoneId | null {
+  try {
+    return ZoneId.of(name);
+  } catch {
+    return null;
+  }
+}
+
+/** ISO-8601 with the zone's offset at that instant, e.g. 2024-03-31T09:00:00.000+02:00. */
+export function isoInZone(epochMs: number, zone: ZoneId): string {
+  const local = ZonedDateTime.ofInstant(Instant.ofEpochMilli(epochMs), zone);
+  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+  const offset = local.offset().totalSeconds();
+  const sign = offset < 0 ? '-' : '+';
+  const abs = Math.abs(offset);
+  return (
+    `${pad(local.year(), 4)}-${pad(local.monthValue())}-${pad(local.dayOfMonth())}T` +
+    `${pad(local.hour())}:${pad(local.minute())}:${pad(local.second())}.${pad(Math.floor(local.nano() / 1e6), 3)}` +
+    `${sign}${pad(Math.floor(abs / 3600))}:${pad(Math.floor((abs % 3600) / 60))}`
+  );
 }

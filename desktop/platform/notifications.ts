@@ -4,6 +4,7 @@ import { Instant, ZonedDateTime, ZoneId } from '@js-joda/core';
 import { APP_ZONE_NAME } from '../../src/shared/timeZone';
 import type { LocalNotifications, NotificationChannelSettings, Timer, WeeklySchedule } from '../../src/platform';
 import type { HostContext } from '../host';
+import { isoInZone } from './clock';
 import { createFileLock } from './fileLock';
 import { writeAtomically } from './stores';
 
@@ -127,9 +128,13 @@ export function createDesktopNotifications(ctx: HostContext): DesktopNotificatio
     if (!state.scheduled.length && !state.shown.length) ctx.print('no notifications');
     for (const entry of [...state.scheduled].sort((a, b) => a.nextEpochMs - b.nextEpochMs)) {
       const next = ZonedDateTime.ofInstant(Instant.ofEpochMilli(entry.nextEpochMs), rome);
+      const inRome = isoInZone(entry.nextEpochMs, rome);
+      const onDevice = isoInZone(entry.nextEpochMs, ctx.zone);
+      // The reminders keep Rome's wall clock; the device's own reading too where it differs.
+      const here = onDevice.slice(0, 19) === inRome.slice(0, 19) ? '' : ` (${onDevice} on the device, ${ctx.zone.id()})`;
       ctx.print(
-        `  #${entry.id} next ${next.dayOfWeek().toString().slice(0, 3)} ${isoInZone(entry.nextEpochMs, rome)} ` +
-          `${APP_ZONE_NAME}, every week [${entry.channelId}] ${entry.title}: ${entry.body}`,
+        `  #${entry.id} next ${next.dayOfWeek().toString().slice(0, 3)} ${inRome} ` +
+          `${APP_ZONE_NAME}${here}, every week [${entry.channelId}] ${entry.title}: ${entry.body}`,
       );
     }
     for (const entry of state.shown) ctx.print(`  #${entry.id} shown [${entry.channelId}] ${entry.title}: ${entry.body}`);
@@ -140,9 +145,11 @@ export function createDesktopNotifications(ctx: HostContext): DesktopNotificatio
       ctx.trace.emit('notify.init', { defaultIcon: settings.defaultIcon });
       const scheduled = await change((state) => {
         const now = ctx.clock.now();
-        // Like the platform after a reboot: a weekly time missed while the host was off waits for its next week.
         for (const entry of state.scheduled) {
-          if (entry.nextEpochMs < now) entry.nextEpochMs = nextWeekly(entry, now);
+          // Like the platform after a reboot: a weekly time missed while the host was off waits for its next week;
+          // one further ahead than any first time can be (the clock was set back since, e.g. an earlier --now in
+          // the future) comes back to the next occurrence of its weekday and time on the clock as it is now.
+          if (entry.nextEpochMs < now || entry.nextEpochMs - now > MAX_AHEAD_MS) entry.nextEpochMs = nextWeekly(entry, now);
         }
         return state.scheduled;
       });
@@ -212,31 +219,23 @@ export function createDesktopNotifications(ctx: HostContext): DesktopNotificatio
   } satisfies DesktopNotifications;
 }
 
+const WEEK_MS = 7 * 86_400_000;
+/** The app schedules a first time at most seven 24-hour steps ahead. */
+const MAX_AHEAD_MS = WEEK_MS;
+
 /**
  * The first occurrence after `afterMs` of the schedule's local weekday and time of day, on its zone's wall clock
- * (so the repetition keeps its local time across daylight-saving changes).
+ * (so the repetition keeps its local time across daylight-saving changes); before the first time too, as the
+ * platform's weekly trigger knows only weekday and time.
  */
 export function nextWeekly(entry: Pick<StoredSchedule, 'firstEpochMs' | 'zone'>, afterMs: number): number {
   const zone = ZoneId.of(entry.zone);
-  const first = ZonedDateTime.ofInstant(Instant.ofEpochMilli(entry.firstEpochMs), zone);
-  let weeks = Math.max(1, Math.floor((afterMs - entry.firstEpochMs) / (7 * 86_400_000)));
+  const first = ZonedDateTime.ofInstant(Instant.ofEpochMilli(entry.firstEpochMs), zone).toLocalDateTime();
+  // A wall-clock week is 168 hours give or take a daylight-saving change: start one week below the estimate.
+  let weeks = Math.floor((afterMs - entry.firstEpochMs) / WEEK_MS) - 1;
   for (;;) {
-    const candidate = ZonedDateTime.of(first.toLocalDateTime().plusWeeks(weeks), zone).toInstant().toEpochMilli();
+    const candidate = ZonedDateTime.of(first.plusWeeks(weeks), zone).toInstant().toEpochMilli();
     if (candidate > afterMs) return candidate;
     weeks++;
   }
-}
-
-/** ISO-8601 with the zone's offset at that instant, e.g. 2024-03-31T09:00:00.000+02:00. */
-export function isoInZone(epochMs: number, zone: ZoneId): string {
-  const local = ZonedDateTime.ofInstant(Instant.ofEpochMilli(epochMs), zone);
-  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
-  const offset = local.offset().totalSeconds();
-  const sign = offset < 0 ? '-' : '+';
-  const abs = Math.abs(offset);
-  return (
-    `${pad(local.year(), 4)}-${pad(local.monthValue())}-${pad(local.dayOfMonth())}T` +
-    `${pad(local.hour())}:${pad(local.minute())}:${pad(local.second())}.${pad(Math.floor(local.nano() / 1e6), 3)}` +
-    `${sign}${pad(Math.floor(abs / 3600))}:${pad(Math.floor((abs % 3600) / 60))}`
-  );
 }

@@ -119,7 +119,10 @@ export function createDesktopScheduler(ctx: HostContext, options: DesktopSchedul
     async registerPeriodicTask(uniqueName, taskName, frequencySeconds) {
       const existing = registrations.get(uniqueName);
       const keep = existing && existing.taskName === taskName && existing.frequencySeconds === frequencySeconds;
-      registrations.set(uniqueName, keep ? existing : { taskName, frequencySeconds, nextRunAt: ctx.clock.now() + frequencySeconds * 1000 });
+      const next = ctx.clock.now() + frequencySeconds * 1000;
+      // A run further away than one period was planned on a clock since set back: one period from now.
+      if (keep && existing.nextRunAt > next) existing.nextRunAt = next;
+      registrations.set(uniqueName, keep ? existing : { taskName, frequencySeconds, nextRunAt: next });
       save();
       ctx.trace.emit('task.register', { uniqueName, taskName, frequencySeconds });
       arm(uniqueName);

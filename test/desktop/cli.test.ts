@@ -41,6 +41,7 @@ describe('desktop command line', () => {
     ],
     ['--opt=value form', ['--location=off', '--net=mobile'], env, false, { location: { kind: 'off' }, net: 'mobile' }],
     ['location denied', ['--location', 'denied'], env, false, { location: { kind: 'denied' } }],
+    ['a device zone', ['--zone', 'America/New_York'], env, false, { zone: 'America/New_York' }],
     [
       'initial permissions, the last one for a name wins',
       ['--perm', 'microphone=denied', '--perm=locationWhenInUse=permanentlyDenied', '--perm', 'microphone=restricted'],
@@ -71,6 +72,8 @@ describe('desktop command line', () => {
     [['--perm', 'microphone'], /--perm microphone=STATUS: STATUS must be one of granted, .* not ""/],
     [['--perm', 'microphone=Denied'], /STATUS must be one of .* not "Denied"/],
     [['--perm'], /--perm needs a value/],
+    [['--zone', 'Mars/Olympus'], /--zone must be a time zone name .* not "Mars\/Olympus"/],
+    [['--zone', 'europe/rome'], /--zone must be a time zone name/],
   ])('%j is refused with one line', (argv, message) => {
     const result = parse(argv);
     expect(result.kind).toBe('error');

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:https';
 import { generate } from 'selfsigned';
 import type { TraceEvent } from '../../desktop/host';
 import { createCommands, createTrace } from '../../desktop/host';
-import { createDesktopClock } from '../../desktop/platform/clock';
+import { createDesktopClock, machineZone } from '../../desktop/platform/clock';
 
 /** A self-signed certificate for 127.0.0.1 and localhost (two origins on one server). */
 export async function loopbackCertificate(): Promise<{ key: string; cert: string }> {
@@ -76,10 +76,11 @@ export function recordingContext(dataDir = '/nonexistent') {
   const events: TraceEvent[] = [];
   const printed: string[] = [];
   const clock = createDesktopClock();
-  const trace = createTrace({ clock, print: () => {} });
+  const zone = machineZone();
+  const trace = createTrace({ clock, zone, print: () => {} });
   trace.subscribe((event) => events.push(event));
   const print = (line: string) => printed.push(line);
-  return { events, printed, ctx: { trace, print, commands: createCommands(print), dataDir, clock } };
+  return { events, printed, ctx: { trace, print, commands: createCommands(print), dataDir, clock, zone } };
 }
 
 export async function waitFor<T>(probe: () => T | undefined | null | false, what: string, timeoutMs = 10_000): Promise<T> {

@@ -2,18 +2,19 @@ import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ZoneId } from '@js-joda/core';
 import { createCommands, type HostContext, type TraceEvent } from '../../desktop/host';
 import { createDesktopNotifications, NOTIFICATIONS_FILE } from '../../desktop/platform/notifications';
 import type { WeeklySchedule } from '../../src/platform';
 import { stockChannel, therapyChannel } from '../../src/reminders/channels';
 import { FakeClock } from '../fakes';
-import { romeMs } from '../reminders/rome';
+import { inRome, romeMs } from '../reminders/rome';
 
 let dataDir: string;
 beforeEach(() => (dataDir = mkdtempSync(join(tmpdir(), 'quiltor-notify-'))));
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
-function host(clock: FakeClock) {
+function host(clock: FakeClock, zone = ZoneId.of('Europe/Rome')) {
   const events: TraceEvent[] = [];
   const printed: string[] = [];
   const print = (line: string) => printed.push(line);
@@ -26,6 +27,7 @@ function host(clock: FakeClock) {
     commands: createCommands(print),
     dataDir,
     clock,
+    zone,
   };
   const notifications = createDesktopNotifications(ctx);
   const kinds = () => events.map((e) => e.kind);
@@ -169,3 +171,44 @@ test('two processes scheduling and showing at once on one data folder lose nothi
   expect(stored.scheduled.map((s) => s.id).sort((a, b) => a - b)).toEqual(expected);
   expect(stored.shown.map((s) => s.id).sort((a, b) => a - b)).toEqual(expected);
 }, 150_000);
+
+describe('a restart on another clock', () => {
+  // [case, clock of the run that scheduled, first time (Rome), clock at the restart, next time after it (Rome)]
+  test.each<[string, string, string, string, string]>([
+    ['set back by years: the coming Monday at 08:00', '2031-03-28T10:00', '2031-03-31T08:00', '2026-12-16T12:00', '2026-12-21T08:00'],
+    ['set back by years, later the same day', '2031-03-28T10:00', '2031-03-31T08:00', '2026-12-21T07:00', '2026-12-21T08:00'],
+    ['set back by years, across the spring change', '2031-01-10T10:00', '2031-01-13T08:00', '2026-03-27T10:00', '2026-03-30T08:00'],
+    ['set back by weeks', '2026-12-30T10:00', '2027-01-04T08:00', '2026-12-01T09:00', '2026-12-07T08:00'],
+    ['missed while the host was off: the next week', '2024-01-08T10:00', '2024-01-10T07:30', '2024-01-10T09:00', '2024-01-17T07:30'],
+    // Seven 24-hour steps over the spring change put the first time more than a wall-clock week ahead: it stays.
+    ['a first time scheduled just before the spring change', '2024-03-24T09:30', '2024-03-31T10:00', '2024-03-24T09:31', '2024-03-31T10:00'],
+  ])('%s', async (_case, scheduledAt, first, restartAt, expected) => {
+    const before = host(new FakeClock(romeMs(scheduledAt)));
+    await before.notifications.initialize(init);
+    await before.notifications.scheduleWeekly(0, 't', 'Eutirox', weekly(first), therapyChannel(), '');
+    before.notifications.close();
+
+    const clock = new FakeClock(romeMs(restartAt));
+    const after = host(clock);
+    await after.notifications.initialize(init);
+    const stored = JSON.parse(readFileSync(join(dataDir, NOTIFICATIONS_FILE), 'utf8'));
+    expect(inRome(stored.scheduled[0].nextEpochMs)).toBe(inRome(romeMs(expected)));
+    await clock.advance(romeMs(expected) - clock.now() - 1);
+    expect(after.kinds()).not.toContain('notify.fire');
+    await clock.advance(1);
+    expect(after.kinds()).toContain('notify.fire');
+  });
+
+  test('the list shows the device clock’s reading beside Rome’s where the two differ', async () => {
+    const clock = new FakeClock(romeMs('2024-01-08T10:00'));
+    const inNewYork = host(clock, ZoneId.of('America/New_York'));
+    await inNewYork.notifications.scheduleWeekly(0, 't', 'Eutirox', weekly('2024-01-10T07:30'), therapyChannel(), '');
+    await inNewYork.ctx.commands.run('notifications');
+    const inRomeToo = host(clock, ZoneId.of('Europe/Berlin'));
+    await inRomeToo.ctx.commands.run('notifications');
+    expect([...inNewYork.printed, ...inRomeToo.printed]).toEqual([
+      '  #0 next WED 2024-01-10T07:30:00.000+01:00 Europe/Rome (2024-01-10T01:30:00.000-05:00 on the device, America/New_York), every week [quiltor_med_channel] t: Eutirox',
+      '  #0 next WED 2024-01-10T07:30:00.000+01:00 Europe/Rome, every week [quiltor_med_channel] t: Eutirox',
+    ]);
+  });
+});

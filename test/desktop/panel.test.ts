@@ -12,6 +12,7 @@ import { createPlainFileStore, PLAIN_STORE_FILE } from '../../desktop/platform/s
 import { OFFLINE_QUEUE_KEY } from '../../src/offline/offlineQueue';
 import { stockChannel, therapyChannel } from '../../src/reminders/channels';
 import { MIC_ON } from '../../src/page/pageCalls';
+import { ZoneId } from '@js-joda/core';
 import { FakeClock } from '../fakes';
 import { waitFor } from './helpers';
 
@@ -35,7 +36,9 @@ beforeAll(async () => {
   const tap = createPrintTap(() => {});
   const clock = new FakeClock(Date.UTC(2024, 0, 1, 9, 0, 0));
   const commands = createCommands(tap.print);
-  ctx = { trace: createTrace({ clock, print: tap.print }), print: tap.print, commands, dataDir, clock };
+  // The device is set to New York; the reminders keep Rome.
+  const zone = ZoneId.of('America/New_York');
+  ctx = { trace: createTrace({ clock, zone, print: tap.print }), print: tap.print, commands, dataDir, clock, zone };
   calls = [];
   for (const name of ['say', 'gps', 'biometric', 'stock-check']) {
     commands.register(name, '', (args, raw) => void calls.push({ name, args, raw }));
@@ -99,20 +102,21 @@ test('the biometric answer is offered only while a prompt is open, and the reply
   await page.locator('#net.chip.on', { hasText: 'wifi' }).waitFor();
 });
 
-test('the trace and the data folder appear on the page, times in Europe/Rome', async () => {
+test('the trace and the data folder appear on the page: times on the device clock, reminders in Rome too', async () => {
   ctx.trace.emit('overlay', { visible: true });
   await page.locator('#splash').waitFor({ state: 'visible' });
   ctx.trace.emit('overlay', { visible: false });
   await page.locator('#splash').waitFor({ state: 'hidden' });
 
-  // The fake clock stands at 09:00 UTC on a winter Monday: 10:00 in Rome (the test process is in Auckland).
+  // The fake clock stands at 09:00 UTC on a winter Monday: 04:00 in New York, 10:00 in Rome (the test process
+  // is in Auckland).
   ctx.trace.emit('speak', { text: 'Buongiorno, sono Zefa', language: 'it-IT', rate: 0.5, pitch: 1 });
   ctx.trace.emit('speak', { text: 'Come posso aiutarti?', language: 'it-IT', rate: 0.5, pitch: 1 });
   const captions = page.locator('#captions li');
   await captions.nth(1).waitFor();
   await expect(captions.allTextContents()).resolves.toEqual([
-    '10:00:00 Come posso aiutarti?',
-    '10:00:00 Buongiorno, sono Zefa',
+    '04:00:00 Come posso aiutarti?',
+    '04:00:00 Buongiorno, sono Zefa',
   ]);
 
   ctx.trace.emit('page.script', { script: MIC_ON });
@@ -133,9 +137,11 @@ test('the trace and the data folder appear on the page, times in Europe/Rome', a
     '{}',
   );
   await notifications.show(9001, 'Scorte in esaurimento', 'Restano 3 compresse', stockChannel(), '{}');
-  await page.locator('#scheduled', { hasText: 'prossima dom 31/03 09:00:00' }).waitFor();
+  // 07:00 UTC: 09:00 in Rome, 03:00 in New York (its summer time began two weeks before).
+  await page.locator('#scheduled', { hasText: 'prossima dom 31/03 09:00:00 (sul dispositivo dom 31/03 03:00:00)' }).waitFor();
+  await page.locator('#zone', { hasText: 'ora di Roma (Europe/Rome); sul dispositivo America/New_York' }).waitFor();
   await page.locator('#shown', { hasText: 'Scorte in esaurimento: Restano 3 compresse' }).waitFor();
-  await page.locator('#shown', { hasText: 'mostrata lun 01/01 10:00:00' }).waitFor();
+  await page.locator('#shown', { hasText: 'mostrata lun 01/01 04:00:00' }).waitFor();
 
   const store = createPlainFileStore(join(dataDir, PLAIN_STORE_FILE), ctx.trace);
   await store.setString('quiltor_user', 'maria.rossi');

@@ -1,8 +1,11 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ZoneId } from '@js-joda/core';
+import { createCommands, type HostContext } from '../../desktop/host';
 import { createDesktopScheduler, TASKS_FILE } from '../../desktop/platform/scheduler';
 import { createPlainFileStore, PLAIN_STORE_FILE } from '../../desktop/platform/stores';
+import { FakeClock } from '../fakes';
 import { loopbackCertificate, recordingContext, startHttpsServer, waitFor, type TestServer } from './helpers';
 
 jest.setTimeout(60_000);
@@ -63,4 +66,45 @@ test('a damaged task file is named and kept aside; registering starts afresh', a
   await scheduler.registerPeriodicTask('quiltor-scorte', 'syncQuiltorScorte', 43_200);
   scheduler.close();
   expect(Object.keys(JSON.parse(readFileSync(join(dataDir, TASKS_FILE), 'utf8')))).toEqual(['quiltor-scorte']);
+});
+
+describe('the next run after a restart', () => {
+  let dataDir: string;
+  beforeEach(() => (dataDir = mkdtempSync(join(tmpdir(), 'quiltor-tasks-'))));
+  afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  const HOUR = 3_600_000;
+
+  function scheduler(clock: FakeClock) {
+    const print = () => undefined;
+    const ctx: HostContext = {
+      trace: { emit: () => undefined, subscribe: () => () => undefined },
+      print,
+      commands: createCommands(print),
+      dataDir,
+      clock,
+      zone: ZoneId.of('Europe/Rome'),
+    };
+    return createDesktopScheduler(ctx, { childArgs: [] });
+  }
+
+  const nextRunAt = () => JSON.parse(readFileSync(join(dataDir, TASKS_FILE), 'utf8'))['1'].nextRunAt as number;
+
+  // [case, hours from the first start to the next one (negative: the clock was set back), hours to the next run after it]
+  test.each<[string, number, number]>([
+    ['a restart keeps the 12-hour rhythm', 5, 7],
+    ['a clock set back by a year: one period from now, not a year and 12 hours away', -24 * 365, 12],
+    ['a clock set back by an hour: never more than one period away', -1, 12],
+  ])('%s', async (_case, hoursLater, hoursToNext) => {
+    const start = Date.UTC(2031, 2, 28, 9);
+    const first = scheduler(new FakeClock(start));
+    await first.registerPeriodicTask('1', 'syncQuiltorScorte', 43_200);
+    first.close();
+
+    const restart = start + hoursLater * HOUR;
+    const second = scheduler(new FakeClock(restart));
+    await second.registerPeriodicTask('1', 'syncQuiltorScorte', 43_200);
+    second.close();
+    expect((nextRunAt() - restart) / HOUR).toBe(hoursToNext);
+  });
 });

@@ -150,6 +150,10 @@ export interface E2eStart {
   traceFile: string;
   biometric?: BiometricMode;
   location?: LocationSetting;
+  /** Where the device clock starts (epoch ms); default the machine's time. */
+  now?: number;
+  /** The device's zone; default the machine's. */
+  zone?: string;
 }
 
 /** The whole desktop host, every part real (espeak-ng, recogniser, notifications, background process), in this process. */
@@ -161,7 +165,8 @@ export async function startHost(options: E2eStart): Promise<E2eHost> {
     portal: null,
     ca: null,
     biometric: options.biometric ?? 'accept',
-    now: null,
+    now: options.now ?? null,
+    zone: options.zone,
     trace: options.traceFile,
     location: options.location ?? DEFAULT_LOCATION,
     headless: true,

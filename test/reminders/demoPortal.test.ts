@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCommands, type HostContext, type TraceEvent } from '../../desktop/host';
-import { createDesktopClock } from '../../desktop/platform/clock';
+import { createDesktopClock, machineZone } from '../../desktop/platform/clock';
 import { createDesktopHttp } from '../../desktop/platform/http';
 import { createDesktopNotifications } from '../../desktop/platform/notifications';
 import { readPortalTrust } from '../../desktop/trust';
@@ -34,6 +34,7 @@ function device() {
     commands: createCommands(() => undefined),
     dataDir: mkdtempSync(join(dir, 'device-')),
     clock,
+    zone: machineZone(),
   };
   const http = createDesktopHttp({ ca: readPortalTrust(portal.caFile).pem, isOnline: () => true, trace: ctx.trace });
   const log = new RecordingLog();

@@ -1,0 +1,42 @@
+import { ZoneId } from '@js-joda/core';
+import { createTrace, type TraceEvent } from '../../desktop/host';
+import { createDesktopClock, machineZone } from '../../desktop/platform/clock';
+import { FakeClock } from '../fakes';
+
+describe('one device clock, one zone', () => {
+  // [zone, instant, stamp of the event, start of its terminal line]
+  test.each<[string, number, string, string]>([
+    ['America/New_York', Date.UTC(2024, 2, 10, 6, 59, 59, 999), '2024-03-10T01:59:59.999-05:00', '01:59:59 speak'],
+    ['America/New_York', Date.UTC(2024, 2, 10, 7, 0, 0, 0), '2024-03-10T03:00:00.000-04:00', '03:00:00 speak'],
+    ['Europe/Rome', Date.UTC(2024, 9, 27, 0, 30), '2024-10-27T02:30:00.000+02:00', '02:30:00 speak'],
+    ['Europe/Rome', Date.UTC(2024, 9, 27, 1, 30), '2024-10-27T02:30:00.000+01:00', '02:30:00 speak'],
+    ['Asia/Kolkata', Date.UTC(2024, 0, 1, 0, 0), '2024-01-01T05:30:00.000+05:30', '05:30:00 speak'],
+    ['UTC', Date.UTC(2024, 0, 1, 0, 0), '2024-01-01T00:00:00.000+00:00', '00:00:00 speak'],
+  ])('in %s, %d is stamped %s in the trace and on the terminal', (zone, instant, stamp, line) => {
+    const printed: string[] = [];
+    const events: TraceEvent[] = [];
+    const trace = createTrace({ clock: new FakeClock(instant), zone: ZoneId.of(zone), print: (text) => printed.push(text) });
+    trace.subscribe((event) => events.push(event));
+    trace.emit('speak', { text: 'Buongiorno' });
+    expect(events[0].time).toBe(stamp);
+    expect(printed[0]).toBe(`${line} text="Buongiorno"`);
+  });
+
+  test('without --zone the device is in the machine’s zone', () => {
+    // The tests run with TZ set to Auckland.
+    expect(machineZone().id()).toBe(process.env.TZ);
+  });
+
+  test('a process given the host clock’s offset reads the very same time, however late it started', () => {
+    const now = jest.spyOn(Date, 'now').mockReturnValue(Date.UTC(2026, 11, 20, 5, 0));
+    try {
+      const host = createDesktopClock(Date.UTC(2024, 2, 29, 9));
+      now.mockReturnValue(Date.UTC(2026, 11, 20, 5, 0, 1, 750)); // a background run starts 1.75 s later
+      const run = createDesktopClock({ offsetMs: host.offsetMs });
+      expect(run.now()).toBe(host.now());
+      expect(run.now()).toBe(Date.UTC(2024, 2, 29, 9, 0, 1, 750));
+    } finally {
+      now.mockRestore();
+    }
+  });
+});

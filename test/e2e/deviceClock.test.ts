@@ -1,0 +1,97 @@
+import { spawn } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { NOTIFICATIONS_FILE } from '../../desktop/platform/notifications';
+import { logInByPassword, startHost, tempArea, TraceFile } from './harness';
+
+jest.setTimeout(120_000);
+
+// The device's one clock and zone through the whole host: a device in New York whose clock was set ahead to
+// 2031, then the next start on the machine's own clock.
+const area = tempArea('quiltor-e2e-clock-');
+const dataDir = area.dataDir('data');
+/** A Friday morning in Rome; New York is already on summer time (-04:00), Rome not yet (+01:00). */
+const AHEAD = Date.parse('2031-03-28T10:00:00+01:00');
+/** A background run whose process takes this long to start. */
+const SLOW_START_MS = 2500;
+
+afterAll(() => area.remove());
+
+interface StoredNotifications {
+  scheduled: { id: number; nextEpochMs: number }[];
+  shown: { id: number; shownEpochMs: number }[];
+}
+const stored = () => JSON.parse(readFileSync(join(dataDir, NOTIFICATIONS_FILE), 'utf8')) as StoredNotifications;
+
+test('trace and terminal on the device clock in the device zone; reminders in Rome, listed in both', async () => {
+  const e2e = await startHost({ dataDir, traceFile: join(area.root, 'ahead.jsonl'), now: AHEAD, zone: 'America/New_York' });
+  const { host, trace, origin, printed } = e2e;
+  try {
+    await trace.next('page.finished', { url: `${origin}/login.php` });
+    await logInByPassword(await e2e.page(), 'mario.rossi', 'demo1234');
+    const scheduled = await trace.next('notify.schedule');
+    expect(scheduled.event).toMatchObject({ zone: 'Europe/Rome', at: expect.stringMatching(/^2031-0[34]-\d\dT\d\d:\d\d:00\.000\+0[12]:00$/) });
+
+    // Every stamp is New York's reading of the device clock: 05:00 there is 10:00 in Rome.
+    expect(trace.events().filter((event) => !/^2031-03-28T05:\d\d:\d\d\.\d{3}-04:00$/.test(event.time))).toEqual([]);
+    const traceLines = printed.filter((line) => /^\d\d:\d\d:\d\d (page|overlay|notify)\./.test(line));
+    expect(traceLines.length).toBeGreaterThan(0);
+    expect(traceLines.filter((line) => !line.startsWith('05:'))).toEqual([]);
+
+    printed.length = 0;
+    await host.input('notifications');
+    expect(printed[0]).toMatch(/^ {2}#\d+ next \w{3} 2031-\S+\+0[12]:00 Europe\/Rome \(2031-\S+-04:00 on the device, America\/New_York\), every week/);
+
+  } finally {
+    await e2e.stop();
+  }
+});
+
+test('the background run, started late on purpose, reads the host’s clock to the millisecond', async () => {
+  // As a process of its own, so that the background run inherits what this one is given.
+  const slowStart = join(area.root, 'slow-start.cjs');
+  writeFileSync(slowStart, `Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ${SLOW_START_MS});\n`);
+  const traceFile = join(area.root, 'background.jsonl');
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'desktop/main.ts', '--headless', '--data-dir', dataDir, '--trace', traceFile, '--biometric', 'refuse',
+      '--now', '2031-03-28T11:00:00+01:00', '--zone', 'America/New_York'],
+    {
+      cwd: join(__dirname, '..', '..'),
+      env: { ...process.env, DISPLAY: '', NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${slowStart}`.trim() },
+      stdio: ['pipe', 'ignore', 'inherit'],
+    },
+  );
+  const exited = new Promise((resolve) => child.on('exit', resolve));
+  try {
+    // Typed at once: it runs when the host is ready. The user that the first test logged in is in the store.
+    child.stdin!.write('stock-check\n');
+    const trace = new TraceFile(traceFile);
+    const shown = await trace.next('notify.show', { id: 999 }, 0, 90_000);
+    await trace.next('task.result', { success: true }, shown.index, 60_000);
+    const relayed = Date.parse(shown.event.time);
+    const shownAt = stored().shown.find((entry) => entry.id === 999)!.shownEpochMs;
+    // Shown in the run's process, then relayed: the host stamps it a moment later on the same clock.
+    expect(relayed - shownAt).toBeGreaterThanOrEqual(0);
+    expect(relayed - shownAt).toBeLessThan(SLOW_START_MS / 2);
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+});
+
+test('the next start on the machine’s clock brings the reminders back from 2031 to the coming week', async () => {
+  // Refused, so that no login syncs the reminders again: what counts is what the start made of the stored ones.
+  const e2e = await startHost({ dataDir, traceFile: join(area.root, 'now.jsonl'), biometric: 'refuse' });
+  try {
+    await e2e.trace.next('notify.init');
+    const now = e2e.host.platform.clock.now();
+    const next = stored().scheduled.map((entry) => entry.nextEpochMs);
+    expect(next.length).toBeGreaterThan(0);
+    expect(next.filter((at) => !(at > now && at <= now + 7 * 86_400_000))).toEqual([]);
+    await e2e.trace.next('biometric.result', { result: 'refuse' });
+    expect(e2e.trace.find('notify.schedule')).toBeUndefined();
+  } finally {
+    await e2e.stop();
+  }
+});
