@@ -1,4 +1,7 @@
-/** The scripts that the app runs in the portal's page. */
+/**
+ * The scripts that the app runs in the portal's page. The page functions they call are the portal's own, under
+ * the names its pages define (`…FromFlutter`, `onFlutterSpeechEnd`, `initMap`): they cannot be renamed here.
+ */
 
 export const NATIVE_APP_FLAG = 'window.isQuiltorNativeApp = true;';
 export const MIC_ON = 'if(window.updateMicStatusFromFlutter) window.updateMicStatusFromFlutter(true);';

@@ -6,8 +6,9 @@ export const STOCK_CHANNEL_ID = 'quiltor_stock_channel';
 /** No delay, vibrate 1 s, pause 0.5 s, vibrate 1 s. */
 export const VIBRATION_PATTERN: readonly number[] = Object.freeze([0, 1000, 500, 1000]);
 
-// Written out in full, one literal per channel, side by side with the table they come from; they are built for
-// every notification (a thousand at a sync), so no spreading of a shared part.
+// Written out in full, one literal per channel, so that each reads as the settings the user gets; they are built
+// for every notification (a thousand at a sync), so no spreading of a shared part. A test keeps the settings
+// that make them alert alike in step.
 
 /** Settings of every therapy reminder; built afresh for each notification. */
 export function therapyChannel(): NotificationChannelSettings {

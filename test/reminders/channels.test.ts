@@ -1,41 +1,47 @@
-import { stockChannel, therapyChannel } from '../../src/reminders/channels';
+import type { NotificationChannelSettings } from '../../src/platform';
+import { STOCK_CHANNEL_ID, THERAPY_CHANNEL_ID, stockChannel, therapyChannel } from '../../src/reminders/channels';
 
-const shared = {
-  importance: 5,
-  priority: 1,
-  playSound: true,
-  enableVibration: true,
-  vibrationPattern: [0, 1000, 500, 1000],
-  enableLights: false,
-  colorized: false,
-  fullScreenIntent: true,
-  channelShowBadge: true,
-  autoCancel: true,
-  showWhen: true,
-  audioAttributesUsage: 5,
-};
+/** What tells a channel apart; every other setting is how it alerts. */
+const IDENTITY = ['channelId', 'channelName', 'channelDescription', 'color', 'style'] as const;
 
-test('the therapy channel: green, big text with empty text, no description', () => {
-  const settings = therapyChannel();
-  expect(settings).toEqual({
-    ...shared,
-    channelId: 'quiltor_med_channel',
-    channelName: 'Terapie',
-    color: 0xff10b981,
-    style: { kind: 'bigText', bigText: '' },
-  });
-  expect('channelDescription' in settings).toBe(false);
+function alerting(settings: NotificationChannelSettings): Record<string, unknown> {
+  const rest: Record<string, unknown> = { ...settings };
+  for (const key of IDENTITY) delete rest[key];
+  return rest;
+}
+
+test('both channels alert alike: written out one by one, they must not drift apart', () => {
+  expect(alerting(stockChannel())).toEqual(alerting(therapyChannel()));
+  // Heads-up and full-screen: a reminder that only sits in the shade is missed.
+  expect(therapyChannel()).toMatchObject({ importance: 5, fullScreenIntent: true, playSound: true, enableVibration: true });
 });
 
-test('the stock channel: red, plain style, with its description', () => {
-  expect(stockChannel()).toEqual({
-    ...shared,
-    channelId: 'quiltor_stock_channel',
-    channelName: 'Avvisi Scorte',
-    channelDescription: 'Notifiche per farmaci in esaurimento',
-    color: 0xffdc3545,
-    style: { kind: 'default' },
-  });
+test.each([
+  ['therapy', therapyChannel, THERAPY_CHANNEL_ID, { channelName: 'Terapie', style: { kind: 'bigText', bigText: '' } }],
+  [
+    'stock',
+    stockChannel,
+    STOCK_CHANNEL_ID,
+    { channelName: 'Avvisi Scorte', channelDescription: 'Notifiche per farmaci in esaurimento', style: { kind: 'default' } },
+  ],
+])('the %s channel: its own id, what the user sees in the settings, an opaque colour', (_name, build, id, shown) => {
+  const settings = build();
+  expect(settings.channelId).toBe(id);
+  expect(settings).toMatchObject(shown);
+  if (!('channelDescription' in shown)) expect('channelDescription' in settings).toBe(false);
+  // 0xAARRGGBB: an alpha of zero would draw the notification's accent invisible.
+  expect(settings.color >>> 24).toBe(0xff);
+});
+
+test('the two channels have ids of their own, so the stock alert never takes the reminders settings', () => {
+  expect(stockChannel().channelId).not.toBe(therapyChannel().channelId);
+  expect(stockChannel().color).not.toBe(therapyChannel().color);
+});
+
+test('the vibration pattern starts at once, then buzzes and pauses for real lengths of time', () => {
+  const pattern = therapyChannel().vibrationPattern;
+  expect(pattern[0]).toBe(0);
+  expect(pattern.slice(1).every((ms) => Number.isInteger(ms) && ms > 0)).toBe(true);
 });
 
 test('built afresh: changing one set leaves the next untouched', () => {

@@ -1,21 +1,13 @@
 import { ExpoSpeechRecognitionModule, type ExpoSpeechRecognitionOptions } from 'expo-speech-recognition';
 
 import { RecognitionCycles } from '../../voice/recognitionCycle';
-import type { Clock } from '../clock';
 import type { PermissionStatus } from '../permissions';
 import type { ListenOptions, SpeechRecognizer } from '../recognizer';
-
-// The final-result wait runs on real time: it is the recogniser's own behaviour, not the app's.
-const realTime: Clock = {
-  now: () => Date.now(),
-  setTimer(delayMs, callback) {
-    const handle = setTimeout(callback, delayMs);
-    return { cancel: () => clearTimeout(handle) };
-  },
-};
+import { expoClock } from './clock';
 
 let onStatus: ((status: string) => void) | null = null;
-const cycles = new RecognitionCycles(realTime, (status) => onStatus?.(status));
+// The final-result wait runs on the device's clock: it is the recogniser's own behaviour, not the app's.
+const cycles = new RecognitionCycles(expoClock, (status) => onStatus?.(status));
 let initialized = false;
 
 /** The process-wide recogniser on expo-speech-recognition (Android's SpeechRecognizer). */
