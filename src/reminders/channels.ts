@@ -1,4 +1,5 @@
 import type { NotificationChannelSettings } from '../platform';
+import { ACCENT } from '../shared/theme';
 
 export const THERAPY_CHANNEL_ID = 'quiltor_med_channel';
 export const STOCK_CHANNEL_ID = 'quiltor_stock_channel';
@@ -21,7 +22,7 @@ export function therapyChannel(): NotificationChannelSettings {
     enableVibration: true,
     vibrationPattern: [...VIBRATION_PATTERN],
     enableLights: false,
-    color: 0xff10b981,
+    color: ACCENT,
     colorized: false,
     style: { kind: 'bigText', bigText: '' },
     fullScreenIntent: true,

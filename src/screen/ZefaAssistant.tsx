@@ -3,13 +3,14 @@ import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AppConfig } from '../shared/config';
+import { ACCENT, argbToColor, PAGE_BACKGROUND } from '../shared/theme';
 import type { Platform, ScreenView } from '../platform';
 import { WebViewStack } from '../platform/android/webView';
 import { ZefaAssistantState } from './zefaAssistantState';
 import shieldPicture from '../../assets/shield.png';
 
-export const PAGE_COLOR = '#0f172a';
-export const ACCENT_COLOR = '#10b981';
+const PAGE_COLOR = argbToColor(PAGE_BACKGROUND);
+const ACCENT_COLOR = argbToColor(ACCENT);
 
 export interface ZefaAssistantProps {
   platform: Platform;

@@ -1,6 +1,7 @@
 import type { AppConfig } from '../shared/config';
 import { originOf } from '../shared/config';
 import { unawaited } from '../shared/errors';
+import { PAGE_BACKGROUND } from '../shared/theme';
 import { OfflineQueue } from '../offline/offlineQueue';
 import type {
   BiometricAuth,
@@ -24,8 +25,6 @@ import { NATIVE_APP_FLAG } from '../page/pageCalls';
 
 export const CHANNEL_NAME = 'VoiceAssistantChannel';
 
-export const PAGE_BACKGROUND = 0xff0f172a;
-export const ACCENT = 0xff10b981;
 
 /**
  * The assistant screen's state: the one owner of every foreground resource. Each subsystem (the voice loop,

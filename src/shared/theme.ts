@@ -1,7 +1,11 @@
 import { LIGHT_SCHEME } from './palette';
 
-/** The root theme's seed colour (emerald green), 0xAARRGGBB. */
+/** The root theme's seed colour (emerald green), 0xAARRGGBB: also the app's accent. */
 export const SEED_COLOR = 0xff10b981;
+/** The accent of the splash and of the reminders' notifications: the seed colour itself. */
+export const ACCENT = SEED_COLOR;
+/** The page and overlay background behind the portal (dark slate), 0xAARRGGBB. */
+export const PAGE_BACKGROUND = 0xff0f172a;
 
 /** A Material colour scheme as React Native colour strings ("#RRGGBB"). */
 export interface ColorScheme {

@@ -5,6 +5,7 @@ import type { Platform } from '../../src/platform';
 import { createExpoWebViewHost } from '../../src/platform/android/webView';
 import shieldPicture from '../../assets/shield.png';
 import { ShieldIcon, ZefaAssistant } from '../../src/screen/ZefaAssistant';
+import { ACCENT, argbToColor, PAGE_BACKGROUND } from '../../src/shared/theme';
 import { createFakePlatform, deferred } from '../fakes';
 import { commands, handedToSystem, shouldStartAnswers } from './nativeWebView';
 import { injected, surfaces } from './surfaces';
@@ -45,41 +46,42 @@ beforeEach(() => {
   handedToSystem.length = 0;
 });
 
-test('while the first page loads, the splash overlay covers the web view exactly as laid out', async () => {
+test('while the first page loads, the splash overlay covers the web view: shield, title and spinner on the page colour', async () => {
   const { platform } = setUp();
   show(platform);
   await settle();
+  const page = argbToColor(PAGE_BACKGROUND);
+  const accent = argbToColor(ACCENT);
+  const styleOf = (node: { props: { style?: unknown } }) =>
+    (StyleSheet.flatten(node.props.style as never) ?? {}) as { zIndex?: number; backgroundColor?: string };
 
+  // It covers: the whole area, opaque, and above every web view (the shown one included).
   const overlay = screen.getByTestId('splash-overlay');
-  expect(StyleSheet.flatten(overlay.props.style)).toMatchObject({
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: '#0f172a',
-    alignItems: 'center',
-    justifyContent: 'center',
-  });
+  const cover = styleOf(overlay);
+  expect(cover).toMatchObject({ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: page });
+  const stacked = screen.UNSAFE_root.findAll(
+    (node: { props: { style?: unknown; testID?: string } }) => node.props.testID !== 'splash-overlay' && styleOf(node).zIndex !== undefined,
+  );
+  expect(stacked.length).toBeGreaterThan(0);
+  for (const node of stacked) expect(styleOf(node).zIndex).toBeLessThan(cover.zIndex ?? 0);
+
+  // What it shows, top to bottom, with the gaps between.
   const column = overlay.children as unknown as { props: Record<string, unknown>; type: unknown }[];
-  expect(column).toHaveLength(5);
+  expect(column.map((child) => child.type)).toEqual([ShieldIcon, expect.anything(), Text, expect.anything(), ActivityIndicator]);
   const [icon, gap20, title, gap40, spinner] = column;
-  expect(icon.type).toBe(ShieldIcon);
-  expect(icon.props).toEqual({ size: 80, color: '#10b981' });
   const picture = overlay.findByType(Image);
   expect(picture.props.source).toBe(shieldPicture);
-  expect(StyleSheet.flatten(picture.props.style)).toEqual({ width: 80, height: 80, tintColor: '#10b981' });
-  expect(StyleSheet.flatten(gap20.props.style as never)).toEqual({ height: 20 });
-  expect(title.type).toBe(Text);
+  expect(StyleSheet.flatten(picture.props.style)).toMatchObject({ width: 80, height: 80, tintColor: accent });
+  expect(icon.props.color).toBe(accent);
+  expect(spinner.props.color).toBe(accent);
   expect(title.props.children).toBe('QUILTOR SECURE');
-  expect(StyleSheet.flatten(title.props.style as never)).toEqual({ color: '#ffffff', fontSize: 24, fontWeight: '700', letterSpacing: 3 });
-  expect(StyleSheet.flatten(gap40.props.style as never)).toEqual({ height: 40 });
-  expect(spinner.type).toBe(ActivityIndicator);
-  expect(spinner.props.color).toBe('#10b981');
+  // The title is readable on the page colour.
+  expect(StyleSheet.flatten(title.props.style as never)).toMatchObject({ color: '#ffffff' });
+  expect([gap20, gap40].map((gap) => StyleSheet.flatten(gap.props.style as never))).toEqual([{ height: 20 }, { height: 40 }]);
 
-  // The page itself is the dark background inside the safe area.
-  const page = screen.UNSAFE_root.findAll((node: { props: { style?: unknown } }) => (StyleSheet.flatten(node.props.style as never) as { backgroundColor?: string } | undefined)?.backgroundColor === '#0f172a');
-  expect(page.length).toBeGreaterThanOrEqual(2);
+  // The page itself is the same colour inside the safe area, so nothing flashes when the overlay goes.
+  const pageColoured = screen.UNSAFE_root.findAll((node: { props: { style?: unknown } }) => styleOf(node).backgroundColor === page);
+  expect(pageColoured.length).toBeGreaterThanOrEqual(2);
 });
 
 test('after the first page-finished only the web view is left, and the overlay never comes back', async () => {

@@ -10,7 +10,7 @@ import type {
 
 import { originOf } from '../../shared/config';
 import type { PageRequest, WebViewConfig, WebViewController, WebViewHost } from '../webView';
-import { argbColor } from './color';
+import { argbToColor } from '../../shared/theme';
 import { clearWebViewCookies } from './cookies';
 
 /**
@@ -197,7 +197,7 @@ export function WebViewSurface({ controller, visible }: { controller: ExpoWebVie
         ref={attach}
         source={controller.source ?? undefined}
         javaScriptEnabled
-        style={{ flex: 1, backgroundColor: argbColor(config.backgroundColor) }}
+        style={{ flex: 1, backgroundColor: argbToColor(config.backgroundColor) }}
         // With the app's patch of the library (patches/), a document-start script in every frame where WebView
         // supports them (androidx.webkit DOCUMENT_START_SCRIPT), so the channel is there before the portal's own
         // scripts; the script itself keeps to portal documents. On older WebViews the library evaluates it when
