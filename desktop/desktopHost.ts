@@ -13,7 +13,7 @@ import { findExecutable } from './chromium';
 import type { DesktopOptions } from './cli';
 import { createCommands, createTrace, type HostContext } from './host';
 import { createDesktopBiometrics } from './platform/biometrics';
-import { createDesktopClock, machineZone, zoneNamed } from './platform/clock';
+import { createDesktopClock, ianaName, machineZone, zoneNamed } from './platform/clock';
 import { createDesktopConnectivity, type DesktopConnectivity } from './platform/connectivity';
 import { createDesktopHaptics } from './platform/haptics';
 import { createDesktopHttp } from './platform/http';
@@ -155,6 +155,8 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
       headless: options.headless,
       spkiPins: trust?.spkiPins ?? [],
       profileDir: join(dataDir, WEB_VIEW_PROFILE_FOLDER),
+      // The pages read the device's zone too.
+      timezoneId: ianaName(zone) ?? undefined,
     }).then(
       (launched) => {
         cleanups.push(() => launched.close());

@@ -53,6 +53,15 @@ export function zoneNamed(name: string): ZoneId | null {
   }
 }
 
+/** The zone's name as Intl (and so Chromium) spells it, e.g. Etc/UTC as UTC; null for a bare offset. */
+export function ianaName(zone: ZoneId): string | null {
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone: zone.id() }).resolvedOptions().timeZone;
+  } catch {
+    return null;
+  }
+}
+
 /** ISO-8601 with the zone's offset at that instant, e.g. 2024-03-31T09:00:00.000+02:00. */
 export function isoInZone(epochMs: number, zone: ZoneId): string {
   const local = ZonedDateTime.ofInstant(Instant.ofEpochMilli(epochMs), zone);

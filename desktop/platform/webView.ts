@@ -48,6 +48,8 @@ export interface DesktopWebViewOptions {
    * Without it, a fresh profile that goes with the browser.
    */
   profileDir?: string;
+  /** The device's zone for the pages' own clock (an IANA name); without it, the machine's. */
+  timezoneId?: string;
 }
 
 export interface DesktopController extends WebViewController {
@@ -108,6 +110,7 @@ export async function launchDesktopWebView(
       headless: options.headless,
       args,
       viewport: options.headless ? { width: PHONE_SCREEN.width, height: PHONE_SCREEN.height } : null,
+      timezoneId: options.timezoneId,
     });
   } catch (error) {
     throw new Error(explainLaunchFailure(error, { executablePath: options.executablePath, headless: options.headless, env: process.env }));

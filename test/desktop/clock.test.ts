@@ -1,6 +1,6 @@
 import { ZoneId } from '@js-joda/core';
 import { createTrace, type TraceEvent } from '../../desktop/host';
-import { createDesktopClock, machineZone } from '../../desktop/platform/clock';
+import { createDesktopClock, ianaName, machineZone } from '../../desktop/platform/clock';
 import { FakeClock } from '../fakes';
 
 describe('one device clock, one zone', () => {
@@ -38,5 +38,15 @@ describe('one device clock, one zone', () => {
     } finally {
       now.mockRestore();
     }
+  });
+});
+
+describe('the zone handed to the pages', () => {
+  test.each([
+    ['America/New_York', 'America/New_York'],
+    ['Etc/UTC', 'UTC'],
+    ['+02:00', null],
+  ])('%s is %s for Chromium', (name, expected) => {
+    expect(ianaName(ZoneId.of(name))).toBe(expected);
   });
 });

@@ -32,6 +32,9 @@ test('trace and terminal on the device clock in the device zone; reminders in Ro
     const scheduled = await trace.next('notify.schedule');
     expect(scheduled.event).toMatchObject({ zone: 'Europe/Rome', at: expect.stringMatching(/^2031-0[34]-\d\dT\d\d:\d\d:00\.000\+0[12]:00$/) });
 
+    // The page itself lives in the device's zone.
+    await expect((await e2e.page()).evaluate('Intl.DateTimeFormat().resolvedOptions().timeZone')).resolves.toBe('America/New_York');
+
     // Every stamp is New York's reading of the device clock: 05:00 there is 10:00 in Rome.
     expect(trace.events().filter((event) => !/^2031-03-28T05:\d\d:\d\d\.\d{3}-04:00$/.test(event.time))).toEqual([]);
     const traceLines = printed.filter((line) => /^\d\d:\d\d:\d\d (page|overlay|notify)\./.test(line));
