@@ -1,7 +1,8 @@
 import { originOf, parsePortalOrigin } from '../../src/shared/config';
 import { formEncodeValue } from '../../src/screen/formEncoding';
 import { formatDegrees, initMap, voiceCommand } from '../../src/page/pageCalls';
-import { wholeNumberDigits } from '../../src/shared/jsonText';
+import fc from 'fast-check';
+import { readJsonText, wholeNumberDigits, writeCompactJson } from '../../src/shared/jsonText';
 import { decodePageMessage } from '../../src/page/pageMessage';
 
 describe('map position numbers', () => {
@@ -56,6 +57,15 @@ describe('page message re-encoding keeps the page order', () => {
   test.each(['not json', '[1]', '"x"', '5', 'null', 'true', ''])('%p is not a page message', (text) => {
     expect(() => decodePageMessage(text)).toThrow();
   });
+});
+
+test('any JSON text, spaced or not, is written back compactly in its own order', () => {
+  fc.assert(
+    fc.property(fc.jsonValue(), fc.constantFrom(0, 1, '\t'), (value, space) => {
+      const text = JSON.stringify(value, null, space);
+      expect(writeCompactJson(readJsonText(text))).toBe(JSON.stringify(value));
+    }),
+  );
 });
 
 describe('whole numbers in decimal digits as spelled', () => {
