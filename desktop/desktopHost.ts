@@ -32,7 +32,8 @@ import { lockDataFolder } from './hostLock';
 import { createInputQueue, createQuestions } from './terminal';
 import { readPortalTrust, type PortalTrust } from './trust';
 import { createPrintTap, startDevicePanel } from './panel/server';
-import { openPanelWindow } from './panel/window';
+import { createPhoneScreen } from './panel/phoneScreen';
+import { openPanelWindow, type PanelWindow } from './panel/window';
 
 
 /** A start-up failure that the host explains in one line (what failed, what to do). */
@@ -63,6 +64,8 @@ export interface DesktopHost {
   portalOrigin: string;
   /** The device panel's page (loopback). */
   panelUrl: string;
+  /** Headed: the panel's own window once it is open (null headless, or when it could not open). */
+  panelWindow: Promise<PanelWindow | null>;
   webView: DesktopWebView;
   connectivity: DesktopConnectivity;
   location: DesktopLocation;
@@ -172,6 +175,16 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
     const webView = (launched as PromiseFulfilledResult<DesktopWebView>).value;
     const panel = (panelStarted as PromiseFulfilledResult<Awaited<typeof panelStarting>>).value;
     print(`device panel at ${panel.url}`);
+    // The panel shows the phone's screen and passes a person's input to it (the only screen there is headless).
+    const phoneScreen = createPhoneScreen({
+      current: async () => {
+        const shown = webView.shown();
+        return shown ? shown.page() : null;
+      },
+      onChange: (listener) => webView.onShow(listener),
+    });
+    cleanups.push(() => phoneScreen.close());
+    panel.showPhone(phoneScreen, { headless: options.headless });
 
     const connectivity = createDesktopConnectivity(ctx, options.net, (offline) => webView.setOffline(offline));
     if (options.net === 'none') await webView.setOffline(true);
@@ -252,13 +265,19 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
     }
     const screen = ui.screen() ?? screenState;
     if (!screen) throw new HostStartError('the app started but showed no screen');
-    if (!options.headless) {
-      // Beside the phone's window, in a browser of its own (offline mode and the channel stay the phone's).
-      openPanelWindow(panel.url, { executablePath, headless: false, beside: await webView.phoneWindowBounds().catch(() => null) }).then(
-        (window) => cleanups.push(() => window.close()),
-        (error: unknown) => print(`device panel window could not open: ${firstLine(error)} (open ${panel.url})`),
-      );
-    }
+    // Headed, beside the phone's window, in a browser of its own (offline mode and the channel stay the phone's).
+    const panelWindow: Promise<PanelWindow | null> = options.headless
+      ? Promise.resolve(null)
+      : openPanelWindow(panel.url, { executablePath, headless: false, beside: await webView.phoneWindowBounds().catch(() => null) }).then(
+          (window) => {
+            cleanups.push(() => window.close());
+            return window;
+          },
+          (error: unknown) => {
+            print(`device panel window could not open: ${firstLine(error)} (open ${panel.url})`);
+            return null;
+          },
+        );
 
     // Every command exists now: the lines typed during the start run, in order.
     print('ready (type "help" for the commands)');
@@ -272,6 +291,7 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
       portal,
       portalOrigin,
       panelUrl: panel.url,
+      panelWindow,
       webView,
       connectivity,
       location,

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { CONNECTIVITY_KINDS } from '../cli';
 import type { HostContext, TraceEvent } from '../host';
 import { buildPanelState, createTraceReducer, type DeviceSettings } from './deviceState';
+import { parsePhoneInput, type PhoneScreen, type ScreenFrame } from './phoneScreen';
 
 /** Lines printed for the person at the terminal, as they are printed (see createPrintTap). */
 export interface PrintedLines {
@@ -23,6 +24,8 @@ export interface DevicePanelOptions {
 
 export interface DevicePanel {
   url: string;
+  /** From now on the panel shows the phone's screen and passes input to it. */
+  showPhone(screen: PhoneScreen, options: { headless: boolean }): void;
   close(): Promise<void>;
 }
 
@@ -43,6 +46,9 @@ export function createPrintTap(print: (line: string) => void): PrintedLines & { 
 
 const PAGE_FILE = join(__dirname, 'panel.html');
 const MAX_COMMAND_BYTES = 4096;
+const MAX_INPUT_BYTES = 64 * 1024;
+/** The trace events a panel opened later still gets: the latest ones since the start. */
+export const TRACE_HISTORY = 5000;
 const KEEP_ALIVE_MS = 15_000;
 
 /**
@@ -53,6 +59,9 @@ const KEEP_ALIVE_MS = 15_000;
 export async function startDevicePanel(ctx: HostContext, options: DevicePanelOptions = {}): Promise<DevicePanel> {
   const reducer = createTraceReducer(ctx.zone);
   const streams = new Set<ServerResponse>();
+  const history: TraceEvent[] = [];
+  let phone: { screen: PhoneScreen; headless: boolean } | null = null;
+  const watchers = new Set<() => void>();
   const nonce = randomBytes(16).toString('base64');
   const page = readFileSync(PAGE_FILE, 'utf8').replaceAll('{{nonce}}', nonce);
   let port = 0;
@@ -61,6 +70,7 @@ export async function startDevicePanel(ctx: HostContext, options: DevicePanelOpt
     JSON.stringify({
       ...buildPanelState(reducer.state(), ctx.dataDir, { ms: ctx.clock.now(), zone: ctx.zone }, options.device),
       connectivityKinds: CONNECTIVITY_KINDS,
+      phone: phone ? { headless: phone.headless } : null,
     });
   const send = (event: string, data: string) => {
     for (const stream of streams) stream.write(`event: ${event}\ndata: ${data}\n\n`);
@@ -78,6 +88,8 @@ export async function startDevicePanel(ctx: HostContext, options: DevicePanelOpt
 
   const unsubscribe = ctx.trace.subscribe((event: TraceEvent) => {
     reducer.apply(event);
+    history.push(event);
+    if (history.length > TRACE_HISTORY) history.splice(0, history.length - TRACE_HISTORY);
     if (!streams.size) return;
     send('trace', JSON.stringify(event));
     pushState();
@@ -132,7 +144,7 @@ export async function startDevicePanel(ctx: HostContext, options: DevicePanelOpt
     }
     if (request.method === 'GET' && path === '/events') {
       response.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': 'text/event-stream', Connection: 'keep-alive' });
-      response.write(`retry: 1000\nevent: state\ndata: ${snapshot()}\n\n`);
+      response.write(`retry: 1000\nevent: state\ndata: ${snapshot()}\n\nevent: history\ndata: ${JSON.stringify(history)}\n\n`);
       streams.add(response);
       const keepAlive = setInterval(() => response.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
       keepAlive.unref();
@@ -142,6 +154,43 @@ export async function startDevicePanel(ctx: HostContext, options: DevicePanelOpt
       });
       return;
     }
+    if (request.method === 'GET' && path === '/screen') {
+      if (!phone) {
+        answer(response, 404, 'text/plain', 'no phone screen yet');
+        return;
+      }
+      response.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': 'text/event-stream', Connection: 'keep-alive' });
+      response.write('retry: 1000\n\n');
+      const stop = phone.screen.watch((frame: ScreenFrame) => {
+        response.write(`event: frame\ndata: ${JSON.stringify(frame)}\n\n`);
+      });
+      watchers.add(stop);
+      request.on('close', () => {
+        watchers.delete(stop);
+        stop();
+      });
+      return;
+    }
+    if (request.method === 'POST' && path === '/input') {
+      if (origin === undefined || !/^application\/json(;|$)/.test(request.headers['content-type'] ?? '')) {
+        answer(response, 403, 'text/plain', 'forbidden');
+        return;
+      }
+      const body = await readBody(request, MAX_INPUT_BYTES);
+      let events: ReturnType<typeof parsePhoneInput> = null;
+      try {
+        events = body === null ? null : parsePhoneInput(JSON.parse(body));
+      } catch {
+        events = null;
+      }
+      if (!events || !phone) {
+        answer(response, events ? 404 : 400, 'text/plain', events ? 'no phone screen yet' : 'expected a list of input events');
+        return;
+      }
+      await phone.screen.input(events).catch(() => {});
+      answer(response, 200, 'application/json', '{}');
+      return;
+    }
     if (request.method === 'POST' && path === '/command') {
       // Browsers send Origin with every POST; requiring it (and JSON, which no plain form can send) keeps
       // cross-site forms out. Other local programs can use the terminal.
@@ -149,7 +198,7 @@ export async function startDevicePanel(ctx: HostContext, options: DevicePanelOpt
         answer(response, 403, 'text/plain', 'forbidden');
         return;
       }
-      const body = await readBody(request);
+      const body = await readBody(request, MAX_COMMAND_BYTES);
       let line: unknown;
       try {
         line = (JSON.parse(body ?? '') as { line?: unknown }).line;
@@ -180,9 +229,15 @@ export async function startDevicePanel(ctx: HostContext, options: DevicePanelOpt
   let closing: Promise<void> | null = null;
   return {
     url: `http://127.0.0.1:${port}/`,
+    showPhone(screen, { headless }) {
+      phone = { screen, headless };
+      pushState();
+    },
     close: () =>
       (closing ??= new Promise<void>((resolve) => {
         unsubscribe();
+        for (const stop of watchers) stop();
+        watchers.clear();
         for (const stream of streams) stream.end();
         streams.clear();
         server.close(() => resolve());
@@ -198,16 +253,16 @@ function answer(response: ServerResponse, status: number, type: string, body: st
   response.end(body);
 }
 
-/** The body as text, or null when it is longer than a command line can be. */
-function readBody(request: IncomingMessage): Promise<string | null> {
+/** The body as text, or null when it is longer than `maxBytes`. */
+function readBody(request: IncomingMessage, maxBytes: number): Promise<string | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size <= MAX_COMMAND_BYTES) chunks.push(chunk);
+      if (size <= maxBytes) chunks.push(chunk);
     });
-    request.on('end', () => resolve(size > MAX_COMMAND_BYTES ? null : Buffer.concat(chunks).toString('utf8')));
+    request.on('end', () => resolve(size > maxBytes ? null : Buffer.concat(chunks).toString('utf8')));
     request.on('error', reject);
   });
 }

@@ -164,6 +164,66 @@ test('a page that was opened later gets the state so far at once', async () => {
   }
 });
 
+test('a panel opened later lists the trace since the start (a thousand events and more), filtered by kind', async () => {
+  for (let n = 0; n < 1200; n++) ctx.trace.emit(n % 2 ? 'haptic' : 'log', n % 2 ? { type: 'light' } : { line: `riga ${n}` });
+  const later = await page.context().newPage();
+  try {
+    await later.goto(panel.url);
+    await later.locator('#trace-details summary').click();
+    const lines = later.locator('#trace li');
+    // Everything since the start, the latest first, down to the first event of this file (the network button).
+    await waitForCount(later, '#trace li', (n) => n >= 1200 + 2);
+    await expect(lines.nth(0).textContent()).resolves.toContain('haptic {"type":"light"}');
+    await expect(lines.nth(1).textContent()).resolves.toContain('log {"line":"riga 1198"}');
+    await expect(lines.last().textContent()).resolves.toContain('connectivity {"state":"none"}');
+
+    const shown = async (kind: string) => {
+      await later.selectOption('#trace-kind', kind);
+      return later.locator('#trace li .kind').allTextContents();
+    };
+    await expect(shown('overlay')).resolves.toEqual(['overlay', 'overlay']);
+    const logs = await shown('log');
+    expect(logs).toHaveLength(600);
+    expect(new Set(logs)).toEqual(new Set(['log']));
+    await expect(later.locator('#trace-count').textContent()).resolves.toMatch(/^\(600 di \d+\)$/);
+    // New events follow the filter.
+    ctx.trace.emit('log', { line: 'nuova riga' });
+    ctx.trace.emit('haptic', { type: 'heavy' });
+    await later.locator('#trace li', { hasText: 'nuova riga' }).waitFor();
+    await expect(later.locator('#trace li', { hasText: 'heavy' }).count()).resolves.toBe(0);
+  } finally {
+    await later.close();
+  }
+});
+
+test('the notifications reply reads line by line, no word broken, nothing out of the box', async () => {
+  // The notifications adapter of the earlier test registered its command; one reminder with a long title.
+  await page.locator('#command').fill('notifications');
+  await page.locator('#command').press('Enter');
+  await page.locator('#reply', { hasText: 'Cardioaspirina' }).waitFor();
+  const reply = await page.evaluate(() => {
+    const box = document.getElementById('reply')!;
+    const text = box.firstChild!;
+    const start = text.textContent!.indexOf('Cardioaspirina');
+    const range = document.createRange();
+    range.setStart(text, start);
+    range.setEnd(text, start + 'Cardioaspirina'.length);
+    return { lines: box.textContent!.split('\n'), wordPieces: range.getClientRects().length, overflow: box.scrollWidth - box.clientWidth };
+  });
+  expect(reply.lines[0]).toBe('> notifications');
+  expect(reply.lines.some((line) => /^ {2}#7 next .*Cardioaspirina 100 mg$/.test(line))).toBe(true);
+  expect(reply.wordPieces).toBe(1);
+  expect(reply.overflow).toBeLessThanOrEqual(0);
+});
+
+async function waitForCount(on: Page, selector: string, enough: (count: number) => boolean): Promise<void> {
+  for (let tries = 0; tries < 200; tries++) {
+    if (enough(await on.locator(selector).count())) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`${selector}: not enough of them`);
+}
+
 describe('only the panel itself may drive the device', () => {
   const own = () => new URL(panel.url).host;
 
