@@ -218,13 +218,15 @@ describe('desktop web view in Chromium', () => {
     const steps: [string, () => Promise<unknown>, string[]][] = [
       ['a link', () => page.click('#link'), [`GET ${portal}/plain`]],
       ['back, then a form post', async () => {
+        const from = finished.length;
         await page.goBack();
-        await waitFor(() => finished.length === 3, 'back on the links page');
+        await waitFor(() => finished.slice(from).includes(`${portal}/links`), 'back on the links page');
         await page.click('#send');
       }, [`GET ${portal}/links`, `POST ${portal}/form`]],
       ['a redirect', async () => {
+        const from = finished.length;
         await page.goto(`${portal}/links`);
-        await waitFor(() => finished.length === 5, 'the links page again');
+        await waitFor(() => finished.slice(from).includes(`${portal}/links`), 'the links page again');
         await page.click('#away');
       }, [`GET ${portal}/links`, `GET ${portal}/redirect`, `GET ${portal}/plain`]],
       ["the app's own POST", () => controller.loadRequest({ method: 'POST', url: `${portal}/form`, body: 'a=1', contentType: 'application/x-www-form-urlencoded' }), [`POST ${portal}/form`]],
@@ -234,7 +236,9 @@ describe('desktop web view in Chromium', () => {
       const before = finished.length;
       await act();
       expected = [...expected, ...more];
-      await waitFor(() => finished.length > before && loads().length >= expected.length, what);
+      // The step's last page has loaded (then every request of the step has been made).
+      const last = more.at(-1)!.split(' ')[1];
+      await waitFor(() => finished.slice(before).includes(last) && loads().length >= expected.length, what);
       expect([what, loads()]).toEqual([what, expected]);
     }
   });
