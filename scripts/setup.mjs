@@ -5,7 +5,7 @@
 // compiled to JavaScript when its sources changed. `node scripts/setup.mjs [start|test]`.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -35,8 +35,14 @@ function onPath(command) {
 const [major] = process.versions.node.split('.').map(Number);
 if (major < 20) fail(`Node.js 20 or newer is needed (this is ${process.version})`);
 
-// npm packages: reinstall when the lock file changed since the last install.
-const lockHash = createHash('sha256').update(readFileSync(join(root, 'package-lock.json'))).digest('hex');
+// npm packages: reinstall when the lock file or a patch of an installed package (patches/, applied by
+// patch-package after the install) changed since the last install.
+const installHash = createHash('sha256').update(readFileSync(join(root, 'package-lock.json')));
+const patchDir = join(root, 'patches');
+if (existsSync(patchDir)) {
+  for (const name of readdirSync(patchDir).sort()) installHash.update(name).update(readFileSync(join(patchDir, name)));
+}
+const lockHash = installHash.digest('hex');
 const stamp = join(root, 'node_modules', '.quiltor-lock-hash');
 if (!existsSync(stamp) || readFileSync(stamp, 'utf8').trim() !== lockHash) {
   console.log('setup: installing npm packages (npm ci)…');
