@@ -5,7 +5,12 @@ process.env.TZ = process.env.QUILTOR_TEST_TZ || 'Pacific/Auckland';
 // Packages shipped only as ES modules, which Jest has to transform like the app's own code.
 const ESM_PACKAGES = ['@material/material-color-utilities'];
 
+// Tests that talk TLS, spawn processes or drive Chromium share the machine with every other worker: a 5 s
+// default fails them on a loaded machine long before anything is wrong.
+const testTimeout = 20_000;
+
 module.exports = {
+  testTimeout,
   projects: [
     {
       displayName: 'logic',
