@@ -4,7 +4,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'build/', 'android/', 'ios/', '.expo/', 'coverage/', 'modules/*/android/'] },
+  { ignores: ['node_modules/', 'dist/', 'build/', 'build.*/', 'android/', 'ios/', '.expo/', 'coverage/', 'modules/*/android/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -85,6 +85,10 @@ async function main(): Promise<void> {
       for (const message of messages) await queue._handleOfflineAction(message);
       appendAll.push(performance.now() - t);
       if ((await store.getStringList(OFFLINE_QUEUE_KEY))?.length !== FLUSH_ENTRIES) throw new Error('appends went missing');
+      // The portal runs in this process, and the appends kept its event loop to promise jobs and disk writes: let
+      // its overdue timers run (it closes the idle kept-alive connection), as its own process would have done
+      // meanwhile, so the timed loop does not post on a connection that is being closed under it.
+      await new Promise((resolve) => setTimeout(resolve, 50));
 
       // the two take turns at going first, so neither always runs on the heels of the appends' disk writes
       for (const which of round % 2 === 0 ? ['bare', 'flush'] : ['flush', 'bare']) {

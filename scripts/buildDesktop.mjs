@@ -2,7 +2,7 @@
 // build/, one file per source file in the same tree, so `node build/desktop/main.js` runs without a TypeScript
 // loader. Files beside the sources that they read at run time (the panel's page, the portal's data) are copied.
 // A stamp of every source's size and modification time makes the check for changed sources cheap.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -57,36 +57,45 @@ export function isUpToDate(outDir = BUILD_DIR, root = ROOT) {
 
 /**
  * Builds when the sources changed since the last build (or always, with `force`); answers whether it built.
- * The stamp is written last, so an interrupted build is redone at the next start.
+ * The new build is made beside the old one and put in its place whole, so a host already running from the old
+ * one, or a start at the same moment, never sees half of each.
  */
 export async function buildDesktop({ outDir = BUILD_DIR, root = ROOT, force = false } = {}) {
   if (!force && isUpToDate(outDir, root)) return false;
-  const { files, stamp } = sourceStamp(root);
-  const { build } = await import('esbuild');
   if (existsSync(outDir) && readdirSync(outDir).length > 0 && !existsSync(join(outDir, MARKER))) {
     throw new Error(`${outDir} is not a build folder of the desktop host: not replacing it`);
   }
-  rmSync(outDir, { recursive: true, force: true });
-  mkdirSync(outDir, { recursive: true });
-  writeFileSync(join(outDir, MARKER), '');
-  const sources = files.filter((file) => file.endsWith('.ts'));
-  await build({
-    entryPoints: sources,
-    outdir: outDir,
-    outbase: root,
-    bundle: false,
-    platform: 'node',
-    format: 'cjs',
-    target: `node${process.versions.node.split('.')[0]}`,
-    logLevel: 'error',
-    tsconfig: join(root, 'tsconfig.json'),
-  });
-  for (const file of files.filter((name) => !name.endsWith('.ts'))) {
-    const target = join(outDir, relative(root, file));
-    mkdirSync(dirname(target), { recursive: true });
-    copyFileSync(file, target);
+  const { files, stamp } = sourceStamp(root);
+  const { build } = await import('esbuild');
+  const staging = `${outDir}.new-${process.pid}`;
+  const retired = `${outDir}.old-${process.pid}`;
+  rmSync(staging, { recursive: true, force: true });
+  mkdirSync(staging, { recursive: true });
+  writeFileSync(join(staging, MARKER), '');
+  try {
+    await build({
+      entryPoints: files.filter((file) => file.endsWith('.ts')),
+      outdir: staging,
+      outbase: root,
+      bundle: false,
+      platform: 'node',
+      format: 'cjs',
+      target: `node${process.versions.node.split('.')[0]}`,
+      logLevel: 'error',
+      tsconfig: join(root, 'tsconfig.json'),
+    });
+    for (const file of files.filter((name) => !name.endsWith('.ts'))) {
+      const target = join(staging, relative(root, file));
+      mkdirSync(dirname(target), { recursive: true });
+      copyFileSync(file, target);
+    }
+    writeFileSync(join(staging, STAMP), `${JSON.stringify(stamp)}\n`);
+    if (existsSync(outDir)) renameSync(outDir, retired);
+    renameSync(staging, outDir);
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
+    rmSync(retired, { recursive: true, force: true });
   }
-  writeFileSync(join(outDir, STAMP), `${JSON.stringify(stamp)}\n`);
   return true;
 }
 
