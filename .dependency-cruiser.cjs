@@ -1,7 +1,10 @@
 // The app's logic runs unchanged in Node and on Android: it reaches the device only through the ports in
-// src/platform/. Adapters (src/platform/android/) and the React components (*.tsx) are the only places that
-// may import React, React Native, Expo modules or Node built-ins.
-const logic = '^src/(?!platform/android/).*[^x]$';
+// src/platform/. The adapters of a platform live in a folder of their own below it (src/platform/android/); they
+// and the React components (*.tsx) are the only places that may import React, React Native or Expo modules.
+// No file of the logic, a component included, imports an adapter or a Node built-in.
+const adapters = '^src/platform/[^/]+/';
+const logicFiles = '^src/(?!platform/[^/]+/)';
+const logic = `${logicFiles}.*[^x]$`;
 
 // The folders of the app from the ground up. A folder imports only folders of lower layers, never one of its
 // own layer or above, so every arrow between folders points one way. The ports are the ground of all;
@@ -30,9 +33,9 @@ module.exports = {
     {
       name: 'logic-imports-adapter',
       severity: 'error',
-      comment: 'Logic imports ports, never adapters.',
-      from: { path: logic, pathNot: '\\.tsx$' },
-      to: { path: '^src/platform/android/' },
+      comment: 'Logic imports ports, never adapters: the UI host hands the components what they show.',
+      from: { path: logicFiles },
+      to: { path: adapters },
     },
     {
       name: 'logic-imports-framework',
@@ -45,7 +48,7 @@ module.exports = {
       name: 'logic-imports-node',
       severity: 'error',
       comment: 'Logic imports no Node built-in.',
-      from: { path: logic, pathNot: '\\.tsx$' },
+      from: { path: logicFiles },
       to: { dependencyTypes: ['core'] },
     },
     {

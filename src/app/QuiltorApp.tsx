@@ -2,7 +2,7 @@ import { createContext } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Platform } from '../platform';
-import { ZefaAssistant } from '../screen/ZefaAssistant';
+import { ZefaAssistant, type WebViewStackComponent } from '../screen/ZefaAssistant';
 import type { AppConfig } from '../shared/config';
 import { quiltorTheme, type Theme } from '../shared/theme';
 
@@ -12,6 +12,8 @@ export const ThemeContext = createContext<Theme>(quiltorTheme);
 export interface QuiltorAppProps {
   platform: Platform;
   config: AppConfig;
+  /** The UI host's web view stack. */
+  WebViewStack: WebViewStackComponent;
 }
 
 /**
@@ -19,11 +21,11 @@ export interface QuiltorAppProps {
  * App" is the Android app label (app.json `name`). React Native has no app-wide locale, theme animation or
  * debug banner: its few built-in texts follow the device, and nothing else needs setting.
  */
-export function QuiltorApp({ platform, config }: QuiltorAppProps) {
+export function QuiltorApp({ platform, config, WebViewStack }: QuiltorAppProps) {
   return (
     <ThemeContext.Provider value={quiltorTheme}>
       <SafeAreaProvider>
-        <ZefaAssistant platform={platform} config={config} />
+        <ZefaAssistant platform={platform} config={config} WebViewStack={WebViewStack} />
       </SafeAreaProvider>
     </ThemeContext.Provider>
   );

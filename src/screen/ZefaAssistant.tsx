@@ -1,24 +1,27 @@
-import { useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useState, type ComponentType } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AppConfig } from '../shared/config';
 import { ACCENT, argbToColor, PAGE_BACKGROUND } from '../shared/theme';
-import type { Platform, ScreenView } from '../platform';
-import { WebViewStack } from '../platform/android/webView';
+import type { Platform, ScreenView, WebViewController } from '../platform';
 import { ZefaAssistantState } from './zefaAssistantState';
 import shieldPicture from '../../assets/shield.png';
 
 const PAGE_COLOR = argbToColor(PAGE_BACKGROUND);
 const ACCENT_COLOR = argbToColor(ACCENT);
 
+/** The host's web views, `shown` on top: each UI host brings its own. */
+export type WebViewStackComponent = ComponentType<{ shown: WebViewController }>;
+
 export interface ZefaAssistantProps {
   platform: Platform;
   config: AppConfig;
+  WebViewStack: WebViewStackComponent;
 }
 
 /** The one screen: the portal's web view and, until the first page has loaded, the splash overlay. */
-export function ZefaAssistant({ platform, config }: ZefaAssistantProps) {
+export function ZefaAssistant({ platform, config, WebViewStack }: ZefaAssistantProps) {
   const [state] = useState(() => new ZefaAssistantState(platform, config));
   const [view, setView] = useState<ScreenView | null>(null);
 

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator, Image, Linking, StyleSheet, Text } from 'react-native';
 
 import type { Platform } from '../../src/platform';
-import { createExpoWebViewHost } from '../../src/platform/android/webView';
+import { createExpoWebViewHost, WebViewStack } from '../../src/platform/android/webView';
 import shieldPicture from '../../assets/shield.png';
 import { ShieldIcon, ZefaAssistant } from '../../src/screen/ZefaAssistant';
 import { ACCENT, argbToColor, PAGE_BACKGROUND } from '../../src/shared/theme';
@@ -24,7 +24,7 @@ function setUp() {
 }
 
 function show(platform: Platform) {
-  return render(<ZefaAssistant platform={platform} config={{ portalOrigin: ORIGIN }} />);
+  return render(<ZefaAssistant platform={platform} config={{ portalOrigin: ORIGIN }} WebViewStack={WebViewStack} />);
 }
 
 /** Lets the started operations (store read, prompt, …) run to their next wait. */

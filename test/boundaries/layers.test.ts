@@ -64,6 +64,19 @@ test.each([
   ).toContain(rule);
 });
 
+test.each([
+  ['an Android adapter', "import { WebViewStack } from '../platform/android/webView';\nexport const S = WebViewStack;\n"],
+  ['the adapter of a platform added later', "import { WebViewStack } from '../platform/ios/webView';\nexport const S = WebViewStack;\n"],
+])('a component importing %s is refused', (_name, source) => {
+  expect(
+    violations({
+      'src/platform/android/webView.tsx': 'export const WebViewStack = 1;\n',
+      'src/platform/ios/webView.tsx': 'export const WebViewStack = 1;\n',
+      'src/screen/Screen.tsx': source,
+    }),
+  ).toContain('logic-imports-adapter');
+});
+
 test('adapters and components may use the platform libraries', () => {
   expect(
     violations({

@@ -13,7 +13,7 @@ import { expoPermissions } from './permissions';
 import { expoScheduler } from './scheduler';
 import { expoSecureStore } from './secureStore';
 import { createExpoUi } from './ui';
-import { createExpoWebViewHost } from './webView';
+import { createExpoWebViewHost, WebViewStack } from './webView';
 
 /** The services written elsewhere: handed in by the entry file. */
 export type OtherServices = Pick<Platform, 'http' | 'notifications' | 'createSynthesizer' | 'recognizer' | 'wakeLock' | 'plainStore'>;
@@ -25,7 +25,7 @@ export type OtherServices = Pick<Platform, 'http' | 'notifications' | 'createSyn
 export function createExpoPlatform(others: OtherServices, config: AppConfig): Platform {
   const platform: Platform = {
     ...others,
-    ui: createExpoUi(() => createElement(QuiltorApp, { platform, config })),
+    ui: createExpoUi(() => createElement(QuiltorApp, { platform, config, WebViewStack })),
     webView: createExpoWebViewHost(),
     scheduler: expoScheduler,
     biometrics: expoBiometrics,
