@@ -13,6 +13,8 @@ import { createDesktopSynthesizerFactory } from './platform/speech';
 import { createPlainFileStore, PLAIN_STORE_FILE } from './platform/stores';
 import { readPortalTrust } from './trust';
 import { join } from 'node:path';
+import { errorText } from '../src/shared/errors';
+import { STOCK_TASK } from '../src/app/main';
 
 /** Once the host is gone, how long a run may still take to finish (a portal that never answers holds it). */
 const HOST_GONE_GRACE_MS = 5_000;
@@ -30,7 +32,7 @@ function send(message: ChildMessage): void {
 }
 
 async function run(): Promise<number> {
-  const taskName = option('--task-name') ?? 'syncQuiltorScorte';
+  const taskName = option('--task-name') ?? STOCK_TASK.taskName;
   const dataDir = option('--data-dir');
   const portalOrigin = option('--portal');
   if (!dataDir || !portalOrigin) throw new Error('--data-dir and --portal are needed');
@@ -83,7 +85,7 @@ async function run(): Promise<number> {
   try {
     success = await (result as Promise<boolean>);
   } catch (error) {
-    trace.emit('task.result', { taskName, success: false, error: error instanceof Error ? error.message : String(error) });
+    trace.emit('task.result', { taskName, success: false, error: errorText(error) });
     return 1;
   }
   trace.emit('task.result', { taskName, success });
@@ -96,7 +98,7 @@ process.on('disconnect', () => setTimeout(() => process.exit(1), HOST_GONE_GRACE
 run().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    send({ print: `background run failed: ${error instanceof Error ? error.message : String(error)}` });
+    send({ print: `background run failed: ${errorText(error)}` });
     process.exit(1);
   },
 );

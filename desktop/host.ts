@@ -2,6 +2,7 @@ import { appendFileSync } from 'node:fs';
 import type { ZoneId } from '@js-joda/core';
 import type { Clock } from '../src/platform';
 import { isoInZone } from './platform/clock';
+import { errorText } from '../src/shared/errors';
 
 /** Trace fields: plain JSON values. Never a secret (device token, password) or a whole page message. */
 export type TraceFields = Record<string, unknown>;
@@ -111,7 +112,7 @@ export function createCommands(print: (line: string) => void): Commands {
       try {
         await entry.handler(rawArgs ? rawArgs.split(/\s+/) : [], rawArgs);
       } catch (error) {
-        print(`${name}: ${error instanceof Error ? error.message : String(error)}`);
+        print(`${name}: ${errorText(error)}`);
       }
     },
   };

@@ -6,6 +6,7 @@ import { isPortalSender } from '../../src/screen/bridge';
 import type { PageRequest, WebViewConfig, WebViewController, WebViewHost } from '../../src/platform';
 import { explainLaunchFailure, headedDisplayProblem } from '../chromium';
 import type { HostContext } from '../host';
+import { errorText } from '../../src/shared/errors';
 
 /** Flags for this closed network: nothing but the pages we load goes out. */
 export const CHROMIUM_FLAGS = [
@@ -481,7 +482,7 @@ function guarded(ctx: Pick<HostContext, 'print'>, what: string, run: () => void)
 }
 
 function shortMessage(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorText(error);
   const line = text.split('\n')[0].replace(/^(page|frame|route)\.[a-zA-Z]+: /, '');
   return line.length > 200 ? `${line.slice(0, 199)}…` : line;
 }

@@ -25,6 +25,11 @@ const HEADERS: Readonly<Record<string, string>> = Object.freeze({ 'Content-Type'
 export class PortalApi {
   constructor(private readonly deps: PortalApiDeps) {}
 
+  /** The client of the portal at `portalOrigin` on a platform's HTTP client and clock. */
+  static for(platform: { http: HttpClient; clock: Clock }, portalOrigin: string): PortalApi {
+    return new PortalApi({ http: platform.http, clock: platform.clock, portalOrigin });
+  }
+
   /**
    * The answer's JSON object for status 200, null for any other status; rejects on transport errors,
    * an undecodable body, bad JSON and a top-level value that is not an object. No time-out.

@@ -1,3 +1,4 @@
+import { errorText } from '../shared/errors';
 import type { ZonedDateTime } from '@js-joda/core';
 import { localZone } from '../shared/timeZone';
 import type { Clock, DebugLog, LocalNotifications, WeeklySchedule } from '../platform';
@@ -95,14 +96,14 @@ export class ReminderSync {
         }
       }
     } catch (error) {
-      this.deps.log.log(SYNC_ERROR_PREFIX + (error instanceof Error ? error.message : String(error)));
+      this.deps.log.log(SYNC_ERROR_PREFIX + errorText(error));
     }
     // A service that arms firings ahead has armed only the first of each: it arms the rest for the whole set.
     if (replaced) {
       try {
         await this.deps.notifications.rearm();
       } catch (error) {
-        this.deps.log.log(SYNC_ERROR_PREFIX + (error instanceof Error ? error.message : String(error)));
+        this.deps.log.log(SYNC_ERROR_PREFIX + errorText(error));
       }
     }
   }

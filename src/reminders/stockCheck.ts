@@ -5,7 +5,7 @@ import type { BackgroundPlatform, Clock, SpeechSynthesizer } from '../platform';
 import { PortalApi } from '../portal_api/portalApi';
 import { stockChannel } from './channels';
 import { STOCK_ALERT_ID } from './notificationIds';
-import { speechWatchdogMs } from '../voice/voiceLoop';
+import { DEFAULT_SPEECH_RATE, speechWatchdogMs, TTS_LANGUAGE } from '../voice/voiceLoop';
 
 export const STOCK_TITLE = '\u26A0\uFE0F Scorte in Esaurimento';
 export const STOCK_ANNOUNCEMENT = 'Attenzione. Zefa rileva farmaci in esaurimento: ';
@@ -24,13 +24,13 @@ export interface StockCheckContext extends BackgroundPlatform {
 export async function runStockCheck(context: StockCheckContext): Promise<boolean> {
   const user = (await context.plainStore.getString(USER_KEY)) ?? '';
   const tts = context.createSynthesizer();
-  await tts.setLanguage('it-IT');
-  await tts.setSpeechRate(0.5);
+  await tts.setLanguage(TTS_LANGUAGE);
+  await tts.setSpeechRate(DEFAULT_SPEECH_RATE);
   await tts.setVolume(1.0);
   if (user === '') return true;
   let announced: Promise<void> | null = null;
   try {
-    const api = new PortalApi({ http: context.http, clock: context.clock, portalOrigin: context.portalOrigin });
+    const api = PortalApi.for(context, context.portalOrigin);
     const answer = await api.fetchSyncAnswer(user);
     if (answer === null) return true;
     // Read from the text, so that numbers are written as the portal spelled them, not as JS doubles.

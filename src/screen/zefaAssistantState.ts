@@ -54,8 +54,8 @@ export class ZefaAssistantState implements LoginHost {
   ) {
     this._secureStorage = platform.secureStore;
     this._localAuth = platform.biometrics;
-    const { clock, log, http, haptics } = platform;
-    const api = new PortalApi({ http, clock, portalOrigin: config.portalOrigin });
+    const { clock, log, haptics } = platform;
+    const api = PortalApi.for(platform, config.portalOrigin);
     this.voice = new VoiceLoop({
       recognizer: platform.recognizer,
       synthesizer: platform.createSynthesizer(),
