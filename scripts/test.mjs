@@ -20,6 +20,8 @@ let ok = step('type check', bin('tsc'), ['--noEmit']);
 ok = step('type check of the app', bin('tsc'), ['--noEmit', '-p', 'tsconfig.app.json']) && ok;
 ok = step('lint', bin('eslint'), ['.']) && ok;
 ok = step('layer boundaries', bin('depcruise'), ['.', '--config', '.dependency-cruiser.cjs']) && ok;
+// Code in the formatter's layout (`npx prettier --write FILE` puts it there); .prettierignore lists what is not yet.
+ok = step('formatting', bin('prettier'), ['--check', '--log-level', 'warn', '**/*.{ts,tsx,js,mjs,cjs}']) && ok;
 
 const out = mkdtempSync(join(tmpdir(), 'quiltor-jest-'));
 const report = join(out, 'report.json');
@@ -36,6 +38,6 @@ try {
   failed += 1;
 }
 rmSync(out, { recursive: true, force: true });
-if (!ok) console.log('\nType check, lint or layer boundaries failed (see above).');
+if (!ok) console.log('\nType check, lint, layer boundaries or formatting failed (see above).');
 console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(ok && jestOk && failed === 0 ? 0 : 1);
