@@ -3,7 +3,7 @@
 // host; it sees the data folder the screen wrote and reports its trace to the host over the IPC channel.
 import { callbackDispatcher, setBackgroundContextProvider } from '../src/app/background';
 import type { TaskScheduler } from '../src/platform';
-import { createCommands, type HostContext, type Trace } from './host';
+import { createCommands, type HostContext, type Trace } from './hostContext';
 import { createDesktopClock, machineZone, zoneNamed } from './platform/clock';
 import { createDesktopHttp } from './platform/http';
 import { createDesktopLog } from './platform/log';

@@ -3,11 +3,7 @@ import { parsePortalOrigin } from '../src/shared/config';
 import type { ConnectivityKind, Permission, PermissionStatus } from '../src/platform';
 import { zoneNamed } from './platform/clock';
 import { PERMISSIONS, PERMISSION_STATUSES } from './platform/permissions';
-
-export type BiometricMode = 'ask' | 'accept' | 'refuse' | 'error';
-
-/** The device's location setting: a fixed position, location switched off, or the permission refused. */
-export type LocationSetting = { kind: 'fix'; latitude: number; longitude: number } | { kind: 'off' } | { kind: 'denied' };
+import { type BiometricMode, CONNECTIVITY_KINDS, DEFAULT_LOCATION, isBiometricMode, isConnectivityKind, type LocationSetting, parseLocationSetting } from './deviceSettings';
 
 export interface DesktopOptions {
   dataDir: string;
@@ -40,18 +36,6 @@ export interface CliEnvironment {
   env: Readonly<Record<string, string | undefined>>;
   stdinIsTTY: boolean;
 }
-
-export const DEFAULT_LOCATION: LocationSetting = { kind: 'fix', latitude: 45.4642, longitude: 9.19 };
-
-export const CONNECTIVITY_KINDS: readonly ConnectivityKind[] = [
-  'wifi',
-  'mobile',
-  'ethernet',
-  'vpn',
-  'bluetooth',
-  'other',
-  'none',
-];
 
 export const USAGE = `Usage: npm start -- [options]   (or: npx tsx desktop/main.ts [options])
 
@@ -195,26 +179,6 @@ function addPermission(into: Partial<Record<Permission, PermissionStatus>>, text
 export function defaultDataDir(env: Readonly<Record<string, string | undefined>>): string {
   if (env.XDG_DATA_HOME) return join(env.XDG_DATA_HOME, 'quiltor-desktop');
   return join(env.HOME ?? '.', '.local', 'share', 'quiltor-desktop');
-}
-
-export function isBiometricMode(value: string): value is BiometricMode {
-  return value === 'ask' || value === 'accept' || value === 'refuse' || value === 'error';
-}
-
-export function isConnectivityKind(value: string): value is ConnectivityKind {
-  return (CONNECTIVITY_KINDS as readonly string[]).includes(value);
-}
-
-/** "LAT,LON" (spaces allowed around the comma), "off" or "denied". null when it is none of them. */
-export function parseLocationSetting(text: string): LocationSetting | null {
-  const trimmed = text.trim();
-  if (trimmed === 'off' || trimmed === 'denied') return { kind: trimmed };
-  const match = /^(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)$/.exec(trimmed);
-  if (!match) return null;
-  const latitude = Number(match[1]);
-  const longitude = Number(match[2]);
-  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
-  return { kind: 'fix', latitude, longitude };
 }
 
 const ISO_INSTANT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:\d{2})$/;

@@ -11,7 +11,7 @@ import type { Platform } from '../src/platform';
 import { ZefaAssistantState } from '../src/screen/zefaAssistantState';
 import { findExecutable } from './chromium';
 import type { DesktopOptions } from './cli';
-import { createCommands, createTrace, type HostContext } from './host';
+import { createCommands, createTrace, type HostContext } from './hostContext';
 import { createDesktopBiometrics } from './platform/biometrics';
 import { createDesktopClock, ianaName, machineZone, zoneNamed } from './platform/clock';
 import { createDesktopConnectivity, type DesktopConnectivity } from './platform/connectivity';

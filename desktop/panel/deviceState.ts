@@ -5,10 +5,11 @@ import { APP_ZONE_NAME } from '../../src/shared/timeZone';
 import { OFFLINE_QUEUE_KEY, ROLE_KEY, USER_KEY } from '../../src/shared/storeKeys';
 import type { ConnectivityKind } from '../../src/platform';
 import { MIC_OFF, MIC_ON } from '../../src/page/pageCalls';
-import type { LocationSetting } from '../cli';
-import type { TraceEvent } from '../host';
-import { NOTIFICATIONS_FILE } from '../platform/notifications';
+import type { LocationSetting } from '../deviceSettings';
+import type { TraceEvent } from '../hostContext';
+import { readNotificationsState, type StoredSchedule, type StoredShown, type StoredState } from '../platform/notifications';
 import { PLAIN_STORE_FILE } from '../platform/stores';
+import { errorText } from '../../src/shared/errors';
 
 
 const MAX_CAPTIONS = 20;
@@ -143,7 +144,7 @@ export function buildPanelState(
   const rome = ZoneId.of(APP_ZONE_NAME);
   const problems: string[] = [];
   const preferences = readJsonObject(join(dataDir, PLAIN_STORE_FILE), problems);
-  const notifications = readJsonObject(join(dataDir, NOTIFICATIONS_FILE), problems);
+  const notifications = notificationsOf(dataDir, problems);
   const location = settings.location?.();
   return {
     ...traced,
@@ -155,7 +156,7 @@ export function buildPanelState(
     user: stringOrNull(preferences[USER_KEY]),
     role: stringOrNull(preferences[ROLE_KEY]),
     offlineQueue: queueEntries(preferences[OFFLINE_QUEUE_KEY]),
-    scheduled: listOf(notifications.scheduled)
+    scheduled: notifications.scheduled
       .map((entry) => ({ ...notificationText(entry), nextMs: Number(entry.nextEpochMs) }))
       .filter((entry) => Number.isFinite(entry.nextMs))
       .sort((a, b) => a.nextMs - b.nextMs)
@@ -164,7 +165,7 @@ export function buildPanelState(
         const onDevice = panelTime(nextMs, now.zone);
         return { ...entry, next, nextOnDevice: onDevice.day === next.day && onDevice.time === next.time ? null : onDevice };
       }),
-    shown: listOf(notifications.shown)
+    shown: notifications.shown
       .map((entry) => ({ ...notificationText(entry), shownMs: Number(entry.shownEpochMs) }))
       .filter((entry) => Number.isFinite(entry.shownMs))
       .sort((a, b) => b.shownMs - a.shownMs)
@@ -212,11 +213,18 @@ function stringOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-function listOf(value: unknown): Record<string, unknown>[] {
-  return Array.isArray(value) ? value.filter((item) => typeof item === 'object' && item !== null) : [];
+
+/** The scheduler's own state, as its module reads it; a damaged file is one of the panel's problems. */
+function notificationsOf(dataDir: string, problems: string[]): StoredState {
+  try {
+    return readNotificationsState(dataDir);
+  } catch (error) {
+    problems.push(errorText(error));
+    return { channels: {}, scheduled: [], shown: [] };
+  }
 }
 
-function notificationText(entry: Record<string, unknown>) {
+function notificationText(entry: StoredSchedule | StoredShown) {
   return {
     id: Number(entry.id),
     title: String(entry.title ?? ''),

@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { CONNECTIVITY_KINDS } from '../cli';
-import type { HostContext, TraceEvent } from '../host';
+import { CONNECTIVITY_KINDS } from '../deviceSettings';
+import type { HostContext, TraceEvent } from '../hostContext';
 import { buildPanelState, createTraceReducer, type DeviceSettings } from './deviceState';
 import { parsePhoneInput, type PhoneScreen, type ScreenFrame } from './phoneScreen';
 

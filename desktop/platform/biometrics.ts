@@ -1,6 +1,6 @@
 import type { BiometricAuth } from '../../src/platform';
-import type { BiometricMode } from '../cli';
-import type { HostContext } from '../host';
+import type { BiometricMode } from '../deviceSettings';
+import type { HostContext } from '../hostContext';
 import type { Questions } from '../terminal';
 
 type Outcome = 'accept' | 'refuse' | 'error';

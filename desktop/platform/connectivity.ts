@@ -1,6 +1,6 @@
 import type { Connectivity, ConnectivityKind } from '../../src/platform';
-import { CONNECTIVITY_KINDS, isConnectivityKind } from '../cli';
-import type { HostContext } from '../host';
+import { CONNECTIVITY_KINDS, isConnectivityKind } from '../deviceSettings';
+import type { HostContext } from '../hostContext';
 
 export interface DesktopConnectivity extends Connectivity {
   current(): ConnectivityKind;

@@ -1,6 +1,6 @@
 import type { LocationService, PermissionStatus } from '../../src/platform';
-import { parseLocationSetting, type LocationSetting } from '../cli';
-import type { HostContext } from '../host';
+import { parseLocationSetting, type LocationSetting } from '../deviceSettings';
+import type { HostContext } from '../hostContext';
 
 export interface DesktopLocation extends LocationService {
   setting(): LocationSetting;

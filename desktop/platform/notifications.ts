@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { Instant, ZonedDateTime, ZoneId } from '@js-joda/core';
 import { APP_ZONE_NAME } from '../../src/shared/timeZone';
 import type { LocalNotifications, NotificationChannelSettings, Timer, WeeklySchedule } from '../../src/platform';
-import type { HostContext } from '../host';
+import type { HostContext } from '../hostContext';
 import { isoInZone } from './clock';
 import { createFileLock } from './fileLock';
 import { writeAtomically } from './stores';
@@ -11,7 +11,7 @@ import { writeAtomically } from './stores';
 export const NOTIFICATIONS_FILE = 'notifications.json';
 export const NOTIFICATIONS_LOCK_FILE = 'notifications.lock';
 
-interface StoredSchedule {
+export interface StoredSchedule {
   id: number;
   title: string;
   body: string;
@@ -24,7 +24,7 @@ interface StoredSchedule {
   nextEpochMs: number;
 }
 
-interface StoredShown {
+export interface StoredShown {
   id: number;
   title: string;
   body: string;
@@ -32,7 +32,8 @@ interface StoredShown {
   shownEpochMs: number;
 }
 
-interface StoredState {
+/** What the notifications file holds: read by the host's scheduler and, to show it, by the device panel. */
+export interface StoredState {
   /** Channels as they were created: never changed afterwards. */
   channels: Record<string, Omit<NotificationChannelSettings, 'channelId'>>;
   scheduled: StoredSchedule[];
@@ -55,29 +56,7 @@ export function createDesktopNotifications(ctx: HostContext): DesktopNotificatio
   const timers = new Map<number, Timer>();
   let armed = false;
 
-  const damaged = (what: string) =>
-    new Error(`the notifications file ${file} is damaged (${what}): move it aside and start again; the next login brings the reminders back`);
-  const read = (): StoredState => {
-    let text: string;
-    try {
-      text = readFileSync(file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { channels: {}, scheduled: [], shown: [] };
-      throw error;
-    }
-    let data: Partial<StoredState>;
-    try {
-      data = JSON.parse(text) as Partial<StoredState>;
-    } catch {
-      throw damaged('not JSON');
-    }
-    if (typeof data !== 'object' || data === null || Array.isArray(data)) throw damaged('not an object');
-    const { channels = {}, scheduled = [], shown = [] } = data;
-    if (!Array.isArray(scheduled) || !Array.isArray(shown) || typeof channels !== 'object' || channels === null) {
-      throw damaged('not the notifications of this host');
-    }
-    return { channels, scheduled, shown };
-  };
+  const read = () => readNotificationsState(ctx.dataDir);
   const write = (state: StoredState) => writeAtomically(file, `${JSON.stringify(state, null, 1)}\n`);
   const lock = createFileLock(join(ctx.dataDir, NOTIFICATIONS_LOCK_FILE));
   /** One read-change-write of the file, as one step for every process of the data folder. */
@@ -238,4 +217,30 @@ export function nextWeekly(entry: Pick<StoredSchedule, 'firstEpochMs' | 'zone'>,
     if (candidate > afterMs) return candidate;
     weeks++;
   }
+}
+
+/** The notifications file of the data folder `dataDir`; a missing one is empty, a damaged one an error that says so. */
+export function readNotificationsState(dataDir: string): StoredState {
+  const file = join(dataDir, NOTIFICATIONS_FILE);
+  const damaged = (what: string) =>
+    new Error(`the notifications file ${file} is damaged (${what}): move it aside and start again; the next login brings the reminders back`);
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { channels: {}, scheduled: [], shown: [] };
+    throw error;
+  }
+  let data: Partial<StoredState>;
+  try {
+    data = JSON.parse(text) as Partial<StoredState>;
+  } catch {
+    throw damaged('not JSON');
+  }
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw damaged('not an object');
+  const { channels = {}, scheduled = [], shown = [] } = data;
+  if (!Array.isArray(scheduled) || !Array.isArray(shown) || typeof channels !== 'object' || channels === null) {
+    throw damaged('not the notifications of this host');
+  }
+  return { channels, scheduled, shown };
 }

@@ -1,5 +1,5 @@
 import type { Permission, Permissions, PermissionStatus } from '../../src/platform';
-import type { HostContext } from '../host';
+import type { HostContext } from '../hostContext';
 
 export const PERMISSIONS: readonly Permission[] = [
   'microphone',

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, renameSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { TaskScheduler, Timer } from '../../src/platform';
-import type { HostContext, TraceFields } from '../host';
+import type { HostContext, TraceFields } from '../hostContext';
 import { writeAtomically } from './stores';
 
 export interface DesktopSchedulerOptions {

@@ -2,7 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 
 import type { SpeechSynthesizer, SynthesizerFactory, UtteranceEnd } from '../../src/platform';
-import type { HostContext } from '../host';
+import type { HostContext } from '../hostContext';
 
 export interface DesktopSpeechOptions {
   /** The espeak-ng executable; null to run without it (captions only). */

@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { PlainStore, SecureStore } from '../../src/platform';
-import type { Trace } from '../host';
+import type { Trace } from '../hostContext';
 
 export const PLAIN_STORE_FILE = 'preferences.json';
 export const SECURE_STORE_FILE = 'secure-store.enc';

@@ -1,5 +1,5 @@
 import type { WakeLock } from '../../src/platform';
-import type { HostContext } from '../host';
+import type { HostContext } from '../hostContext';
 
 export function createDesktopWakeLock(ctx: HostContext): WakeLock {
   return {

@@ -5,7 +5,7 @@ import { originOf } from '../../src/shared/config';
 import { isPortalSender } from '../../src/screen/bridge';
 import type { PageRequest, WebViewConfig, WebViewController, WebViewHost } from '../../src/platform';
 import { explainLaunchFailure, headedDisplayProblem } from '../chromium';
-import type { HostContext } from '../host';
+import type { HostContext } from '../hostContext';
 import { errorText } from '../../src/shared/errors';
 
 /** Flags for this closed network: nothing but the pages we load goes out. */

@@ -2,7 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { TraceEvent } from '../../desktop/host';
+import type { TraceEvent } from '../../desktop/hostContext';
 import { waitFor } from './helpers';
 
 jest.setTimeout(90_000);

@@ -1,5 +1,5 @@
 import { ZoneId } from '@js-joda/core';
-import { createTrace, type TraceEvent } from '../../desktop/host';
+import { createTrace, type TraceEvent } from '../../desktop/hostContext';
 import { createDesktopClock, ianaName, machineZone } from '../../desktop/platform/clock';
 import { FakeClock } from '../fakes';
 

@@ -1,8 +1,8 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { TraceEvent } from '../../desktop/host';
-import { DEFAULT_LOCATION, type BiometricMode } from '../../desktop/cli';
+import type { TraceEvent } from '../../desktop/hostContext';
+import { DEFAULT_LOCATION, type BiometricMode } from '../../desktop/deviceSettings';
 import { HostStartError, startDesktopHost, type DesktopHost } from '../../desktop/desktopHost';
 import { startPortal } from '../../portal-demo/server';
 import { SECURE_STORE_FILE } from '../../desktop/platform/stores';

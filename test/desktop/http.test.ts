@@ -1,4 +1,4 @@
-import type { TraceEvent } from '../../desktop/host';
+import type { TraceEvent } from '../../desktop/hostContext';
 import { createDesktopHttp } from '../../desktop/platform/http';
 import { loopbackCertificate, startHttpsServer, type TestServer } from './helpers';
 

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ZoneId } from '@js-joda/core';
-import { createCommands, type HostContext, type TraceEvent } from '../../desktop/host';
+import { createCommands, type HostContext, type TraceEvent } from '../../desktop/hostContext';
 import { createDesktopNotifications, NOTIFICATIONS_FILE } from '../../desktop/platform/notifications';
 import type { WeeklySchedule } from '../../src/platform';
 import { stockChannel, therapyChannel } from '../../src/reminders/channels';

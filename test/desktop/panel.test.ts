@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { createCommands, createTrace, type HostContext } from '../../desktop/host';
+import { createCommands, createTrace, type HostContext } from '../../desktop/hostContext';
 import { createPrintTap, startDevicePanel, type DevicePanel } from '../../desktop/panel/server';
 import { openPanelWindow, type PanelWindow } from '../../desktop/panel/window';
 import { createDesktopNotifications } from '../../desktop/platform/notifications';

@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { TraceEvent } from '../../desktop/host';
+import type { TraceEvent } from '../../desktop/hostContext';
 import { createSecureFileStore, defaultKeyFile, SECURE_STORE_FILE } from '../../desktop/platform/stores';
 import { waitFor } from './helpers';
 

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ZoneId } from '@js-joda/core';
-import { createCommands, type HostContext } from '../../desktop/host';
+import { createCommands, type HostContext } from '../../desktop/hostContext';
 import { createDesktopScheduler, TASKS_FILE } from '../../desktop/platform/scheduler';
 import { createPlainFileStore, PLAIN_STORE_FILE } from '../../desktop/platform/stores';
 import { FakeClock } from '../fakes';

@@ -1,5 +1,5 @@
-import type { HostContext, TraceEvent } from '../../desktop/host';
-import { createCommands, createTrace } from '../../desktop/host';
+import type { HostContext, TraceEvent } from '../../desktop/hostContext';
+import { createCommands, createTrace } from '../../desktop/hostContext';
 import { machineZone } from '../../desktop/platform/clock';
 import { FakeClock } from '../fakes';
 

@@ -2,9 +2,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { DEFAULT_LOCATION, type BiometricMode, type LocationSetting } from '../../desktop/cli';
+import { DEFAULT_LOCATION, type BiometricMode, type LocationSetting } from '../../desktop/deviceSettings';
 import { startDesktopHost, type DesktopHost } from '../../desktop/desktopHost';
-import type { TraceEvent } from '../../desktop/host';
+import type { TraceEvent } from '../../desktop/hostContext';
 import { defaultKeyFile } from '../../desktop/platform/stores';
 
 /**

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createCommands, type HostContext, type TraceEvent } from '../../desktop/host';
+import { createCommands, type HostContext, type TraceEvent } from '../../desktop/hostContext';
 import { createDesktopClock, machineZone } from '../../desktop/platform/clock';
 import { createDesktopHttp } from '../../desktop/platform/http';
 import { createDesktopNotifications } from '../../desktop/platform/notifications';
