@@ -279,6 +279,8 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
           },
         );
 
+    // The screen's start-up permission requests answer first: a typed `perm` line changes only what follows them.
+    await (screenState as ZefaAssistantState | null)?._startupPermissionsSettled();
     // Every command exists now: the lines typed during the start run, in order.
     print('ready (type "help" for the commands)');
     lines.open();

@@ -97,9 +97,10 @@ describe('commands and statuses from the start', () => {
     expect(positions.every((position) => position > 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
 
-    // The screen's own request at its start got the --perm status.
+    // The screen's own request at its start got the --perm statuses, and ended before the first piped line ran.
     const request = trace.find('permission.request', { permissions: (p: unknown) => Array.isArray(p) && p.includes('microphone') });
-    expect(request?.statuses).toMatchObject({ microphone: 'denied', notification: 'granted' });
+    expect(request?.statuses).toMatchObject({ microphone: 'denied', notification: 'granted', locationWhenInUse: 'granted' });
+    expect(out.indexOf('permission.request permissions=["microphone"')).toBeLessThan(out.indexOf('ready (type "help" for the commands)'));
 
     host.child.kill('SIGTERM');
     expect(await host.exited).toBe(0);
