@@ -1,5 +1,6 @@
-import { linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { linkNew, processExists, readLock, removeQuietly, removeStaleLock } from './platform/fileLock';
 
 /** In the data folder while a host runs there: its process id (and the process's start, where known). */
 export const HOST_LOCK_FILE = 'host.lock';
@@ -25,7 +26,7 @@ export function lockDataFolder(dataDir: string): HostLockResult {
     // Rounds: another host may be starting or taking over the same stale lock at the same moment.
     for (let round = 0; round < MAX_ROUNDS; round++) {
       if (heldHere.has(file)) return { kind: 'busy', pid: self.pid };
-      if (linked(mine, file)) {
+      if (linkNew(mine, file)) {
         if (!exitHooked) process.once('exit', releaseAll);
         exitHooked = true;
         heldHere.add(file);
@@ -34,7 +35,9 @@ export function lockDataFolder(dataDir: string): HostLockResult {
       const holder = readHolder(file);
       if (holder === null) continue; // removed in between: try again
       if (isRunning(holder)) return { kind: 'busy', pid: holder.pid };
-      removeStale(file, holder, mine);
+      if (!removeStaleLock(file, mine, (lock) => !isRunning(parseHolder(lock.text)))) {
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ROUND_PAUSE_MS);
+      }
     }
     return { kind: 'busy', pid: readHolder(file)?.pid ?? 0 };
   } finally {
@@ -51,38 +54,6 @@ interface Holder {
   started: string | null;
 }
 
-/**
- * Removes the stale lock, one host at a time: only the host that holds the take-over file may, and only while
- * the lock still names the stale holder (by then it may be another host's new lock). The take-over file lives
- * for microseconds; one left by a host killed in that instant is removed once its process is gone.
- */
-function removeStale(file: string, stale: Holder, mine: string): void {
-  const guard = `${file}.takeover`;
-  if (linked(mine, guard)) {
-    try {
-      const now = readHolder(file);
-      if (now && now.pid === stale.pid && now.started === stale.started) removeQuietly(file);
-    } finally {
-      removeQuietly(guard);
-    }
-    return;
-  }
-  const taker = readHolder(guard);
-  if (taker && !isRunning(taker)) removeQuietly(guard);
-  else Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ROUND_PAUSE_MS);
-}
-
-/** Creates `target` as a second name of `source`: atomic, and refused when `target` exists. */
-function linked(source: string, target: string): boolean {
-  try {
-    linkSync(source, target);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw error;
-  }
-}
-
 /** Whatever way the process ends (an exit during the start too), its locks go with it. */
 function releaseAll(): void {
   const self: Holder = { pid: process.pid, started: processStart(process.pid) };
@@ -96,13 +67,11 @@ function release(file: string, self: Holder): void {
 }
 
 function readHolder(file: string): Holder | null {
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
+  const lock = readLock(file);
+  return lock && parseHolder(lock.text);
+}
+
+function parseHolder(text: string): Holder {
   const [pidText = '', started = '-'] = text.trim().split(/\s+/);
   const pid = Number(pidText);
   // A damaged lock names no process (0 is never running), so it is taken over.
@@ -112,12 +81,7 @@ function readHolder(file: string): Holder | null {
 function isRunning(holder: Holder): boolean {
   if (holder.pid <= 0) return false;
   if (holder.pid === process.pid) return false; // not held here (checked above): left by an earlier life of this id
-  try {
-    process.kill(holder.pid, 0);
-  } catch (error) {
-    // EPERM: it exists, under another user.
-    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
-  }
+  if (!processExists(holder.pid)) return false;
   const started = processStart(holder.pid);
   return holder.started === null || started === null || started === holder.started;
 }
@@ -130,13 +94,5 @@ function processStart(pid: number): string | null {
     return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
   } catch {
     return null;
-  }
-}
-
-function removeQuietly(file: string): void {
-  try {
-    unlinkSync(file);
-  } catch {
-    // already gone
   }
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, linkSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, linkSync, openSync, readFileSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 /**
@@ -47,21 +47,26 @@ async function acquire(lockFile: string): Promise<string> {
   const started = Date.now();
   let waited = false;
   for (let attempt = 0; ; attempt++) {
-    if (tryCreate(lockFile, tag)) {
-      if (waited) removeQuietly(waitingFile);
-      return tag;
+    // Written afresh for each attempt: as the take-over file it must not look old.
+    const mine = writeAside(lockFile, tag);
+    try {
+      if (linkNew(mine, lockFile)) {
+        if (waited) removeQuietly(waitingFile);
+        return tag;
+      }
+      const holder = readLock(lockFile);
+      if (holder === null) continue; // released meanwhile
+      if (isStale(holder)) {
+        if (removeStaleLock(lockFile, mine, isStale)) continue;
+      } else if (Date.now() - started > GIVE_UP_MS) {
+        throw new Error(`${lockFile} stays locked by process ${pidOf(holder.text) ?? '?'}; if no Quiltor process runs, delete that file`);
+      } else {
+        writeFileSync(waitingFile, String(process.pid), { mode: 0o600 });
+        waited = true;
+      }
+    } finally {
+      removeQuietly(mine);
     }
-    const holder = readHolder(lockFile);
-    if (holder === null) continue; // released meanwhile
-    if (isStale(holder)) {
-      takeOver(lockFile, holder.text);
-      continue;
-    }
-    if (Date.now() - started > GIVE_UP_MS) {
-      throw new Error(`${lockFile} stays locked by process ${holder.pid ?? '?'}; if no Quiltor process runs, delete that file`);
-    }
-    writeFileSync(waitingFile, String(process.pid), { mode: 0o600 });
-    waited = true;
     await pause(Math.min(1 + Math.floor(attempt / 8), MAX_PAUSE_MS));
   }
 }
@@ -85,83 +90,27 @@ async function giveWay(waitingFile: string): Promise<void> {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function removeQuietly(file: string): void {
-  try {
-    unlinkSync(file);
-  } catch {
-    // gone already
-  }
-}
-
-/** The lock file appears with its content or not at all (link fails when the name exists). */
-function tryCreate(lockFile: string, tag: string): boolean {
+/** A file of this process beside the lock, holding `text`: linked into place, the lock appears whole. */
+function writeAside(lockFile: string, text: string): string {
   const temp = join(dirname(lockFile), `.${basename(lockFile)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
   const fd = openSync(temp, 'wx', 0o600);
   try {
-    writeSync(fd, tag);
+    writeSync(fd, text);
   } finally {
     closeSync(fd);
   }
-  try {
-    linkSync(temp, lockFile);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw error;
-  } finally {
-    unlinkSync(temp);
-  }
+  return temp;
 }
 
-interface Holder {
-  text: string;
-  pid: number | null;
-  ageMs: number;
-}
+const pidOf = (text: string): number | null => {
+  const pid = Number(text.split(' ')[0]);
+  return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+};
 
-function readHolder(lockFile: string): Holder | null {
-  try {
-    const text = readFileSync(lockFile, 'utf8');
-    const ageMs = Date.now() - statSync(lockFile).mtimeMs;
-    const pid = Number(text.split(' ')[0]);
-    return { text, pid: Number.isSafeInteger(pid) && pid > 0 ? pid : null, ageMs };
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-}
-
-function isStale(holder: Holder): boolean {
-  if (holder.ageMs > STALE_LOCK_MS) return true;
-  if (holder.pid === null || holder.pid === process.pid) return false;
-  try {
-    process.kill(holder.pid, 0);
-    return false;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ESRCH';
-  }
-}
-
-/**
- * Moves the stale lock aside under a name of our own, so that of several processes taking it over at once only
- * one removes it. Should the file moved turn out to be a fresh lock that another process made meanwhile, it is
- * put back.
- */
-function takeOver(lockFile: string, staleText: string): void {
-  const aside = `${lockFile}.stale.${process.pid}.${randomBytes(4).toString('hex')}`;
-  try {
-    renameSync(lockFile, aside);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw error;
-  }
-  try {
-    if (readFileSync(aside, 'utf8') !== staleText) linkSync(aside, lockFile);
-  } catch {
-    // Another lock is in place already: it stands.
-  } finally {
-    unlinkSync(aside);
-  }
+function isStale(lock: LockText): boolean {
+  if (lock.ageMs > STALE_LOCK_MS) return true;
+  const pid = pidOf(lock.text);
+  return pid !== null && pid !== process.pid && !processExists(pid);
 }
 
 function release(lockFile: string, tag: string): void {
@@ -169,5 +118,78 @@ function release(lockFile: string, tag: string): void {
     if (readFileSync(lockFile, 'utf8') === tag) unlinkSync(lockFile);
   } catch {
     // Gone already (taken over as stale): nothing of ours to remove.
+  }
+}
+
+// ── lock files in general (also the host's lock of its data folder) ──────────────────────────────────────
+
+/** What a lock file holds, and how long ago it was written. */
+export interface LockText {
+  text: string;
+  ageMs: number;
+}
+
+/** Creates `target` as a second name of `source`: atomic, and refused (false) when `target` exists. */
+export function linkNew(source: string, target: string): boolean {
+  try {
+    linkSync(source, target);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  }
+}
+
+/** The lock file's text and age; null when there is none. */
+export function readLock(file: string): LockText | null {
+  try {
+    const text = readFileSync(file, 'utf8');
+    return { text, ageMs: Date.now() - statSync(file).mtimeMs };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/**
+ * Removes the stale lock `file`, one process at a time: only the process that holds the take-over file beside
+ * it (made by linking `mine`, its own file holding what its lock would hold) may, and only while the lock still
+ * reads as stale (by then it may be another process's new lock). The take-over file lives for microseconds; one
+ * that reads as stale itself (its process killed in that instant) is removed. False while another process is
+ * taking the lock over: try again after a pause.
+ */
+export function removeStaleLock(file: string, mine: string, isStaleLock: (lock: LockText) => boolean): boolean {
+  const guard = `${file}.takeover`;
+  if (linkNew(mine, guard)) {
+    try {
+      const now = readLock(file);
+      if (now && isStaleLock(now)) removeQuietly(file);
+    } finally {
+      removeQuietly(guard);
+    }
+    return true;
+  }
+  const taker = readLock(guard);
+  if (taker === null) return true;
+  if (!isStaleLock(taker)) return false;
+  removeQuietly(guard);
+  return true;
+}
+
+/** Whether a process with this id exists (one of another user counts). */
+export function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export function removeQuietly(file: string): void {
+  try {
+    unlinkSync(file);
+  } catch {
+    // gone already
   }
 }
