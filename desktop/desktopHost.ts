@@ -1,7 +1,4 @@
-import { appendFileSync, existsSync, mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
-import { request as httpsRequest } from 'node:https';
-import { dirname, join, resolve } from 'node:path';
-import { rootCertificates } from 'node:tls';
+import { join, resolve } from 'node:path';
 import type { Portal } from '../portal-demo/server';
 import { startPortal } from '../portal-demo/server';
 import type { AppConfig } from '../src/shared/config';
@@ -9,35 +6,26 @@ import { main } from '../src/app/main';
 import { OFFLINE_QUEUE_KEY } from '../src/shared/storeKeys';
 import type { Platform } from '../src/platform';
 import { ZefaAssistantState } from '../src/screen/zefaAssistantState';
+import { assembleDesktopPlatform } from './assembly';
 import { findExecutable } from './chromium';
+import { HostStartError, ensureWritableFolder, ensureWritableTraceFile, readTrust, probePortal, firstLine } from './preflight';
 import type { DesktopOptions } from './cli';
 import { createCommands, createTrace, type HostContext } from './hostContext';
-import { createDesktopBiometrics } from './platform/biometrics';
 import { createDesktopClock, ianaName, machineZone, zoneNamed } from './platform/clock';
 import { createDesktopConnectivity, type DesktopConnectivity } from './platform/connectivity';
-import { createDesktopHaptics } from './platform/haptics';
-import { createDesktopHttp } from './platform/http';
 import { createDesktopLocation, type DesktopLocation } from './platform/location';
-import { createDesktopLog } from './platform/log';
-import { createDesktopNotifications } from './platform/notifications';
 import { createDesktopPermissions, type DesktopPermissions } from './platform/permissions';
-import { createDesktopRecognizer } from './platform/recognizer';
-import { createDesktopScheduler } from './platform/scheduler';
-import { createDesktopSynthesizerFactory } from './platform/speech';
 import { openDataStores } from './platform/stores';
 import { createDesktopUi, type DesktopScreen } from './platform/ui';
-import { createDesktopWakeLock } from './platform/wakeLock';
 import { launchDesktopWebView, WEB_VIEW_PROFILE_FOLDER, type DesktopWebView } from './platform/webView';
 import { lockDataFolder } from './hostLock';
 import { createInputQueue, createQuestions } from './terminal';
-import { readPortalTrust, type PortalTrust } from './trust';
 import { createPrintTap, startDevicePanel } from './panel/server';
 import { createPhoneScreen } from './panel/phoneScreen';
 import { openPanelWindow, type PanelWindow } from './panel/window';
 
+export { HostStartError } from './preflight';
 
-/** A start-up failure that the host explains in one line (what failed, what to do). */
-export class HostStartError extends Error {}
 
 export interface HostStartOptions extends DesktopOptions {
   /** Where the host's readable lines go (default: standard output). */
@@ -212,40 +200,23 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
       webView,
       createScreen: () => (screenState = new ZefaAssistantState(platform, config)),
     });
-    const overrides = options.overrides ?? {};
-    const part = <K extends keyof Platform>(key: K, make: () => Platform[K]): Platform[K] => overrides[key] ?? make();
-    const platform: Platform = {
-      clock: part('clock', () => clock),
-      log: part('log', () => createDesktopLog(trace)),
-      ui: part('ui', () => ui),
-      webView: part('webView', () => webView.host),
-      plainStore: part('plainStore', () => stores.plainStore),
-      secureStore: part('secureStore', () => stores.secureStore),
-      http: part('http', () => createDesktopHttp({ ca: trust?.pem, isOnline: () => connectivity.current() !== 'none', trace })),
-      notifications: part('notifications', () => {
-        const notifications = createDesktopNotifications(ctx);
-        cleanups.push(async () => notifications.close());
-        return notifications;
-      }),
-      createSynthesizer: part('createSynthesizer', () => createDesktopSynthesizerFactory(ctx)),
-      recognizer: part('recognizer', () => createDesktopRecognizer(ctx)),
-      scheduler: part('scheduler', () => {
-        const scheduler = createDesktopScheduler(ctx, {
-          childArgs,
-          // The run sees the device's connectivity as it is when the run starts.
-          runArgs: () => ['--net', connectivity.current()],
-        });
-        cleanups.push(async () => scheduler.close());
-        return scheduler;
-      }),
-      biometrics: part('biometrics', () => createDesktopBiometrics(ctx, options.biometric, questions)),
-      connectivity: part('connectivity', () => connectivity),
-      location: part('location', () => location),
-      permissions: part('permissions', () => permissions),
-      haptics: part('haptics', () => createDesktopHaptics(ctx)),
-      wakeLock: part('wakeLock', () => createDesktopWakeLock(ctx)),
-      events: part('events', () => ({ emit: (kind, fields) => trace.emit(kind, fields) })),
-    };
+    const platform: Platform = assembleDesktopPlatform(
+      {
+        ctx,
+        ui,
+        webView,
+        stores,
+        connectivity,
+        location,
+        permissions,
+        biometric: options.biometric,
+        questions,
+        caPem: trust?.pem,
+        childArgs,
+        onStop: (cleanup) => void cleanups.push(cleanup),
+      },
+      options.overrides,
+    );
     cleanups.push(async () => ui.dispose());
 
     commands.register('queue', '(shows the stored offline queue)', async () => {
@@ -305,86 +276,4 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
     await cleanUp();
     throw error;
   }
-}
-
-function ensureWritableFolder(folder: string): void {
-  const probe = join(folder, `.write-test-${process.pid}`);
-  try {
-    makeFolders(folder);
-    writeFileSync(probe, '', { mode: 0o600 });
-    unlinkSync(probe);
-  } catch (error) {
-    throw new HostStartError(
-      `cannot write the data folder ${folder} (${errorCode(error)}): fix its permissions or pass --data-dir DIR`,
-    );
-  }
-}
-
-/** mkdir -p, one level at a time: Node 20's recursive mkdir never returns for some paths (under /proc). */
-function makeFolders(folder: string): void {
-  if (existsSync(folder)) return;
-  const parent = dirname(folder);
-  if (parent !== folder) makeFolders(parent);
-  try {
-    mkdirSync(folder, { mode: 0o700 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-}
-
-function ensureWritableTraceFile(file: string): void {
-  try {
-    makeFolders(dirname(resolve(file)));
-    appendFileSync(file, '', { mode: 0o600 });
-  } catch (error) {
-    throw new HostStartError(`cannot write the trace file ${file} (${errorCode(error)}): pass another --trace FILE`);
-  }
-}
-
-function readTrust(file: string): PortalTrust {
-  try {
-    return readPortalTrust(file);
-  } catch (error) {
-    throw new HostStartError(`${(error as Error).message}: pass --ca with a PEM certificate file`);
-  }
-}
-
-const TLS_TRUST_ERRORS = /CERT|SELF_SIGNED|UNABLE_TO|ERR_TLS|HOSTNAME|ALTNAME/;
-
-/** One request to the start page, with the same trust as the app's HTTP client: reachable, and trusted. */
-async function probePortal(origin: string, trust: PortalTrust | null): Promise<void> {
-  const url = new URL('/login', origin);
-  await new Promise<void>((resolvePromise, reject) => {
-    const request = httpsRequest(
-      url,
-      // A connection of its own (no pooled one, which may still point at an earlier portal on this port).
-      { method: 'GET', ca: trust ? [...rootCertificates, trust.pem] : undefined, timeout: 10_000, agent: false },
-      (response) => {
-        response.resume();
-        resolvePromise();
-      },
-    );
-    request.on('timeout', () => request.destroy(Object.assign(new Error('no answer within 10 s'), { code: 'ETIMEDOUT' })));
-    request.on('error', (error) => {
-      const code = errorCode(error);
-      if (TLS_TRUST_ERRORS.test(code)) {
-        reject(
-          new HostStartError(
-            `the portal ${origin} presented a certificate this host does not trust (${code}): pass --ca FILE with its certificate`,
-          ),
-        );
-      } else {
-        reject(new HostStartError(`the portal ${origin} is unreachable (${code}): check that it runs, or pass another --portal`));
-      }
-    });
-    request.end();
-  });
-}
-
-function errorCode(error: unknown): string {
-  return (error as NodeJS.ErrnoException)?.code ?? firstLine(error);
-}
-
-function firstLine(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).split('\n')[0];
 }

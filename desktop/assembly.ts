@@ -1,0 +1,77 @@
+// The app's platform put together from the desktop host's parts: each port on the adapter that serves it here,
+// unless the caller (a test, a benchmark) hands in its own.
+import { isConnected, type Platform } from '../src/platform';
+import type { BiometricMode } from './deviceSettings';
+import type { HostContext } from './hostContext';
+import { createDesktopBiometrics } from './platform/biometrics';
+import type { DesktopConnectivity } from './platform/connectivity';
+import { createDesktopHaptics } from './platform/haptics';
+import { createDesktopHttp } from './platform/http';
+import type { DesktopLocation } from './platform/location';
+import { createDesktopLog } from './platform/log';
+import { createDesktopNotifications } from './platform/notifications';
+import type { DesktopPermissions } from './platform/permissions';
+import { createDesktopRecognizer } from './platform/recognizer';
+import { createDesktopScheduler } from './platform/scheduler';
+import { createDesktopSynthesizerFactory } from './platform/speech';
+import type { openDataStores } from './platform/stores';
+import { createDesktopWakeLock } from './platform/wakeLock';
+import type { DesktopWebView } from './platform/webView';
+import type { Questions } from './terminal';
+
+/** What the host has made before the platform is put together: the device's settings and the running parts. */
+export interface DesktopParts {
+  ctx: HostContext;
+  ui: Platform['ui'];
+  webView: DesktopWebView;
+  stores: ReturnType<typeof openDataStores>;
+  connectivity: DesktopConnectivity;
+  location: DesktopLocation;
+  permissions: DesktopPermissions;
+  biometric: BiometricMode;
+  questions: Questions;
+  /** The portal's certificate to trust besides the usual roots. */
+  caPem: string | undefined;
+  /** The arguments of every background run. */
+  childArgs: string[];
+  /** Registers what must be closed when the host stops. */
+  onStop(cleanup: () => Promise<void>): void;
+}
+
+export function assembleDesktopPlatform(parts: DesktopParts, overrides: Partial<Platform> = {}): Platform {
+  const { ctx, connectivity } = parts;
+  const { trace } = ctx;
+  const part = <K extends keyof Platform>(key: K, make: () => Platform[K]): Platform[K] => overrides[key] ?? make();
+  return {
+    clock: part('clock', () => ctx.clock),
+    log: part('log', () => createDesktopLog(trace)),
+    ui: part('ui', () => parts.ui),
+    webView: part('webView', () => parts.webView.host),
+    plainStore: part('plainStore', () => parts.stores.plainStore),
+    secureStore: part('secureStore', () => parts.stores.secureStore),
+    http: part('http', () => createDesktopHttp({ ca: parts.caPem, isOnline: () => isConnected(connectivity.current()), trace })),
+    notifications: part('notifications', () => {
+      const notifications = createDesktopNotifications(ctx);
+      parts.onStop(async () => notifications.close());
+      return notifications;
+    }),
+    createSynthesizer: part('createSynthesizer', () => createDesktopSynthesizerFactory(ctx)),
+    recognizer: part('recognizer', () => createDesktopRecognizer(ctx)),
+    scheduler: part('scheduler', () => {
+      const scheduler = createDesktopScheduler(ctx, {
+        childArgs: parts.childArgs,
+        // The run sees the device's connectivity as it is when the run starts.
+        runArgs: () => ['--net', connectivity.current()],
+      });
+      parts.onStop(async () => scheduler.close());
+      return scheduler;
+    }),
+    biometrics: part('biometrics', () => createDesktopBiometrics(ctx, parts.biometric, parts.questions)),
+    connectivity: part('connectivity', () => connectivity),
+    location: part('location', () => parts.location),
+    permissions: part('permissions', () => parts.permissions),
+    haptics: part('haptics', () => createDesktopHaptics(ctx)),
+    wakeLock: part('wakeLock', () => createDesktopWakeLock(ctx)),
+    events: part('events', () => ({ emit: (kind, fields) => trace.emit(kind, fields) })),
+  };
+}
