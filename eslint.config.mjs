@@ -17,6 +17,11 @@ export default tseslint.config(
     },
   },
   {
+    // In the app a promise left to run goes through `unawaited`, which logs its failure; `void` would drop it.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    rules: { '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: false }] },
+  },
+  {
     files: ['**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,

@@ -9,7 +9,7 @@ import { createDesktopHaptics } from './platform/haptics';
 import { createDesktopHttp } from './platform/http';
 import type { DesktopLocation } from './platform/location';
 import { createDesktopLog } from './platform/log';
-import { createDesktopNotifications } from './platform/notifications';
+import { createDesktopNotifications, type NotificationPresenter } from './platform/notifications';
 import type { DesktopPermissions } from './platform/permissions';
 import { createDesktopRecognizer } from './platform/recognizer';
 import { createDesktopScheduler } from './platform/scheduler';
@@ -32,6 +32,8 @@ export interface DesktopParts {
   questions: Questions;
   /** The portal's certificate to trust besides the usual roots. */
   caPem: string | undefined;
+  /** How notifications reach the person at the machine. */
+  presenter: NotificationPresenter;
   /** The arguments of every background run. */
   childArgs: string[];
   /** Registers what must be closed when the host stops. */
@@ -51,7 +53,7 @@ export function assembleDesktopPlatform(parts: DesktopParts, overrides: Partial<
     secureStore: part('secureStore', () => parts.stores.secureStore),
     http: part('http', () => createDesktopHttp({ ca: parts.caPem, isOnline: () => isConnected(connectivity.current()), trace })),
     notifications: part('notifications', () => {
-      const notifications = createDesktopNotifications(ctx);
+      const notifications = createDesktopNotifications(ctx, parts.presenter);
       parts.onStop(async () => notifications.close());
       return notifications;
     }),

@@ -7,6 +7,7 @@ import { OFFLINE_QUEUE_KEY } from '../src/shared/storeKeys';
 import type { Platform } from '../src/platform';
 import { ZefaAssistantState } from '../src/screen/zefaAssistantState';
 import { assembleDesktopPlatform } from './assembly';
+import { terminalPresenter } from './platform/notifications';
 import { findExecutable } from './chromium';
 import { HostStartError, ensureWritableFolder, ensureWritableTraceFile, readTrust, probePortal, firstLine } from './preflight';
 import type { DesktopOptions } from './cli';
@@ -212,6 +213,7 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
         biometric: options.biometric,
         questions,
         caPem: trust?.pem,
+        presenter: terminalPresenter(print),
         childArgs,
         onStop: (cleanup) => void cleanups.push(cleanup),
       },

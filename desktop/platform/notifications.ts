@@ -51,7 +51,17 @@ export interface DesktopNotifications extends LocalNotifications {
   close(): void;
 }
 
-export function createDesktopNotifications(ctx: HostContext): DesktopNotifications {
+/** How a notification that fires or is shown reaches the person at the machine. */
+export interface NotificationPresenter {
+  present(notification: { id: number; title: string; body: string; channelId: string }): void;
+}
+
+/** The notification as a line on the host's terminal. */
+export function terminalPresenter(print: (line: string) => void): NotificationPresenter {
+  return { present: ({ title, body }) => print(`🔔 ${title}: ${body}`) };
+}
+
+export function createDesktopNotifications(ctx: HostContext, presenter: NotificationPresenter = terminalPresenter(ctx.print)): DesktopNotifications {
   const file = join(ctx.dataDir, NOTIFICATIONS_FILE);
   const timers = new Map<number, Timer>();
   let armed = false;
@@ -94,7 +104,7 @@ export function createDesktopNotifications(ctx: HostContext): DesktopNotificatio
       (entry) => {
         if (!entry) return;
         ctx.trace.emit('notify.fire', { id: entry.id });
-        ctx.print(`🔔 ${entry.title}: ${entry.body}`);
+        presenter.present(entry);
         if (armed) arm(entry);
       },
       (error: unknown) => ctx.print(`notification #${armedEntry.id} could not fire: ${(error as Error).message}`),
@@ -144,7 +154,7 @@ export function createDesktopNotifications(ctx: HostContext): DesktopNotificatio
         state.shown.push({ id, title, body, channelId: settings.channelId, shownEpochMs: ctx.clock.now() });
       });
       ctx.trace.emit('notify.show', { id, title, body, channelId: settings.channelId });
-      ctx.print(`🔔 ${title}: ${body}`);
+      presenter.present({ id, title, body, channelId: settings.channelId });
     },
 
     async scheduleWeekly(id, title, body, schedule, settings, payload) {
