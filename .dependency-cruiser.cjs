@@ -42,7 +42,9 @@ module.exports = {
       severity: 'error',
       comment: 'Logic imports no React, React Native, Expo module or platform library.',
       from: { path: logic, pathNot: '\\.tsx$' },
-      to: { path: '(^|/)node_modules/(react|react-native|react-native-[^/]+|expo|expo-[^/]+|@expo/[^/]+|@react-native[^/]*/[^/]+|@react-native-async-storage/[^/]+)/' },
+      to: {
+        path: '(^|/)node_modules/(react|react-native|react-native-[^/]+|expo|expo-[^/]+|@expo/[^/]+|@react-native[^/]*/[^/]+|@react-native-async-storage/[^/]+)/',
+      },
     },
     {
       name: 'logic-imports-node',
@@ -115,6 +117,10 @@ module.exports = {
     exclude: { path: '^(node_modules|dist|build|android|ios|\\.expo|coverage)/' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
-    enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'default', 'types'], extensions: ['.ts', '.tsx', '.js', '.json'] },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      extensions: ['.ts', '.tsx', '.js', '.json'],
+    },
   },
 };

@@ -68,7 +68,9 @@ async function run(): Promise<void> {
     while (webView.controllers().length < 2) await new Promise((resolve) => setTimeout(resolve, 10));
     const appController = webView.controllers()[1];
     const appPage = await appController.page();
-    await appPage.waitForFunction(() => typeof (window as unknown as Partial<BenchWindow>).__roundTrips === 'function' && 'VoiceAssistantChannel' in window);
+    await appPage.waitForFunction(
+      () => typeof (window as unknown as Partial<BenchWindow>).__roundTrips === 'function' && 'VoiceAssistantChannel' in window,
+    );
 
     // The bare relay: the same adapter, a message answered at once with a fixed script.
     const relay = webView.host.createController({
@@ -116,9 +118,16 @@ async function run(): Promise<void> {
     console.log(row('raw CDP evaluate (floor)', raw));
     const p50 = percentile(app, 50) / percentile(bare, 50);
     const p99 = percentile(app, 99) / percentile(bare, 99);
-    console.log(`ratio app / bare relay: p50 ${ratio(percentile(app, 50), percentile(bare, 50))}, p99 ${ratio(percentile(app, 99), percentile(bare, 99))}`);
     console.log(
-      goalLine('bridge', `app ≤ ${GOAL_P50.toFixed(2)}× the bare relay at p50 and ≤ ${GOAL_P99.toFixed(2)}× at p99`, `p50 ${p50.toFixed(2)}×, p99 ${p99.toFixed(2)}×`, p50 <= GOAL_P50 && p99 <= GOAL_P99),
+      `ratio app / bare relay: p50 ${ratio(percentile(app, 50), percentile(bare, 50))}, p99 ${ratio(percentile(app, 99), percentile(bare, 99))}`,
+    );
+    console.log(
+      goalLine(
+        'bridge',
+        `app ≤ ${GOAL_P50.toFixed(2)}× the bare relay at p50 and ≤ ${GOAL_P99.toFixed(2)}× at p99`,
+        `p50 ${p50.toFixed(2)}×, p99 ${p99.toFixed(2)}×`,
+        p50 <= GOAL_P50 && p99 <= GOAL_P99,
+      ),
     );
     state.dispose();
   } finally {

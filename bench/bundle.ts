@@ -81,12 +81,15 @@ function blankApp(folder: string, extra: string[]): void {
   const ours = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
   const packages = new Set(['expo', 'react', 'react-native', 'react-native-webview', ...extra.map(packageOf)]);
   const dependencies = Object.fromEntries([...packages].map((name) => [name, ours.dependencies[name]]));
-  writeFileSync(join(folder, 'package.json'), JSON.stringify({ name: 'baseline', version: '1.0.0', private: true, main: 'index.ts', dependencies }, null, 2));
-  writeFileSync(join(folder, 'app.json'), JSON.stringify({ expo: { name: 'baseline', slug: 'baseline', android: { package: 'com.example.baseline' } } }));
   writeFileSync(
-    join(folder, 'index.ts'),
-    "import { registerRootComponent } from 'expo';\nimport App from './App';\nregisterRootComponent(App);\n",
+    join(folder, 'package.json'),
+    JSON.stringify({ name: 'baseline', version: '1.0.0', private: true, main: 'index.ts', dependencies }, null, 2),
   );
+  writeFileSync(
+    join(folder, 'app.json'),
+    JSON.stringify({ expo: { name: 'baseline', slug: 'baseline', android: { package: 'com.example.baseline' } } }),
+  );
+  writeFileSync(join(folder, 'index.ts'), "import { registerRootComponent } from 'expo';\nimport App from './App';\nregisterRootComponent(App);\n");
   const imports = extra.map((specifier, i) => `import * as m${i} from '${specifier}';\n`).join('');
   // Every imported module is referenced, so none can be dropped as unused.
   const keep = extra.length ? `export const modules = [${extra.map((_, i) => `m${i}`).join(', ')}];\n` : '';
@@ -177,8 +180,12 @@ function main(): void {
     }
     console.log(`  the floor's modules: ${imported.join(', ')}, ${ZONE_DATABASE}`);
     const overFloor = app.bundleBytes / floor.bundleBytes;
-    console.log(`  app / blank: bundle ${(app.bundleBytes / blank.bundleBytes).toFixed(2)}×, bundle + assets ${((app.bundleBytes + app.assetBytes) / (blank.bundleBytes + blank.assetBytes)).toFixed(2)}×`);
-    console.log(`  app / floor: bundle ${overFloor.toFixed(2)}×, bundle + assets ${((app.bundleBytes + app.assetBytes) / (floor.bundleBytes + floor.assetBytes)).toFixed(2)}×`);
+    console.log(
+      `  app / blank: bundle ${(app.bundleBytes / blank.bundleBytes).toFixed(2)}×, bundle + assets ${((app.bundleBytes + app.assetBytes) / (blank.bundleBytes + blank.assetBytes)).toFixed(2)}×`,
+    );
+    console.log(
+      `  app / floor: bundle ${overFloor.toFixed(2)}×, bundle + assets ${((app.bundleBytes + app.assetBytes) / (floor.bundleBytes + floor.assetBytes)).toFixed(2)}×`,
+    );
 
     // Who the app's JavaScript belongs to, by its source map.
     const name = readdirSync(appJs.jsDir).find((file) => file.endsWith('.js'))!;

@@ -127,7 +127,10 @@ async function main(): Promise<void> {
       let base = 0;
       for (const size of APPEND_SIZES) {
         const store = make(join(work, `append-${label.split(' ')[0]}-${size}`));
-        await store.setStringList(OFFLINE_QUEUE_KEY, Array.from({ length: size }, (_, i) => entryText(i)));
+        await store.setStringList(
+          OFFLINE_QUEUE_KEY,
+          Array.from({ length: size }, (_, i) => entryText(i)),
+        );
         const queue = new OfflineQueue({ store, api, ...noFeedback });
         const message = decodePageMessage(entryText(size));
         const t = performance.now();

@@ -79,7 +79,12 @@ async function main(): Promise<void> {
     return elapsed;
   };
 
-  const bareArgs = [BARE_ENTRY, executablePath, startUrl, JSON.stringify([...CHROMIUM_FLAGS, `--ignore-certificate-errors-spki-list=${portal.spkiPin}`])];
+  const bareArgs = [
+    BARE_ENTRY,
+    executablePath,
+    startUrl,
+    JSON.stringify([...CHROMIUM_FLAGS, `--ignore-certificate-errors-spki-list=${portal.spkiPin}`]),
+  ];
   bareArgs.push(String(VIEWPORT.width), String(VIEWPORT.height));
   /** Playwright alone in a fresh process: launch, context, page, load of the start page (it closes itself). */
   const bareStart = (): Promise<number> => {
@@ -121,7 +126,9 @@ async function main(): Promise<void> {
     const min = (values: number[]) => Math.min(...values);
     const rounds = (values: number[]) => values.map((v) => v.toFixed(0)).join(' ');
     const hostRatio = median(host) / median(bare);
-    console.log(`startup: fresh process to the first page-finished, ${ROUNDS} alternating rounds each (demo portal started once, outside the timing)`);
+    console.log(
+      `startup: fresh process to the first page-finished, ${ROUNDS} alternating rounds each (demo portal started once, outside the timing)`,
+    );
     console.log(`  desktop host (node ${join('build', 'desktop', 'main.js')})  median ${ms(median(host))}  min ${ms(min(host))}`);
     console.log(`  bare node + Playwright              median ${ms(median(bare))}  min ${ms(min(bare))}`);
     console.log(`  ratio                               median ${ratio(median(host), median(bare))}  min ${ratio(min(host), min(bare))}`);

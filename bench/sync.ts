@@ -111,7 +111,14 @@ async function run(): Promise<void> {
     );
   }
   const worst = ratios.reduce((a, b) => (b.value > a.value ? b : a));
-  console.log(goalLine('sync', `≤ ${GOAL}× the bare constructions in every mix`, `worst ${worst.value.toFixed(2)}× (${worst.days} weekdays)`, worst.value <= GOAL));
+  console.log(
+    goalLine(
+      'sync',
+      `≤ ${GOAL}× the bare constructions in every mix`,
+      `worst ${worst.value.toFixed(2)}× (${worst.days} weekdays)`,
+      worst.value <= GOAL,
+    ),
+  );
 }
 
 run().catch((error) => {

@@ -49,9 +49,7 @@ function firstName(user: AssistantUser): string {
 function remindersReply(user: AssistantUser, now: Date, tomorrow: boolean): string {
   const day = (romeWeekdayIndex(now) + (tomorrow ? 1 : 0)) % 7;
   const when = tomorrow ? 'Domani, ' + NOMI_GIORNI[day] : 'Oggi, ' + NOMI_GIORNI[day];
-  const due = user.promemoria
-    .filter((p) => p.giorni.includes(GIORNI[day]))
-    .sort((a, b) => a.ora.localeCompare(b.ora));
+  const due = user.promemoria.filter((p) => p.giorni.includes(GIORNI[day])).sort((a, b) => a.ora.localeCompare(b.ora));
   if (due.length === 0) return when + ', non hai farmaci da prendere.';
   return when + ', devi prendere: ' + due.map((p) => p.messaggio + ' alle ' + p.ora).join('; ') + '.';
 }

@@ -73,7 +73,10 @@ if (missing.length > 0) {
 
 if (missing.length === 0 && !hasEmojiFont) {
   if (process.getuid?.() === 0 && onPath('apt-get')) {
-    spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', EMOJI_FONT], { stdio: 'ignore', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', EMOJI_FONT], {
+      stdio: 'ignore',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
   } else {
     console.log(`setup: for the pictographs in pages and notifications: sudo apt-get install -y ${EMOJI_FONT}`);
   }

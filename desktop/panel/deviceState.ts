@@ -11,7 +11,6 @@ import { readNotificationsState, type StoredSchedule, type StoredShown, type Sto
 import { PLAIN_STORE_FILE } from '../platform/stores';
 import { errorText } from '../../src/shared/errors';
 
-
 const MAX_CAPTIONS = 20;
 const MAX_LOG_LINES = 30;
 
@@ -135,12 +134,7 @@ export function createTraceReducer(zone: ZoneId) {
 }
 
 /** The whole state: the trace's part, the host's live settings and what the data folder holds now. */
-export function buildPanelState(
-  traced: TracedState,
-  dataDir: string,
-  now: { ms: number; zone: ZoneId },
-  settings: DeviceSettings = {},
-): PanelState {
+export function buildPanelState(traced: TracedState, dataDir: string, now: { ms: number; zone: ZoneId }, settings: DeviceSettings = {}): PanelState {
   const rome = ZoneId.of(APP_ZONE_NAME);
   const problems: string[] = [];
   const preferences = readJsonObject(join(dataDir, PLAIN_STORE_FILE), problems);
@@ -212,7 +206,6 @@ function readJsonObject(file: string, problems: string[]): Record<string, unknow
 function stringOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
-
 
 /** The scheduler's own state, as its module reads it; a damaged file is one of the panel's problems. */
 function notificationsOf(dataDir: string, problems: string[]): StoredState {

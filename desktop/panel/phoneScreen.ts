@@ -180,11 +180,24 @@ export function parsePhoneInput(value: unknown): PhoneInput[] | null {
       const button = item.button ?? 'left';
       const clickCount = item.clickCount ?? 1;
       if (!BUTTONS.has(button as string) || !Number.isInteger(clickCount) || (clickCount as number) < 0 || (clickCount as number) > 3) return null;
-      events.push({ type: 'mouse', action: item.action as 'down', x: item.x as number, y: item.y as number, button: button as 'left', clickCount: clickCount as number });
+      events.push({
+        type: 'mouse',
+        action: item.action as 'down',
+        x: item.x as number,
+        y: item.y as number,
+        button: button as 'left',
+        clickCount: clickCount as number,
+      });
     } else if (item.type === 'wheel') {
       if (!fraction(item.x) || !fraction(item.y) || !fraction(item.deltaX) || !fraction(item.deltaY)) return null;
       const limit = (n: number) => Math.max(-5000, Math.min(5000, n));
-      events.push({ type: 'wheel', x: item.x as number, y: item.y as number, deltaX: limit(item.deltaX as number), deltaY: limit(item.deltaY as number) });
+      events.push({
+        type: 'wheel',
+        x: item.x as number,
+        y: item.y as number,
+        deltaX: limit(item.deltaX as number),
+        deltaY: limit(item.deltaY as number),
+      });
     } else if (item.type === 'key') {
       if (!['down', 'up'].includes(item.action as string) || typeof item.key !== 'string' || !item.key || item.key.length > 32) return null;
       events.push({ type: 'key', action: item.action as 'down', key: item.key });

@@ -11,11 +11,7 @@ export interface DesktopLocation extends LocationService {
  * The device's position as a setting (--location, `gps …`): a fixed fix, location switched off, or the
  * permission refused. The location permission's status (`perm locationWhenInUse …`) counts too.
  */
-export function createDesktopLocation(
-  ctx: HostContext,
-  initial: LocationSetting,
-  permission: () => PermissionStatus,
-): DesktopLocation {
+export function createDesktopLocation(ctx: HostContext, initial: LocationSetting, permission: () => PermissionStatus): DesktopLocation {
   let setting = initial;
   const location: DesktopLocation = {
     setting: () => setting,

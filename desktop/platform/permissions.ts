@@ -19,10 +19,7 @@ export interface DesktopPermissions extends Permissions {
  * exemption, which starts "denied" as on a fresh phone; `initial` (--perm) changes that start. A request asks
  * no one: it answers the current settings, which `perm NAME STATUS` changes.
  */
-export function createDesktopPermissions(
-  ctx: HostContext,
-  initial: Partial<Record<Permission, PermissionStatus>> = {},
-): DesktopPermissions {
+export function createDesktopPermissions(ctx: HostContext, initial: Partial<Record<Permission, PermissionStatus>> = {}): DesktopPermissions {
   const statuses = new Map<Permission, PermissionStatus>(PERMISSIONS.map((p) => [p, 'granted']));
   statuses.set('ignoreBatteryOptimizations', 'denied');
   for (const permission of PERMISSIONS) {
@@ -30,17 +27,21 @@ export function createDesktopPermissions(
     if (status) statuses.set(permission, status);
   }
 
-  ctx.commands.register('perm', `NAME STATUS  (sets a permission: ${PERMISSIONS.join(', ')}; ${PERMISSION_STATUSES.join(', ')}; alone: lists them)`, (args) => {
-    const [name, status] = args;
-    if (!name) {
-      for (const [permission, value] of statuses) ctx.print(`  ${permission}: ${value}`);
-      return;
-    }
-    if (!(PERMISSIONS as readonly string[]).includes(name)) throw new Error(`unknown permission "${name}" (${PERMISSIONS.join(', ')})`);
-    if (!(PERMISSION_STATUSES as readonly string[]).includes(status)) throw new Error(`status must be one of ${PERMISSION_STATUSES.join(', ')}`);
-    statuses.set(name as Permission, status as PermissionStatus);
-    ctx.print(`permission ${name}: ${status}`);
-  });
+  ctx.commands.register(
+    'perm',
+    `NAME STATUS  (sets a permission: ${PERMISSIONS.join(', ')}; ${PERMISSION_STATUSES.join(', ')}; alone: lists them)`,
+    (args) => {
+      const [name, status] = args;
+      if (!name) {
+        for (const [permission, value] of statuses) ctx.print(`  ${permission}: ${value}`);
+        return;
+      }
+      if (!(PERMISSIONS as readonly string[]).includes(name)) throw new Error(`unknown permission "${name}" (${PERMISSIONS.join(', ')})`);
+      if (!(PERMISSION_STATUSES as readonly string[]).includes(status)) throw new Error(`status must be one of ${PERMISSION_STATUSES.join(', ')}`);
+      statuses.set(name as Permission, status as PermissionStatus);
+      ctx.print(`permission ${name}: ${status}`);
+    },
+  );
 
   const current = (permission: Permission): PermissionStatus => statuses.get(permission) ?? 'denied';
   return {

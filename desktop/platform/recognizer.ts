@@ -43,9 +43,7 @@ export function createDesktopRecognizer(ctx: HostContext): SpeechRecognizer {
     current.hearing = true;
     for (const timer of current.timers) timer.cancel();
     const words = phrase.split(/\s+/).filter(Boolean);
-    current.timers = words.map((_, i) =>
-      ctx.clock.setTimer(WORD_DELAY_MS * (i + 1), () => cycles.result(words.slice(0, i + 1).join(' '), false)),
-    );
+    current.timers = words.map((_, i) => ctx.clock.setTimer(WORD_DELAY_MS * (i + 1), () => cycles.result(words.slice(0, i + 1).join(' '), false)));
     current.timers.push(
       ctx.clock.setTimer(WORD_DELAY_MS * (words.length + 1), () => {
         current.capturing = false;

@@ -50,7 +50,7 @@ export function wavDurationMs(wav: Uint8Array): number | null {
   const tag = (at: number) => String.fromCharCode(...wav.subarray(at, at + 4));
   if (wav.byteLength < 12 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE') return null;
   let byteRate = 0;
-  for (let at = 12; at + 8 <= wav.byteLength; ) {
+  for (let at = 12; at + 8 <= wav.byteLength;) {
     const id = tag(at);
     const size = view.getUint32(at + 4, true);
     if (id === 'fmt ' && at + 16 <= wav.byteLength) byteRate = view.getUint32(at + 16, true);

@@ -228,10 +228,7 @@ export function createSecureFileStore(file: string, keyFile: string, options: Se
 }
 
 /** Both stores of a data folder (the background task opens only the plain one). */
-export function openDataStores(
-  dataDir: string,
-  options: { trace?: Trace; print?: (line: string) => void; keyFile?: string; env?: Env } = {},
-) {
+export function openDataStores(dataDir: string, options: { trace?: Trace; print?: (line: string) => void; keyFile?: string; env?: Env } = {}) {
   const env = options.env ?? process.env;
   const keyFile = options.keyFile ?? defaultKeyFile(dataDir, env);
   return {
@@ -266,7 +263,7 @@ function writeTemp(file: string, content: string | Buffer): string {
   const fd = openSync(temp, 'wx', 0o600);
   try {
     const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
-    for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done);
+    for (let done = 0; done < bytes.length;) done += writeSync(fd, bytes, done);
     fsyncSync(fd);
   } finally {
     closeSync(fd);

@@ -21,10 +21,7 @@ export interface DesktopUi extends UiHost {
  * The UI toolkit on this host: the screen's view becomes trace lines, and the phone window shows the splash
  * overlay or the shown controller's page.
  */
-export function createDesktopUi(
-  ctx: HostContext,
-  options: { webView: DesktopWebView; createScreen: () => DesktopScreen },
-): DesktopUi {
+export function createDesktopUi(ctx: HostContext, options: { webView: DesktopWebView; createScreen: () => DesktopScreen }): DesktopUi {
   let screen: DesktopScreen | null = null;
   let unsubscribe: (() => void) | null = null;
   let disposed = false;

@@ -93,15 +93,13 @@ export interface DesktopWebView {
  * is never shown; only the window of what the phone shows (the splash overlay or the current controller) stands
  * on the phone's place, the others wait off the display (and minimised where a window manager can do that).
  */
-export async function launchDesktopWebView(
-  ctx: Pick<HostContext, 'trace' | 'print'>,
-  options: DesktopWebViewOptions,
-): Promise<DesktopWebView> {
+export async function launchDesktopWebView(ctx: Pick<HostContext, 'trace' | 'print'>, options: DesktopWebViewOptions): Promise<DesktopWebView> {
   const displayProblem = options.headless ? null : headedDisplayProblem(process.env);
   if (displayProblem) throw new Error(displayProblem);
   const args = [...CHROMIUM_FLAGS, `--app=${LAUNCHER_URL}`];
   if (options.spkiPins.length) args.push(`--ignore-certificate-errors-spki-list=${options.spkiPins.join(',')}`);
-  if (!options.headless) args.push(...WINDOW_FLAGS, `--window-position=${AWAY.left},${AWAY.top}`, `--window-size=${PHONE_SCREEN.width},${PHONE_SCREEN.height}`);
+  if (!options.headless)
+    args.push(...WINDOW_FLAGS, `--window-position=${AWAY.left},${AWAY.top}`, `--window-size=${PHONE_SCREEN.width},${PHONE_SCREEN.height}`);
   if (options.profileDir) preparePhoneProfile(options.profileDir);
 
   let context: BrowserContext;
@@ -347,7 +345,12 @@ function createPhoneWindows(context: BrowserContext, launcher: Page, headless: b
       if (!page) return null;
       const { session, windowId } = await windowOf(page);
       const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
-      return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? PHONE_SCREEN.width, height: bounds.height ?? PHONE_SCREEN.height };
+      return {
+        left: bounds.left ?? 0,
+        top: bounds.top ?? 0,
+        width: bounds.width ?? PHONE_SCREEN.width,
+        height: bounds.height ?? PHONE_SCREEN.height,
+      };
     },
   };
 }

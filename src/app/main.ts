@@ -30,9 +30,6 @@ export async function main(platform: Platform, _config: AppConfig): Promise<void
   // Reminders armed ahead run out, and a zone the device left may no longer be the one they were armed for.
   unawaited(platform.log, platform.notifications.rearm());
   unawaited(platform.log, platform.scheduler.initialize(callbackDispatcher));
-  unawaited(
-    platform.log,
-    platform.scheduler.registerPeriodicTask(STOCK_TASK.uniqueName, STOCK_TASK.taskName, STOCK_TASK.frequencySeconds),
-  );
+  unawaited(platform.log, platform.scheduler.registerPeriodicTask(STOCK_TASK.uniqueName, STOCK_TASK.taskName, STOCK_TASK.frequencySeconds));
   platform.ui.runApp();
 }

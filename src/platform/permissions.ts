@@ -1,17 +1,6 @@
-export type Permission =
-  | 'microphone'
-  | 'notification'
-  | 'scheduleExactAlarm'
-  | 'locationWhenInUse'
-  | 'ignoreBatteryOptimizations';
+export type Permission = 'microphone' | 'notification' | 'scheduleExactAlarm' | 'locationWhenInUse' | 'ignoreBatteryOptimizations';
 
-export type PermissionStatus =
-  | 'granted'
-  | 'denied'
-  | 'permanentlyDenied'
-  | 'restricted'
-  | 'limited'
-  | 'provisional';
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
 
 /** Runtime permissions. */
 export interface Permissions {

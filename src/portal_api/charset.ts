@@ -7,30 +7,12 @@ export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 // plus the common "ascii". Not the WHATWG label list: there "latin1" means windows-1252 and "utf8" is UTF-8.
 const CHARSET_NAMES: ReadonlyMap<string, Charset> = new Map<string, Charset>([
   ...['utf-8', 'csutf8'].map((name) => [name, 'utf-8'] as const),
-  ...[
-    'iso_8859-1:1987',
-    'iso-ir-100',
-    'iso_8859-1',
-    'iso-8859-1',
-    'latin1',
-    'l1',
-    'ibm819',
-    'cp819',
-    'csisolatin1',
-  ].map((name) => [name, 'iso-8859-1'] as const),
-  ...[
-    'us-ascii',
-    'ansi_x3.4-1968',
-    'iso-ir-6',
-    'ansi_x3.4-1986',
-    'iso_646.irv:1991',
-    'iso646-us',
-    'us',
-    'ibm367',
-    'cp367',
-    'csascii',
-    'ascii',
-  ].map((name) => [name, 'us-ascii'] as const),
+  ...['iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'iso-8859-1', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1'].map(
+    (name) => [name, 'iso-8859-1'] as const,
+  ),
+  ...['us-ascii', 'ansi_x3.4-1968', 'iso-ir-6', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'iso646-us', 'us', 'ibm367', 'cp367', 'csascii', 'ascii'].map(
+    (name) => [name, 'us-ascii'] as const,
+  ),
 ]);
 
 /** The encoding of a charset name, or null when it is none of the three. Compared without case. */

@@ -94,8 +94,7 @@ export function weeklyFirings(reminder: WeeklyReminder, fromMs: number, count: n
   // Start a week before the first one that can be due, as a change of offset moves firings by up to a day.
   let week = Math.max(0, Math.floor((fromMs - reminder.firstEpochMs) / WEEK_MS) - 1);
   while (firings.length < count) {
-    const epochMs =
-      week === 0 ? reminder.firstEpochMs : ZonedDateTime.of(first.plusWeeks(week), zone).toInstant().toEpochMilli();
+    const epochMs = week === 0 ? reminder.firstEpochMs : ZonedDateTime.of(first.plusWeeks(week), zone).toInstant().toEpochMilli();
     if (epochMs >= fromMs) firings.push(epochMs);
     week++;
   }
@@ -129,12 +128,7 @@ export interface TriggerPlan {
  * zone the device moves with, one-shot instants for the others, their next `ARMED_WEEKS` firings each. Past
  * the budget, every reminder keeps its nearest firings first: weeks are handed out one round at a time.
  */
-export function planTriggers(
-  reminders: readonly WeeklyReminder[],
-  nowMs: number,
-  deviceZone: ZoneId,
-  budget = ALARM_BUDGET,
-): TriggerPlan {
+export function planTriggers(reminders: readonly WeeklyReminder[], nowMs: number, deviceZone: ZoneId, budget = ALARM_BUDGET): TriggerPlan {
   const exact = (zone: string) => exactOnDevice(zone, deviceZone, nowMs);
   const rounds: ArmedTrigger[][] = [];
   for (const reminder of reminders) {

@@ -21,13 +21,7 @@ export function nextInstanceOfTime(nowMs: number, zone: ZoneId, hour: number, mi
 }
 
 /** As `nextInstanceOfTime`, then day steps until the local weekday (1 = Monday … 7 = Sunday) is `weekday`. */
-export function nextInstanceOfDayAndTime(
-  nowMs: number,
-  zone: ZoneId,
-  weekday: number,
-  hour: number,
-  minute: number,
-): ZonedDateTime {
+export function nextInstanceOfDayAndTime(nowMs: number, zone: ZoneId, weekday: number, hour: number, minute: number): ZonedDateTime {
   return ZonedDateTime.ofInstant(Instant.ofEpochMilli(nextEpochMsOfDayAndTime(nowMs, zone, weekday, hour, minute)), zone);
 }
 

@@ -4,7 +4,6 @@ import { errorText, unawaited } from '../shared/errors';
 import { DEFAULT_ROLE, DEVICE_TOKEN_KEY, ROLE_KEY, USER_KEY } from '../shared/storeKeys';
 import { decodePageMessage, PageMessageError, type PageMessage } from '../page/pageMessage';
 
-
 /** A page message counts only from the portal's own top-level document (where the host can tell frames apart). */
 export function isPortalSender(sender: MessageSender, portalOrigin: string): boolean {
   return originOf(sender.url) === portalOrigin && sender.isMainFrame !== false;

@@ -1,11 +1,4 @@
-import type {
-  BiometricAuth,
-  DebugLog,
-  Haptics,
-  SecureStore,
-  WebViewController,
-  WebViewHost,
-} from '../platform';
+import type { BiometricAuth, DebugLog, Haptics, SecureStore, WebViewController, WebViewHost } from '../platform';
 import { unawaited } from '../shared/errors';
 import { DEVICE_TOKEN_KEY } from '../shared/storeKeys';
 import { formEncodeValue } from './formEncoding';
@@ -53,10 +46,7 @@ export class LoginFlow {
 
   _loadStandardLogin(): void {
     this.host._setupWebViewConfig();
-    unawaited(
-      this.deps.log,
-      this.host.controller.loadRequest({ method: 'GET', url: this.deps.portalOrigin + STANDARD_LOGIN_PATH }),
-    );
+    unawaited(this.deps.log, this.host.controller.loadRequest({ method: 'GET', url: this.deps.portalOrigin + STANDARD_LOGIN_PATH }));
   }
 
   _loadWebViewWithToken(token: string): void {

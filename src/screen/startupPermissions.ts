@@ -45,7 +45,10 @@ export async function requestStartupPermissions({ permissions, plainStore, clock
   };
   const remember = (permission: Permission) => {
     asked.set(permission, now);
-    return plainStore.setStringList(SYSTEM_PAGE_ASKED_KEY, [...asked].map(([p, at]) => `${p} ${at}`));
+    return plainStore.setStringList(
+      SYSTEM_PAGE_ASKED_KEY,
+      [...asked].map(([p, at]) => `${p} ${at}`),
+    );
   };
 
   const exactAlarms = due('scheduleExactAlarm');

@@ -3,16 +3,7 @@ import { originOf } from '../shared/config';
 import { unawaited } from '../shared/errors';
 import { PAGE_BACKGROUND } from '../shared/theme';
 import { OfflineQueue } from '../offline/offlineQueue';
-import type {
-  BiometricAuth,
-  MessageSender,
-  Platform,
-  ScreenView,
-  SecureStore,
-  Subscription,
-  WebViewConfig,
-  WebViewController,
-} from '../platform';
+import type { BiometricAuth, MessageSender, Platform, ScreenView, SecureStore, Subscription, WebViewConfig, WebViewController } from '../platform';
 import { isConnected } from '../platform';
 import { PortalApi } from '../portal_api/portalApi';
 import { ReminderSync } from '../reminders/reminderSync';
@@ -24,7 +15,6 @@ import { requestStartupPermissions } from './startupPermissions';
 import { NATIVE_APP_FLAG } from '../page/pageCalls';
 
 export const CHANNEL_NAME = 'VoiceAssistantChannel';
-
 
 /**
  * The assistant screen's state: the one owner of every foreground resource. Each subsystem (the voice loop,
@@ -162,7 +152,6 @@ export class ZefaAssistantState implements LoginHost {
     );
   }
 
-
   // ── web view and login ────────────────────────────────────────────────────
 
   private initialConfig(): WebViewConfig {
@@ -243,5 +232,4 @@ export class ZefaAssistantState implements LoginHost {
   _speak(text: string): Promise<void> {
     return this.voice._speak(text);
   }
-
 }

@@ -89,7 +89,17 @@ test('no backups, no transfer of app data, no cleartext traffic, nothing debugga
   const rules = readFileSync(join(folder, 'android/app/src/main/res/xml/quiltor_data_extraction_rules.xml'), 'utf8');
   for (const section of ['cloud-backup', 'device-transfer']) {
     const body = rules.match(new RegExp(`<${section}>([\\s\\S]*?)</${section}>`))?.[1] ?? '';
-    for (const domain of ['root', 'file', 'database', 'sharedpref', 'external', 'device_root', 'device_file', 'device_database', 'device_sharedpref']) {
+    for (const domain of [
+      'root',
+      'file',
+      'database',
+      'sharedpref',
+      'external',
+      'device_root',
+      'device_file',
+      'device_database',
+      'device_sharedpref',
+    ]) {
       expect(body).toContain(`<exclude domain="${domain}" path="." />`);
     }
     expect(body).not.toContain('<include');

@@ -11,12 +11,18 @@ const read = (file: string) => readFileSync(join(SOURCES, file), 'utf8');
 
 test('the before-content script is a document-start script where WebView supports one, evaluated at page start otherwise; messages tell the top frame', () => {
   const view = read('RNCWebView.java');
-  const setter = view.slice(view.indexOf('public void setInjectedJavaScriptBeforeContentLoaded('), view.indexOf('public void callInjectedJavaScriptBeforeContentLoaded('));
+  const setter = view.slice(
+    view.indexOf('public void setInjectedJavaScriptBeforeContentLoaded('),
+    view.indexOf('public void callInjectedJavaScriptBeforeContentLoaded('),
+  );
   expect(setter).toContain('WebViewFeature.isFeatureSupported(WebViewFeature.DOCUMENT_START_SCRIPT)');
   expect(setter).toContain('documentStartScript.remove()');
   expect(setter).toMatch(/WebViewCompat\.addDocumentStartJavaScript\(\s*this,/);
 
-  const atPageStart = view.slice(view.indexOf('public void callInjectedJavaScriptBeforeContentLoaded('), view.indexOf('protected String injectedJavaScriptObject'));
+  const atPageStart = view.slice(
+    view.indexOf('public void callInjectedJavaScriptBeforeContentLoaded('),
+    view.indexOf('protected String injectedJavaScriptObject'),
+  );
   expect(atPageStart).toMatch(/if \(documentStartScript == null\) \{\s*evaluateJavascriptWithFallback\(/);
   expect(atPageStart).toContain('injectJavascriptObject();');
 

@@ -8,7 +8,9 @@ jest.setTimeout(60_000);
 
 /** Runs the repository's boundary rules over a small tree; answers the rule names it reports. */
 function violations(files: Record<string, string>): string[] {
-  return reported(files).map((v) => v.rule).sort();
+  return reported(files)
+    .map((v) => v.rule)
+    .sort();
 }
 
 /** Runs the repository's boundary rules over a small tree; answers each violation's importing file and rule. */
@@ -42,7 +44,8 @@ test('logic may import ports and pure libraries only', () => {
   expect(
     violations({
       'src/platform/clock.ts': 'export interface Clock { now(): number }\n',
-      'src/app/ok.ts': "import type { Clock } from '../platform/clock';\nimport { ZoneId } from '@js-joda/core';\nexport const f = (c: Clock) => [c.now(), ZoneId.UTC];\n",
+      'src/app/ok.ts':
+        "import type { Clock } from '../platform/clock';\nimport { ZoneId } from '@js-joda/core';\nexport const f = (c: Clock) => [c.now(), ZoneId.UTC];\n",
     }),
   ).toEqual([]);
 });
@@ -124,9 +127,24 @@ test('folders depend one way: each imports only the layers below it', () => {
 });
 
 test.each([
-  ['the desktop host importing a fake', 'desktop/x.ts', "import { f } from '../test/fakes/f';\nexport const x = f;\n", 'host-imports-tests-or-benchmarks'],
-  ['the desktop host importing a benchmark', 'desktop/x.ts', "import { b } from '../bench/b';\nexport const x = b;\n", 'host-imports-tests-or-benchmarks'],
-  ['the desktop host importing an Android adapter', 'desktop/x.ts', "import { a } from '../src/platform/android/a';\nexport const x = a;\n", 'host-imports-android-adapters'],
+  [
+    'the desktop host importing a fake',
+    'desktop/x.ts',
+    "import { f } from '../test/fakes/f';\nexport const x = f;\n",
+    'host-imports-tests-or-benchmarks',
+  ],
+  [
+    'the desktop host importing a benchmark',
+    'desktop/x.ts',
+    "import { b } from '../bench/b';\nexport const x = b;\n",
+    'host-imports-tests-or-benchmarks',
+  ],
+  [
+    'the desktop host importing an Android adapter',
+    'desktop/x.ts',
+    "import { a } from '../src/platform/android/a';\nexport const x = a;\n",
+    'host-imports-android-adapters',
+  ],
   ['the demo portal importing the app', 'portal-demo/x.ts', "import { s } from '../src/shared/s';\nexport const x = s;\n", 'portal-imports-app'],
   ['the demo portal importing the host', 'portal-demo/x.ts', "import { d } from '../desktop/d';\nexport const x = d;\n", 'portal-imports-app'],
   ['a script importing a package', 'scripts/x.mjs', "import { ZoneId } from '@js-joda/core';\nexport const x = ZoneId;\n", 'scripts-use-node-only'],

@@ -92,7 +92,10 @@ test('the compiled host runs on plain node, its background stock check in a comp
   const exited = new Promise<number | null>((resolve) => host.on('exit', (code) => resolve(code)));
   const trace = () =>
     existsSync(traceFile)
-      ? readFileSync(traceFile, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line) as TraceEvent)
+      ? readFileSync(traceFile, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => JSON.parse(line) as TraceEvent)
       : [];
   try {
     await waitFor(() => trace().some((e) => e.kind === 'task.register') && trace().some((e) => e.kind === 'page.finished'), 'the start');

@@ -29,12 +29,23 @@ function deadDisplay(): string {
 test.each<[string, string[], Record<string, string>, RegExp]>([
   ['--headed without a display', ['--headed'], { DISPLAY: '' }, /a browser window needs a display, and DISPLAY is not set: run with --headless/],
   ['a DISPLAY that no server answers', [], { DISPLAY: deadDisplay() }, /no display server answers at DISPLAY=:\d+: .*run with --headless/],
-  ['a Chromium that exits at once', ['--headed', '--chromium', 'CHROMIUM'], { DISPLAY: ':0' }, /chromium \(\S+\) exited at once \(exit code 3: cannot open the sandbox\): .*try --headless/],
+  [
+    'a Chromium that exits at once',
+    ['--headed', '--chromium', 'CHROMIUM'],
+    { DISPLAY: ':0' },
+    /chromium \(\S+\) exited at once \(exit code 3: cannot open the sandbox\): .*try --headless/,
+  ],
 ])('%s: one line that says so, and exit code 1', (_what, args, env, message) => {
   const run = spawnSync(
     process.execPath,
     ['--import', 'tsx', 'desktop/main.ts', '--data-dir', join(root, 'data'), ...args.map((arg) => (arg === 'CHROMIUM' ? dyingChromium : arg))],
-    { cwd: repo, env: { ...process.env, XDG_CONFIG_HOME: join(root, 'config'), WAYLAND_DISPLAY: '', ...env }, encoding: 'utf8', input: '', timeout: 60_000 },
+    {
+      cwd: repo,
+      env: { ...process.env, XDG_CONFIG_HOME: join(root, 'config'), WAYLAND_DISPLAY: '', ...env },
+      encoding: 'utf8',
+      input: '',
+      timeout: 60_000,
+    },
   );
   const stderr = run.stderr.trim();
   expect(stderr).toMatch(new RegExp(`^quiltor-desktop: ${message.source}`));

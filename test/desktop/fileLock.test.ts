@@ -38,6 +38,10 @@ test('a lock held by a live process is waited for; steps of one process keep the
 
 test('a failing step releases the lock', async () => {
   const lock = createFileLock(join(dir, 'x.lock'));
-  await expect(lock.run(() => { throw new Error('boom'); })).rejects.toThrow('boom');
+  await expect(
+    lock.run(() => {
+      throw new Error('boom');
+    }),
+  ).rejects.toThrow('boom');
   await expect(lock.run(() => 'next')).resolves.toBe('next');
 });

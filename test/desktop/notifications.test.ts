@@ -112,9 +112,18 @@ test('a channel is created on first use and never updated', async () => {
   await notifications.show(999, 'Scorte', 'again', { ...stockChannel(), channelName: 'Other', color: 1 }, '');
   const channels = events.filter((e) => e.kind === 'notify.channel');
   expect(channels).toHaveLength(1);
-  expect(channels[0]).toMatchObject({ id: 'quiltor_stock_channel', channelName: 'Avvisi Scorte', channelDescription: 'Notifiche per farmaci in esaurimento' });
+  expect(channels[0]).toMatchObject({
+    id: 'quiltor_stock_channel',
+    channelName: 'Avvisi Scorte',
+    channelDescription: 'Notifiche per farmaci in esaurimento',
+  });
   expect(events.filter((e) => e.kind === 'notify.show').at(-1)).toEqual({
-    kind: 'notify.show', time: '', id: 999, title: 'Scorte', body: 'again', channelId: 'quiltor_stock_channel',
+    kind: 'notify.show',
+    time: '',
+    id: 999,
+    title: 'Scorte',
+    body: 'again',
+    channelId: 'quiltor_stock_channel',
   });
   const stored = JSON.parse(readFileSync(join(dataDir, NOTIFICATIONS_FILE), 'utf8'));
   expect(stored.channels.quiltor_stock_channel.channelName).toBe('Avvisi Scorte');

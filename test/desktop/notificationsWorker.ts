@@ -8,7 +8,14 @@ import { stockChannel, therapyChannel } from '../../src/reminders/channels';
 async function run(): Promise<void> {
   const [dataDir, firstId, count] = [process.argv[2], Number(process.argv[3]), Number(process.argv[4])];
   const print = () => {};
-  const ctx: HostContext = { trace: { emit: () => {}, subscribe: () => () => {} }, print, commands: createCommands(print), dataDir, clock: createDesktopClock(), zone: machineZone() };
+  const ctx: HostContext = {
+    trace: { emit: () => {}, subscribe: () => () => {} },
+    print,
+    commands: createCommands(print),
+    dataDir,
+    clock: createDesktopClock(),
+    zone: machineZone(),
+  };
   const notifications = createDesktopNotifications(ctx);
   const schedule = { firstEpochMs: Date.now() + 86_400_000, zone: 'Europe/Rome', repeat: 'dayOfWeekAndTime', exactWhileIdle: true } as const;
   for (let id = firstId; id < firstId + count; id++) {

@@ -72,9 +72,25 @@ async function viaPanelAndTerminal(act: (page: Page) => Promise<void>, line: str
 }
 
 test.each<[string, (page: Page) => Promise<void>, string]>([
-  ['a typed phrase', (p) => p.locator('#phrase').fill('  vorrei   la lista  ').then(() => p.locator('#phrase').press('Enter')), 'say vorrei   la lista'],
+  [
+    'a typed phrase',
+    (p) =>
+      p
+        .locator('#phrase')
+        .fill('  vorrei   la lista  ')
+        .then(() => p.locator('#phrase').press('Enter')),
+    'say vorrei   la lista',
+  ],
   ['a network button', (p) => p.getByRole('button', { name: 'nessuna' }).click(), 'net none'],
-  ['a typed position', (p) => p.locator('#latlon').fill('45.07, 7.69').then(() => p.getByRole('button', { name: 'Imposta' }).click()), 'gps 45.07, 7.69'],
+  [
+    'a typed position',
+    (p) =>
+      p
+        .locator('#latlon')
+        .fill('45.07, 7.69')
+        .then(() => p.getByRole('button', { name: 'Imposta' }).click()),
+    'gps 45.07, 7.69',
+  ],
   ['position denied', (p) => p.getByRole('button', { name: 'Permesso negato' }).click(), 'gps denied'],
   ['the stock check', (p) => p.getByRole('button', { name: 'Controlla le scorte ora' }).click(), 'stock-check'],
 ])('%s reaches the same handler with the same arguments as the terminal line', async (_what, act, line) => {
@@ -88,10 +104,7 @@ test('the biometric answer is offered only while a prompt is open, and the reply
   await expect(section.isVisible()).resolves.toBe(false);
   ctx.trace.emit('biometric.prompt', { reason: 'Accedi con la tua impronta' });
   await section.getByText('Accedi con la tua impronta').waitFor();
-  const [fromPanel, fromTerminal] = await viaPanelAndTerminal(
-    (p) => p.getByRole('button', { name: 'Accetta' }).click(),
-    'biometric accept',
-  );
+  const [fromPanel, fromTerminal] = await viaPanelAndTerminal((p) => p.getByRole('button', { name: 'Accetta' }).click(), 'biometric accept');
   expect(fromPanel).toEqual(fromTerminal);
   ctx.trace.emit('biometric.result', { result: 'accept' });
   await section.waitFor({ state: 'hidden' });
@@ -114,10 +127,7 @@ test('the trace and the data folder appear on the page: times on the device cloc
   ctx.trace.emit('speak', { text: 'Come posso aiutarti?', language: 'it-IT', rate: 0.5, pitch: 1 });
   const captions = page.locator('#captions li');
   await captions.nth(1).waitFor();
-  await expect(captions.allTextContents()).resolves.toEqual([
-    '04:00:00 Come posso aiutarti?',
-    '04:00:00 Buongiorno, sono Zefa',
-  ]);
+  await expect(captions.allTextContents()).resolves.toEqual(['04:00:00 Come posso aiutarti?', '04:00:00 Buongiorno, sono Zefa']);
 
   ctx.trace.emit('page.script', { script: MIC_ON });
   ctx.trace.emit('recognizer.status', { status: 'listening' });

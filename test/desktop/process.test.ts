@@ -51,18 +51,21 @@ test('a script drives the host: prompt answered on stdin, token login, end of in
   await createSecureFileStore(join(dataDir, SECURE_STORE_FILE), defaultKeyFile(dataDir, env())).write('quiltor_device_token', TOKEN);
 
   let stdout = '';
-  const process_ = spawn(
-    process.execPath,
-    [entry, '--biometric', 'ask', '--data-dir', dataDir, '--trace', traceFile],
-    { cwd: repo, env: env(), stdio: ['pipe', 'pipe', 'pipe'] },
-  );
+  const process_ = spawn(process.execPath, [entry, '--biometric', 'ask', '--data-dir', dataDir, '--trace', traceFile], {
+    cwd: repo,
+    env: env(),
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
   child = process_;
   process_.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
   let stderr = '';
   process_.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const trace = () =>
     existsSync(traceFile)
-      ? readFileSync(traceFile, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line) as TraceEvent)
+      ? readFileSync(traceFile, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => JSON.parse(line) as TraceEvent)
       : [];
 
   await waitFor(() => stdout.includes('Sblocca il terminale Quiltor — accept? [y/N/e(rror)]'), 'the prompt', 30_000);

@@ -23,14 +23,7 @@ describe('desktop recogniser', () => {
     await t.listen();
     await t.ctx.commands.run('quante scorte ho');
     await t.clock.advance(WORD_DELAY_MS * 4);
-    expect(t.heard).toEqual([
-      'listening',
-      'partial:quante',
-      'partial:quante scorte',
-      'partial:quante scorte ho',
-      'final:quante scorte ho',
-      'done',
-    ]);
+    expect(t.heard).toEqual(['listening', 'partial:quante', 'partial:quante scorte', 'partial:quante scorte ho', 'final:quante scorte ho', 'done']);
     expect(t.seen('listen.start', 'recognizer.status', 'recognizer.result')).toEqual([
       { kind: 'listen.start', locale: 'it_IT', partialResults: true },
       { kind: 'recognizer.status', status: 'listening' },

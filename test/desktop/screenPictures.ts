@@ -14,7 +14,15 @@ export interface Picture {
 export function readXwd(data: Buffer): Picture {
   const field = (index: number) => data.readUInt32BE(index * 4);
   const headerSize = field(0);
-  const [format, width, height, byteOrder, bitsPerPixel, bytesPerLine, colours] = [field(2), field(4), field(5), field(7), field(11), field(12), field(19)];
+  const [format, width, height, byteOrder, bitsPerPixel, bytesPerLine, colours] = [
+    field(2),
+    field(4),
+    field(5),
+    field(7),
+    field(11),
+    field(12),
+    field(19),
+  ];
   if (field(1) !== 7 || format !== 2 || (bitsPerPixel !== 32 && bitsPerPixel !== 24)) {
     throw new Error(`not a screen dump this reader knows (version ${field(1)}, format ${format}, ${bitsPerPixel} bits a pixel)`);
   }
@@ -26,7 +34,14 @@ export function readXwd(data: Buffer): Picture {
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const at = start + y * bytesPerLine + x * bytes;
-      const pixel = bytes === 4 ? (byteOrder === 0 ? data.readUInt32LE(at) : data.readUInt32BE(at)) : byteOrder === 0 ? data.readUIntLE(at, 3) : data.readUIntBE(at, 3);
+      const pixel =
+        bytes === 4
+          ? byteOrder === 0
+            ? data.readUInt32LE(at)
+            : data.readUInt32BE(at)
+          : byteOrder === 0
+            ? data.readUIntLE(at, 3)
+            : data.readUIntBE(at, 3);
       const out = (y * width + x) * 3;
       for (let c = 0; c < 3; c++) rgb[out + c] = (pixel & masks[c]) >>> shifts[c];
     }
@@ -140,7 +155,8 @@ export function crop(picture: Picture, box: { left: number; top: number; width: 
   const width = Math.min(picture.width - left, Math.round(box.width));
   const height = Math.min(picture.height - top, Math.round(box.height));
   const rgb = Buffer.alloc(Math.max(0, width * height * 3));
-  for (let y = 0; y < height; y++) picture.rgb.copy(rgb, y * width * 3, ((top + y) * picture.width + left) * 3, ((top + y) * picture.width + left + width) * 3);
+  for (let y = 0; y < height; y++)
+    picture.rgb.copy(rgb, y * width * 3, ((top + y) * picture.width + left) * 3, ((top + y) * picture.width + left + width) * 3);
   return { width: Math.max(0, width), height: Math.max(0, height), rgb };
 }
 

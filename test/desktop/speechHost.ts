@@ -14,7 +14,6 @@ export function fakeHost() {
   trace.subscribe((event) => events.push(event));
   const ctx: HostContext = { trace, print, commands: createCommands(print), dataDir: '/nonexistent', clock, zone };
   /** Trace events without their time, optionally of some kinds only. */
-  const seen = (...kinds: string[]) =>
-    events.filter((e) => kinds.length === 0 || kinds.includes(e.kind)).map(({ time: _time, ...rest }) => rest);
+  const seen = (...kinds: string[]) => events.filter((e) => kinds.length === 0 || kinds.includes(e.kind)).map(({ time: _time, ...rest }) => rest);
   return { ctx, clock, lines, events, seen };
 }

@@ -116,7 +116,7 @@ describe('desktop web view in Chromium', () => {
     // Another origin gets no channel object.
     await controller.loadRequest({ method: 'GET', url: `${other}/portal` });
     await waitFor(() => finished.length === 2, 'second load');
-    const page = await (webView.controllers()[0]).page();
+    const page = await webView.controllers()[0].page();
     expect(await page.evaluate('window.channelAtStart')).toBe('undefined');
     expect(messages).toHaveLength(1);
 
@@ -182,7 +182,7 @@ describe('desktop web view in Chromium', () => {
     await waitFor(() => finished.length === 1, 'plain page');
     await controller.runJavaScript('window.isQuiltorNativeApp = true;');
     await controller.runJavaScript('if(window.onFlutterSpeechEnd) window.onFlutterSpeechEnd();');
-    const page = await (webView.controllers().at(-1)!).page();
+    const page = await webView.controllers().at(-1)!.page();
     expect(await page.evaluate('window.isQuiltorNativeApp')).toBe(true);
 
     await expect(controller.runJavaScript('initMap(45.0, 9.0);')).rejects.toThrow(/initMap is not defined/);
@@ -210,26 +210,42 @@ describe('desktop web view in Chromium', () => {
   test("every top-level navigation is traced once: the app's loads, links, form posts and redirects, never frames", async () => {
     const { controller, finished } = controllerRecording();
     const from = events.length;
-    const loads = () => events.slice(from).filter((e) => e.kind === 'page.load').map(({ url, method }) => `${method} ${url}`);
+    const loads = () =>
+      events
+        .slice(from)
+        .filter((e) => e.kind === 'page.load')
+        .map(({ url, method }) => `${method} ${url}`);
     await controller.loadRequest({ method: 'GET', url: `${portal}/links` });
     await waitFor(() => finished.length === 1, 'the links page');
     const page = await webView.controllers().at(-1)!.page();
 
     const steps: [string, () => Promise<unknown>, string[]][] = [
       ['a link', () => page.click('#link'), [`GET ${portal}/plain`]],
-      ['back, then a form post', async () => {
-        const from = finished.length;
-        await page.goBack();
-        await waitFor(() => finished.slice(from).includes(`${portal}/links`), 'back on the links page');
-        await page.click('#send');
-      }, [`GET ${portal}/links`, `POST ${portal}/form`]],
-      ['a redirect', async () => {
-        const from = finished.length;
-        await page.goto(`${portal}/links`);
-        await waitFor(() => finished.slice(from).includes(`${portal}/links`), 'the links page again');
-        await page.click('#away');
-      }, [`GET ${portal}/links`, `GET ${portal}/redirect`, `GET ${portal}/plain`]],
-      ["the app's own POST", () => controller.loadRequest({ method: 'POST', url: `${portal}/form`, body: 'a=1', contentType: 'application/x-www-form-urlencoded' }), [`POST ${portal}/form`]],
+      [
+        'back, then a form post',
+        async () => {
+          const from = finished.length;
+          await page.goBack();
+          await waitFor(() => finished.slice(from).includes(`${portal}/links`), 'back on the links page');
+          await page.click('#send');
+        },
+        [`GET ${portal}/links`, `POST ${portal}/form`],
+      ],
+      [
+        'a redirect',
+        async () => {
+          const from = finished.length;
+          await page.goto(`${portal}/links`);
+          await waitFor(() => finished.slice(from).includes(`${portal}/links`), 'the links page again');
+          await page.click('#away');
+        },
+        [`GET ${portal}/links`, `GET ${portal}/redirect`, `GET ${portal}/plain`],
+      ],
+      [
+        "the app's own POST",
+        () => controller.loadRequest({ method: 'POST', url: `${portal}/form`, body: 'a=1', contentType: 'application/x-www-form-urlencoded' }),
+        [`POST ${portal}/form`],
+      ],
     ];
     let expected = [`GET ${portal}/links`];
     for (const [what, act, more] of steps) {
@@ -250,7 +266,12 @@ describe("the web views' profile folder", () => {
     const cookieOfLast = (path: string) => server.requests.filter((r) => r.path === path).at(-1)?.cookie;
     /** One start of the web views on the folder: loads `path` and answers with the page's stored value. */
     const run = async (path: string, then?: (on: DesktopWebView) => Promise<void>) => {
-      const on = await launchDesktopWebView(recorded.ctx, { executablePath: findExecutable(process.env.QUILTOR_CHROMIUM || 'chromium')!, headless: true, spkiPins: pins, profileDir });
+      const on = await launchDesktopWebView(recorded.ctx, {
+        executablePath: findExecutable(process.env.QUILTOR_CHROMIUM || 'chromium')!,
+        headless: true,
+        spkiPins: pins,
+        profileDir,
+      });
       try {
         const { controller, finished } = controllerRecording(on);
         await controller.loadRequest({ method: 'GET', url: `${portal}${path}` });

@@ -162,7 +162,11 @@ describe('the whole host, headed', () => {
     try {
       const events: TraceEvent[] = [];
       host.ctx.trace.subscribe((event) => events.push(event));
-      await waitFor(() => host.webView.controllers()[1]?.currentUrl().endsWith('/login.php') && host.webView.shown() === host.webView.controllers()[1], 'the login page on screen', 30_000);
+      await waitFor(
+        () => host.webView.controllers()[1]?.currentUrl().endsWith('/login.php') && host.webView.shown() === host.webView.controllers()[1],
+        'the login page on screen',
+        30_000,
+      );
       const panelWindow = await host.panelWindow;
       expect(panelWindow).not.toBeNull();
       const phonePage = await host.webView.controllers()[1].page();

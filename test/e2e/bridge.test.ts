@@ -24,8 +24,10 @@ const PHRASE = 'che farmaci devo prendere oggi?';
 
 afterAll(() => area.remove());
 
-const isFn = (fn: string, ...args: unknown[]) => (event: PortalEvent) =>
-  event.fn === fn && JSON.stringify(event.args) === JSON.stringify(args);
+const isFn =
+  (fn: string, ...args: unknown[]) =>
+  (event: PortalEvent) =>
+    event.fn === fn && JSON.stringify(event.args) === JSON.stringify(args);
 
 describe('first start: the logged-in page and the app talk both ways', () => {
   let e2e: E2eHost;
@@ -70,7 +72,11 @@ describe('first start: the logged-in page and the app talk both ways', () => {
     const heard = await sayWhileListening(e2e, PHRASE);
     const finalScript = `if(window.handleVoiceCommandFromFlutter) window.handleVoiceCommandFromFlutter(${JSON.stringify({ text: PHRASE, isFinal: true })});`;
     await trace.next('page.script', { script: finalScript }, heard);
-    const commands = await waitForPortalEvent(page, isFn('handleVoiceCommandFromFlutter', { text: PHRASE, isFinal: true }), 'the final voice command');
+    const commands = await waitForPortalEvent(
+      page,
+      isFn('handleVoiceCommandFromFlutter', { text: PHRASE, isFinal: true }),
+      'the final voice command',
+    );
     expect(commands).toBeTruthy();
     // Partial results went first, word by word.
     const voice = (await portalEvents(page)).filter((e) => e.fn === 'handleVoiceCommandFromFlutter').map((e) => e.args[0]);
@@ -111,7 +117,12 @@ describe('first start: the logged-in page and the app talk both ways', () => {
     const endedSecond = await trace.next('speech.end', {}, spokenSecond.index);
     expect(trace.all('speech.end', {}, spokenFirst.index).length).toBeGreaterThanOrEqual(2);
     // Between the first sentence and the end of the second, the microphone never opened.
-    expect(trace.events().slice(spokenFirst.index, endedSecond.index).filter((event) => event.kind === 'listen.start')).toEqual([]);
+    expect(
+      trace
+        .events()
+        .slice(spokenFirst.index, endedSecond.index)
+        .filter((event) => event.kind === 'listen.start'),
+    ).toEqual([]);
     await trace.next('listen.start', {}, endedSecond.index);
     await trace.next('recognizer.status', { status: 'listening' }, endedSecond.index);
   });
@@ -134,7 +145,10 @@ describe('first start: the logged-in page and the app talk both ways', () => {
     from = trace.mark();
     await page.click('button.taken >> nth=0');
     await trace.next('bridge.message', { action: 'offline_action' }, from);
-    const received = await poll(() => host.portal!.control.offline.received().find((entry) => entry.includes('assunzione')), 'the entry at the receiver');
+    const received = await poll(
+      () => host.portal!.control.offline.received().find((entry) => entry.includes('assunzione')),
+      'the entry at the receiver',
+    );
     expect(JSON.parse(received)).toEqual({ action: 'offline_action', tipo: 'assunzione', farmaco: 'Cardioaspirina 100 mg', ora: '08:00' });
     await trace.next('speak', { text: 'Azione salvata in locale. Sincronizzerò appena online.' }, from);
     await poll(async () => (await host.platform.plainStore.getStringList('quiltor_offline_queue'))?.length === 0, 'an empty queue');
@@ -155,11 +169,19 @@ describe('first start: the logged-in page and the app talk both ways', () => {
     const malformed = [valid.slice(0, 30), valid.slice(0, -1), `${valid}x`, valid.replace(`"${savedToken}"`, savedToken), `{a}`, 'ciao'];
     const depth = 20_000;
     const nested = `{"action":"offline_action","n":${'['.repeat(depth)}7${']'.repeat(depth)}}`;
-    await page.evaluate((texts) => {
-      for (const text of texts) (window as unknown as { VoiceAssistantChannel: { postMessage(t: string): void } }).VoiceAssistantChannel.postMessage(text);
-    }, [...malformed, nested]);
+    await page.evaluate(
+      (texts) => {
+        for (const text of texts)
+          (window as unknown as { VoiceAssistantChannel: { postMessage(t: string): void } }).VoiceAssistantChannel.postMessage(text);
+      },
+      [...malformed, nested],
+    );
     await poll(() => host.portal!.control.offline.received().includes(nested), 'the nested entry at the receiver');
-    const lines = trace.events().slice(from).filter((e) => e.kind === 'log').map((e) => String(e.line));
+    const lines = trace
+      .events()
+      .slice(from)
+      .filter((e) => e.kind === 'log')
+      .map((e) => String(e.line));
     expect(lines.filter((line) => line.startsWith('JS Error: '))).toHaveLength(malformed.length);
     const seen = JSON.stringify(trace.events().slice(from));
     for (let i = 0; i + 6 <= savedToken.length; i++) expect(seen).not.toContain(savedToken.slice(i, i + 6));
@@ -299,4 +321,3 @@ async function sayWhileListening(e2e: E2eHost, phrase: string): Promise<number> 
 function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 500));
 }
-

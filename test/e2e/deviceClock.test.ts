@@ -43,8 +43,9 @@ test('trace and terminal on the device clock in the device zone; reminders in Ro
 
     printed.length = 0;
     await host.input('notifications');
-    expect(printed[0]).toMatch(/^ {2}#\d+ next \w{3} 2031-\S+\+0[12]:00 Europe\/Rome \(2031-\S+-04:00 on the device, America\/New_York\), every week/);
-
+    expect(printed[0]).toMatch(
+      /^ {2}#\d+ next \w{3} 2031-\S+\+0[12]:00 Europe\/Rome \(2031-\S+-04:00 on the device, America\/New_York\), every week/,
+    );
   } finally {
     await e2e.stop();
   }
@@ -57,8 +58,22 @@ test('the background run, started late on purpose, reads the host’s clock to t
   const traceFile = join(area.root, 'background.jsonl');
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'desktop/main.ts', '--headless', '--data-dir', dataDir, '--trace', traceFile, '--biometric', 'refuse',
-      '--now', '2031-03-28T11:00:00+01:00', '--zone', 'America/New_York'],
+    [
+      '--import',
+      'tsx',
+      'desktop/main.ts',
+      '--headless',
+      '--data-dir',
+      dataDir,
+      '--trace',
+      traceFile,
+      '--biometric',
+      'refuse',
+      '--now',
+      '2031-03-28T11:00:00+01:00',
+      '--zone',
+      'America/New_York',
+    ],
     {
       cwd: join(__dirname, '..', '..'),
       env: { ...process.env, DISPLAY: '', NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${slowStart}`.trim() },

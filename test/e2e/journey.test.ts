@@ -29,8 +29,10 @@ function weekdayOf(iso: string): number {
   return ((new Date(Date.UTC(year, month - 1, day)).getUTCDay() + 6) % 7) + 1;
 }
 
-const isFn = (fn: string, ...args: unknown[]) => (event: PortalEvent) =>
-  event.fn === fn && JSON.stringify(event.args) === JSON.stringify(args);
+const isFn =
+  (fn: string, ...args: unknown[]) =>
+  (event: PortalEvent) =>
+    event.fn === fn && JSON.stringify(event.args) === JSON.stringify(args);
 
 test('first start → password login → reminders → restart with the fingerprint → voice, offline action, stock check', async () => {
   // ── first start: no token, so no prompt; the standard login typed into the page ──

@@ -31,9 +31,7 @@ export class FakeClock implements Clock {
     const end = this.current + ms;
     for (;;) {
       await settle();
-      const next = this.timers
-        .filter((t) => !t.cancelled && t.due <= end)
-        .sort((a, b) => a.due - b.due || a.seq - b.seq)[0];
+      const next = this.timers.filter((t) => !t.cancelled && t.due <= end).sort((a, b) => a.due - b.due || a.seq - b.seq)[0];
       if (!next) break;
       this.current = next.due;
       next.cancelled = true;

@@ -14,9 +14,7 @@ export class Journal {
 
   /** "service.op" for every entry, optionally only for the given services. */
   ops(...services: string[]): string[] {
-    return this.entries
-      .filter((e) => services.length === 0 || services.includes(e.service))
-      .map((e) => `${e.service}.${e.op}`);
+    return this.entries.filter((e) => services.length === 0 || services.includes(e.service)).map((e) => `${e.service}.${e.op}`);
   }
 
   of(service: string, op?: string): JournalEntry[] {

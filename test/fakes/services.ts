@@ -84,14 +84,7 @@ export class FakeNotifications implements LocalNotifications {
     this.shown = this.shown.filter((n) => n.id !== id);
     this.shown.push({ id, title, body, settings, payload });
   }
-  async scheduleWeekly(
-    id: number,
-    title: string,
-    body: string,
-    schedule: WeeklySchedule,
-    settings: NotificationChannelSettings,
-    payload: string,
-  ) {
+  async scheduleWeekly(id: number, title: string, body: string, schedule: WeeklySchedule, settings: NotificationChannelSettings, payload: string) {
     this.journal.record('notifications', 'scheduleWeekly', id);
     await this.onSchedule?.(id);
     this.scheduled = this.scheduled.filter((n) => n.id !== id);

@@ -1,10 +1,4 @@
-import type {
-  ListenOptions,
-  RecognitionResult,
-  SpeechRecognizer,
-  SpeechSynthesizer,
-  UtteranceEnd,
-} from '../../src/platform';
+import type { ListenOptions, RecognitionResult, SpeechRecognizer, SpeechSynthesizer, UtteranceEnd } from '../../src/platform';
 import type { Journal } from './journal';
 
 export class FakeSynthesizer implements SpeechSynthesizer {

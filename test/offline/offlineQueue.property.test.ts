@@ -211,9 +211,7 @@ const commandArb: fc.Arbitrary<Command> = fc.oneof(
   { weight: 2, arbitrary: fc.constant({ kind: 'flush' as const }) },
   {
     weight: 1,
-    arbitrary: fc
-      .constantFrom<ConnectivityKind>('wifi', 'mobile', 'none')
-      .map((state) => ({ kind: 'connectivity' as const, state })),
+    arbitrary: fc.constantFrom<ConnectivityKind>('wifi', 'mobile', 'none').map((state) => ({ kind: 'connectivity' as const, state })),
   },
   { weight: 8, arbitrary: fc.nat(1000).map((pick) => ({ kind: 'step' as const, pick })) },
   { weight: 1, arbitrary: fc.boolean().map((fail) => ({ kind: 'storeFails' as const, fail })) },
@@ -239,17 +237,25 @@ async function runScenario(answers: Answer[], commands: Command[], alphabet: num
 const PROPERTY_TIMEOUT_MS = 120_000;
 
 describe('the offline queue under generated interleavings and crashes', () => {
-  test('distinct entries: nothing lost, nothing removed unaccepted, order kept, one pass at a time', async () => {
-    await fc.assert(
-      fc.asyncProperty(answersArb, commandsArb, (answers, commands) => runScenario(answers, commands, null)),
-      { numRuns: 2000 },
-    );
-  }, PROPERTY_TIMEOUT_MS);
+  test(
+    'distinct entries: nothing lost, nothing removed unaccepted, order kept, one pass at a time',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(answersArb, commandsArb, (answers, commands) => runScenario(answers, commands, null)),
+        { numRuns: 2000 },
+      );
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
 
-  test('equal entry texts, told apart only by their position', async () => {
-    await fc.assert(
-      fc.asyncProperty(answersArb, commandsArb, (answers, commands) => runScenario(answers, commands, 2)),
-      { numRuns: 1500 },
-    );
-  }, PROPERTY_TIMEOUT_MS);
+  test(
+    'equal entry texts, told apart only by their position',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(answersArb, commandsArb, (answers, commands) => runScenario(answers, commands, 2)),
+        { numRuns: 1500 },
+      );
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
 });

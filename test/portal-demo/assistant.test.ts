@@ -38,7 +38,12 @@ test.each<[string, AssistantUser, Date, string | null]>([
   ['Ciao Zefa', mario, wednesdayRome, 'Ciao Mario, sono Zefa. Puoi chiedermi quali farmaci prendere oggi o come vanno le scorte.'],
   ['buongiorno', giulia, wednesdayRome, 'Ciao giulia, sono Zefa. Puoi chiedermi quali farmaci prendere oggi o come vanno le scorte.'],
   ['grazie mille', mario, wednesdayRome, 'Prego, Mario!'],
-  ['che tempo fa a Milano?', mario, wednesdayRome, 'Scusa, non ho capito. Puoi chiedermi quali farmaci devi prendere oggi oppure come vanno le scorte.'],
+  [
+    'che tempo fa a Milano?',
+    mario,
+    wednesdayRome,
+    'Scusa, non ho capito. Puoi chiedermi quali farmaci devi prendere oggi oppure come vanno le scorte.',
+  ],
   ['  ?! ', mario, wednesdayRome, null],
 ])('%j → reply', (text, user, now, reply) => {
   expect(assistantReply(text, user, now)).toBe(reply);

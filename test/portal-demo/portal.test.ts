@@ -183,7 +183,7 @@ describe('sync endpoint', () => {
     const started = Date.now();
     const res = await client('/api/sync_app.php', json({ username: 'giulia.corsa' }));
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
-    expect((res.json()).promemoria[0].messaggio).toBe('Integratore di magnesio');
+    expect(res.json().promemoria[0].messaggio).toBe('Integratore di magnesio');
   });
 
   test('bad answers are refused at the control', () => {

@@ -25,9 +25,7 @@ describe('the request on the wire', () => {
     expect(request.url).toBe('/api/sync_app.php');
     const names = request.rawHeaders.filter((_, i) => i % 2 === 0).map((name) => name.toLowerCase());
     expect(names.filter((name) => name === 'content-type')).toHaveLength(1);
-    expect(request.rawHeaders[request.rawHeaders.findIndex((h) => h.toLowerCase() === 'content-type') + 1]).toBe(
-      'application/json',
-    );
+    expect(request.rawHeaders[request.rawHeaders.findIndex((h) => h.toLowerCase() === 'content-type') + 1]).toBe('application/json');
     expect(names).not.toContain('transfer-encoding');
     const length = request.rawHeaders[request.rawHeaders.findIndex((h) => h.toLowerCase() === 'content-length') + 1];
     const expected = utf8('{"username":"Nicolò Àlvarez \\"x\\""}');
@@ -88,13 +86,22 @@ describe('sync answers', () => {
     ['csUTF8 alias', { 'Content-Type': 'text/plain; CHARSET=csUTF8' }, utf8(accented), accented],
     ['latin1 alias', { 'Content-Type': 'application/json; charset=latin1' }, latin1(accented), accented],
     ['quoted ISO_8859-1:1987', { 'Content-Type': 'application/json; charset="ISO_8859-1:1987"' }, latin1(accented), accented],
-    ['a Latin-1 byte in 0x80–0x9F stays that code point', { 'Content-Type': 'application/json; charset=iso-8859-1' },
-      Buffer.concat([latin1('{"a":"'), Buffer.from([0x80, 0x9f]), latin1('"}')]), '{"a":"\u0080\u009f"}'],
+    [
+      'a Latin-1 byte in 0x80–0x9F stays that code point',
+      { 'Content-Type': 'application/json; charset=iso-8859-1' },
+      Buffer.concat([latin1('{"a":"'), Buffer.from([0x80, 0x9f]), latin1('"}')]),
+      '{"a":"\u0080\u009f"}',
+    ],
     ['an unknown charset', { 'Content-Type': 'application/json; charset=windows-1252' }, utf8(accented), asLatin1Reading],
     ['no Content-Type header', {}, utf8(accented), asLatin1Reading],
     ['us-ascii, all ASCII', { 'Content-Type': 'application/json; charset=us-ascii' }, utf8('{"a":"b"}'), '{"a":"b"}'],
     ['ascii with a byte above 127', { 'Content-Type': 'application/json; charset=ascii' }, utf8(accented), new Error('US-ASCII')],
-    ['malformed UTF-8', { 'Content-Type': 'application/json' }, Buffer.concat([utf8('{"a":"'), Buffer.from([0xc3, 0x28]), utf8('"}')]), new Error('malformed UTF-8')],
+    [
+      'malformed UTF-8',
+      { 'Content-Type': 'application/json' },
+      Buffer.concat([utf8('{"a":"'), Buffer.from([0xc3, 0x28]), utf8('"}')]),
+      new Error('malformed UTF-8'),
+    ],
     ['an unparseable Content-Type', { 'Content-Type': 'json' }, utf8('{}'), new Error('Content-Type')],
   ])('%s', async (_name, headers, body, expected) => {
     server.answer = answerWith(200, headers, body);
@@ -156,10 +163,17 @@ describe('offline uploads', () => {
   });
 
   test('a real server answering after the time-out: false, the connection is dropped', async () => {
-    const timed = new PortalApi({ http: createDesktopHttp({ isOnline: () => true }), clock: { now: Date.now, setTimer: (ms, cb) => {
-      const handle = setTimeout(cb, ms / 100);
-      return { cancel: () => clearTimeout(handle) };
-    } }, portalOrigin: server.origin });
+    const timed = new PortalApi({
+      http: createDesktopHttp({ isOnline: () => true }),
+      clock: {
+        now: Date.now,
+        setTimer: (ms, cb) => {
+          const handle = setTimeout(cb, ms / 100);
+          return { cancel: () => clearTimeout(handle) };
+        },
+      },
+      portalOrigin: server.origin,
+    });
     let closedEarly = false;
     server.answer = (_request, response) => {
       response.on('close', () => (closedEarly = !response.writableEnded));

@@ -55,10 +55,7 @@ test("a login sync against the demo portal schedules the user's reminders in Rom
   const schedules = events.filter((e) => e.kind === 'notify.schedule');
   expect(schedules.map((e) => e.id)).toEqual(Array.from({ length: 13 }, (_, i) => i));
   // 08:00 every day from Friday 29 March 2024: Sunday's first occurrence is after the spring change.
-  expect(schedules.slice(0, 7).map((e) => [e.body, (e.at as string).slice(0, 16)])).toContainEqual([
-    'Cardioaspirina 100 mg',
-    '2024-03-31T09:00',
-  ]);
+  expect(schedules.slice(0, 7).map((e) => [e.body, (e.at as string).slice(0, 16)])).toContainEqual(['Cardioaspirina 100 mg', '2024-03-31T09:00']);
   expect(events.map((e) => e.kind)).toContain('notify.cancelAll');
   expect(events.find((e) => e.kind === 'http.request')).toMatchObject({ url: `${portal.origin}/api/sync_app.php`, status: 200 });
 });

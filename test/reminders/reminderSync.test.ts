@@ -24,8 +24,7 @@ function setUp(answer: Answer | Error | ((username: string) => Promise<Answer>) 
   return { platform, sync, fetchSyncData };
 }
 
-const scheduled = (platform: FakePlatform) =>
-  platform.notifications.scheduled.map((n) => [n.id, inRome(n.schedule.firstEpochMs), n.body]);
+const scheduled = (platform: FakePlatform) => platform.notifications.scheduled.map((n) => [n.id, inRome(n.schedule.firstEpochMs), n.body]);
 
 const reminder = (ora: unknown, giorni: unknown, messaggio: unknown = 'Aspirina') => ({ ora, giorni, messaggio });
 

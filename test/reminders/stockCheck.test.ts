@@ -31,7 +31,10 @@ describe('stock check', () => {
   test.each([
     [
       'two alerts',
-      [{ prodotto: 'Paracetamolo', giorni_restanti: 3 }, { prodotto: 'Ramipril', giorni_restanti: 1 }],
+      [
+        { prodotto: 'Paracetamolo', giorni_restanti: 3 },
+        { prodotto: 'Ramipril', giorni_restanti: 1 },
+      ],
       'Paracetamolo (3gg), Ramipril (1gg)',
     ],
     ['a missing days member', [{ prodotto: 'Paracetamolo' }], 'Paracetamolo (nullgg)'],
@@ -50,7 +53,13 @@ describe('stock check', () => {
     expect([tts.language, tts.rate, tts.volume, tts.pitch]).toEqual(['it-IT', 0.5, 1.0, undefined]);
     expect(tts.spoken).toEqual([ANNOUNCE + list]);
     expect(fakes.notifications.shown).toEqual([
-      { id: 999, title: '\u26A0\uFE0F Scorte in Esaurimento', body: BODY + list, settings: expect.objectContaining({ channelId: 'quiltor_stock_channel' }), payload: '' },
+      {
+        id: 999,
+        title: '\u26A0\uFE0F Scorte in Esaurimento',
+        body: BODY + list,
+        settings: expect.objectContaining({ channelId: 'quiltor_stock_channel' }),
+        payload: '',
+      },
     ]);
     expect(fakes.journal.ops('tts', 'notifications').slice(-2)).toEqual(['tts.speak', 'notifications.show']);
     expect(JSON.parse(new TextDecoder().decode(fakes.http.requests[0].body))).toEqual({ username: 'anna' });

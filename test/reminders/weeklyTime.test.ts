@@ -1,11 +1,6 @@
 import { Instant, ZonedDateTime, ZoneId } from '@js-joda/core';
 import fc from 'fast-check';
-import {
-  nextEpochMsOfDayAndTime,
-  nextInstanceOfDayAndTime,
-  nextInstanceOfTime,
-  weeklyTriggerInZone,
-} from '../../src/reminders/weeklyTime';
+import { nextEpochMsOfDayAndTime, nextInstanceOfDayAndTime, nextInstanceOfTime, weeklyTriggerInZone } from '../../src/reminders/weeklyTime';
 import { ROME, romeMs } from './rome';
 
 const at = (now: string, weekday: number, hour: number, minute: number) =>
@@ -34,9 +29,7 @@ describe('next instance of a weekday and time in Europe/Rome', () => {
   });
 
   test('one second after the time goes to the following week', () => {
-    expect(nextInstanceOfDayAndTime(romeMs('2024-01-08T10:00:01'), ROME, 1, 10, 0).toString()).toBe(
-      '2024-01-15T10:00+01:00[Europe/Rome]',
-    );
+    expect(nextInstanceOfDayAndTime(romeMs('2024-01-08T10:00:01'), ROME, 1, 10, 0).toString()).toBe('2024-01-15T10:00+01:00[Europe/Rome]');
   });
 
   test.each([
@@ -51,15 +44,11 @@ describe('next instance of a weekday and time in Europe/Rome', () => {
 describe('next instance of a time', () => {
   test("today is Rome's date, not the device's", () => {
     // Monday 13:00 in Rome is already Tuesday 01:00 in Auckland, the zone of this test process.
-    expect(nextInstanceOfTime(romeMs('2024-01-08T13:00'), ROME, 14, 0).toString()).toBe(
-      '2024-01-08T14:00+01:00[Europe/Rome]',
-    );
+    expect(nextInstanceOfTime(romeMs('2024-01-08T13:00'), ROME, 14, 0).toString()).toBe('2024-01-08T14:00+01:00[Europe/Rome]');
   });
 
   test('a passed time goes to tomorrow by one day step', () => {
-    expect(nextInstanceOfTime(romeMs('2024-03-30T10:00'), ROME, 8, 0).toString()).toBe(
-      '2024-03-31T09:00+02:00[Europe/Rome]',
-    );
+    expect(nextInstanceOfTime(romeMs('2024-03-30T10:00'), ROME, 8, 0).toString()).toBe('2024-03-31T09:00+02:00[Europe/Rome]');
   });
 });
 
@@ -100,9 +89,7 @@ describe('the fast search agrees with plain day steps', () => {
           for (let weekday = 1; weekday <= 7; weekday++) {
             const expected = reference(nowMs, weekday, hour, minute);
             expect(nextInstanceOfDayAndTime(nowMs, ROME, weekday, hour, minute).toString()).toBe(expected);
-            expect(nextEpochMsOfDayAndTime(nowMs, ROME, weekday, hour, minute)).toBe(
-              ZonedDateTime.parse(expected).toInstant().toEpochMilli(),
-            );
+            expect(nextEpochMsOfDayAndTime(nowMs, ROME, weekday, hour, minute)).toBe(ZonedDateTime.parse(expected).toInstant().toEpochMilli());
           }
         },
       ),
@@ -120,7 +107,9 @@ describe('the fast search agrees with plain day steps', () => {
         fc.integer({ min: -3, max: 27 }),
         fc.integer({ min: -30, max: 90 }),
         (zone, nowMs, weekday, hour, minute) => {
-          const expected = ZonedDateTime.parse(reference(nowMs, weekday, hour, minute, zone)).toInstant().toEpochMilli();
+          const expected = ZonedDateTime.parse(reference(nowMs, weekday, hour, minute, zone))
+            .toInstant()
+            .toEpochMilli();
           expect(nextEpochMsOfDayAndTime(nowMs, zone, weekday, hour, minute)).toBe(expected);
         },
       ),

@@ -26,7 +26,7 @@ describe('login flow', () => {
     expect(fakes.log.lines).toEqual([]);
   });
 
-  test('the prompt gives the app\'s reason', async () => {
+  test("the prompt gives the app's reason", async () => {
     const { fakes } = await startScreen((f) => f.secureStore.values.set('quiltor_device_token', 'tok'));
     expect(fakes.biometrics.reason).toBe('Sblocca il terminale Quiltor');
   });

@@ -8,8 +8,17 @@ describe('screen start', () => {
   test('the first web view loads the start page with the app settings; the login replaces it', async () => {
     const { controllers } = await startScreen();
     const config = controllers[0].config;
-    expect(config).toMatchObject({ javaScriptMode: 'unrestricted', backgroundColor: 0xff0f172a, channelName: 'VoiceAssistantChannel', channelOrigin: ORIGIN });
-    expect(controllers[1].config).toMatchObject({ javaScriptMode: 'unrestricted', backgroundColor: 0xff0f172a, channelName: 'VoiceAssistantChannel' });
+    expect(config).toMatchObject({
+      javaScriptMode: 'unrestricted',
+      backgroundColor: 0xff0f172a,
+      channelName: 'VoiceAssistantChannel',
+      channelOrigin: ORIGIN,
+    });
+    expect(controllers[1].config).toMatchObject({
+      javaScriptMode: 'unrestricted',
+      backgroundColor: 0xff0f172a,
+      channelName: 'VoiceAssistantChannel',
+    });
     expect(controllers[0].loads).toEqual([{ method: 'GET', url: `${ORIGIN}/login` }]);
   });
 
@@ -70,7 +79,8 @@ describe('screen start', () => {
   test('every connectivity change but none starts a flush', async () => {
     const { fakes, state } = await startScreen();
     const flush = jest.spyOn(state.actions, '_flushOfflineQueue').mockResolvedValue();
-    for (const kind of ['none', 'wifi', 'mobile', 'mobile', 'none', 'ethernet', 'vpn', 'bluetooth', 'other'] as const) fakes.connectivity.change(kind);
+    for (const kind of ['none', 'wifi', 'mobile', 'mobile', 'none', 'ethernet', 'vpn', 'bluetooth', 'other'] as const)
+      fakes.connectivity.change(kind);
     expect(flush).toHaveBeenCalledTimes(7);
   });
 
@@ -127,9 +137,7 @@ describe('location hand-off', () => {
     const { state, page, fakes } = await located((f) => void (f.location.fix = fix));
     await state._getCurrentLocation();
     expect(page.scripts).toEqual(scripts);
-    expect(fakes.location.settings).toEqual([
-      { accuracy: 'high' },
-    ]);
+    expect(fakes.location.settings).toEqual([{ accuracy: 'high' }]);
   });
 
   test('location off: only the hint is spoken', async () => {

@@ -36,7 +36,12 @@ describe('the system pages at start (exact alarms, battery exemption)', () => {
       [JOINT, ['ignoreBatteryOptimizations']],
       [`scheduleExactAlarm ${NOW}`, `ignoreBatteryOptimizations ${NOW}`],
     ],
-    ['an unreadable entry counts as never asked', ['scheduleExactAlarm soon'], [JOINT, ['ignoreBatteryOptimizations']], [`scheduleExactAlarm ${NOW}`, `ignoreBatteryOptimizations ${NOW}`]],
+    [
+      'an unreadable entry counts as never asked',
+      ['scheduleExactAlarm soon'],
+      [JOINT, ['ignoreBatteryOptimizations']],
+      [`scheduleExactAlarm ${NOW}`, `ignoreBatteryOptimizations ${NOW}`],
+    ],
   ])('%s', async (_case, stored, requests, after) => {
     const { fakes } = await startScreen((f) => {
       f.clock.set(NOW);
@@ -46,14 +51,17 @@ describe('the system pages at start (exact alarms, battery exemption)', () => {
     expect(fakes.plainStore.values.get(KEY)).toEqual(after);
   });
 
-  test.each<PermissionStatus>(['granted', 'permanentlyDenied', 'restricted'])('a battery exemption %s is neither asked nor remembered', async (status) => {
-    const { fakes } = await startScreen((f) => {
-      f.clock.set(NOW);
-      f.permissions.statuses.ignoreBatteryOptimizations = status;
-    });
-    expect(fakes.journal.of('permissions', 'request').map((e) => e.args[0])).toEqual([JOINT]);
-    expect(fakes.plainStore.values.get(KEY)).toEqual([`scheduleExactAlarm ${NOW}`]);
-  });
+  test.each<PermissionStatus>(['granted', 'permanentlyDenied', 'restricted'])(
+    'a battery exemption %s is neither asked nor remembered',
+    async (status) => {
+      const { fakes } = await startScreen((f) => {
+        f.clock.set(NOW);
+        f.permissions.statuses.ignoreBatteryOptimizations = status;
+      });
+      expect(fakes.journal.of('permissions', 'request').map((e) => e.args[0])).toEqual([JOINT]);
+      expect(fakes.plainStore.values.get(KEY)).toEqual([`scheduleExactAlarm ${NOW}`]);
+    },
+  );
 
   test('the time is stored before the page opens, so a start that ends on it counts', async () => {
     const { fakes } = await startScreen((f) => {

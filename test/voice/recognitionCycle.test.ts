@@ -5,8 +5,7 @@ function setup() {
   const clock = new FakeClock();
   const seen: string[] = [];
   const cycles = new RecognitionCycles(clock, (status) => seen.push(status));
-  const onResult = (r: { recognizedWords: string; finalResult: boolean }) =>
-    seen.push(`${r.finalResult ? 'final' : 'partial'}:${r.recognizedWords}`);
+  const onResult = (r: { recognizedWords: string; finalResult: boolean }) => seen.push(`${r.finalResult ? 'final' : 'partial'}:${r.recognizedWords}`);
   return { clock, seen, cycles, onResult };
 }
 
@@ -106,7 +105,11 @@ describe('recognition cycles', () => {
     ['its final and end after the new cycle began', ['result:ciao:final', 'end', 'start', 'end'], ['listening', 'done']],
     ['the engine discarded it without an end when the new session opened', ['opened', 'start', 'end'], ['listening', 'done']],
     ['the new session ends at once (no capture)', ['end', 'end'], ['done']],
-    ['the new session hears something', ['end', 'start', 'result:grazie:partial', 'result:grazie:final', 'end'], ['listening', 'partial:grazie', 'final:grazie', 'done']],
+    [
+      'the new session hears something',
+      ['end', 'start', 'result:grazie:partial', 'result:grazie:final', 'end'],
+      ['listening', 'partial:grazie', 'final:grazie', 'done'],
+    ],
   ])('a stopped session whose events come late: %s', (_name, events, expected) => {
     const t = setup();
     t.cycles.begin(t.onResult);

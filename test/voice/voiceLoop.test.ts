@@ -1,12 +1,6 @@
 import type { PermissionStatus, UtteranceEnd } from '../../src/platform';
 import { MIC_OFF, MIC_ON, SPEECH_ENDED } from '../../src/page/pageCalls';
-import {
-  RESTART_DELAY_MS,
-  SILENCE_TIMEOUT_MS,
-  VoiceLoop,
-  speechWatchdogMs,
-  speechRateForRole,
-} from '../../src/voice/voiceLoop';
+import { RESTART_DELAY_MS, SILENCE_TIMEOUT_MS, VoiceLoop, speechWatchdogMs, speechRateForRole } from '../../src/voice/voiceLoop';
 import { createFakePlatform, deferred } from '../fakes';
 
 /** Page calls as short labels in the shared journal, so that order across services can be asserted. */
@@ -289,12 +283,7 @@ describe('speech output', () => {
     t.journal.clear();
     void t.loop._speak('Ecco i tuoi farmaci');
     await t.settle();
-    expect(t.ops('haptics', 'recognizer', 'screen', 'tts')).toEqual([
-      'haptics.medium',
-      'recognizer.stop',
-      'screen.setState',
-      'tts.speak',
-    ]);
+    expect(t.ops('haptics', 'recognizer', 'screen', 'tts')).toEqual(['haptics.medium', 'recognizer.stop', 'screen.setState', 'tts.speak']);
     expect(flags(t.loop)).toEqual({ _isSpeaking: true, _isListening: false, _voiceModeOn: true });
     // The stopped cycle's "done" does not restart listening while speaking.
     t.rec.status('done');
@@ -469,13 +458,7 @@ describe('speech set-up', () => {
     const t = setup();
     if (role !== undefined) t.platform.plainStore.values.set('quiltor_role', role);
     await t.loop._initTTS();
-    expect(t.ops('tts', 'plainStore')).toEqual([
-      'tts.setEndHandler',
-      'tts.setLanguage',
-      'plainStore.getString',
-      'tts.setSpeechRate',
-      'tts.setPitch',
-    ]);
+    expect(t.ops('tts', 'plainStore')).toEqual(['tts.setEndHandler', 'tts.setLanguage', 'plainStore.getString', 'tts.setSpeechRate', 'tts.setPitch']);
     expect(t.tts).toMatchObject({ language: 'it-IT', rate, pitch: 1.0 });
     expect(t.journal.of('tts', 'setVolume')).toEqual([]);
     expect(speechRateForRole(role ?? null)).toBe(rate);
