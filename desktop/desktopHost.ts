@@ -3,27 +3,25 @@ import type { Portal } from '../portal-demo/server';
 import { startPortal } from '../portal-demo/server';
 import type { AppConfig } from '../src/shared/config';
 import { main } from '../src/app/main';
-import { OFFLINE_QUEUE_KEY } from '../src/shared/storeKeys';
 import type { Platform } from '../src/platform';
 import { ZefaAssistantState } from '../src/screen/zefaAssistantState';
 import { assembleDesktopPlatform } from './assembly';
+import { attachDevice, launchPhone, openPanelBeside, registerDeviceCommands, startPanel, type DeviceReadings, type OnStop } from './device';
 import { terminalPresenter } from './platform/notifications';
 import { findExecutable } from './chromium';
 import { HostStartError, ensureWritableFolder, ensureWritableTraceFile, readTrust, probePortal, firstLine } from './preflight';
 import type { DesktopOptions } from './cli';
 import { createCommands, createTrace, type HostContext } from './hostContext';
-import { createDesktopClock, ianaName, machineZone, zoneNamed } from './platform/clock';
-import { createDesktopConnectivity, type DesktopConnectivity } from './platform/connectivity';
-import { createDesktopLocation, type DesktopLocation } from './platform/location';
-import { createDesktopPermissions, type DesktopPermissions } from './platform/permissions';
-import { openDataStores } from './platform/stores';
+import { createDesktopClock, machineZone, zoneNamed } from './platform/clock';
+import type { DesktopConnectivity } from './platform/connectivity';
+import type { DesktopLocation } from './platform/location';
+import type { DesktopPermissions } from './platform/permissions';
 import { createDesktopUi, type DesktopScreen } from './platform/ui';
-import { launchDesktopWebView, WEB_VIEW_PROFILE_FOLDER, type DesktopWebView } from './platform/webView';
+import type { DesktopWebView } from './platform/webView';
 import { lockDataFolder } from './hostLock';
 import { createInputQueue, createQuestions } from './terminal';
-import { createPrintTap, startDevicePanel } from './panel/server';
-import { createPhoneScreen } from './panel/phoneScreen';
-import { openPanelWindow, type PanelWindow } from './panel/window';
+import { createPrintTap, type DevicePanel } from './panel/server';
+import type { PanelWindow } from './panel/window';
 
 export { HostStartError } from './preflight';
 
@@ -101,23 +99,14 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
 
   // Run last to first: the lock goes last.
   const cleanups: (() => Promise<void>)[] = [async () => lock.release()];
+  const onStop: OnStop = (cleanup) => void cleanups.push(cleanup);
   const cleanUp = async () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
   };
 
   try {
-    // Started first, so that it sees every event of the start (the overlay, the registrations).
-    let deviceSettings: { connectivity: DesktopConnectivity; location: DesktopLocation } | null = null;
-    const panelStarting = startDevicePanel(ctx, {
-      printed: printTap,
-      device: {
-        connectivity: () => deviceSettings?.connectivity.current(),
-        location: () => deviceSettings?.location.setting(),
-      },
-    }).then((panel) => {
-      cleanups.push(() => panel.close());
-      return panel;
-    });
+    let deviceReadings: DeviceReadings | null = null;
+    const panelStarting = startPanel(ctx, printTap, () => deviceReadings, onStop);
 
     let portal: Portal | null = null;
     let portalOrigin: string;
@@ -142,45 +131,14 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
     const trust = caFile ? readTrust(caFile) : null;
 
     // The portal check and Chromium's start take the longest: side by side.
-    const launching = launchDesktopWebView(ctx, {
-      executablePath,
-      headless: options.headless,
-      spkiPins: trust?.spkiPins ?? [],
-      profileDir: join(dataDir, WEB_VIEW_PROFILE_FOLDER),
-      // The pages read the device's zone too.
-      timezoneId: ianaName(zone) ?? undefined,
-    }).then(
-      (launched) => {
-        cleanups.push(() => launched.close());
-        return launched;
-      },
-      (error: unknown) => {
-        // Already one line that says what failed and what to do.
-        throw new HostStartError(firstLine(error));
-      },
-    );
+    const launching = launchPhone(ctx, { executablePath, headless: options.headless, spkiPins: trust?.spkiPins ?? [], dataDir, zone }, onStop);
     const [probed, launched, panelStarted] = await Promise.allSettled([probePortal(portalOrigin, trust), launching, panelStarting]);
     for (const step of [probed, launched, panelStarted]) if (step.status === 'rejected') throw step.reason;
     const webView = (launched as PromiseFulfilledResult<DesktopWebView>).value;
-    const panel = (panelStarted as PromiseFulfilledResult<Awaited<typeof panelStarting>>).value;
+    const panel = (panelStarted as PromiseFulfilledResult<DevicePanel>).value;
     print(`device panel at ${panel.url}`);
-    // The panel shows the phone's screen and passes a person's input to it (the only screen there is headless).
-    const phoneScreen = createPhoneScreen({
-      current: async () => {
-        const shown = webView.shown();
-        return shown ? shown.page() : null;
-      },
-      onChange: (listener) => webView.onShow(listener),
-    });
-    cleanups.push(() => phoneScreen.close());
-    panel.showPhone(phoneScreen, { headless: options.headless });
-
-    const connectivity = createDesktopConnectivity(ctx, options.net, (offline) => webView.setOffline(offline));
-    if (options.net === 'none') await webView.setOffline(true);
-    const permissions = createDesktopPermissions(ctx, options.permissions);
-    const location = createDesktopLocation(ctx, options.location, () => permissions.current('locationWhenInUse'));
-    deviceSettings = { connectivity, location };
-    const stores = openDataStores(dataDir, { trace, print, keyFile: options.keyFile });
+    const { connectivity, location, permissions, stores } = await attachDevice(ctx, { webView, panel }, options, onStop);
+    deviceReadings = { connectivity, location };
     const config: AppConfig = { portalOrigin };
     const childArgs = [
       '--data-dir',
@@ -215,21 +173,13 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
         caPem: trust?.pem,
         presenter: terminalPresenter(print),
         childArgs,
-        onStop: (cleanup) => void cleanups.push(cleanup),
+        onStop,
       },
       options.overrides,
     );
     cleanups.push(async () => ui.dispose());
 
-    commands.register('queue', '(shows the stored offline queue)', async () => {
-      const entries = await stores.plainStore.getStringList(OFFLINE_QUEUE_KEY);
-      if (entries === null) print('offline queue: nothing stored');
-      else if (!entries.length) print('offline queue: empty');
-      else entries.forEach((entry, index) => print(`  ${index + 1}. ${entry}`));
-    });
-    commands.register('page', '(shows the URL of each web view)', () => {
-      webView.controllers().forEach((controller, index) => print(`  web view ${index}: ${controller.currentUrl() || '(none)'}`));
-    });
+    registerDeviceCommands(ctx, { stores, webView });
 
     try {
       await main(platform, config);
@@ -238,19 +188,9 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
     }
     const screen = ui.screen() ?? screenState;
     if (!screen) throw new HostStartError('the app started but showed no screen');
-    // Headed, beside the phone's window, in a browser of its own (offline mode and the channel stay the phone's).
     const panelWindow: Promise<PanelWindow | null> = options.headless
       ? Promise.resolve(null)
-      : openPanelWindow(panel.url, { executablePath, headless: false, beside: await webView.phoneWindowBounds().catch(() => null) }).then(
-          (window) => {
-            cleanups.push(() => window.close());
-            return window;
-          },
-          (error: unknown) => {
-            print(`device panel window could not open: ${firstLine(error)} (open ${panel.url})`);
-            return null;
-          },
-        );
+      : openPanelBeside(ctx, panel.url, { executablePath, beside: await webView.phoneWindowBounds().catch(() => null) }, onStop);
 
     // The screen's start-up permission requests answer first: a typed `perm` line changes only what follows them.
     await (screenState as ZefaAssistantState | null)?._startupPermissionsSettled();

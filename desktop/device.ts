@@ -1,0 +1,134 @@
+import type { ZoneId } from '@js-joda/core';
+import { join } from 'node:path';
+import { OFFLINE_QUEUE_KEY } from '../src/shared/storeKeys';
+import type { DesktopOptions } from './cli';
+import type { HostContext } from './hostContext';
+import { createPhoneScreen } from './panel/phoneScreen';
+import { startDevicePanel, type DevicePanel, type PrintedLines } from './panel/server';
+import { openPanelWindow, type PanelWindow } from './panel/window';
+import { ianaName } from './platform/clock';
+import { createDesktopConnectivity, type DesktopConnectivity } from './platform/connectivity';
+import { createDesktopLocation, type DesktopLocation } from './platform/location';
+import { createDesktopPermissions, type DesktopPermissions } from './platform/permissions';
+import { openDataStores } from './platform/stores';
+import { launchDesktopWebView, WEB_VIEW_PROFILE_FOLDER, type DesktopWebView, type WindowBounds } from './platform/webView';
+import { HostStartError, firstLine } from './preflight';
+
+/**
+ * The device the app runs on: the device panel, the phone's Chromium, and the device's own parts (network, position,
+ * permissions, the data folder's stores). Each step hands what it opened to `onStop`, to be closed with the host.
+ */
+export type OnStop = (cleanup: () => Promise<void>) => void;
+
+/** What the panel shows that no trace event carries; filled in once the device's parts exist. */
+export interface DeviceReadings {
+  connectivity: DesktopConnectivity;
+  location: DesktopLocation;
+}
+
+/** Started first, so that it sees every event of the start (the overlay, the registrations). */
+export function startPanel(ctx: HostContext, printed: PrintedLines, readings: () => DeviceReadings | null, onStop: OnStop): Promise<DevicePanel> {
+  return startDevicePanel(ctx, {
+    printed,
+    device: {
+      connectivity: () => readings()?.connectivity.current(),
+      location: () => readings()?.location.setting(),
+    },
+  }).then((panel) => {
+    onStop(() => panel.close());
+    return panel;
+  });
+}
+
+export interface PhoneLaunch {
+  executablePath: string;
+  headless: boolean;
+  spkiPins: string[];
+  dataDir: string;
+  zone: ZoneId;
+}
+
+/** The phone's Chromium; a failure is a HostStartError with its first line. */
+export function launchPhone(ctx: HostContext, launch: PhoneLaunch, onStop: OnStop): Promise<DesktopWebView> {
+  return launchDesktopWebView(ctx, {
+    executablePath: launch.executablePath,
+    headless: launch.headless,
+    spkiPins: launch.spkiPins,
+    profileDir: join(launch.dataDir, WEB_VIEW_PROFILE_FOLDER),
+    // The pages read the device's zone too.
+    timezoneId: ianaName(launch.zone) ?? undefined,
+  }).then(
+    (launched) => {
+      onStop(() => launched.close());
+      return launched;
+    },
+    (error: unknown) => {
+      // Already one line that says what failed and what to do.
+      throw new HostStartError(firstLine(error));
+    },
+  );
+}
+
+export interface DeviceParts extends DeviceReadings {
+  permissions: DesktopPermissions;
+  stores: ReturnType<typeof openDataStores>;
+}
+
+/** The phone on the panel, and the device's own parts set up as the options ask. */
+export async function attachDevice(
+  ctx: HostContext,
+  { webView, panel }: { webView: DesktopWebView; panel: DevicePanel },
+  options: Pick<DesktopOptions, 'headless' | 'net' | 'permissions' | 'location'> & { keyFile?: string },
+  onStop: OnStop,
+): Promise<DeviceParts> {
+  // The panel shows the phone's screen and passes a person's input to it (the only screen there is headless).
+  const phoneScreen = createPhoneScreen({
+    current: async () => {
+      const shown = webView.shown();
+      return shown ? shown.page() : null;
+    },
+    onChange: (listener) => webView.onShow(listener),
+  });
+  onStop(() => phoneScreen.close());
+  panel.showPhone(phoneScreen, { headless: options.headless });
+
+  const connectivity = createDesktopConnectivity(ctx, options.net, (offline) => webView.setOffline(offline));
+  if (options.net === 'none') await webView.setOffline(true);
+  const permissions = createDesktopPermissions(ctx, options.permissions);
+  const location = createDesktopLocation(ctx, options.location, () => permissions.current('locationWhenInUse'));
+  const stores = openDataStores(ctx.dataDir, { trace: ctx.trace, print: ctx.print, keyFile: options.keyFile });
+  return { connectivity, location, permissions, stores };
+}
+
+/** The terminal's commands that show the device's own state. */
+export function registerDeviceCommands(ctx: HostContext, { stores, webView }: { stores: DeviceParts['stores']; webView: DesktopWebView }): void {
+  const { commands, print } = ctx;
+  commands.register('queue', '(shows the stored offline queue)', async () => {
+    const entries = await stores.plainStore.getStringList(OFFLINE_QUEUE_KEY);
+    if (entries === null) print('offline queue: nothing stored');
+    else if (!entries.length) print('offline queue: empty');
+    else entries.forEach((entry, index) => print(`  ${index + 1}. ${entry}`));
+  });
+  commands.register('page', '(shows the URL of each web view)', () => {
+    webView.controllers().forEach((controller, index) => print(`  web view ${index}: ${controller.currentUrl() || '(none)'}`));
+  });
+}
+
+/** Headed, beside the phone's window, in a browser of its own (offline mode and the channel stay the phone's). */
+export function openPanelBeside(
+  ctx: HostContext,
+  url: string,
+  { executablePath, beside }: { executablePath: string; beside: WindowBounds | null },
+  onStop: OnStop,
+): Promise<PanelWindow | null> {
+  return openPanelWindow(url, { executablePath, headless: false, beside }).then(
+    (window) => {
+      onStop(() => window.close());
+      return window;
+    },
+    (error: unknown) => {
+      ctx.print(`device panel window could not open: ${firstLine(error)} (open ${url})`);
+      return null;
+    },
+  );
+}
