@@ -1,6 +1,5 @@
 import { join, resolve } from 'node:path';
 import type { Portal } from '../portal-demo/server';
-import { startPortal } from '../portal-demo/server';
 import type { AppConfig } from '../src/shared/config';
 import { main } from '../src/app/main';
 import type { Platform } from '../src/platform';
@@ -40,6 +39,8 @@ export interface HostStartOptions extends DesktopOptions {
   attachInput?: (input: (line: string) => Promise<void>) => void;
   /** When given, a `quit` command calls it. */
   onQuit?: () => void;
+  /** Starts the bundled demo portal with its state in the given folder; the host calls it, after its checks, when no portal is given. */
+  startDemoPortal?: (stateDir: string) => Promise<Portal>;
 }
 
 export interface DesktopHost {
@@ -116,7 +117,8 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
       caFile = options.ca;
     } else {
       try {
-        portal = await startPortal({ stateDir: join(dataDir, 'portal-demo') });
+        if (!options.startDemoPortal) throw new Error('the host was given no way to start it');
+        portal = await options.startDemoPortal(join(dataDir, 'portal-demo'));
       } catch (error) {
         await panelStarting.catch(() => {});
         throw new HostStartError(`the demo portal could not start: ${(error as Error).message}`);

@@ -1,4 +1,5 @@
 import { createInterface } from 'node:readline';
+import { startPortal } from '../portal-demo/server';
 import { parseArgs } from './cli';
 import { HostStartError, startDesktopHost, type DesktopHost } from './desktopHost';
 
@@ -43,6 +44,8 @@ async function run(): Promise<void> {
   try {
     const starting: Promise<DesktopHost> = startDesktopHost({
       ...parsed.options,
+      // Without --portal the host runs against the bundled demo portal, started in the data folder.
+      startDemoPortal: (stateDir) => startPortal({ stateDir }),
       // A `quit` typed during the start runs once the host is ready, just before it is handed over here.
       onQuit: () => void starting.then(stop, () => {}),
       attachInput: (take) => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEFAULT_LOCATION } from '../../desktop/deviceSettings';
 import { findExecutable } from '../../desktop/chromium';
+import { startPortal } from '../../portal-demo/server';
 import { startDesktopHost } from '../../desktop/desktopHost';
 import type { TraceEvent } from '../../desktop/hostContext';
 import { launchDesktopWebView, PHONE_SCREEN, type DesktopWebView, type WindowBounds } from '../../desktop/platform/webView';
@@ -152,6 +153,7 @@ describe('the whole host, headed', () => {
       net: 'wifi',
       perm: {},
       print: () => {},
+      startDemoPortal: (stateDir) => startPortal({ stateDir }),
       overrides: {
         notifications: new FakeNotifications(journal),
         scheduler: new FakeScheduler(journal),

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEFAULT_LOCATION, type BiometricMode, type LocationSetting } from '../../desktop/deviceSettings';
+import { startPortal } from '../../portal-demo/server';
 import { startDesktopHost, type DesktopHost } from '../../desktop/desktopHost';
 import type { TraceEvent } from '../../desktop/hostContext';
 import { defaultKeyFile } from '../../desktop/platform/stores';
@@ -173,6 +174,7 @@ export async function startHost(options: E2eStart): Promise<E2eHost> {
     chromium: process.env.QUILTOR_CHROMIUM || 'chromium',
     net: 'wifi',
     print: (line) => printed.push(line),
+    startDemoPortal: (stateDir) => startPortal({ stateDir }),
   });
   const trace = new TraceFile(options.traceFile);
   return {
