@@ -5,7 +5,10 @@ import { delimiter, isAbsolute, join, resolve } from 'node:path';
 export function findExecutable(nameOrPath: string, pathVariable = process.env.PATH ?? ''): string | null {
   const candidates = nameOrPath.includes('/')
     ? [isAbsolute(nameOrPath) ? nameOrPath : resolve(nameOrPath)]
-    : pathVariable.split(delimiter).filter(Boolean).map((folder: string) => join(folder, nameOrPath));
+    : pathVariable
+        .split(delimiter)
+        .filter(Boolean)
+        .map((folder: string) => join(folder, nameOrPath));
   for (const candidate of candidates) {
     try {
       if (!statSync(candidate).isFile()) continue;

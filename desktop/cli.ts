@@ -3,7 +3,15 @@ import { parsePortalOrigin } from '../src/shared/config';
 import type { ConnectivityKind, Permission, PermissionStatus } from '../src/platform';
 import { zoneNamed } from './platform/clock';
 import { PERMISSIONS, PERMISSION_STATUSES } from './platform/permissions';
-import { type BiometricMode, CONNECTIVITY_KINDS, DEFAULT_LOCATION, isBiometricMode, isConnectivityKind, type LocationSetting, parseLocationSetting } from './deviceSettings';
+import {
+  type BiometricMode,
+  CONNECTIVITY_KINDS,
+  DEFAULT_LOCATION,
+  isBiometricMode,
+  isConnectivityKind,
+  type LocationSetting,
+  parseLocationSetting,
+} from './deviceSettings';
 
 export interface DesktopOptions {
   dataDir: string;
@@ -27,10 +35,7 @@ export interface DesktopOptions {
   permissions?: Partial<Record<Permission, PermissionStatus>>;
 }
 
-export type ParseResult =
-  | { kind: 'ok'; options: DesktopOptions }
-  | { kind: 'help'; text: string }
-  | { kind: 'error'; message: string };
+export type ParseResult = { kind: 'ok'; options: DesktopOptions } | { kind: 'help'; text: string } | { kind: 'error'; message: string };
 
 export interface CliEnvironment {
   env: Readonly<Record<string, string | undefined>>;

@@ -24,7 +24,6 @@ import type { PanelWindow } from './panel/window';
 
 export { HostStartError } from './preflight';
 
-
 export interface HostStartOptions extends DesktopOptions {
   /** Where the host's readable lines go (default: standard output). */
   print?: (line: string) => void;
@@ -74,9 +73,7 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
   if (options.trace) ensureWritableTraceFile(options.trace);
   const executablePath = findExecutable(options.chromium);
   if (!executablePath) {
-    throw new HostStartError(
-      `chromium not found ("${options.chromium}"): run \`sudo apt-get install chromium\` or pass --chromium PATH`,
-    );
+    throw new HostStartError(`chromium not found ("${options.chromium}"): run \`sudo apt-get install chromium\` or pass --chromium PATH`);
   }
 
   // One host per data folder: a second one would run beside the first on the same stores and notifications.

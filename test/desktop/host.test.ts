@@ -88,7 +88,11 @@ describe('desktop host with the demo portal', () => {
     expect(readFileSync(join(host.ctx.dataDir, SECURE_STORE_FILE)).includes(Buffer.from(token))).toBe(false);
     expect(JSON.stringify(trace())).not.toContain(token);
     expect(trace().every((event) => /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/.test(event.time))).toBe(true);
-    expect(trace().filter((e) => e.kind === 'overlay').map((e) => e.visible)).toEqual([true, false]);
+    expect(
+      trace()
+        .filter((e) => e.kind === 'overlay')
+        .map((e) => e.visible),
+    ).toEqual([true, false]);
     await host.stop();
   });
 
@@ -128,7 +132,11 @@ describe('desktop host with the demo portal', () => {
     await host.input('net wifi');
     await host.input('net wifi');
     expect(heard).toEqual(['none', 'wifi', 'wifi']);
-    expect(trace().filter((e) => e.kind === 'connectivity').map((e) => e.state)).toEqual(['none', 'wifi', 'wifi']);
+    expect(
+      trace()
+        .filter((e) => e.kind === 'connectivity')
+        .map((e) => e.state),
+    ).toEqual(['none', 'wifi', 'wifi']);
 
     const settings = { accuracy: 'high' } as const;
     await host.input('gps -33.5, -70.25');

@@ -68,7 +68,11 @@ export function tempArea(prefix: string) {
   };
 }
 
-export async function poll<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string, timeoutMs = WAIT_MS): Promise<T> {
+export async function poll<T>(
+  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  what: string,
+  timeoutMs = WAIT_MS,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
@@ -195,7 +199,9 @@ export interface PortalEvent {
 /** The page calls that the demo portal's page recorded (window.__portalEvents). */
 export async function portalEvents(page: Page): Promise<PortalEvent[]> {
   try {
-    return await page.evaluate(() => ((window as unknown as { __portalEvents?: PortalEvent[] }).__portalEvents ?? []).map(({ fn, args }) => ({ fn, args })));
+    return await page.evaluate(() =>
+      ((window as unknown as { __portalEvents?: PortalEvent[] }).__portalEvents ?? []).map(({ fn, args }) => ({ fn, args })),
+    );
   } catch {
     // The page is between two documents.
     return [];
