@@ -7,6 +7,7 @@ import type { PageRequest, WebViewConfig, WebViewController, WebViewHost } from 
 import { explainLaunchFailure, headedDisplayProblem } from '../chromium';
 import type { HostContext } from '../hostContext';
 import { errorText } from '../../src/shared/errors';
+import { ACCENT, argbToColor, PAGE_BACKGROUND } from '../../src/shared/theme';
 
 /** Flags for this closed network: nothing but the pages we load goes out. */
 export const CHROMIUM_FLAGS = [
@@ -37,7 +38,7 @@ export const WEB_VIEW_PROFILE_FOLDER = 'web-views';
 const BINDING = '__quiltorChannel';
 
 /** The page that opens the phone's windows (never shown; it loads nothing else). */
-const LAUNCHER_URL = 'data:text/html,<title>Quiltor</title><body style="background:%230f172a">';
+const LAUNCHER_URL = `data:text/html,<title>Quiltor</title><body style="background:${encodeURIComponent(argbToColor(PAGE_BACKGROUND))}">`;
 
 export interface DesktopWebViewOptions {
   executablePath: string;
@@ -355,16 +356,18 @@ function createPhoneWindows(context: BrowserContext, launcher: Page, headless: b
   };
 }
 
+const PAGE = argbToColor(PAGE_BACKGROUND);
+const ACCENT_COLOR = argbToColor(ACCENT);
 /** The splash overlay as the phone draws it: shield, name and a turning indicator on the page colour. */
 const SPLASH_HTML = `<!doctype html><html><head><title>Quiltor</title><style>
-  html, body { margin: 0; height: 100%; background: #0f172a; overflow: hidden; }
+  html, body { margin: 0; height: 100%; background: ${PAGE}; overflow: hidden; }
   body { display: flex; flex-direction: column; align-items: center; justify-content: center; font-family: Roboto, system-ui, sans-serif; }
   .title { color: #fff; font-size: 24px; font-weight: 700; letter-spacing: 3px; margin-top: 20px; }
-  .spinner { width: 36px; height: 36px; margin-top: 40px; border: 4px solid rgba(16, 185, 129, .25); border-top-color: #10b981;
+  .spinner { width: 36px; height: 36px; margin-top: 40px; border: 4px solid ${ACCENT_COLOR}40; border-top-color: ${ACCENT_COLOR};
     border-radius: 50%; box-sizing: border-box; animation: turn .9s linear infinite; }
   @keyframes turn { to { transform: rotate(360deg); } }
 </style></head><body>
-  <svg width="80" height="80" viewBox="0 0 24 24" aria-hidden="true"><path fill="#10b981" d="M12 1 3 5v6c0 5.55 3.84 10.74 9 12 5.16-1.26 9-6.45 9-12V5l-9-4z"/></svg>
+  <svg width="80" height="80" viewBox="0 0 24 24" aria-hidden="true"><path fill="${ACCENT_COLOR}" d="M12 1 3 5v6c0 5.55 3.84 10.74 9 12 5.16-1.26 9-6.45 9-12V5l-9-4z"/></svg>
   <div class="title">QUILTOR SECURE</div>
   <div class="spinner" role="progressbar"></div>
 </body></html>`;
