@@ -172,7 +172,7 @@ export async function startDevicePanel(ctx: HostContext, options: DevicePanelOpt
       return;
     }
     if (request.method === 'POST' && path === '/input') {
-      if (origin === undefined || !/^application\/json(;|$)/.test(request.headers['content-type'] ?? '')) {
+      if (!isPanelPost(origin, request)) {
         answer(response, 403, 'text/plain', 'forbidden');
         return;
       }
@@ -192,9 +192,7 @@ export async function startDevicePanel(ctx: HostContext, options: DevicePanelOpt
       return;
     }
     if (request.method === 'POST' && path === '/command') {
-      // Browsers send Origin with every POST; requiring it (and JSON, which no plain form can send) keeps
-      // cross-site forms out. Other local programs can use the terminal.
-      if (origin === undefined || !/^application\/json(;|$)/.test(request.headers['content-type'] ?? '')) {
+      if (!isPanelPost(origin, request)) {
         answer(response, 403, 'text/plain', 'forbidden');
         return;
       }
@@ -247,6 +245,15 @@ export async function startDevicePanel(ctx: HostContext, options: DevicePanelOpt
 }
 
 const COMMON_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' };
+
+/**
+ * A POST the panel takes: browsers send Origin with every POST, and requiring it (and JSON, which no plain form
+ * can send) keeps cross-site forms out. `origin` is the request's Origin once checked to be the panel's own.
+ * Other local programs can use the terminal.
+ */
+function isPanelPost(origin: string | undefined, request: IncomingMessage): boolean {
+  return origin !== undefined && /^application\/json(;|$)/.test(request.headers['content-type'] ?? '');
+}
 
 function answer(response: ServerResponse, status: number, type: string, body: string, headers: Record<string, string> = {}) {
   response.writeHead(status, { ...COMMON_HEADERS, ...headers, 'Content-Type': type });
