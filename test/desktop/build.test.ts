@@ -2,7 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { TraceEvent } from '../../desktop/hostContext';
+import { TraceFile } from '../e2e/harness';
 import { waitFor } from './helpers';
 
 jest.setTimeout(90_000);
@@ -90,13 +90,7 @@ test('the compiled host runs on plain node, its background stock check in a comp
   let stderr = '';
   host.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => host.on('exit', (code) => resolve(code)));
-  const trace = () =>
-    existsSync(traceFile)
-      ? readFileSync(traceFile, 'utf8')
-          .split('\n')
-          .filter(Boolean)
-          .map((line) => JSON.parse(line) as TraceEvent)
-      : [];
+  const trace = () => new TraceFile(traceFile).events();
   try {
     await waitFor(() => trace().some((e) => e.kind === 'task.register') && trace().some((e) => e.kind === 'page.finished'), 'the start');
     host.stdin!.write('stock-check\n');

@@ -1,9 +1,9 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { TraceEvent } from '../../desktop/hostContext';
 import { createSecureFileStore, defaultKeyFile, SECURE_STORE_FILE } from '../../desktop/platform/stores';
+import { TraceFile } from '../e2e/harness';
 import { waitFor } from './helpers';
 
 jest.setTimeout(90_000);
@@ -60,13 +60,7 @@ test('a script drives the host: prompt answered on stdin, token login, end of in
   process_.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
   let stderr = '';
   process_.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const trace = () =>
-    existsSync(traceFile)
-      ? readFileSync(traceFile, 'utf8')
-          .split('\n')
-          .filter(Boolean)
-          .map((line) => JSON.parse(line) as TraceEvent)
-      : [];
+  const trace = () => new TraceFile(traceFile).events();
 
   await waitFor(() => stdout.includes('Sblocca il terminale Quiltor — accept? [y/N/e(rror)]'), 'the prompt', 30_000);
   const origin = /demo portal at (\S+)/.exec(stdout)![1];
