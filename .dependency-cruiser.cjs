@@ -1,14 +1,12 @@
 // The app's logic runs unchanged in Node and on Android: it reaches the device only through the ports in
-// src/platform/. The adapters of a platform live in a folder of their own below it (src/platform/android/); they
-// and the React components (*.tsx) are the only places that may import React, React Native or Expo modules.
-// No file of the logic, a component included, imports an adapter or a Node built-in.
-const adapters = '^src/platform/[^/]+/';
-const logicFiles = '^src/(?!platform/[^/]+/)';
-const logic = `${logicFiles}.*[^x]$`;
+// src/platform/. Each platform's host (its adapters and its assembly) is a folder of its own beside the ports and
+// the logic (src/android/, and any later one); the hosts and the React components (*.tsx) are the only places that
+// may import React, React Native or Expo modules. No file of the logic, a component included, imports a host or
+// a Node built-in.
 
 // The folders of the app from the ground up. A folder imports only folders of lower layers, never one of its
-// own layer or above, so every arrow between folders points one way. The ports are the ground of all;
-// adapters (src/platform/android/) stand outside the order, beside the logic they serve.
+// own layer or above, so every arrow between folders points one way. The ports are the ground of all; a
+// platform's host stands above the composition root and may import any of them.
 const layers = [
   ['shared'], // store keys, error texts, the time zone, the app config, the theme
   ['page', 'portal_api'], // the page contract (page calls, page messages); the portal's JSON endpoints
@@ -17,6 +15,11 @@ const layers = [
   ['screen'], // the assistant screen, which wires the subsystems
   ['app'], // the composition root
 ];
+const logicFolders = ['platform', ...layers.flat()];
+const logicFiles = `^src/(${logicFolders.join('|')})/`;
+const logic = `${logicFiles}.*[^x]$`;
+// Every other folder of src/ is a platform's host.
+const adapters = `^src/(?!(${logicFolders.join('|')})/)[^/]+/`;
 const folderRules = layers.map((folders, rank) => {
   const notBelow = layers.slice(rank).flat();
   return {
@@ -72,7 +75,7 @@ module.exports = {
       severity: 'error',
       comment: "The desktop host plugs in its own adapters, never Android's.",
       from: { path: '^desktop/' },
-      to: { path: '^src/platform/android/' },
+      to: { path: '^src/android/' },
     },
     {
       name: 'portal-imports-app',

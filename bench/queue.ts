@@ -10,9 +10,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { createDesktopClock } from '../desktop/platform/clock';
-import { createDesktopHttp } from '../desktop/platform/http';
-import { createPlainFileStore, PLAIN_STORE_FILE } from '../desktop/platform/stores';
+import { createDesktopClock } from '../desktop/adapters/clock';
+import { createDesktopHttp } from '../desktop/adapters/http';
+import { createPlainFileStore, PLAIN_STORE_FILE } from '../desktop/adapters/stores';
 import { startPortal } from '../portal-demo/server';
 import { OFFLINE_QUEUE_KEY, OfflineQueue } from '../src/offline/offlineQueue';
 import type { HttpClient, PlainStore } from '../src/platform';

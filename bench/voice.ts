@@ -2,12 +2,12 @@
 // bare evaluate of the same script in the same page and run. Both are timed in Node until the page has run
 // the script (the evaluate has answered); rounds alternate so that the machine's swings hit both alike.
 import { chromium } from 'playwright-core';
-import { createDesktopClock } from '../desktop/platform/clock';
+import { createDesktopClock } from '../desktop/adapters/clock';
 import type { RecognitionResult, SpeechRecognizer, SpeechSynthesizer } from '../src/platform';
 import { voiceCommand } from '../src/page/pageCalls';
 import { VoiceLoop } from '../src/voice/voiceLoop';
 import { goalLine, ms, percentile, ratio } from './stats';
-import { CHROMIUM_FLAGS as FLAGS } from '../desktop/platform/webView';
+import { CHROMIUM_FLAGS as FLAGS } from '../desktop/adapters/webView';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000);
 const WARM_UP = 200;

@@ -3,20 +3,20 @@
 import { isConnected, type Platform } from '../src/platform';
 import type { BiometricMode } from './deviceSettings';
 import type { HostContext } from './hostContext';
-import { createDesktopBiometrics } from './platform/biometrics';
-import type { DesktopConnectivity } from './platform/connectivity';
-import { createDesktopHaptics } from './platform/haptics';
-import { createDesktopHttp } from './platform/http';
-import type { DesktopLocation } from './platform/location';
-import { createDesktopLog } from './platform/log';
-import { createDesktopNotifications, type NotificationPresenter } from './platform/notifications';
-import type { DesktopPermissions } from './platform/permissions';
-import { createDesktopRecognizer } from './platform/recognizer';
-import { createDesktopScheduler } from './platform/scheduler';
-import { createDesktopSynthesizerFactory } from './platform/speech';
-import type { openDataStores } from './platform/stores';
-import { createDesktopWakeLock } from './platform/wakeLock';
-import type { DesktopWebView } from './platform/webView';
+import { createDesktopBiometrics } from './adapters/biometrics';
+import type { DesktopConnectivity } from './adapters/connectivity';
+import { createDesktopHaptics } from './adapters/haptics';
+import { createDesktopHttp } from './adapters/http';
+import type { DesktopLocation } from './adapters/location';
+import { createDesktopLog } from './adapters/log';
+import { createDesktopNotifications, type NotificationPresenter } from './adapters/notifications';
+import type { DesktopPermissions } from './adapters/permissions';
+import { createDesktopRecognizer } from './adapters/recognizer';
+import { createDesktopScheduler } from './adapters/scheduler';
+import { createDesktopSynthesizerFactory } from './adapters/speech';
+import type { openDataStores } from './adapters/stores';
+import { createDesktopWakeLock } from './adapters/wakeLock';
+import type { DesktopWebView } from './adapters/webView';
 import type { Questions } from './terminal';
 
 /** What the host has made before the platform is put together: the device's settings and the running parts. */

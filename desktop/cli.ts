@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import { parsePortalOrigin } from '../src/shared/config';
 import type { ConnectivityKind, Permission, PermissionStatus } from '../src/platform';
-import { zoneNamed } from './platform/clock';
-import { PERMISSIONS, PERMISSION_STATUSES } from './platform/permissions';
+import { zoneNamed } from './adapters/clock';
+import { PERMISSIONS, PERMISSION_STATUSES } from './adapters/permissions';
 import {
   type BiometricMode,
   CONNECTIVITY_KINDS,

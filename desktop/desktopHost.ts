@@ -6,17 +6,17 @@ import type { Platform } from '../src/platform';
 import { ZefaAssistantState } from '../src/screen/zefaAssistantState';
 import { assembleDesktopPlatform } from './assembly';
 import { attachDevice, launchPhone, openPanelBeside, registerDeviceCommands, startPanel, type DeviceReadings, type OnStop } from './device';
-import { terminalPresenter } from './platform/notifications';
+import { terminalPresenter } from './adapters/notifications';
 import { findExecutable } from './chromium';
 import { HostStartError, ensureWritableFolder, ensureWritableTraceFile, readTrust, probePortal, firstLine } from './preflight';
 import type { DesktopOptions } from './cli';
 import { createCommands, createTrace, type HostContext } from './hostContext';
-import { createDesktopClock, machineZone, zoneNamed } from './platform/clock';
-import type { DesktopConnectivity } from './platform/connectivity';
-import type { DesktopLocation } from './platform/location';
-import type { DesktopPermissions } from './platform/permissions';
-import { createDesktopUi, type DesktopScreen } from './platform/ui';
-import type { DesktopWebView } from './platform/webView';
+import { createDesktopClock, machineZone, zoneNamed } from './adapters/clock';
+import type { DesktopConnectivity } from './adapters/connectivity';
+import type { DesktopLocation } from './adapters/location';
+import type { DesktopPermissions } from './adapters/permissions';
+import { createDesktopUi, type DesktopScreen } from './adapters/ui';
+import type { DesktopWebView } from './adapters/webView';
 import { lockDataFolder } from './hostLock';
 import { createInputQueue, createQuestions } from './terminal';
 import { createPrintTap, type DevicePanel } from './panel/server';
@@ -181,7 +181,7 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
     registerDeviceCommands(ctx, { stores, webView });
 
     try {
-      await main(platform, config);
+      await main(platform);
     } catch (error) {
       throw new HostStartError(`the app failed to start: ${firstLine(error)}`);
     }

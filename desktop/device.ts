@@ -6,12 +6,12 @@ import type { HostContext } from './hostContext';
 import { createPhoneScreen } from './panel/phoneScreen';
 import { startDevicePanel, type DevicePanel, type PrintedLines } from './panel/server';
 import { openPanelWindow, type PanelWindow } from './panel/window';
-import { ianaName } from './platform/clock';
-import { createDesktopConnectivity, type DesktopConnectivity } from './platform/connectivity';
-import { createDesktopLocation, type DesktopLocation } from './platform/location';
-import { createDesktopPermissions, type DesktopPermissions } from './platform/permissions';
-import { openDataStores } from './platform/stores';
-import { launchDesktopWebView, WEB_VIEW_PROFILE_FOLDER, type DesktopWebView, type WindowBounds } from './platform/webView';
+import { ianaName } from './adapters/clock';
+import { createDesktopConnectivity, type DesktopConnectivity } from './adapters/connectivity';
+import { createDesktopLocation, type DesktopLocation } from './adapters/location';
+import { createDesktopPermissions, type DesktopPermissions } from './adapters/permissions';
+import { openDataStores } from './adapters/stores';
+import { launchDesktopWebView, WEB_VIEW_PROFILE_FOLDER, type DesktopWebView, type WindowBounds } from './adapters/webView';
 import { HostStartError, firstLine } from './preflight';
 
 /**

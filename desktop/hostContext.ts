@@ -1,7 +1,7 @@
 import { appendFileSync } from 'node:fs';
 import type { ZoneId } from '@js-joda/core';
 import type { Clock } from '../src/platform';
-import { isoInZone } from './platform/clock';
+import { isoInZone } from './adapters/clock';
 import { errorText } from '../src/shared/errors';
 
 /** Trace fields: plain JSON values. Never a secret (device token, password) or a whole page message. */

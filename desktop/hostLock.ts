@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { linkNew, processExists, readLock, removeQuietly, removeStaleLock } from './platform/fileLock';
+import { linkNew, processExists, readLock, removeQuietly, removeStaleLock } from './adapters/fileLock';
 
 /** In the data folder while a host runs there: its process id (and the process's start, where known). */
 export const HOST_LOCK_FILE = 'host.lock';

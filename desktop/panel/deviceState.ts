@@ -7,8 +7,8 @@ import type { ConnectivityKind } from '../../src/platform';
 import { MIC_OFF, MIC_ON } from '../../src/page/pageCalls';
 import type { LocationSetting } from '../deviceSettings';
 import type { TraceEvent } from '../hostContext';
-import { readNotificationsState, type StoredSchedule, type StoredShown, type StoredState } from '../platform/notifications';
-import { PLAIN_STORE_FILE } from '../platform/stores';
+import { readNotificationsState, type StoredSchedule, type StoredShown, type StoredState } from '../adapters/notifications';
+import { PLAIN_STORE_FILE } from '../adapters/stores';
 import { errorText } from '../../src/shared/errors';
 
 const MAX_CAPTIONS = 20;

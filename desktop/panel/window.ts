@@ -1,6 +1,6 @@
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { explainLaunchFailure, headedDisplayProblem } from '../chromium';
-import { CHROMIUM_FLAGS, WINDOW_FLAGS, type WindowBounds } from '../platform/webView';
+import { CHROMIUM_FLAGS, WINDOW_FLAGS, type WindowBounds } from '../adapters/webView';
 
 export interface PanelWindow {
   page: Page;

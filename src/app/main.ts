@@ -1,7 +1,6 @@
 import type { Platform } from '../platform';
 import { callbackDispatcher, notificationTapBackground } from './background';
 import { unawaited } from '../shared/errors';
-import type { AppConfig } from '../shared/config';
 import { APP_ZONE_NAME, loadTimeZoneDatabase, setLocalZone } from '../shared/timeZone';
 
 /** A monochrome small icon: Android draws the status-bar icon from its alpha channel only. */
@@ -19,7 +18,7 @@ export const STOCK_TASK = {
  * the weekly reminders, the scheduler's initialisation and the task registration are started in that order
  * and left running.
  */
-export async function main(platform: Platform, _config: AppConfig): Promise<void> {
+export async function main(platform: Platform): Promise<void> {
   platform.ui.ensureInitialized();
   loadTimeZoneDatabase();
   setLocalZone(APP_ZONE_NAME);

@@ -1,12 +1,12 @@
 import * as ReactNative from 'react-native';
 
-import { connectivityKind, expoConnectivity } from '../../src/platform/android/connectivity';
-import { clearWebViewCookies } from '../../src/platform/android/cookies';
-import { expoHaptics } from '../../src/platform/android/haptics';
-import { expoPermissions } from '../../src/platform/android/permissions';
-import { defineBackgroundEntry, expoScheduler } from '../../src/platform/android/scheduler';
-import { expoSecureStore } from '../../src/platform/android/secureStore';
-import { channelScript, requestSource } from '../../src/platform/android/webView';
+import { connectivityKind, androidConnectivity } from '../../src/android/connectivity';
+import { clearWebViewCookies } from '../../src/android/cookies';
+import { androidHaptics } from '../../src/android/haptics';
+import { androidPermissions } from '../../src/android/permissions';
+import { defineBackgroundEntry, androidScheduler } from '../../src/android/scheduler';
+import { androidSecureStore } from '../../src/android/secureStore';
+import { channelScript, requestSource } from '../../src/android/webView';
 
 jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => jest.requireActual('./nativeWebView').nativeComponent);
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => jest.requireActual('./nativeWebView').nativeModule);
@@ -97,11 +97,11 @@ describe('connectivity', () => {
 
   test('the check and the change events, cancelled through remove()', async () => {
     lib.network.getNetworkStateAsync.mockResolvedValue({ type: 'CELLULAR', isConnected: true });
-    await expect(expoConnectivity.check()).resolves.toBe('mobile');
+    await expect(androidConnectivity.check()).resolves.toBe('mobile');
     const remove = jest.fn();
     lib.network.addNetworkStateListener.mockReturnValue({ remove });
     const kinds: string[] = [];
-    const subscription = expoConnectivity.onChange((kind) => kinds.push(kind));
+    const subscription = androidConnectivity.onChange((kind) => kinds.push(kind));
     const emit = lib.network.addNetworkStateListener.mock.calls[0][0];
     emit({ type: 'WIFI', isConnected: true });
     emit({ type: 'WIFI', isConnected: true });
@@ -115,7 +115,7 @@ describe('connectivity', () => {
 describe('haptics', () => {
   test('each kind reaches its library call', async () => {
     const vibrate = jest.spyOn(ReactNative.Vibration, 'vibrate').mockImplementation(() => undefined);
-    for (const kind of ['selection', 'light', 'medium', 'heavy', 'vibrate'] as const) await expoHaptics.play(kind);
+    for (const kind of ['selection', 'light', 'medium', 'heavy', 'vibrate'] as const) await androidHaptics.play(kind);
     expect(lib.haptics.selectionAsync).toHaveBeenCalledTimes(1);
     expect(lib.haptics.impactAsync.mock.calls).toEqual([['light'], ['medium'], ['heavy']]);
     expect(vibrate).toHaveBeenCalledWith();
@@ -139,7 +139,7 @@ describe('permissions', () => {
     lib.intents.startActivityAsync.mockImplementation(async (action: string) => (order.push(action), { resultCode: 0 }));
     lib.location.requestForegroundPermissionsAsync.mockImplementation(async () => (order.push('location'), denied));
 
-    const answer = await expoPermissions.request(['microphone', 'notification', 'scheduleExactAlarm', 'locationWhenInUse']);
+    const answer = await androidPermissions.request(['microphone', 'notification', 'scheduleExactAlarm', 'locationWhenInUse']);
     expect(order).toEqual(['microphone', 'notification', 'android.settings.REQUEST_SCHEDULE_EXACT_ALARM', 'location']);
     expect(lib.intents.startActivityAsync).toHaveBeenCalledWith('android.settings.REQUEST_SCHEDULE_EXACT_ALARM', {
       data: 'package:it.quiltor.secureapp',
@@ -150,7 +150,7 @@ describe('permissions', () => {
 
   test('a failing request ends the joint request there', async () => {
     lib.recognition.requestPermissionsAsync.mockRejectedValue(new Error('no activity'));
-    await expect(expoPermissions.request(['microphone', 'notification'])).rejects.toThrow('no activity');
+    await expect(androidPermissions.request(['microphone', 'notification'])).rejects.toThrow('no activity');
     expect(lib.notifications.requestPermissionsAsync).not.toHaveBeenCalled();
   });
 });
@@ -160,7 +160,7 @@ describe('scheduler', () => {
     const calls: string[] = [];
     const entryPoint = () => {
       calls.push('entry');
-      expoScheduler.executeTask(async (name, input) => (calls.push(`body ${name} ${JSON.stringify(input)}`), true));
+      androidScheduler.executeTask(async (name, input) => (calls.push(`body ${name} ${JSON.stringify(input)}`), true));
     };
     defineBackgroundEntry('syncQuiltorScorte', entryPoint);
     const [name, executor] = lib.tasks.defineTask.mock.calls[0];
@@ -168,8 +168,8 @@ describe('scheduler', () => {
     await expect(executor({ data: null, error: null })).resolves.toBe(1);
     expect(calls).toEqual(['entry', 'body syncQuiltorScorte null']);
 
-    await expoScheduler.initialize(entryPoint);
-    await expect(expoScheduler.initialize(() => {})).rejects.toThrow('entry point');
+    await androidScheduler.initialize(entryPoint);
+    await expect(androidScheduler.initialize(() => {})).rejects.toThrow('entry point');
   });
 
   test.each([
@@ -181,13 +181,13 @@ describe('scheduler', () => {
       },
     ],
   ])('a body that %s is a failed run', async (_name, body) => {
-    defineBackgroundEntry('syncQuiltorScorte', () => expoScheduler.executeTask(body));
+    defineBackgroundEntry('syncQuiltorScorte', () => androidScheduler.executeTask(body));
     const executor = lib.tasks.defineTask.mock.calls[0][1];
     await expect(executor({ data: null, error: null })).resolves.toBe(2);
   });
 
   test('the periodic task every 720 minutes, under its task name', async () => {
-    await expoScheduler.registerPeriodicTask('1', 'syncQuiltorScorte', 43200);
+    await androidScheduler.registerPeriodicTask('1', 'syncQuiltorScorte', 43200);
     expect(lib.background.registerTaskAsync).toHaveBeenCalledWith('syncQuiltorScorte', { minimumInterval: 720 });
   });
 
@@ -195,7 +195,7 @@ describe('scheduler', () => {
     const entryPoint = () => {};
     defineBackgroundEntry('syncQuiltorScorte', entryPoint);
     lib.background.getStatusAsync.mockResolvedValueOnce(1);
-    await expect(expoScheduler.initialize(entryPoint)).rejects.toThrow('restricted');
+    await expect(androidScheduler.initialize(entryPoint)).rejects.toThrow('restricted');
   });
 });
 
@@ -248,8 +248,8 @@ describe('web view helpers', () => {
 
 test('the secure store passes keys and values through with the default options', async () => {
   lib.secureStore.getItemAsync.mockResolvedValueOnce('tok');
-  await expect(expoSecureStore.read('quiltor_device_token')).resolves.toBe('tok');
-  await expoSecureStore.write('quiltor_device_token', 'new');
+  await expect(androidSecureStore.read('quiltor_device_token')).resolves.toBe('tok');
+  await androidSecureStore.write('quiltor_device_token', 'new');
   expect(lib.secureStore.getItemAsync).toHaveBeenCalledWith('quiltor_device_token');
   expect(lib.secureStore.setItemAsync).toHaveBeenCalledWith('quiltor_device_token', 'new');
 });

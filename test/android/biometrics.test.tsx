@@ -1,6 +1,6 @@
 import { DeviceEventEmitter } from 'react-native';
 
-import { expoBiometrics } from '../../src/platform/android/biometrics';
+import { androidBiometrics } from '../../src/android/biometrics';
 
 // expo-local-authentication's own JS and React Native's own AppState run; only their native modules are
 // stubbed. The prompt behaves as
@@ -89,7 +89,7 @@ beforeEach(() => {
 
 describe('the prompt', () => {
   test('shows the system title and subtitle, the reason as description, biometrics only, confirmation after a face', async () => {
-    const outcome = expoBiometrics.authenticate('Sblocca il terminale Quiltor');
+    const outcome = androidBiometrics.authenticate('Sblocca il terminale Quiltor');
     await flush();
     expect(mockPhone.shown).toEqual([
       {
@@ -107,7 +107,7 @@ describe('the prompt', () => {
 
   test('a phone with face unlock (class 2) only can use it', async () => {
     mockPhone.enrolled = ['weak'];
-    const outcome = expoBiometrics.authenticate('r');
+    const outcome = androidBiometrics.authenticate('r');
     await flush();
     expect(mockPhone.shown).toHaveLength(1);
     mockPhone.answer({ success: true });
@@ -115,7 +115,7 @@ describe('the prompt', () => {
   });
 
   test('the user\'s own cancel is a refusal', async () => {
-    const outcome = expoBiometrics.authenticate('r');
+    const outcome = androidBiometrics.authenticate('r');
     await flush();
     mockPhone.answer({ success: false, error: 'user_cancel', warning: 'Cancel' });
     await expect(outcome).resolves.toBe(false);
@@ -130,7 +130,7 @@ describe('the prompt', () => {
     ['app_cancel', undefined],
     ['unknown', 'x'],
   ])('%s is an error', async (error, warning) => {
-    const outcome = expoBiometrics.authenticate('r');
+    const outcome = androidBiometrics.authenticate('r');
     await flush();
     mockPhone.answer({ success: false, error, warning });
     await expect(outcome).rejects.toThrow(warning ? `${error}: ${warning}` : error);
@@ -140,7 +140,7 @@ describe('the prompt', () => {
 describe('leaving the app while the prompt is open', () => {
   test('shows the prompt again when the app is back, and its answer counts', async () => {
     let settled: boolean | undefined;
-    void expoBiometrics.authenticate('r').then((value) => (settled = value));
+    void androidBiometrics.authenticate('r').then((value) => (settled = value));
     await flush();
     mockPhone.leave();
     await flush();
@@ -156,7 +156,7 @@ describe('leaving the app while the prompt is open', () => {
   });
 
   test('a start-up permission dialog over the prompt: shown again once the dialog is answered, then a cancel is a refusal', async () => {
-    const outcome = expoBiometrics.authenticate('r');
+    const outcome = androidBiometrics.authenticate('r');
     await flush();
     mockPhone.leave(); // the permission dialog pauses the activity
     await flush();
@@ -169,7 +169,7 @@ describe('leaving the app while the prompt is open', () => {
 
   test('a prompt asked for while the app is in the background waits for the foreground', async () => {
     mockPhone.setAppState('background');
-    const outcome = expoBiometrics.authenticate('r');
+    const outcome = androidBiometrics.authenticate('r');
     await flush();
     expect(mockPhone.shown).toHaveLength(0);
     mockPhone.setAppState('active');

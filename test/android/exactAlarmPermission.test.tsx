@@ -1,7 +1,7 @@
 import * as ReactNative from 'react-native';
 
 import { canScheduleExactAlarms } from '../../modules/exact-alarm';
-import { expoPermissions } from '../../src/platform/android/permissions';
+import { androidPermissions } from '../../src/android/permissions';
 
 jest.mock('../../modules/exact-alarm', () => ({ canScheduleExactAlarms: jest.fn() }));
 jest.mock('expo-intent-launcher', () => ({
@@ -46,7 +46,7 @@ describe('the exact-alarm request on Android 12+', () => {
     ['no native module', [null], ['read null', PAGE, 'read null'], {}],
   ])('%s', async (_case, answers, order, answer) => {
     const seen = device(...answers);
-    await expect(expoPermissions.request(['scheduleExactAlarm'])).resolves.toEqual(answer);
+    await expect(androidPermissions.request(['scheduleExactAlarm'])).resolves.toEqual(answer);
     expect(seen).toEqual(order);
     if (order.includes(PAGE)) {
       expect(intents.startActivityAsync).toHaveBeenCalledWith(PAGE, { data: 'package:it.quiltor.secureapp' });
@@ -58,20 +58,20 @@ describe('the exact-alarm request on Android 12+', () => {
     [false, 'denied'],
   ])('status with the module answering %s → %s, opening nothing', async (answer, status) => {
     device(answer);
-    await expect(expoPermissions.status('scheduleExactAlarm')).resolves.toBe(status);
+    await expect(androidPermissions.status('scheduleExactAlarm')).resolves.toBe(status);
     expect(intents.startActivityAsync).not.toHaveBeenCalled();
   });
 
   test('status without the native module cannot be read', async () => {
     device(null);
-    await expect(expoPermissions.status('scheduleExactAlarm')).rejects.toThrow('cannot be read');
+    await expect(androidPermissions.status('scheduleExactAlarm')).rejects.toThrow('cannot be read');
   });
 });
 
 test('before Android 12 exact alarms are granted without asking the module', async () => {
   jest.spyOn(ReactNative.Platform, 'Version', 'get').mockReturnValue(30);
-  await expect(expoPermissions.request(['scheduleExactAlarm'])).resolves.toEqual({ scheduleExactAlarm: 'granted' });
-  await expect(expoPermissions.status('scheduleExactAlarm')).resolves.toBe('granted');
+  await expect(androidPermissions.request(['scheduleExactAlarm'])).resolves.toEqual({ scheduleExactAlarm: 'granted' });
+  await expect(androidPermissions.status('scheduleExactAlarm')).resolves.toBe('granted');
   expect(allowed).not.toHaveBeenCalled();
   expect(intents.startActivityAsync).not.toHaveBeenCalled();
 });

@@ -1,7 +1,7 @@
 const mockFetch = jest.fn();
 jest.mock('expo/fetch', () => ({ fetch: (...args: unknown[]) => mockFetch(...args) }));
 
-import { expoHttp } from '../../src/platform/android/http';
+import { androidHttp } from '../../src/android/http';
 
 test('posts the bytes with exactly the given header, without cookies, and gives the answer as bytes', async () => {
   mockFetch.mockResolvedValueOnce({
@@ -10,7 +10,7 @@ test('posts the bytes with exactly the given header, without cookies, and gives 
     arrayBuffer: async () => Uint8Array.from([0x7b, 0x7d]).buffer,
   });
   const body = Uint8Array.from([0x7b, 0xc3, 0xa8, 0x7d]);
-  const exchange = expoHttp.post({ url: 'https://portal.test/api/sync_app.php', headers: { 'Content-Type': 'application/json' }, body });
+  const exchange = androidHttp.post({ url: 'https://portal.test/api/sync_app.php', headers: { 'Content-Type': 'application/json' }, body });
   await expect(exchange.response).resolves.toEqual({
     status: 200,
     headers: { 'content-type': 'application/json' },
@@ -27,7 +27,7 @@ test('abort aborts the fetch', async () => {
     (_url: string, init: { signal: AbortSignal }) =>
       new Promise((_resolve, reject) => init.signal.addEventListener('abort', () => reject(new Error('aborted')))),
   );
-  const exchange = expoHttp.post({ url: 'https://portal.test/x', headers: {}, body: new Uint8Array() });
+  const exchange = androidHttp.post({ url: 'https://portal.test/x', headers: {}, body: new Uint8Array() });
   exchange.abort();
   await expect(exchange.response).rejects.toThrow('aborted');
 });

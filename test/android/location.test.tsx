@@ -1,4 +1,4 @@
-import { expoLocation } from '../../src/platform/android/location';
+import { androidLocation } from '../../src/android/location';
 
 // expo-location's own JS runs; only its native module is stubbed, answering as
 // node_modules/expo-location/android/src/main/java/expo/modules/location/LocationModule.kt does:
@@ -46,18 +46,18 @@ describe('one position fix', () => {
     ['only GPS on (the accuracy dialog would ask to turn the network provider on)', false],
   ])('with %s: a high-accuracy fix, latitude and longitude only, no dialog', async (_case, networkProvider) => {
     mockPhone.networkProvider = networkProvider;
-    await expect(expoLocation.getCurrentPosition({ accuracy: 'high' })).resolves.toEqual({ latitude: -33.45, longitude: -70.66 });
+    await expect(androidLocation.getCurrentPosition({ accuracy: 'high' })).resolves.toEqual({ latitude: -33.45, longitude: -70.66 });
     expect(mockPhone.dialogs).toBe(0);
     expect(mockPhone.requests).toEqual([{ accuracy: 4, mayShowUserSettingsDialog: false }]);
   });
 
   test('without the permission the library\'s error is passed on', async () => {
     mockPhone.permission = false;
-    await expect(expoLocation.getCurrentPosition({ accuracy: 'high' })).rejects.toThrow('Not authorized to use location services');
+    await expect(androidLocation.getCurrentPosition({ accuracy: 'high' })).rejects.toThrow('Not authorized to use location services');
   });
 
   test.each([true, false])('whether location is switched on (%s)', async (on) => {
     mockPhone.servicesOn = on;
-    await expect(expoLocation.isServiceEnabled()).resolves.toBe(on);
+    await expect(androidLocation.isServiceEnabled()).resolves.toBe(on);
   });
 });

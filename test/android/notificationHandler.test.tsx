@@ -1,5 +1,5 @@
 // The presentation handler that initialise installs (the library's event plumbing is not run here).
-import { expoNotifications } from '../../src/platform/android/notifications';
+import { androidNotifications } from '../../src/android/notifications';
 
 jest.mock('expo-notifications', () => ({
   AndroidNotificationPriority: { HIGH: 'high' },
@@ -11,7 +11,7 @@ const mockLibrary = jest.requireMock('expo-notifications') as {
 
 test('initialise sets a presentation handler that shows notifications in the foreground', async () => {
   await expect(
-    expoNotifications.initialize({ defaultIcon: '@drawable/notification_icon', onBackgroundResponse: () => undefined }),
+    androidNotifications.initialize({ defaultIcon: '@drawable/notification_icon', onBackgroundResponse: () => undefined }),
   ).resolves.toBe(true);
   const [handler] = mockLibrary.setNotificationHandler.mock.calls[0] as [{ handleNotification: () => Promise<object> }];
   await expect(handler.handleNotification()).resolves.toMatchObject({ shouldShowBanner: true, shouldPlaySound: true });

@@ -28,11 +28,11 @@ jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) =>
 });
 
 /* eslint-disable @typescript-eslint/no-require-imports */
-const { expoNotifications } = require('../../src/platform/android/notifications') as {
-  expoNotifications: LocalNotifications;
+const { androidNotifications } = require('../../src/android/notifications') as {
+  androidNotifications: LocalNotifications;
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
-const notifications: LocalNotifications = expoNotifications;
+const notifications: LocalNotifications = androidNotifications;
 
 const ROME = ZoneId.of('Europe/Rome');
 const HOUR = 3_600_000;

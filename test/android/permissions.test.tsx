@@ -1,7 +1,7 @@
 import * as ReactNative from 'react-native';
 
 import { canScheduleExactAlarms } from '../../modules/exact-alarm';
-import { expoPermissions } from '../../src/platform/android/permissions';
+import { androidPermissions } from '../../src/android/permissions';
 
 // expo-intent-launcher's, expo-battery's and expo-location's own JS run; their native modules are stubbed as
 // their Kotlin behaves (node_modules/<package>/android/src/main/java/expo/modules/...):
@@ -90,17 +90,17 @@ describe('the joint request at start', () => {
     mockPhone.onPage = (action) => {
       if (action === EXACT_PAGE) mockPhone.exactAlarms = allows;
     };
-    const answer = await expoPermissions.request(['microphone', 'notification', 'scheduleExactAlarm', 'locationWhenInUse']);
+    const answer = await androidPermissions.request(['microphone', 'notification', 'scheduleExactAlarm', 'locationWhenInUse']);
     expect(mockPhone.opened).toEqual([{ action: EXACT_PAGE, data: PACKAGE }]);
     expect(answer).toEqual({ microphone: 'granted', notification: 'granted', scheduleExactAlarm: status, locationWhenInUse: 'granted' });
   });
 
   test('exact alarms already allowed, or Android before 12: no page', async () => {
     mockPhone.exactAlarms = true;
-    await expect(expoPermissions.request(['scheduleExactAlarm'])).resolves.toEqual({ scheduleExactAlarm: 'granted' });
+    await expect(androidPermissions.request(['scheduleExactAlarm'])).resolves.toEqual({ scheduleExactAlarm: 'granted' });
     mockPhone.exactAlarms = false;
     jest.spyOn(ReactNative.Platform, 'Version', 'get').mockReturnValue(30);
-    await expect(expoPermissions.request(['scheduleExactAlarm'])).resolves.toEqual({ scheduleExactAlarm: 'granted' });
+    await expect(androidPermissions.request(['scheduleExactAlarm'])).resolves.toEqual({ scheduleExactAlarm: 'granted' });
     expect(mockPhone.opened).toEqual([]);
   });
 
@@ -110,8 +110,8 @@ describe('the joint request at start', () => {
     ['denyAgain', 'permanentlyDenied'],
   ] as const)('location: the user chooses %s → %s', async (choice, status) => {
     mockPhone.locationChoice = choice;
-    await expect(expoPermissions.request(['locationWhenInUse'])).resolves.toEqual({ locationWhenInUse: status });
-    await expect(expoPermissions.status('locationWhenInUse')).resolves.toBe(status);
+    await expect(androidPermissions.request(['locationWhenInUse'])).resolves.toEqual({ locationWhenInUse: status });
+    await expect(androidPermissions.status('locationWhenInUse')).resolves.toBe(status);
   });
 });
 
@@ -120,11 +120,11 @@ describe('the battery-optimisation exemption', () => {
     [true, 'granted'],
     [false, 'denied'],
   ])('the dialog for this app opens; exempted there: %s → %s', async (exempts, status) => {
-    await expect(expoPermissions.status('ignoreBatteryOptimizations')).resolves.toBe('denied');
+    await expect(androidPermissions.status('ignoreBatteryOptimizations')).resolves.toBe('denied');
     mockPhone.onPage = (action) => {
       if (action === BATTERY_DIALOG) mockPhone.batteryExempt = exempts;
     };
-    await expect(expoPermissions.request(['ignoreBatteryOptimizations'])).resolves.toEqual({ ignoreBatteryOptimizations: status });
+    await expect(androidPermissions.request(['ignoreBatteryOptimizations'])).resolves.toEqual({ ignoreBatteryOptimizations: status });
     expect(mockPhone.opened).toEqual([{ action: BATTERY_DIALOG, data: PACKAGE }]);
   });
 });

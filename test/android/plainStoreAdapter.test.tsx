@@ -4,29 +4,29 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { expoPlainStore } from '../../src/platform/android/plainStore';
+import { androidPlainStore } from '../../src/android/plainStore';
 
 beforeEach(() => AsyncStorage.clear());
 
 test('strings and string lists round-trip; a list is stored as the text of a JSON array', async () => {
-  await expoPlainStore.setString('quiltor_user', 'mario');
-  await expoPlainStore.setStringList('quiltor_offline_queue', ['{"action":"offline_action"}', 'è "due"']);
+  await androidPlainStore.setString('quiltor_user', 'mario');
+  await androidPlainStore.setStringList('quiltor_offline_queue', ['{"action":"offline_action"}', 'è "due"']);
 
-  expect(await expoPlainStore.getString('quiltor_user')).toBe('mario');
-  expect(await expoPlainStore.getStringList('quiltor_offline_queue')).toEqual(['{"action":"offline_action"}', 'è "due"']);
+  expect(await androidPlainStore.getString('quiltor_user')).toBe('mario');
+  expect(await androidPlainStore.getStringList('quiltor_offline_queue')).toEqual(['{"action":"offline_action"}', 'è "due"']);
   expect(await AsyncStorage.getItem('quiltor_offline_queue')).toBe('["{\\"action\\":\\"offline_action\\"}","è \\"due\\""]');
-  await expoPlainStore.setStringList('quiltor_offline_queue', []);
-  expect(await expoPlainStore.getStringList('quiltor_offline_queue')).toEqual([]);
+  await androidPlainStore.setStringList('quiltor_offline_queue', []);
+  expect(await androidPlainStore.getStringList('quiltor_offline_queue')).toEqual([]);
 });
 
 test('absent keys read as null', async () => {
-  expect(await expoPlainStore.getString('quiltor_role')).toBeNull();
-  expect(await expoPlainStore.getStringList('quiltor_offline_queue')).toBeNull();
+  expect(await androidPlainStore.getString('quiltor_role')).toBeNull();
+  expect(await androidPlainStore.getStringList('quiltor_offline_queue')).toBeNull();
 });
 
 const notLists = ['not json', '{"a":1}', '"text"', '[1,2]', '["a",null]'];
 
 test.each(notLists)('a stored %s is a failed read of a list, not an absent one', async (text) => {
   await AsyncStorage.setItem('quiltor_offline_queue', text);
-  await expect(expoPlainStore.getStringList('quiltor_offline_queue')).rejects.toThrow('not a list of strings');
+  await expect(androidPlainStore.getStringList('quiltor_offline_queue')).rejects.toThrow('not a list of strings');
 });

@@ -3,8 +3,8 @@ import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
 import { QuiltorApp } from '../../src/app/QuiltorApp';
-import { createExpoPlatform } from '../../src/platform/android/platform';
-import { createExpoUi } from '../../src/platform/android/ui';
+import { createAndroidPlatform } from '../../src/android/assembly';
+import { createAndroidUi } from '../../src/android/ui';
 import { createFakePlatform } from '../fakes';
 import { surfaces } from './surfaces';
 
@@ -12,6 +12,7 @@ jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent:
 jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => jest.requireActual('./nativeWebView').nativeComponent);
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => jest.requireActual('./nativeWebView').nativeModule);
 // Native modules that the platform's adapters load and that Jest lacks; this test calls none of them.
+jest.mock('@react-native-async-storage/async-storage', () => ({}));
 jest.mock('expo-intent-launcher', () => ({}));
 jest.mock('expo-notifications', () => ({}));
 jest.mock('expo-speech-recognition', () => ({ ExpoSpeechRecognitionModule: {} }));
@@ -21,7 +22,7 @@ const registerRootComponent = jest.requireMock('expo').registerRootComponent as 
 beforeEach(() => registerRootComponent.mockClear());
 
 test('the root is registered while the entry runs and shows the app only once runApp is called', () => {
-  const ui = createExpoUi(() => <Text>app</Text>);
+  const ui = createAndroidUi(() => <Text>app</Text>);
   expect(registerRootComponent).toHaveBeenCalledTimes(1);
   const Root = registerRootComponent.mock.calls[0][0] as ComponentType;
   ui.ensureInitialized();
@@ -33,10 +34,10 @@ test('the root is registered while the entry runs and shows the app only once ru
 
 test('the Android platform shows QuiltorApp with the screen on that same platform', async () => {
   const fakes = createFakePlatform();
-  const platform = createExpoPlatform(fakes, { portalOrigin: 'https://portal.quiltor.example' });
+  const platform = createAndroidPlatform({ portalOrigin: 'https://portal.quiltor.example' }, fakes);
   expect(platform.http).toBe(fakes.http);
   expect(platform.recognizer).toBe(fakes.recognizer);
-  // The screen's started operations go to fakes; the web view stays the Expo one.
+  // The screen's started operations go to fakes; the web view stays the Android one.
   const { connectivity, permissions, biometrics, secureStore, location, haptics, clock, log } = fakes;
   Object.assign(platform, { connectivity, permissions, biometrics, secureStore, location, haptics, clock, log });
   const Root = registerRootComponent.mock.calls[0][0] as ComponentType;

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator, Image, Linking, StyleSheet, Text } from 'react-native';
 
 import type { Platform } from '../../src/platform';
-import { createExpoWebViewHost, WebViewStack } from '../../src/platform/android/webView';
+import { createAndroidWebViewHost, WebViewStack } from '../../src/android/webView';
 import shieldPicture from '../../assets/shield.png';
 import { ShieldIcon, ZefaAssistant } from '../../src/screen/ZefaAssistant';
 import { ACCENT, argbToColor, PAGE_BACKGROUND } from '../../src/shared/theme';
@@ -19,7 +19,7 @@ const TOKEN_KEY = 'quiltor_device_token';
 
 function setUp() {
   const fakes = createFakePlatform();
-  const platform: Platform = { ...fakes, webView: createExpoWebViewHost() };
+  const platform: Platform = { ...fakes, webView: createAndroidWebViewHost() };
   return { fakes, platform };
 }
 

@@ -41,9 +41,9 @@ expoGlobal.expo.modules.ExpoSpeech = {
 /* eslint-disable @typescript-eslint/no-require-imports */
 const { ExpoSpeechRecognitionModule } = require('expo-speech-recognition') as { ExpoSpeechRecognitionModule: Emitter };
 const ExponentSpeech = (require('expo-speech/build/ExponentSpeech') as { default: Emitter }).default;
-const { expoRecognizer } = require('../../src/platform/android/recognizer') as { expoRecognizer: SpeechRecognizer };
-const { createExpoSynthesizer } = require('../../src/platform/android/speech') as {
-  createExpoSynthesizer: () => SpeechSynthesizer;
+const { androidRecognizer } = require('../../src/android/recognizer') as { androidRecognizer: SpeechRecognizer };
+const { createAndroidSynthesizer } = require('../../src/android/speech') as {
+  createAndroidSynthesizer: () => SpeechSynthesizer;
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
 recognition.module = ExpoSpeechRecognitionModule;
@@ -60,8 +60,8 @@ function setup() {
   const platform = createFakePlatform();
   const pages: string[] = [];
   const loop = new VoiceLoop({
-    recognizer: expoRecognizer,
-    synthesizer: createExpoSynthesizer(),
+    recognizer: androidRecognizer,
+    synthesizer: createAndroidSynthesizer(),
     refresh: () => undefined,
     clock: platform.clock,
     permissions: platform.permissions,

@@ -10,7 +10,7 @@ test('start-up: toolkit, notifications (waited for), re-arm, scheduler then task
     fakes.scheduler.entryPoint = entry;
     return scheduler.promise;
   };
-  await main(fakes, { portalOrigin: 'https://portal.test' });
+  await main(fakes);
   expect(fakes.journal.ops('ui', 'notifications', 'scheduler')).toEqual([
     'ui.ensureInitialized',
     'notifications.initialize',
@@ -29,7 +29,7 @@ test('a failing registration does not stop start-up and reaches the log', async 
   fakes.scheduler.registerPeriodicTask = async () => {
     throw new Error('scheduler unavailable');
   };
-  await main(fakes, { portalOrigin: 'https://portal.test' });
+  await main(fakes);
   await settle();
   expect(fakes.journal.ops('ui')).toEqual(['ui.ensureInitialized', 'ui.runApp']);
   expect(fakes.log.lines).toEqual(['Unhandled error: scheduler unavailable']);

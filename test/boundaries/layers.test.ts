@@ -51,7 +51,7 @@ test('logic may import ports and pure libraries only', () => {
 });
 
 test.each([
-  ['an adapter', "import { x } from '../platform/android/x';\nexport const y = x;\n", 'logic-imports-adapter'],
+  ['an adapter', "import { x } from '../android/x';\nexport const y = x;\n", 'logic-imports-adapter'],
   ['React Native', "import { Platform } from 'react-native';\nexport const y = Platform;\n", 'logic-imports-framework'],
   ['React', "import { useState } from 'react';\nexport const y = useState;\n", 'logic-imports-framework'],
   ['an Expo module', "import * as Speech from 'expo-speech';\nexport const y = Speech;\n", 'logic-imports-framework'],
@@ -60,7 +60,7 @@ test.each([
 ])('logic importing %s is refused', (_name, source, rule) => {
   expect(
     violations({
-      'src/platform/android/x.ts': 'export const x = 1;\n',
+      'src/android/x.ts': 'export const x = 1;\n',
       'desktop/host.ts': 'export const y = 1;\n',
       'src/app/bad.ts': source,
     }),
@@ -68,13 +68,13 @@ test.each([
 });
 
 test.each([
-  ['an Android adapter', "import { WebViewStack } from '../platform/android/webView';\nexport const S = WebViewStack;\n"],
-  ['the adapter of a platform added later', "import { WebViewStack } from '../platform/ios/webView';\nexport const S = WebViewStack;\n"],
+  ['an Android adapter', "import { WebViewStack } from '../android/webView';\nexport const S = WebViewStack;\n"],
+  ['the adapter of a platform added later', "import { WebViewStack } from '../ios/webView';\nexport const S = WebViewStack;\n"],
 ])('a component importing %s is refused', (_name, source) => {
   expect(
     violations({
-      'src/platform/android/webView.tsx': 'export const WebViewStack = 1;\n',
-      'src/platform/ios/webView.tsx': 'export const WebViewStack = 1;\n',
+      'src/android/webView.tsx': 'export const WebViewStack = 1;\n',
+      'src/ios/webView.tsx': 'export const WebViewStack = 1;\n',
       'src/screen/Screen.tsx': source,
     }),
   ).toContain('logic-imports-adapter');
@@ -83,7 +83,7 @@ test.each([
 test('adapters and components may use the platform libraries', () => {
   expect(
     violations({
-      'src/platform/android/speech.ts': "import * as Speech from 'expo-speech';\nexport const s = Speech;\n",
+      'src/android/speech.ts': "import * as Speech from 'expo-speech';\nexport const s = Speech;\n",
       'src/screen/View.tsx': "import { View } from 'react-native';\nexport const v = View;\n",
     }),
   ).toEqual([]);
@@ -102,6 +102,8 @@ test('folders depend one way: each imports only the layers below it', () => {
     ['reminders', 'screen'],
     ['screen', 'app'],
     ['platform', 'shared'],
+    ['app', 'android'],
+    ['platform', 'android'],
   ];
   const allowed = [
     ['voice', 'page'],
@@ -113,6 +115,8 @@ test('folders depend one way: each imports only the layers below it', () => {
     ['app', 'screen'],
     ['shared', 'platform'],
     ['voice', 'voice'],
+    ['android', 'app'],
+    ['android', 'reminders'],
   ];
   // One tree holds every case: src/<from>/to_<to>.ts imports src/<to>/x.ts.
   const files: Record<string, string> = {};
@@ -142,7 +146,7 @@ test.each([
   [
     'the desktop host importing an Android adapter',
     'desktop/x.ts',
-    "import { a } from '../src/platform/android/a';\nexport const x = a;\n",
+    "import { a } from '../src/android/a';\nexport const x = a;\n",
     'host-imports-android-adapters',
   ],
   ['the demo portal importing the app', 'portal-demo/x.ts', "import { s } from '../src/shared/s';\nexport const x = s;\n", 'portal-imports-app'],
@@ -153,7 +157,7 @@ test.each([
     violations({
       'test/fakes/f.ts': 'export const f = 1;\n',
       'bench/b.ts': 'export const b = 1;\n',
-      'src/platform/android/a.ts': 'export const a = 1;\n',
+      'src/android/a.ts': 'export const a = 1;\n',
       'src/shared/s.ts': 'export const s = 1;\n',
       'desktop/d.ts': 'export const d = 1;\n',
       [path]: source,

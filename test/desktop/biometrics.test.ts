@@ -1,4 +1,4 @@
-import { createDesktopBiometrics } from '../../desktop/platform/biometrics';
+import { createDesktopBiometrics } from '../../desktop/adapters/biometrics';
 import { createQuestions } from '../../desktop/terminal';
 import { recordingContext } from './helpers';
 

@@ -1,6 +1,6 @@
 import { ZoneId } from '@js-joda/core';
 import { createTrace, type TraceEvent } from '../../desktop/hostContext';
-import { createDesktopClock, ianaName, machineZone } from '../../desktop/platform/clock';
+import { createDesktopClock, ianaName, machineZone } from '../../desktop/adapters/clock';
 import { FakeClock } from '../fakes';
 
 describe('one device clock, one zone', () => {

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createFileLock, STALE_LOCK_MS } from '../../desktop/platform/fileLock';
+import { createFileLock, STALE_LOCK_MS } from '../../desktop/adapters/fileLock';
 
 let dir: string;
 beforeEach(() => (dir = mkdtempSync(join(tmpdir(), 'quiltor-lock-'))));

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:https';
 import { generate } from 'selfsigned';
 import type { TraceEvent } from '../../desktop/hostContext';
 import { createCommands, createTrace } from '../../desktop/hostContext';
-import { createDesktopClock, machineZone } from '../../desktop/platform/clock';
+import { createDesktopClock, machineZone } from '../../desktop/adapters/clock';
 
 /** A self-signed certificate for 127.0.0.1 and localhost (two origins on one server). */
 export async function loopbackCertificate(): Promise<{ key: string; cert: string }> {

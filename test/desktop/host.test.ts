@@ -5,7 +5,7 @@ import type { TraceEvent } from '../../desktop/hostContext';
 import { DEFAULT_LOCATION, type BiometricMode } from '../../desktop/deviceSettings';
 import { HostStartError, startDesktopHost, type DesktopHost } from '../../desktop/desktopHost';
 import { startPortal } from '../../portal-demo/server';
-import { SECURE_STORE_FILE } from '../../desktop/platform/stores';
+import { SECURE_STORE_FILE } from '../../desktop/adapters/stores';
 import { FakeNotifications, FakeRecognizer, FakeScheduler, FakeSynthesizer, Journal } from '../fakes';
 import { waitFor } from './helpers';
 

@@ -1,5 +1,5 @@
 import type { TraceEvent } from '../../desktop/hostContext';
-import { createDesktopHttp } from '../../desktop/platform/http';
+import { createDesktopHttp } from '../../desktop/adapters/http';
 import { loopbackCertificate, startHttpsServer, type TestServer } from './helpers';
 
 let tls: { key: string; cert: string };

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ZoneId } from '@js-joda/core';
 import { createCommands, type HostContext, type TraceEvent } from '../../desktop/hostContext';
-import { createDesktopNotifications, NOTIFICATIONS_FILE } from '../../desktop/platform/notifications';
+import { createDesktopNotifications, NOTIFICATIONS_FILE } from '../../desktop/adapters/notifications';
 import type { WeeklySchedule } from '../../src/platform';
 import { stockChannel, therapyChannel } from '../../src/reminders/channels';
 import { FakeClock } from '../fakes';

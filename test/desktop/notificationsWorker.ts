@@ -1,8 +1,8 @@
 // One process of the two-process notification test: schedules and shows COUNT notifications from FIRST_ID on,
 // alternating, in DATA_DIR; prints "done" at the end.
 import { createCommands, type HostContext } from '../../desktop/hostContext';
-import { createDesktopClock, machineZone } from '../../desktop/platform/clock';
-import { createDesktopNotifications } from '../../desktop/platform/notifications';
+import { createDesktopClock, machineZone } from '../../desktop/adapters/clock';
+import { createDesktopNotifications } from '../../desktop/adapters/notifications';
 import { stockChannel, therapyChannel } from '../../src/reminders/channels';
 
 async function run(): Promise<void> {

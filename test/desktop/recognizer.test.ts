@@ -1,4 +1,4 @@
-import { CAPTURE_START_MS, NO_INPUT_END_MS, WORD_DELAY_MS, createDesktopRecognizer } from '../../desktop/platform/recognizer';
+import { CAPTURE_START_MS, NO_INPUT_END_MS, WORD_DELAY_MS, createDesktopRecognizer } from '../../desktop/adapters/recognizer';
 import type { RecognitionResult } from '../../src/platform';
 import { FINAL_RESULT_WAIT_MS } from '../../src/voice/recognitionCycle';
 import { LISTEN_OPTIONS } from '../../src/voice/voiceLoop';

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ZoneId } from '@js-joda/core';
 import { createCommands, type HostContext } from '../../desktop/hostContext';
-import { createDesktopScheduler, TASKS_FILE } from '../../desktop/platform/scheduler';
-import { createPlainFileStore, PLAIN_STORE_FILE } from '../../desktop/platform/stores';
+import { createDesktopScheduler, TASKS_FILE } from '../../desktop/adapters/scheduler';
+import { createPlainFileStore, PLAIN_STORE_FILE } from '../../desktop/adapters/stores';
 import { FakeClock } from '../fakes';
 import { loopbackCertificate, recordingContext, startHttpsServer, waitFor, type TestServer } from './helpers';
 

@@ -1,5 +1,5 @@
 import type { UtteranceEnd } from '../../src/platform';
-import { createDesktopSynthesizerFactory, espeakPitch, estimatedDurationMs, wavDurationMs, wordsPerMinute } from '../../desktop/platform/speech';
+import { createDesktopSynthesizerFactory, espeakPitch, estimatedDurationMs, wavDurationMs, wordsPerMinute } from '../../desktop/adapters/speech';
 import { fakeHost } from './speechHost';
 
 /** A PCM WAV header with the given declared data size, followed by `present` bytes of audio. */

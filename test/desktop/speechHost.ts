@@ -1,6 +1,6 @@
 import type { HostContext, TraceEvent } from '../../desktop/hostContext';
 import { createCommands, createTrace } from '../../desktop/hostContext';
-import { machineZone } from '../../desktop/platform/clock';
+import { machineZone } from '../../desktop/adapters/clock';
 import { FakeClock } from '../fakes';
 
 /** A host context on a fake clock that keeps every trace event and printed line. */

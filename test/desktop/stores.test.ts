@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createPlainFileStore, createSecureFileStore, defaultKeyFile, openDataStores, SECURE_STORE_FILE } from '../../desktop/platform/stores';
+import { createPlainFileStore, createSecureFileStore, defaultKeyFile, openDataStores, SECURE_STORE_FILE } from '../../desktop/adapters/stores';
 import { recordingContext } from './helpers';
 
 let dir: string;
@@ -182,7 +182,7 @@ describe('secure file store', () => {
 test('a separate process opens the plain store of the same folder and sees what was written', async () => {
   const { plainStore } = openDataStores(dir, { keyFile: join(dir, 'k', 'key') });
   await plainStore.setString('quiltor_user', 'mario.rossi');
-  const script = `const { openDataStores } = require('./desktop/platform/stores');
+  const script = `const { openDataStores } = require('./desktop/adapters/stores');
     openDataStores(process.argv[1]).plainStore.getString('quiltor_user').then((v) => process.stdout.write(String(v)));`;
   const child = spawnSync(process.execPath, ['--import', 'tsx', '-e', script, dir], { cwd: join(__dirname, '..', '..'), encoding: 'utf8' });
   expect(child.stderr).toBe('');

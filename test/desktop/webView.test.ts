@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { MessageSender, WebViewConfig } from '../../src/platform';
 import { findExecutable } from '../../desktop/chromium';
-import { launchDesktopWebView, type DesktopWebView } from '../../desktop/platform/webView';
+import { launchDesktopWebView, type DesktopWebView } from '../../desktop/adapters/webView';
 import { spkiPinsOfPem } from '../../desktop/trust';
 import { loopbackCertificate, recordingContext, startHttpsServer, waitFor, type TestServer } from './helpers';
 

@@ -7,7 +7,7 @@ import { findExecutable } from '../../desktop/chromium';
 import { startPortal } from '../../portal-demo/server';
 import { startDesktopHost } from '../../desktop/desktopHost';
 import type { TraceEvent } from '../../desktop/hostContext';
-import { launchDesktopWebView, PHONE_SCREEN, type DesktopWebView, type WindowBounds } from '../../desktop/platform/webView';
+import { launchDesktopWebView, PHONE_SCREEN, type DesktopWebView, type WindowBounds } from '../../desktop/adapters/webView';
 import type { WebViewConfig } from '../../src/platform';
 import { FakeNotifications, FakeRecognizer, FakeScheduler, FakeSynthesizer, Journal } from '../fakes';
 import { loopbackCertificate, recordingContext, startHttpsServer, waitFor, type TestServer } from './helpers';

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { NOTIFICATIONS_FILE } from '../../desktop/platform/notifications';
+import { NOTIFICATIONS_FILE } from '../../desktop/adapters/notifications';
 import { logInByPassword, startHost, tempArea, TraceFile } from './harness';
 
 jest.setTimeout(120_000);

@@ -6,7 +6,7 @@ import { DEFAULT_LOCATION, type BiometricMode, type LocationSetting } from '../.
 import { startPortal } from '../../portal-demo/server';
 import { startDesktopHost, type DesktopHost } from '../../desktop/desktopHost';
 import type { TraceEvent } from '../../desktop/hostContext';
-import { defaultKeyFile } from '../../desktop/platform/stores';
+import { defaultKeyFile } from '../../desktop/adapters/stores';
 
 /**
  * Timers of more than a minute (the weekly reminders that the desktop notifications arm) are tracked, so that a

@@ -1,4 +1,4 @@
-import { createDesktopHttp } from '../../desktop/platform/http';
+import { createDesktopHttp } from '../../desktop/adapters/http';
 import { OFFLINE_TIMEOUT_MS, PortalApi } from '../../src/portal_api/portalApi';
 import { FakeClock, FakeHttp, deferred } from '../fakes';
 import type { HttpResponse } from '../../src/platform';

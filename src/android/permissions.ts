@@ -5,20 +5,20 @@ import * as Notifications from 'expo-notifications';
 import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
 import { Platform } from 'react-native';
 
-import { canScheduleExactAlarms } from '../../../modules/exact-alarm';
-import type { Permission, PermissionStatus, Permissions } from '../permissions';
+import { canScheduleExactAlarms } from '../../modules/exact-alarm';
+import type { Permission, PermissionStatus, Permissions } from '../platform/permissions';
 import { applicationId } from './appConfig';
 import { requestMicrophonePermission } from './recognizer';
 
 /** Android 12 (API 31): exact alarms became a permission of their own. */
 const EXACT_ALARM_API = 31;
 
-interface ExpoPermission {
+interface LibraryPermission {
   granted: boolean;
   canAskAgain: boolean;
 }
 
-function fromExpo(response: ExpoPermission): PermissionStatus {
+function fromLibrary(response: LibraryPermission): PermissionStatus {
   if (response.granted) return 'granted';
   return response.canAskAgain ? 'denied' : 'permanentlyDenied';
 }
@@ -44,7 +44,7 @@ async function requestOne(permission: Permission): Promise<PermissionStatus | un
     case 'microphone':
       return requestMicrophonePermission();
     case 'notification':
-      return fromExpo(await Notifications.requestPermissionsAsync());
+      return fromLibrary(await Notifications.requestPermissionsAsync());
     case 'scheduleExactAlarm': {
       if (apiLevel() < EXACT_ALARM_API) return 'granted';
       if (exactAlarmStatus() === 'granted') return 'granted';
@@ -57,7 +57,7 @@ async function requestOne(permission: Permission): Promise<PermissionStatus | un
       return exactAlarmStatus() ?? undefined;
     }
     case 'locationWhenInUse':
-      return fromExpo(await Location.requestForegroundPermissionsAsync());
+      return fromLibrary(await Location.requestForegroundPermissionsAsync());
     case 'ignoreBatteryOptimizations':
       await IntentLauncher.startActivityAsync(IntentLauncher.ActivityAction.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, {
         data: `package:${applicationId()}`,
@@ -67,7 +67,7 @@ async function requestOne(permission: Permission): Promise<PermissionStatus | un
 }
 
 /** Runtime permissions on the Expo modules that own each one. */
-export const expoPermissions = {
+export const androidPermissions = {
   // Each library asks for its own permission, so a joint request is a series of requests, in the given order.
   async request(permissions: readonly Permission[]) {
     const answer: Partial<Record<Permission, PermissionStatus>> = {};
@@ -80,9 +80,9 @@ export const expoPermissions = {
   async status(permission: Permission): Promise<PermissionStatus> {
     switch (permission) {
       case 'microphone':
-        return fromExpo(await ExpoSpeechRecognitionModule.getMicrophonePermissionsAsync());
+        return fromLibrary(await ExpoSpeechRecognitionModule.getMicrophonePermissionsAsync());
       case 'notification':
-        return fromExpo(await Notifications.getPermissionsAsync());
+        return fromLibrary(await Notifications.getPermissionsAsync());
       case 'scheduleExactAlarm': {
         if (apiLevel() < EXACT_ALARM_API) return 'granted';
         const status = exactAlarmStatus();
@@ -90,7 +90,7 @@ export const expoPermissions = {
         return status;
       }
       case 'locationWhenInUse':
-        return fromExpo(await Location.getForegroundPermissionsAsync());
+        return fromLibrary(await Location.getForegroundPermissionsAsync());
       case 'ignoreBatteryOptimizations':
         return batteryStatus();
     }

@@ -1,10 +1,10 @@
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 
-import type { WakeLock } from '../wakeLock';
+import type { WakeLock } from '../platform/wakeLock';
 
 const TAG = 'quiltor-voice';
 
-export const expoWakeLock = {
+export const androidWakeLock = {
   enable: () => activateKeepAwakeAsync(TAG),
   disable: () => deactivateKeepAwake(TAG),
 } satisfies WakeLock;

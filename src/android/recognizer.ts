@@ -1,17 +1,17 @@
 import { ExpoSpeechRecognitionModule, type ExpoSpeechRecognitionOptions } from 'expo-speech-recognition';
 
-import { RecognitionCycles } from '../../voice/recognitionCycle';
-import type { PermissionStatus } from '../permissions';
-import type { ListenOptions, SpeechRecognizer } from '../recognizer';
-import { expoClock } from './clock';
+import { RecognitionCycles } from '../voice/recognitionCycle';
+import type { PermissionStatus } from '../platform/permissions';
+import type { ListenOptions, SpeechRecognizer } from '../platform/recognizer';
+import { androidClock } from './clock';
 
 let onStatus: ((status: string) => void) | null = null;
 // The final-result wait runs on the device's clock: it is the recogniser's own behaviour, not the app's.
-const cycles = new RecognitionCycles(expoClock, (status) => onStatus?.(status));
+const cycles = new RecognitionCycles(androidClock, (status) => onStatus?.(status));
 let initialized = false;
 
 /** The process-wide recogniser on expo-speech-recognition (Android's SpeechRecognizer). */
-export const expoRecognizer = {
+export const androidRecognizer = {
   async initialize(statusHandler, _options) {
     if (initialized) return true;
     // The library has no debug-logging switch; it logs to logcat only on failures.

@@ -8,9 +8,9 @@ import type {
   WebViewSource,
 } from 'react-native-webview/lib/WebViewTypes';
 
-import { originOf } from '../../shared/config';
-import type { PageRequest, WebViewConfig, WebViewController, WebViewHost } from '../webView';
-import { argbToColor } from '../../shared/theme';
+import { originOf } from '../shared/config';
+import type { PageRequest, WebViewConfig, WebViewController, WebViewHost } from '../platform/webView';
+import { argbToColor } from '../shared/theme';
 import { clearWebViewCookies } from './cookies';
 
 /**
@@ -37,7 +37,7 @@ export function requestSource(request: PageRequest): WebViewSource {
 type Listener = () => void;
 
 /** One web view: its settings, the request it shows and the page it has committed. */
-export class ExpoWebViewController implements WebViewController {
+export class AndroidWebViewController implements WebViewController {
   /** The `source` of the latest request; null before the first. */
   source: WebViewSource | null = null;
   /** A load handed to the web view has not finished yet. */
@@ -47,7 +47,7 @@ export class ExpoWebViewController implements WebViewController {
   private webView: WebView | null = null;
 
   constructor(
-    readonly host: ExpoWebViewHost,
+    readonly host: AndroidWebViewHost,
     readonly id: number,
     readonly config: WebViewConfig,
   ) {
@@ -106,12 +106,12 @@ export class ExpoWebViewController implements WebViewController {
 }
 
 /** Makes controllers and keeps the list of them that the web view stack renders. */
-export class ExpoWebViewHost implements WebViewHost {
-  private controllers: readonly ExpoWebViewController[] = [];
+export class AndroidWebViewHost implements WebViewHost {
+  private controllers: readonly AndroidWebViewController[] = [];
   private readonly listeners = new Set<Listener>();
 
-  createController(config: WebViewConfig): ExpoWebViewController {
-    const controller = new ExpoWebViewController(this, this.controllers.length, config);
+  createController(config: WebViewConfig): AndroidWebViewController {
+    const controller = new AndroidWebViewController(this, this.controllers.length, config);
     this.controllers = [...this.controllers, controller];
     this.emit();
     return controller;
@@ -126,7 +126,7 @@ export class ExpoWebViewHost implements WebViewHost {
     return () => this.listeners.delete(listener);
   };
 
-  readonly snapshot = (): readonly ExpoWebViewController[] => this.controllers;
+  readonly snapshot = (): readonly AndroidWebViewController[] => this.controllers;
 
   /** @internal A controller's request or loading state changed. */
   changed(): void {
@@ -139,13 +139,13 @@ export class ExpoWebViewHost implements WebViewHost {
   }
 }
 
-export function createExpoWebViewHost(): ExpoWebViewHost {
-  return new ExpoWebViewHost();
+export function createAndroidWebViewHost(): AndroidWebViewHost {
+  return new AndroidWebViewHost();
 }
 
-function asExpoController(controller: WebViewController): ExpoWebViewController {
-  if (!(controller instanceof ExpoWebViewController)) {
-    throw new Error('WebViewStack renders controllers of the Expo web view host only');
+function asAndroidController(controller: WebViewController): AndroidWebViewController {
+  if (!(controller instanceof AndroidWebViewController)) {
+    throw new Error('WebViewStack renders controllers of the Android web view host only');
   }
   return controller;
 }
@@ -156,7 +156,7 @@ function asExpoController(controller: WebViewController): ExpoWebViewController 
  * load is still under way. An older controller whose page has finished is released.
  */
 export function WebViewStack({ shown }: { shown: WebViewController }) {
-  const current = asExpoController(shown);
+  const current = asAndroidController(shown);
   const all = useSyncExternalStore(current.host.subscribe, current.host.snapshot);
   const mounted = all.filter((c) => c === current || c.id > current.id || c.loading);
   return (
@@ -169,7 +169,7 @@ export function WebViewStack({ shown }: { shown: WebViewController }) {
 }
 
 /** The react-native-webview of one controller. */
-export function WebViewSurface({ controller, visible }: { controller: ExpoWebViewController; visible: boolean }) {
+export function WebViewSurface({ controller, visible }: { controller: AndroidWebViewController; visible: boolean }) {
   const { config } = controller;
   const attach = useCallback((webView: WebView | null) => controller.attach(webView), [controller]);
   const onMessage = useCallback(

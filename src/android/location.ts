@@ -1,11 +1,11 @@
 import * as Location from 'expo-location';
 
-import type { LocationService, PositionSettings } from '../location';
+import type { LocationService, PositionSettings } from '../platform/location';
 
 const ACCURACY = { high: Location.Accuracy.High } as const;
 
 /** The location service on expo-location (the fused provider where Play services exist). */
-export const expoLocation = {
+export const androidLocation = {
   isServiceEnabled: () => Location.hasServicesEnabledAsync(),
   async getCurrentPosition(settings: PositionSettings) {
     const fix = await Location.getCurrentPositionAsync({

@@ -1,7 +1,7 @@
 import * as LocalAuthentication from 'expo-local-authentication';
 import { AppState } from 'react-native';
 
-import type { BiometricAuth } from '../biometrics';
+import type { BiometricAuth } from '../platform/biometrics';
 
 /**
  * What every prompt shows and accepts (AndroidX BiometricPrompt through expo-local-authentication): the
@@ -51,7 +51,7 @@ async function prompt(reason: string): Promise<{ result: LocalAuthentication.Loc
 }
 
 /** The biometric prompt on expo-local-authentication, shown again when a cancel came from leaving the app. */
-export const expoBiometrics = {
+export const androidBiometrics = {
   async authenticate(reason: string) {
     for (;;) {
       // A prompt opened while the app is in the background would be cancelled at once.

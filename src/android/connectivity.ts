@@ -1,6 +1,6 @@
 import * as Network from 'expo-network';
 
-import type { Connectivity, ConnectivityKind } from '../connectivity';
+import type { Connectivity, ConnectivityKind } from '../platform/connectivity';
 
 /**
  * expo-network reports one transport, that of the default network (cellular and Wi-Fi ahead of a VPN running
@@ -27,7 +27,7 @@ export function connectivityKind(state: Network.NetworkState): ConnectivityKind 
   }
 }
 
-export const expoConnectivity = {
+export const androidConnectivity = {
   async check() {
     return connectivityKind(await Network.getNetworkStateAsync());
   },

@@ -1,9 +1,9 @@
 import { fetch } from 'expo/fetch';
 
-import type { HttpClient, HttpExchange, HttpResponse } from '../http';
+import type { HttpClient, HttpExchange, HttpResponse } from '../platform/http';
 
 /** The portal's HTTP client on Android. */
-export const expoHttp = {
+export const androidHttp = {
   post(request): HttpExchange {
     const controller = new AbortController();
     const response = (async (): Promise<HttpResponse> => {

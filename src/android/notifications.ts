@@ -2,8 +2,8 @@ import { ZoneId } from '@js-joda/core';
 import * as Notifications from 'expo-notifications';
 import { AppState } from 'react-native';
 
-import { ALARM_BUDGET, planTriggers, type ArmedTrigger, type WeeklyReminder } from '../../reminders/deviceTriggers';
-import type { LocalNotifications, NotificationChannelSettings, WeeklySchedule } from '../notifications';
+import { ALARM_BUDGET, planTriggers, type ArmedTrigger, type WeeklyReminder } from '../reminders/deviceTriggers';
+import type { LocalNotifications, NotificationChannelSettings, WeeklySchedule } from '../platform/notifications';
 
 /** "#AARRGGBB", the form the library takes colours in. */
 export function argbHex(color: number): string {
@@ -193,7 +193,7 @@ function watchDeviceZone(): void {
 }
 
 /** Local notifications on expo-notifications. */
-export const expoNotifications = {
+export const androidNotifications = {
   async initialize(_settings) {
     // The default small icon is the manifest's, @drawable/notification_icon, written by the expo-notifications
     // config plugin from its monochrome `icon` (a full-colour launcher icon shows as a white blob in the status

@@ -1,6 +1,6 @@
-import type { Clock } from '../clock';
+import type { Clock } from '../platform/clock';
 
-export const expoClock = {
+export const androidClock = {
   now: () => Date.now(),
   setTimer(delayMs: number, callback: () => void) {
     const handle = setTimeout(callback, delayMs);

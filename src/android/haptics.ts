@@ -1,9 +1,9 @@
 import * as Haptics from 'expo-haptics';
 import { Vibration } from 'react-native';
 
-import type { HapticKind, Haptics as HapticsPort } from '../haptics';
+import type { HapticKind, Haptics as HapticsPort } from '../platform/haptics';
 
-export const expoHaptics = {
+export const androidHaptics = {
   async play(kind: HapticKind) {
     switch (kind) {
       case 'selection':

@@ -1,12 +1,12 @@
 import * as Speech from 'expo-speech';
 
-import type { SpeechSynthesizer, SynthesizerFactory, UtteranceEnd } from '../speech';
+import type { SpeechSynthesizer, SynthesizerFactory, UtteranceEnd } from '../platform/speech';
 
 /**
  * expo-speech hands each utterance its language, rate, pitch and volume; the setters keep them for the next
  * `speak`. Utterances queue behind one another (Android's QUEUE_ADD): a new text does not interrupt.
  */
-export const createExpoSynthesizer: SynthesizerFactory = (): SpeechSynthesizer => {
+export const createAndroidSynthesizer: SynthesizerFactory = (): SpeechSynthesizer => {
   let language: string | undefined;
   let rate: number | undefined;
   let pitch: number | undefined;

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { PlainStore } from '../stores';
+import type { PlainStore } from '../platform/stores';
 
 // Shared with the background stock check: on Android, expo-background-task runs the task's JS in the app's own
 // process (headless when the app is closed), and it reaches the same native AsyncStorage module and database.
@@ -9,7 +9,7 @@ import type { PlainStore } from '../stores';
  * The plain key-value store on AsyncStorage, which holds strings only: a string list is stored as the text of a
  * JSON array of strings under its key.
  */
-export const expoPlainStore = {
+export const androidPlainStore = {
   getString: (key: string) => AsyncStorage.getItem(key),
   setString: (key: string, value: string) => AsyncStorage.setItem(key, value),
   async getStringList(key: string) {

@@ -1,7 +1,7 @@
 import * as BackgroundTask from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
 
-import type { TaskBody, TaskScheduler } from '../scheduler';
+import type { TaskBody, TaskScheduler } from '../platform/scheduler';
 
 let definedEntryPoint: (() => void) | null = null;
 let capturedBody: TaskBody | null = null;
@@ -27,7 +27,7 @@ export function defineBackgroundEntry(taskName: string, entryPoint: () => void):
 }
 
 /** The periodic task scheduler on expo-background-task (WorkManager) and expo-task-manager. */
-export const expoScheduler = {
+export const androidScheduler = {
   async initialize(entryPoint: () => void) {
     // The entry point is bound when the task is defined at the entry file's top level; this only checks it.
     if (entryPoint !== definedEntryPoint) throw new Error('the scheduler entry point is not the one defined at start');

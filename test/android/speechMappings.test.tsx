@@ -32,13 +32,13 @@ jest.mock('expo-speech-recognition', () => ({
   },
 }));
 
-import { androidLanguage, createExpoSynthesizer } from '../../src/platform/android/speech';
-import { expoRecognizer, requestMicrophonePermission, startOptions } from '../../src/platform/android/recognizer';
+import { androidLanguage, createAndroidSynthesizer } from '../../src/android/speech';
+import { androidRecognizer, requestMicrophonePermission, startOptions } from '../../src/android/recognizer';
 import { LISTEN_OPTIONS } from '../../src/voice/voiceLoop';
 
 describe('expo-speech synthesizer', () => {
   test('language subtag, rate doubled onto the library scale, pitch as is; each callback maps to its end', async () => {
-    const tts = createExpoSynthesizer();
+    const tts = createAndroidSynthesizer();
     const ends: UtteranceEnd[] = [];
     tts.setEndHandler((end) => ends.push(end));
     await tts.setLanguage('it-IT');
@@ -55,7 +55,7 @@ describe('expo-speech synthesizer', () => {
   });
 
   test('a text the engine would refuse is refused at the hand-over', async () => {
-    await expect(createExpoSynthesizer().speak('x'.repeat(4001))).rejects.toThrow(/longer/);
+    await expect(createAndroidSynthesizer().speak('x'.repeat(4001))).rejects.toThrow(/longer/);
   });
 
   test.each([
@@ -80,9 +80,9 @@ describe('expo-speech-recognition recogniser', () => {
   test('events become status words and results; one initialisation for the process', async () => {
     const statuses: string[] = [];
     const results: string[] = [];
-    expect(await expoRecognizer.initialize((s) => statuses.push(s), { debugLogging: false })).toBe(true);
-    expect(await expoRecognizer.initialize(() => statuses.push('second handler'), { debugLogging: false })).toBe(true);
-    await expoRecognizer.listen((r) => results.push(`${r.recognizedWords}|${r.finalResult}`), { ...LISTEN_OPTIONS });
+    expect(await androidRecognizer.initialize((s) => statuses.push(s), { debugLogging: false })).toBe(true);
+    expect(await androidRecognizer.initialize(() => statuses.push('second handler'), { debugLogging: false })).toBe(true);
+    await androidRecognizer.listen((r) => results.push(`${r.recognizedWords}|${r.finalResult}`), { ...LISTEN_OPTIONS });
     mockNative.emit('start');
     mockNative.emit('result', { isFinal: false, results: [{ transcript: 'che' }, { transcript: 'chi' }] });
     mockNative.emit('result', { isFinal: true, results: [{ transcript: 'che ore sono' }] });
