@@ -11,7 +11,7 @@ import { findExecutable } from './chromium';
 import { HostStartError, ensureWritableFolder, ensureWritableTraceFile, readTrust, probePortal, firstLine } from './preflight';
 import type { DesktopOptions } from './cli';
 import { createCommands, createTrace, type HostContext } from './hostContext';
-import { createDesktopClock, machineZone, zoneNamed } from './adapters/clock';
+import { createDesktopClock, machineZone, zoneNamed, type DesktopClock } from './adapters/clock';
 import type { DesktopConnectivity } from './adapters/connectivity';
 import type { DesktopLocation } from './adapters/location';
 import type { DesktopPermissions } from './adapters/permissions';
@@ -67,92 +67,22 @@ export interface DesktopHost {
 export async function startDesktopHost(options: HostStartOptions): Promise<DesktopHost> {
   // Tapped, so that a command sent from the device panel is answered with what it printed.
   const printTap = createPrintTap(options.print ?? ((line: string) => console.log(line)));
-  const print = printTap.print;
-  const dataDir = resolve(options.dataDir);
-  ensureWritableFolder(dataDir);
-  if (options.trace) ensureWritableTraceFile(options.trace);
-  const executablePath = findExecutable(options.chromium);
-  if (!executablePath) {
-    throw new HostStartError(`chromium not found ("${options.chromium}"): run \`sudo apt-get install chromium\` or pass --chromium PATH`);
-  }
-
-  // One host per data folder: a second one would run beside the first on the same stores and notifications.
-  const lock = lockDataFolder(dataDir);
-  if (lock.kind === 'busy') {
-    throw new HostStartError(`the data folder ${dataDir} is in use by the host with process id ${lock.pid}: stop it, or pass another --data-dir DIR`);
-  }
-
-  // One clock and one zone for the whole device: the host, its panel and its background runs.
-  const zone = options.zone === undefined ? machineZone() : zoneNamed(options.zone);
-  if (!zone) throw new HostStartError(`unknown time zone "${options.zone}": pass --zone with a name such as Europe/Rome`);
-  const clock = createDesktopClock(options.now ?? undefined);
-  const trace = createTrace({ clock, zone, print, file: options.trace ?? undefined });
-  const commands = createCommands(print);
-  const ctx: HostContext = { trace, print, commands, dataDir, clock, zone };
-  const questions = createQuestions(print);
-  const lines = createInputQueue(questions, (line) => commands.run(line));
-  const { onQuit } = options;
-  if (onQuit) commands.register('quit', '(stops the host)', () => onQuit());
-  options.attachInput?.(lines.input);
-
-  // Run last to first: the lock goes last.
-  const cleanups: (() => Promise<void>)[] = [async () => lock.release()];
-  const onStop: OnStop = (cleanup) => void cleanups.push(cleanup);
-  const cleanUp = async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
-  };
+  const { dataDir, executablePath, lock } = checkStart(options);
+  const { ctx, clock, questions, lines } = createDeviceContext(options, printTap.print, dataDir);
+  const stops = createStops(async () => lock.release());
 
   try {
     let deviceReadings: DeviceReadings | null = null;
-    const panelStarting = startPanel(ctx, printTap, () => deviceReadings, onStop);
-
-    let portal: Portal | null = null;
-    let portalOrigin: string;
-    let caFile: string | null;
-    if (options.portal) {
-      portalOrigin = options.portal;
-      caFile = options.ca;
-    } else {
-      try {
-        if (!options.startDemoPortal) throw new Error('the host was given no way to start it');
-        portal = await options.startDemoPortal(join(dataDir, 'portal-demo'));
-      } catch (error) {
-        await panelStarting.catch(() => {});
-        throw new HostStartError(`the demo portal could not start: ${(error as Error).message}`);
-      }
-      const started = portal;
-      cleanups.push(() => started.close());
-      portalOrigin = portal.origin;
-      caFile = portal.caFile;
-      print(`demo portal at ${portalOrigin} (second origin ${portal.secondOrigin})`);
-    }
+    const panelStarting = startPanel(ctx, printTap, () => deviceReadings, stops.onStop);
+    const { portal, portalOrigin, caFile } = await reachPortal(ctx, options, panelStarting, stops.onStop);
     // The demo portal's certificate is trusted exactly as one given with --ca.
     const trust = caFile ? readTrust(caFile) : null;
-
-    // The portal check and Chromium's start take the longest: side by side.
-    const launching = launchPhone(ctx, { executablePath, headless: options.headless, spkiPins: trust?.spkiPins ?? [], dataDir, zone }, onStop);
-    const [probed, launched, panelStarted] = await Promise.allSettled([probePortal(portalOrigin, trust), launching, panelStarting]);
-    for (const step of [probed, launched, panelStarted]) if (step.status === 'rejected') throw step.reason;
-    const webView = (launched as PromiseFulfilledResult<DesktopWebView>).value;
-    const panel = (panelStarted as PromiseFulfilledResult<DevicePanel>).value;
-    print(`device panel at ${panel.url}`);
-    const { connectivity, location, permissions, stores } = await attachDevice(ctx, { webView, panel }, options, onStop);
+    const { webView, panel } = await launchBesideProbe(ctx, { options, executablePath, trust, portalOrigin, panelStarting }, stops.onStop);
+    ctx.print(`device panel at ${panel.url}`);
+    const { connectivity, location, permissions, stores } = await attachDevice(ctx, { webView, panel }, options, stops.onStop);
     deviceReadings = { connectivity, location };
-    const config: AppConfig = { portalOrigin };
-    const childArgs = [
-      '--data-dir',
-      dataDir,
-      '--portal',
-      portalOrigin,
-      ...(caFile ? ['--ca', caFile] : []),
-      ...(options.trace ? ['--trace', options.trace] : []),
-      // The host's clock itself, not a reading of it: the run's "now" is the host's to the millisecond.
-      '--clock-offset',
-      String(clock.offsetMs),
-      '--zone',
-      zone.id(),
-    ];
 
+    const config: AppConfig = { portalOrigin };
     let screenState: ZefaAssistantState | null = null;
     const ui = createDesktopUi(ctx, {
       webView,
@@ -170,31 +100,24 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
         biometric: options.biometric,
         questions,
         caPem: trust?.pem,
-        presenter: terminalPresenter(print),
-        childArgs,
-        onStop,
+        presenter: terminalPresenter(ctx.print),
+        childArgs: backgroundRunArgs(ctx, clock, options, { portalOrigin, caFile }),
+        onStop: stops.onStop,
       },
       options.overrides,
     );
-    cleanups.push(async () => ui.dispose());
-
+    stops.onStop(async () => ui.dispose());
     registerDeviceCommands(ctx, { stores, webView });
 
-    try {
-      await main(platform);
-    } catch (error) {
-      throw new HostStartError(`the app failed to start: ${firstLine(error)}`);
-    }
-    const screen = ui.screen() ?? screenState;
-    if (!screen) throw new HostStartError('the app started but showed no screen');
+    const screen = await runApp(platform, () => ui.screen() ?? screenState);
     const panelWindow: Promise<PanelWindow | null> = options.headless
       ? Promise.resolve(null)
-      : openPanelBeside(ctx, panel.url, { executablePath, beside: await webView.phoneWindowBounds().catch(() => null) }, onStop);
+      : openPanelBeside(ctx, panel.url, { executablePath, beside: await webView.phoneWindowBounds().catch(() => null) }, stops.onStop);
 
     // The screen's start-up permission requests answer first: a typed `perm` line changes only what follows them.
     await (screenState as ZefaAssistantState | null)?._startupPermissionsSettled();
     // Every command exists now: the lines typed during the start run, in order.
-    print('ready (type "help" for the commands)');
+    ctx.print('ready (type "help" for the commands)');
     lines.open();
 
     let stopping: Promise<void> | null = null;
@@ -211,10 +134,139 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
       location,
       permissions,
       input: lines.input,
-      stop: () => (stopping ??= cleanUp()),
+      stop: () => (stopping ??= stops.run()),
     };
   } catch (error) {
-    await cleanUp();
+    await stops.run();
     throw error;
   }
+}
+
+/** The data folder, the trace file and Chromium are usable, and this host alone holds the data folder. */
+function checkStart(options: HostStartOptions): { dataDir: string; executablePath: string; lock: { release(): void } } {
+  const dataDir = resolve(options.dataDir);
+  ensureWritableFolder(dataDir);
+  if (options.trace) ensureWritableTraceFile(options.trace);
+  const executablePath = findExecutable(options.chromium);
+  if (!executablePath) {
+    throw new HostStartError(`chromium not found ("${options.chromium}"): run \`sudo apt-get install chromium\` or pass --chromium PATH`);
+  }
+
+  // One host per data folder: a second one would run beside the first on the same stores and notifications.
+  const lock = lockDataFolder(dataDir);
+  if (lock.kind === 'busy') {
+    throw new HostStartError(`the data folder ${dataDir} is in use by the host with process id ${lock.pid}: stop it, or pass another --data-dir DIR`);
+  }
+  return { dataDir, executablePath, lock };
+}
+
+/** The device's clock, zone, trace and commands, and the terminal's questions and typed lines. */
+function createDeviceContext(options: HostStartOptions, print: (line: string) => void, dataDir: string) {
+  // One clock and one zone for the whole device: the host, its panel and its background runs.
+  const zone = options.zone === undefined ? machineZone() : zoneNamed(options.zone);
+  if (!zone) throw new HostStartError(`unknown time zone "${options.zone}": pass --zone with a name such as Europe/Rome`);
+  const clock = createDesktopClock(options.now ?? undefined);
+  const trace = createTrace({ clock, zone, print, file: options.trace ?? undefined });
+  const commands = createCommands(print);
+  const ctx: HostContext = { trace, print, commands, dataDir, clock, zone };
+  const questions = createQuestions(print);
+  const lines = createInputQueue(questions, (line) => commands.run(line));
+  const { onQuit } = options;
+  if (onQuit) commands.register('quit', '(stops the host)', () => onQuit());
+  options.attachInput?.(lines.input);
+  return { ctx, clock, questions, lines };
+}
+
+/** What the host opened, closed last to first (`first` closes last), each failure ignored. */
+function createStops(first: () => Promise<void>): { onStop: OnStop; run(): Promise<void> } {
+  const cleanups: (() => Promise<void>)[] = [first];
+  return {
+    onStop: (cleanup) => void cleanups.push(cleanup),
+    async run() {
+      for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
+    },
+  };
+}
+
+interface PortalReach {
+  portal: Portal | null;
+  portalOrigin: string;
+  caFile: string | null;
+}
+
+/** The portal given with --portal, or the bundled demo portal started in the data folder. */
+async function reachPortal(ctx: HostContext, options: HostStartOptions, panelStarting: Promise<unknown>, onStop: OnStop): Promise<PortalReach> {
+  if (options.portal) return { portal: null, portalOrigin: options.portal, caFile: options.ca };
+  let portal: Portal;
+  try {
+    if (!options.startDemoPortal) throw new Error('the host was given no way to start it');
+    portal = await options.startDemoPortal(join(ctx.dataDir, 'portal-demo'));
+  } catch (error) {
+    await panelStarting.catch(() => {});
+    throw new HostStartError(`the demo portal could not start: ${(error as Error).message}`);
+  }
+  const started = portal;
+  onStop(() => started.close());
+  ctx.print(`demo portal at ${portal.origin} (second origin ${portal.secondOrigin})`);
+  return { portal, portalOrigin: portal.origin, caFile: portal.caFile };
+}
+
+/** The portal check and Chromium's start take the longest: side by side, with the panel's start. */
+async function launchBesideProbe(
+  ctx: HostContext,
+  start: {
+    options: HostStartOptions;
+    executablePath: string;
+    trust: ReturnType<typeof readTrust> | null;
+    portalOrigin: string;
+    panelStarting: Promise<DevicePanel>;
+  },
+  onStop: OnStop,
+): Promise<{ webView: DesktopWebView; panel: DevicePanel }> {
+  const { options, trust } = start;
+  const launching = launchPhone(
+    ctx,
+    { executablePath: start.executablePath, headless: options.headless, spkiPins: trust?.spkiPins ?? [], dataDir: ctx.dataDir, zone: ctx.zone },
+    onStop,
+  );
+  const [probed, launched, panelStarted] = await Promise.allSettled([probePortal(start.portalOrigin, trust), launching, start.panelStarting]);
+  for (const step of [probed, launched, panelStarted]) if (step.status === 'rejected') throw step.reason;
+  return {
+    webView: (launched as PromiseFulfilledResult<DesktopWebView>).value,
+    panel: (panelStarted as PromiseFulfilledResult<DevicePanel>).value,
+  };
+}
+
+/** The arguments of every background run: the same data folder, portal, trace, clock and zone as the host. */
+function backgroundRunArgs(
+  ctx: HostContext,
+  clock: DesktopClock,
+  options: HostStartOptions,
+  { portalOrigin, caFile }: Omit<PortalReach, 'portal'>,
+): string[] {
+  return [
+    '--data-dir',
+    ctx.dataDir,
+    '--portal',
+    portalOrigin,
+    ...(caFile ? ['--ca', caFile] : []),
+    ...(options.trace ? ['--trace', options.trace] : []),
+    // The host's clock itself, not a reading of it: the run's "now" is the host's to the millisecond.
+    '--clock-offset',
+    String(clock.offsetMs),
+    '--zone',
+    ctx.zone.id(),
+  ];
+}
+
+/** The app's start; the screen it showed. */
+async function runApp(platform: Platform, shownScreen: () => DesktopScreen | null): Promise<DesktopScreen> {
+  try {
+    await main(platform);
+  } catch (error) {
+    throw new HostStartError(`the app failed to start: ${firstLine(error)}`);
+  }
+  const screen = shownScreen();
+  if (!screen) throw new HostStartError('the app started but showed no screen');
+  return screen;
 }
