@@ -1,12 +1,14 @@
 /**
  * The offline queue against the demo portal's receiver on loopback.
  * 1. Flush: 1 000 stored entries flushed through OfflineQueue + PortalApi + the desktop HTTP client, against a
- *    bare loop posting the same 1 000 bodies one after another with the same client. Goal: ≤ 1.15×.
+ *    bare loop posting the same 1 000 bodies one after another with a plain keep-alive node:https client (the
+ *    least any client must do: one agent trusting the portal, one request per body). Goal: ≤ 1.15×.
  * 2. Append: the time of one append with 100, 1 000 and 10 000 entries already stored, in the desktop file store
  *    (and in the memory store, for the queue's own share).
  * Run: npx tsx bench/queue.ts
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import * as https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -44,10 +46,23 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function bareLoop(http: HttpClient, url: string, bodies: Uint8Array[]): Promise<void> {
+function plainPost(agent: https.Agent, url: string, body: Uint8Array): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const headers = { 'Content-Type': 'application/json', 'Content-Length': String(body.byteLength) };
+    const request = https.request(url, { method: 'POST', agent, headers }, (answer) => {
+      answer.on('data', () => undefined);
+      answer.on('end', () => resolve(answer.statusCode ?? 0));
+      answer.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+async function bareLoop(agent: https.Agent, url: string, bodies: Uint8Array[]): Promise<void> {
   for (const body of bodies) {
-    const answer = await http.post({ url, headers: { 'Content-Type': 'application/json' }, body }).response;
-    if (answer.status !== 200) throw new Error(`bare loop: status ${answer.status}`);
+    const status = await plainPost(agent, url, body);
+    if (status !== 200) throw new Error(`bare loop: status ${status}`);
   }
 }
 
@@ -55,7 +70,9 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'quiltor-bench-queue-'));
   const portal = await startPortal({ stateDir: join(work, 'portal') });
   try {
-    const http = createDesktopHttp({ ca: readFileSync(portal.caFile, 'utf8'), isOnline: () => true });
+    const caPem = readFileSync(portal.caFile, 'utf8');
+    const http: HttpClient = createDesktopHttp({ ca: caPem, isOnline: () => true });
+    const plain = new https.Agent({ keepAlive: true, ca: caPem });
     const api = new PortalApi({ http, clock: createDesktopClock(), portalOrigin: portal.origin });
     const entries = Array.from({ length: FLUSH_ENTRIES }, (_, i) => entryText(i));
     const bodies = entries.map((e) => new TextEncoder().encode(e));
@@ -69,7 +86,9 @@ async function main(): Promise<void> {
       portal.control.offline.clear();
     };
 
-    await bareLoop(http, url, bodies.slice(0, 50)); // warm-up: TLS session, JIT
+    // warm-up of both clients: TLS session, JIT
+    await bareLoop(plain, url, bodies.slice(0, 50));
+    for (const body of bodies.slice(0, 50)) await http.post({ url, headers: { 'Content-Type': 'application/json' }, body }).response;
     portal.control.offline.clear();
 
     const bare: number[] = [];
@@ -93,7 +112,7 @@ async function main(): Promise<void> {
       // the two take turns at going first, so neither always runs on the heels of the appends' disk writes
       for (const which of round % 2 === 0 ? ['bare', 'flush'] : ['flush', 'bare']) {
         t = performance.now();
-        if (which === 'bare') await bareLoop(http, url, bodies);
+        if (which === 'bare') await bareLoop(plain, url, bodies);
         else await queue._flushOfflineQueue();
         (which === 'bare' ? bare : flush).push(performance.now() - t);
         checkReceived(which);
@@ -105,10 +124,10 @@ async function main(): Promise<void> {
     const bareMs = median(bare);
     const flushMs = median(flush);
     const ratio = flushMs / bareMs;
-    console.log(`flush of ${FLUSH_ENTRIES} entries (median of ${ROUNDS} rounds, file store, desktop HTTP client, loopback TLS)`);
-    console.log(`  bare POST loop  ${bareMs.toFixed(0)} ms  (${((bareMs * 1000) / FLUSH_ENTRIES).toFixed(0)} µs per entry)`);
-    console.log(`  queue flush     ${flushMs.toFixed(0)} ms  (${((flushMs * 1000) / FLUSH_ENTRIES).toFixed(0)} µs per entry)`);
-    console.log(`  ratio           ${ratio.toFixed(3)}×  (goal ≤ ${GOAL}×)`);
+    console.log(`flush of ${FLUSH_ENTRIES} entries (median of ${ROUNDS} rounds, file store, loopback TLS)`);
+    console.log(`  plain keep-alive node:https POST loop  ${bareMs.toFixed(0)} ms  (${((bareMs * 1000) / FLUSH_ENTRIES).toFixed(0)} µs per entry)`);
+    console.log(`  queue flush (desktop HTTP client)     ${flushMs.toFixed(0)} ms  (${((flushMs * 1000) / FLUSH_ENTRIES).toFixed(0)} µs per entry)`);
+    console.log(`  ratio                                  ${ratio.toFixed(3)}×  (goal ≤ ${GOAL}×)`);
     console.log(`  (appending those ${FLUSH_ENTRIES} one by one into an empty file store: median ${median(appendAll).toFixed(0)} ms)`);
 
     console.log(`append with N entries already stored (mean of ${APPENDS_PER_SIZE} appends)`);
@@ -143,7 +162,7 @@ async function main(): Promise<void> {
         console.log(`  ${label.padEnd(12)} N = ${String(size).padStart(6)}  ${perAppend.toFixed(3)} ms per append  (${growth})`);
       }
     }
-    console.log(goalLine('queue', `flush ≤ ${GOAL}× the bare POST loop at the median`, `${ratio.toFixed(2)}×`, ratio <= GOAL));
+    console.log(goalLine('queue', `flush ≤ ${GOAL}× a plain keep-alive node:https POST loop at the median`, `${ratio.toFixed(2)}×`, ratio <= GOAL));
   } finally {
     await portal.close();
     rmSync(work, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates } from 'node:tls';
 import type { HttpClient, HttpExchange, HttpResponse } from '../../src/platform';
 import type { Trace } from '../hostContext';
 
@@ -14,10 +14,13 @@ export interface DesktopHttpOptions {
 
 /**
  * Node's own client rather than its fetch: fetch needs undici's Agent (not a package here) to trust a
- * certificate per request, and node:https takes `ca` directly while sending exactly the headers it is given.
+ * certificate, and node:https sends exactly the headers it is given.
+ *
+ * One kept-alive agent per client carries the trust as a ready secure context. Handing `ca` to each request
+ * instead (or to the agent as `ca`) makes the agent write every certificate into its pool key on every request.
  */
 export function createDesktopHttp(options: DesktopHttpOptions): HttpClient {
-  const ca = options.ca === undefined ? undefined : [...rootCertificates, options.ca];
+  const agents = createAgents(options.ca);
   return {
     post(request): HttpExchange {
       let clientRequest: http.ClientRequest | null = null;
@@ -46,9 +49,9 @@ export function createDesktopHttp(options: DesktopHttpOptions): HttpClient {
           });
         };
         if (url.protocol === 'https:') {
-          clientRequest = https.request(url, { method: 'POST', headers, ...(ca ? { ca } : {}) }, onResponse);
+          clientRequest = https.request(url, { method: 'POST', headers, agent: agents.https }, onResponse);
         } else if (url.protocol === 'http:') {
-          clientRequest = http.request(url, { method: 'POST', headers }, onResponse);
+          clientRequest = http.request(url, { method: 'POST', headers, agent: agents.http }, onResponse);
         } else {
           reject(new Error(`unsupported URL scheme: ${url.protocol}`));
           return;
@@ -70,6 +73,14 @@ export function createDesktopHttp(options: DesktopHttpOptions): HttpClient {
       };
     },
   };
+}
+
+// The same keep-alive settings as Node's global agents: idle sockets do not hold the process open.
+const AGENT_OPTIONS = { keepAlive: true, scheduling: 'lifo', timeout: 5_000 } as const;
+
+function createAgents(caPem: string | undefined): { http: http.Agent; https: https.Agent } {
+  const trust = caPem === undefined ? {} : { secureContext: createSecureContext({ ca: [...rootCertificates, caPem] }) };
+  return { http: new http.Agent(AGENT_OPTIONS), https: new https.Agent({ ...AGENT_OPTIONS, ...trust }) };
 }
 
 function flattenHeaders(headers: http.IncomingHttpHeaders): Record<string, string> {

@@ -5,13 +5,16 @@ import { loopbackCertificate, startHttpsServer, type TestServer } from './helper
 let tls: { key: string; cert: string };
 let server: TestServer;
 let hangUp: () => void = () => undefined;
+const connections = new Set<unknown>();
 
 beforeAll(async () => {
   tls = await loopbackCertificate();
 });
 
 beforeEach(async () => {
-  server = await startHttpsServer(tls, (request, response) => {
+  connections.clear();
+  server = await startHttpsServer(tls, (request, response, raw) => {
+    connections.add(raw.socket);
     if (request.path === '/hang') {
       hangUp = () => response.destroy();
       return;
@@ -50,6 +53,13 @@ test('trusts the given certificate over https and gives the whole answer as byte
   expect(server.requests[0]).toMatchObject({ method: 'POST', contentType: 'application/json' });
   await settle();
   expect(events).toEqual([{ kind: 'http.request', url: post('/api/sync_app.php').url, status: 200 }]);
+});
+
+test('posts one after another share one kept-alive connection', async () => {
+  const { http } = client({ ca: tls.cert });
+  for (let i = 0; i < 3; i++) await http.post(post('/x')).response;
+  expect(server.requests).toHaveLength(3);
+  expect(connections.size).toBe(1);
 });
 
 test('any status comes back as it is', async () => {
