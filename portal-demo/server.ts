@@ -1,13 +1,28 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { assistantReply } from './assistant';
 import { ensureCertificate } from './certificate';
 import { ControlNotFound, PortalState, runControlRequest, type PortalControl, type SyncAnswer } from './control';
 import { findUser, loadDemoData, type DemoData, type DemoUser } from './data';
+import {
+  cookieOf,
+  formOf,
+  handler,
+  HttpError,
+  isLoopback,
+  jsonField,
+  listen,
+  mediaType,
+  readBody,
+  redirect,
+  send,
+  sendHtml,
+  sendJson,
+  sendScript,
+} from './http';
 import { externalPage, framePage, homePage, loginPage, securityPage, startPage } from './pages';
 import { INTRUDER_JS, PORTAL_JS } from './pageScripts';
 import { SessionStore, TokenStore } from './tokens';
@@ -36,338 +51,311 @@ export interface Portal {
 
 export const DEFAULT_DATA_FILE = join(__dirname, 'data.json');
 export const SESSION_COOKIE = 'quiltor_session';
-const MAX_BODY = 1 << 20;
+const FRAME_GUARD = { 'X-Frame-Options': 'SAMEORIGIN' };
+
+/** What every route reads and changes: the demo users, their tokens and sessions, and the test controls' state. */
+interface PortalContext {
+  data: DemoData;
+  tokens: TokenStore;
+  sessions: SessionStore;
+  state: PortalState;
+  /** Device tokens that a login issued, by session, handed to that session's first page (never written anywhere). */
+  pendingTokens: Map<string, string>;
+  timers: Timers;
+  /** Known once both servers listen. */
+  origins: { main: string; second: string };
+}
 
 interface Session {
+  id: string;
   username: string;
-  /** The device token issued by the login that made this session, handed to the page once. */
-  pendingToken?: string;
 }
 
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
+/** Answers given later (delayed test answers), all cancelled when the portal closes. */
+class Timers {
+  private readonly pending = new Set<NodeJS.Timeout>();
+
+  later(ms: number, run: () => void): void {
+    const t = setTimeout(() => {
+      this.pending.delete(t);
+      run();
+    }, ms);
+    this.pending.add(t);
   }
-}
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY) {
-        reject(new HttpError(413, 'body too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
-function mediaType(req: IncomingMessage): string {
-  return (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-}
-
-function formOf(req: IncomingMessage, body: Buffer): URLSearchParams {
-  return new URLSearchParams(mediaType(req) === 'application/x-www-form-urlencoded' ? body.toString('utf8') : '');
-}
-
-function cookieOf(req: IncomingMessage, name: string): string | undefined {
-  for (const part of (req.headers.cookie ?? '').split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  clear(): void {
+    for (const t of this.pending) clearTimeout(t);
+    this.pending.clear();
   }
-  return undefined;
-}
-
-function isLoopback(req: IncomingMessage): boolean {
-  const a = req.socket.remoteAddress ?? '';
-  return a === '127.0.0.1' || a === '::1' || a === '::ffff:127.0.0.1';
-}
-
-function send(res: ServerResponse, status: number, headers: Record<string, string>, body: string | Buffer): void {
-  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
-  res.writeHead(status, { ...headers, 'Content-Length': String(bytes.length) });
-  res.end(bytes);
-}
-
-function sendHtml(res: ServerResponse, html: string, status = 200, extra: Record<string, string> = {}): void {
-  send(
-    res,
-    status,
-    {
-      'Content-Type': 'text/html; charset=utf-8',
-      'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
-      ...extra,
-    },
-    html,
-  );
-}
-
-function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  send(res, status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }, JSON.stringify(value));
-}
-
-function redirect(res: ServerResponse, location: string, extra: Record<string, string> = {}): void {
-  res.writeHead(303, { Location: location, 'Content-Length': '0', 'Cache-Control': 'no-store', ...extra });
-  res.end();
-}
-
-function listen(server: Server, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
-}
-
-function defaultStateDir(): string {
-  const base = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
-  return join(base, 'quiltor', 'portal-demo');
 }
 
 export async function startPortal(options: PortalOptions): Promise<Portal> {
   mkdirSync(options.stateDir, { recursive: true, mode: 0o700 });
-  const data: DemoData = loadDemoData(options.dataFile ?? DEFAULT_DATA_FILE);
-  const userNamed = (name: string): DemoUser | undefined => findUser(data, name);
+  const ctx = openContext(options);
   const certificate = await ensureCertificate(options.stateDir);
-  const tokens = new TokenStore(options.stateDir);
-  const state = new PortalState(tokens, (name) => userNamed(name) !== undefined);
-  const sessions = new SessionStore(options.stateDir);
-  /** Device tokens that a login issued, handed to its session's first page (never written anywhere). */
-  const pendingTokens = new Map<string, string>();
-  const timers = new Set<NodeJS.Timeout>();
-  let origin = '';
-  let secondOrigin = '';
-
-  const later = (ms: number, run: () => void): void => {
-    const t = setTimeout(() => {
-      timers.delete(t);
-      run();
-    }, ms);
-    timers.add(t);
-  };
-
-  const sessionOf = (req: IncomingMessage): Session | undefined => {
-    const id = cookieOf(req, SESSION_COOKIE);
-    const username = id === undefined ? undefined : sessions.userOf(id);
-    if (id === undefined || username === undefined) return undefined;
-    return {
-      username,
-      get pendingToken() {
-        return pendingTokens.get(id);
-      },
-      set pendingToken(token: string | undefined) {
-        if (token === undefined) pendingTokens.delete(id);
-        else pendingTokens.set(id, token);
-      },
-    };
-  };
-
-  const startSession = (res: ServerResponse, session: Session): void => {
-    const id = sessions.start(session.username);
-    if (session.pendingToken !== undefined) pendingTokens.set(id, session.pendingToken);
-    redirect(res, '/home', { 'Set-Cookie': `${SESSION_COOKIE}=${id}; Path=/; HttpOnly; Secure; SameSite=Lax` });
-  };
-
-  const frameGuard = { 'X-Frame-Options': 'SAMEORIGIN' };
-
-  async function syncEndpoint(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await readBody(req);
-    const headers: [string, string][] = [];
-    for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) headers.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
-    state.syncLog.push({ headers, bodyBase64: body.toString('base64') });
-    const chosen: SyncAnswer | undefined = state.takeSyncAnswer();
-    let username: unknown;
-    try {
-      username = (JSON.parse(body.toString('utf8')) as { username?: unknown }).username;
-    } catch {
-      username = undefined;
-    }
-    const user = typeof username === 'string' ? userNamed(username) : undefined;
-    const answer = (): void => {
-      if (chosen === undefined) {
-        if (typeof username !== 'string') {
-          sendJson(res, 400, { error: 'username mancante' });
-          return;
-        }
-        // An unknown user is not an error for the app: it simply has nothing to schedule.
-        sendJson(res, 200, { promemoria: user?.promemoria ?? [], allarmi_scorte: user?.allarmi_scorte ?? [] });
-        return;
-      }
-      const payload =
-        chosen.bodyBase64 !== undefined
-          ? Buffer.from(chosen.bodyBase64, 'base64')
-          : chosen.body !== undefined
-            ? Buffer.from(chosen.body, 'utf8')
-            : Buffer.from(JSON.stringify({ promemoria: user?.promemoria ?? [], allarmi_scorte: user?.allarmi_scorte ?? [] }), 'utf8');
-      const headers: Record<string, string> = { 'Cache-Control': 'no-store' };
-      if (chosen.contentType === undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
-      else if (chosen.contentType !== null) headers['Content-Type'] = chosen.contentType;
-      if (!res.destroyed) send(res, chosen.status ?? 200, headers, payload);
-    };
-    if (chosen?.delayMs) later(chosen.delayMs, answer);
-    else answer();
-  }
-
-  async function offlineReceiver(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const text = (await readBody(req)).toString('utf8');
-    const failure = state.takeOfflineFailure();
-    switch (failure?.mode) {
-      case undefined:
-        state.recordOfflineEntry(text);
-        sendJson(res, 200, { ok: true });
-        return;
-      case 'status500':
-        sendJson(res, 500, { ok: false });
-        return;
-      case 'hang':
-        // Nothing is ever written; the socket goes when the client gives up or the portal closes.
-        return;
-      case 'reset':
-        // The client sees the connection drop mid-exchange (a TLS socket cannot send a bare TCP reset).
-        req.socket.destroy();
-        return;
-      case 'late':
-        later(failure.delayMs, () => {
-          state.recordOfflineEntry(text);
-          if (!res.destroyed) sendJson(res, 200, { ok: true });
-        });
-        return;
-    }
-  }
-
-  async function control(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
-    if (!isLoopback(req)) throw new HttpError(403, 'control only from loopback');
-    const body = await readBody(req);
-    // A JSON body forces a CORS preflight, so a page in the browser cannot drive the controls.
-    if (req.method === 'POST' && mediaType(req) !== 'application/json') throw new HttpError(415, 'control requests are JSON');
-    let input: unknown;
-    try {
-      input = body.length ? JSON.parse(body.toString('utf8')) : undefined;
-    } catch {
-      throw new HttpError(400, 'control body is not JSON');
-    }
-    try {
-      sendJson(res, 200, runControlRequest(state, req.method ?? '', name, input));
-    } catch (e) {
-      if (e instanceof ControlNotFound) throw new HttpError(404, `no control ${e.message}`);
-      throw new HttpError(400, (e as Error).message);
-    }
-  }
-
-  async function portalRoute(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'https://portal.invalid');
-    const route = `${req.method} ${url.pathname}`;
-    if (url.pathname.startsWith('/__control/')) return control(req, res, url.pathname.slice('/__control/'.length));
-    switch (route) {
-      case 'GET /':
-        return redirect(res, '/login');
-      case 'GET /login':
-        return sendHtml(res, startPage(), 200, frameGuard);
-      case 'GET /login.php':
-        return sendHtml(res, loginPage(), 200, frameGuard);
-      case 'POST /login.php': {
-        const form = formOf(req, await readBody(req));
-        const username = (form.get('username') ?? '').normalize('NFC').trim();
-        const user = userNamed(username);
-        if (!user || user.password !== (form.get('password') ?? '').normalize('NFC')) {
-          return sendHtml(res, loginPage({ error: 'Nome utente o password non corretti.', username }), 200, frameGuard);
-        }
-        return startSession(res, { username: user.username, pendingToken: tokens.issue(user.username) });
-      }
-      case 'POST /api/auto_login.php': {
-        const form = formOf(req, await readBody(req));
-        const token = form.get('device_token');
-        state.recordAutoLoginToken(token);
-        const owner = token ? tokens.ownerOf(token) : undefined;
-        const user = owner === undefined ? undefined : userNamed(owner);
-        if (!user) {
-          return sendHtml(res, loginPage({ error: 'Accesso automatico non riuscito: accedi con nome utente e password.' }), 200, frameGuard);
-        }
-        return startSession(res, { username: user.username });
-      }
-      case 'GET /home':
-      case 'GET /sicurezza': {
-        const session = sessionOf(req);
-        const user = session && userNamed(session.username);
-        if (!session || !user) return redirect(res, '/login.php');
-        if (url.pathname === '/sicurezza') return sendHtml(res, securityPage(user, secondOrigin), 200, frameGuard);
-        const token = session.pendingToken;
-        session.pendingToken = undefined;
-        return sendHtml(res, homePage(user, token), 200, frameGuard);
-      }
-      case 'GET /logout.php': {
-        const id = cookieOf(req, SESSION_COOKIE);
-        if (id !== undefined) {
-          sessions.end(id);
-          pendingTokens.delete(id);
-        }
-        return redirect(res, '/login.php', { 'Set-Cookie': `${SESSION_COOKIE}=; Path=/; HttpOnly; Secure; SameSite=Lax; Max-Age=0` });
-      }
-      case 'POST /api/assistente.php': {
-        const body = await readBody(req);
-        const user = userNamed(sessionOf(req)?.username ?? '');
-        if (!user) return sendJson(res, 401, { error: 'non autenticato' });
-        let text: unknown;
-        try {
-          text = (JSON.parse(body.toString('utf8')) as { text?: unknown }).text;
-        } catch {
-          text = undefined;
-        }
-        if (typeof text !== 'string') return sendJson(res, 400, { error: 'testo mancante' });
-        return sendJson(res, 200, { reply: assistantReply(text, user, new Date()) });
-      }
-      case 'POST /api/sync_app.php':
-        return syncEndpoint(req, res);
-      case 'POST /api/offline_receiver.php':
-        return offlineReceiver(req, res);
-      case 'GET /assets/portal.js':
-        return send(res, 200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' }, PORTAL_JS);
-      default:
-        throw new HttpError(404, 'Pagina non trovata');
-    }
-  }
-
-  async function secondRoute(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const route = `${req.method} ${new URL(req.url ?? '/', 'https://second.invalid').pathname}`;
-    switch (route) {
-      case 'GET /frame':
-        return sendHtml(res, framePage(origin));
-      case 'GET /external':
-        return sendHtml(res, externalPage(origin));
-      case 'GET /assets/intruder.js':
-        return send(res, 200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' }, INTRUDER_JS);
-      default:
-        throw new HttpError(404, 'Pagina non trovata');
-    }
-  }
-
-  const handler = (route: (req: IncomingMessage, res: ServerResponse) => Promise<void>) => (req: IncomingMessage, res: ServerResponse) => {
-    route(req, res).catch((e: unknown) => {
-      if (res.headersSent || res.destroyed) return;
-      const status = e instanceof HttpError ? e.status : 500;
-      const message = e instanceof HttpError ? e.message : 'errore interno';
-      if (status === 500) console.error('portal-demo:', e);
-      sendJson(res, status, { error: message });
-    });
-  };
-
   const tls = { key: certificate.key, cert: certificate.cert };
-  const main = createServer(tls, handler(portalRoute));
-  const second = createServer(tls, handler(secondRoute));
-  // Without given ports, the ports of the last start on this state folder when they are free: the portal keeps its
-  // origins, so that what a browser keeps per origin (local storage) is found again.
+  const main = createServer(
+    tls,
+    handler((req, res) => portalRoute(ctx, req, res)),
+  );
+  const second = createServer(
+    tls,
+    handler((req, res) => secondRoute(ctx, req, res)),
+  );
+  ctx.origins = await listenOnLastPorts(main, second, options);
+  return {
+    origin: ctx.origins.main,
+    secondOrigin: ctx.origins.second,
+    caFile: certificate.certFile,
+    spkiPin: certificate.spkiPin,
+    control: ctx.state,
+    close: closer([main, second], ctx.timers),
+  };
+}
+
+function openContext(options: PortalOptions): PortalContext {
+  const data = loadDemoData(options.dataFile ?? DEFAULT_DATA_FILE);
+  const tokens = new TokenStore(options.stateDir);
+  return {
+    data,
+    tokens,
+    sessions: new SessionStore(options.stateDir),
+    state: new PortalState(tokens, (name) => findUser(data, name) !== undefined),
+    pendingTokens: new Map(),
+    timers: new Timers(),
+    origins: { main: '', second: '' },
+  };
+}
+
+async function portalRoute(ctx: PortalContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const url = new URL(req.url ?? '/', 'https://portal.invalid');
+  if (url.pathname.startsWith('/__control/')) return controlEndpoint(ctx, req, res, url.pathname.slice('/__control/'.length));
+  switch (`${req.method} ${url.pathname}`) {
+    case 'GET /':
+      return redirect(res, '/login');
+    case 'GET /login':
+      return sendHtml(res, startPage(), 200, FRAME_GUARD);
+    case 'GET /login.php':
+      return sendHtml(res, loginPage(), 200, FRAME_GUARD);
+    case 'POST /login.php':
+      return passwordLogin(ctx, req, res);
+    case 'POST /api/auto_login.php':
+      return autoLogin(ctx, req, res);
+    case 'GET /home':
+      return homeRoute(ctx, req, res);
+    case 'GET /sicurezza':
+      return securityRoute(ctx, req, res);
+    case 'GET /logout.php':
+      return logout(ctx, req, res);
+    case 'POST /api/assistente.php':
+      return assistantEndpoint(ctx, req, res);
+    case 'POST /api/sync_app.php':
+      return syncEndpoint(ctx, req, res);
+    case 'POST /api/offline_receiver.php':
+      return offlineReceiver(ctx, req, res);
+    case 'GET /assets/portal.js':
+      return sendScript(res, PORTAL_JS);
+    default:
+      throw new HttpError(404, 'Pagina non trovata');
+  }
+}
+
+/** The other loopback origin: a cross-origin frame and link, and the script a foreign page runs. */
+async function secondRoute(ctx: PortalContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  switch (`${req.method} ${new URL(req.url ?? '/', 'https://second.invalid').pathname}`) {
+    case 'GET /frame':
+      return sendHtml(res, framePage(ctx.origins.main));
+    case 'GET /external':
+      return sendHtml(res, externalPage(ctx.origins.main));
+    case 'GET /assets/intruder.js':
+      return sendScript(res, INTRUDER_JS);
+    default:
+      throw new HttpError(404, 'Pagina non trovata');
+  }
+}
+
+// ── Sessions
+
+function userNamed(ctx: PortalContext, name: string): DemoUser | undefined {
+  return findUser(ctx.data, name);
+}
+
+function sessionOf(ctx: PortalContext, req: IncomingMessage): Session | undefined {
+  const id = cookieOf(req, SESSION_COOKIE);
+  const username = id === undefined ? undefined : ctx.sessions.userOf(id);
+  return id === undefined || username === undefined ? undefined : { id, username };
+}
+
+/** A new session for the user, whose first page gets `pendingToken` when given; answers with the way home. */
+function startSession(ctx: PortalContext, res: ServerResponse, username: string, pendingToken?: string): void {
+  const id = ctx.sessions.start(username);
+  if (pendingToken !== undefined) ctx.pendingTokens.set(id, pendingToken);
+  redirect(res, '/home', { 'Set-Cookie': `${SESSION_COOKIE}=${id}; Path=/; HttpOnly; Secure; SameSite=Lax` });
+}
+
+async function passwordLogin(ctx: PortalContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const form = formOf(req, await readBody(req));
+  const username = (form.get('username') ?? '').normalize('NFC').trim();
+  const user = userNamed(ctx, username);
+  if (!user || user.password !== (form.get('password') ?? '').normalize('NFC')) {
+    return sendHtml(res, loginPage({ error: 'Nome utente o password non corretti.', username }), 200, FRAME_GUARD);
+  }
+  startSession(ctx, res, user.username, ctx.tokens.issue(user.username));
+}
+
+async function autoLogin(ctx: PortalContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const token = formOf(req, await readBody(req)).get('device_token');
+  ctx.state.recordAutoLoginToken(token);
+  const owner = token ? ctx.tokens.ownerOf(token) : undefined;
+  const user = owner === undefined ? undefined : userNamed(ctx, owner);
+  if (!user) {
+    return sendHtml(res, loginPage({ error: 'Accesso automatico non riuscito: accedi con nome utente e password.' }), 200, FRAME_GUARD);
+  }
+  startSession(ctx, res, user.username);
+}
+
+/** The session's user, or an answer that sends the browser to the login page. */
+function signedIn(ctx: PortalContext, req: IncomingMessage, res: ServerResponse): { session: Session; user: DemoUser } | undefined {
+  const session = sessionOf(ctx, req);
+  const user = session && userNamed(ctx, session.username);
+  if (session && user) return { session, user };
+  redirect(res, '/login.php');
+  return undefined;
+}
+
+async function homeRoute(ctx: PortalContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const visitor = signedIn(ctx, req, res);
+  if (!visitor) return;
+  // The token of the login that made this session goes to its first page only.
+  const token = ctx.pendingTokens.get(visitor.session.id);
+  ctx.pendingTokens.delete(visitor.session.id);
+  sendHtml(res, homePage(visitor.user, token), 200, FRAME_GUARD);
+}
+
+async function securityRoute(ctx: PortalContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const visitor = signedIn(ctx, req, res);
+  if (visitor) sendHtml(res, securityPage(visitor.user, ctx.origins.second), 200, FRAME_GUARD);
+}
+
+async function logout(ctx: PortalContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const id = cookieOf(req, SESSION_COOKIE);
+  if (id !== undefined) {
+    ctx.sessions.end(id);
+    ctx.pendingTokens.delete(id);
+  }
+  redirect(res, '/login.php', { 'Set-Cookie': `${SESSION_COOKIE}=; Path=/; HttpOnly; Secure; SameSite=Lax; Max-Age=0` });
+}
+
+// ── The app's API
+
+async function assistantEndpoint(ctx: PortalContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const body = await readBody(req);
+  const user = userNamed(ctx, sessionOf(ctx, req)?.username ?? '');
+  if (!user) return sendJson(res, 401, { error: 'non autenticato' });
+  const text = jsonField(body, 'text');
+  if (typeof text !== 'string') return sendJson(res, 400, { error: 'testo mancante' });
+  sendJson(res, 200, { reply: assistantReply(text, user, new Date()) });
+}
+
+async function syncEndpoint(ctx: PortalContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const body = await readBody(req);
+  recordSyncRequest(ctx.state, req, body);
+  const chosen = ctx.state.takeSyncAnswer();
+  const username = jsonField(body, 'username');
+  const user = typeof username === 'string' ? userNamed(ctx, username) : undefined;
+  const answer = (): void => {
+    if (chosen !== undefined) {
+      if (!res.destroyed) sendSyncAnswer(res, chosen, user);
+    } else if (typeof username !== 'string') {
+      sendJson(res, 400, { error: 'username mancante' });
+    } else {
+      // An unknown user is not an error for the app: it simply has nothing to schedule.
+      sendJson(res, 200, userSchedule(user));
+    }
+  };
+  if (chosen?.delayMs) ctx.timers.later(chosen.delayMs, answer);
+  else answer();
+}
+
+function recordSyncRequest(state: PortalState, req: IncomingMessage, body: Buffer): void {
+  const headers: [string, string][] = [];
+  for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) headers.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
+  state.syncLog.push({ headers, bodyBase64: body.toString('base64') });
+}
+
+function userSchedule(user: DemoUser | undefined) {
+  return { promemoria: user?.promemoria ?? [], allarmi_scorte: user?.allarmi_scorte ?? [] };
+}
+
+/** A test's chosen answer: its status, type and body, each falling back to the usual one. */
+function sendSyncAnswer(res: ServerResponse, chosen: SyncAnswer, user: DemoUser | undefined): void {
+  const payload =
+    chosen.bodyBase64 !== undefined
+      ? Buffer.from(chosen.bodyBase64, 'base64')
+      : chosen.body !== undefined
+        ? Buffer.from(chosen.body, 'utf8')
+        : Buffer.from(JSON.stringify(userSchedule(user)), 'utf8');
+  const headers: Record<string, string> = { 'Cache-Control': 'no-store' };
+  if (chosen.contentType === undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
+  else if (chosen.contentType !== null) headers['Content-Type'] = chosen.contentType;
+  send(res, chosen.status ?? 200, headers, payload);
+}
+
+async function offlineReceiver(ctx: PortalContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const text = (await readBody(req)).toString('utf8');
+  const failure = ctx.state.takeOfflineFailure();
+  switch (failure?.mode) {
+    case undefined:
+      ctx.state.recordOfflineEntry(text);
+      sendJson(res, 200, { ok: true });
+      return;
+    case 'status500':
+      sendJson(res, 500, { ok: false });
+      return;
+    case 'hang':
+      // Nothing is ever written; the socket goes when the client gives up or the portal closes.
+      return;
+    case 'reset':
+      // The client sees the connection drop mid-exchange (a TLS socket cannot send a bare TCP reset).
+      req.socket.destroy();
+      return;
+    case 'late':
+      ctx.timers.later(failure.delayMs, () => {
+        ctx.state.recordOfflineEntry(text);
+        if (!res.destroyed) sendJson(res, 200, { ok: true });
+      });
+      return;
+  }
+}
+
+// ── The test controls
+
+async function controlEndpoint(ctx: PortalContext, req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
+  if (!isLoopback(req)) throw new HttpError(403, 'control only from loopback');
+  const body = await readBody(req);
+  // A JSON body forces a CORS preflight, so a page in the browser cannot drive the controls.
+  if (req.method === 'POST' && mediaType(req) !== 'application/json') throw new HttpError(415, 'control requests are JSON');
+  let input: unknown;
+  try {
+    input = body.length ? JSON.parse(body.toString('utf8')) : undefined;
+  } catch {
+    throw new HttpError(400, 'control body is not JSON');
+  }
+  try {
+    sendJson(res, 200, runControlRequest(ctx.state, req.method ?? '', name, input));
+  } catch (e) {
+    if (e instanceof ControlNotFound) throw new HttpError(404, `no control ${e.message}`);
+    throw new HttpError(400, (e as Error).message);
+  }
+}
+
+// ── Ports and closing
+
+/**
+ * Both servers listening. Without given ports, the ports of the last start on this state folder when they are
+ * free: the portal keeps its origins, so that what a browser keeps per origin (local storage) is found again.
+ */
+async function listenOnLastPorts(main: Server, second: Server, options: PortalOptions): Promise<{ main: string; second: string }> {
   const portsFile = join(options.stateDir, 'ports.json');
   const lastPorts = readLastPorts(portsFile);
   const listenOn = async (server: Server, given: number | undefined, last: number | undefined) => {
@@ -377,38 +365,36 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
   try {
     const mainPort = await listenOn(main, options.port, lastPorts.main);
     const secondPort = await listenOn(second, options.secondPort, lastPorts.second);
-    origin = `https://127.0.0.1:${mainPort}`;
-    secondOrigin = `https://localhost:${secondPort}`;
     try {
       writeFileSync(portsFile, JSON.stringify({ main: mainPort, second: secondPort }), { mode: 0o600 });
     } catch {
       // the next start takes new ports
     }
+    return { main: `https://127.0.0.1:${mainPort}`, second: `https://localhost:${secondPort}` };
   } catch (e) {
     main.close();
     second.close();
     throw e;
   }
+}
 
+/** Closes the servers and their open connections once, however often it is called. */
+function closer(servers: Server[], timers: Timers): () => Promise<void> {
   let closing: Promise<void> | undefined;
-  return {
-    origin,
-    secondOrigin,
-    caFile: certificate.certFile,
-    spkiPin: certificate.spkiPin,
-    control: state,
-    close() {
-      closing ??= (async () => {
-        for (const t of timers) clearTimeout(t);
-        timers.clear();
-        const done = [main, second].map((s) => new Promise<void>((resolve) => s.close(() => resolve())));
-        main.closeAllConnections();
-        second.closeAllConnections();
-        await Promise.all(done);
-      })();
-      return closing;
-    },
+  return () => {
+    closing ??= (async () => {
+      timers.clear();
+      const done = servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve())));
+      for (const s of servers) s.closeAllConnections();
+      await Promise.all(done);
+    })();
+    return closing;
   };
+}
+
+function defaultStateDir(): string {
+  const base = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+  return join(base, 'quiltor', 'portal-demo');
 }
 
 function readLastPorts(file: string): { main?: number; second?: number } {

@@ -20,8 +20,8 @@ let ok = step('type check', bin('tsc'), ['--noEmit']);
 ok = step('type check of the app', bin('tsc'), ['--noEmit', '-p', 'tsconfig.app.json']) && ok;
 ok = step('lint', bin('eslint'), ['.']) && ok;
 ok = step('layer boundaries', bin('depcruise'), ['.', '--config', '.dependency-cruiser.cjs']) && ok;
-// All code in the formatter's layout (`npx prettier --write FILE` puts it there).
-ok = step('formatting', bin('prettier'), ['--check', '--log-level', 'warn', '**/*.{ts,tsx,js,mjs,cjs}']) && ok;
+// All code in the formatter's layout (`npm run format` puts the tree there, `npx prettier --write FILE` one file).
+ok = step('formatting', bin('prettier'), ['--check', '--log-level', 'warn', '.']) && ok;
 
 const out = mkdtempSync(join(tmpdir(), 'quiltor-jest-'));
 const report = join(out, 'report.json');
