@@ -12,6 +12,7 @@ import type { ChildMessage } from './adapters/scheduler';
 import { createDesktopSynthesizerFactory } from './adapters/speech';
 import { createPlainFileStore, PLAIN_STORE_FILE } from './adapters/stores';
 import { readPortalTrust } from './trust';
+import { terminalLine } from './terminal';
 import { join } from 'node:path';
 import { errorText } from '../src/shared/errors';
 import { STOCK_TASK } from '../src/app/main';
@@ -28,7 +29,7 @@ function send(message: ChildMessage): void {
   if (process.send) {
     // Nobody to tell once the host is gone.
     if (process.connected) process.send(message);
-  } else console.log('print' in message ? message.print : `${message.trace.kind} ${JSON.stringify(message.trace.fields)}`);
+  } else console.log(terminalLine('print' in message ? message.print : `${message.trace.kind} ${JSON.stringify(message.trace.fields)}`));
 }
 
 async function run(): Promise<number> {

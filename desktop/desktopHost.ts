@@ -18,7 +18,7 @@ import type { DesktopPermissions } from './adapters/permissions';
 import { createDesktopUi, type DesktopScreen } from './adapters/ui';
 import type { DesktopWebView } from './adapters/webView';
 import { lockDataFolder } from './hostLock';
-import { createInputQueue, createQuestions } from './terminal';
+import { createInputQueue, createQuestions, terminalLine } from './terminal';
 import { createPrintTap, type DevicePanel } from './panel/server';
 import type { PanelWindow } from './panel/window';
 
@@ -68,7 +68,9 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
   // Tapped, so that a command sent from the device panel is answered with what it printed.
   const printTap = createPrintTap(options.print ?? ((line: string) => console.log(line)));
   const { dataDir, executablePath, lock } = checkStart(options);
-  const { ctx, clock, questions, lines } = createDeviceContext(options, printTap.print, dataDir);
+  // Every line the host prints passes here: no text in it reaches the terminal as a control sequence.
+  const print = (line: string) => printTap.print(terminalLine(line));
+  const { ctx, clock, questions, lines } = createDeviceContext(options, print, dataDir);
   const stops = createStops(async () => lock.release());
 
   try {

@@ -65,3 +65,16 @@ export function createInputQueue(questions: Questions, run: (line: string) => Pr
     open: () => openGate(),
   };
 }
+
+/**
+ * A line as the terminal may show it. Text from the portal or a page (a spoken text, a reminder, a product name)
+ * reaches the terminal inside the host's lines, so every control character is written out as `\xNN` (C0 but the
+ * tab, DEL and C1): no text can set the window's title (ESC ] 0 ;), erase or rewrite a line (ESC [ 2 K, CR,
+ * backspace) or start a line of its own (LF) that would read as the host's.
+ */
+export function terminalLine(line: string): string {
+  return line.replace(CONTROL_CHARACTERS, (character) => `\\x${character.charCodeAt(0).toString(16).padStart(2, '0')}`);
+}
+
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f]/g;

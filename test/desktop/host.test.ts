@@ -159,6 +159,12 @@ describe('desktop host with the demo portal', () => {
     await host.platform.plainStore.setStringList('quiltor_offline_queue', ['{"action":"offline_action","n":1}']);
     await host.input('queue');
     expect(printed.at(-1)).toBe('  1. {"action":"offline_action","n":1}');
+    // Page text in a printed line: its control characters are written out, never sent to the terminal.
+    await host.platform.plainStore.setStringList('quiltor_offline_queue', ['{"t":"\u001b]0;owned\u0007\u001b[2K\r\u009b1A"}']);
+    await host.input('queue');
+    expect(printed.at(-1)).toBe('  1. {"t":"\\x1b]0;owned\\x07\\x1b[2K\\x0d\\x9b1A"}');
+    host.ctx.trace.emit('speak', { text: 'Ciao\u009b2K' });
+    expect(printed.at(-1)).toMatch(/ speak text="Ciao\\x9b2K"$/);
 
     await host.input('biometric accept');
     expect(printed.at(-1)).toMatch(/no biometric prompt is open/);

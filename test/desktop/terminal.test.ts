@@ -1,4 +1,4 @@
-import { createInputQueue, createQuestions } from '../../desktop/terminal';
+import { createInputQueue, createQuestions, terminalLine } from '../../desktop/terminal';
 import { deferred } from '../fakes/deferred';
 
 function terminal() {
@@ -61,5 +61,18 @@ describe('typed lines', () => {
     await settle();
     expect(ran.filter((entry) => entry.startsWith('start ')).map((entry) => entry.slice(6))).toEqual(commands);
     expect(answered).toBe(answer);
+  });
+});
+
+describe('printed lines', () => {
+  test.each([
+    // [case, text, as printed]
+    ['a title change', '\u001b]0;owned\u0007Ciao', '\\x1b]0;owned\\x07Ciao'],
+    ['an erased line and a return to its start', 'x\u001b[2K\rready', 'x\\x1b[2K\\x0dready'],
+    ['a line of its own', 'Ciao\n12:00:00 ready', 'Ciao\\x0a12:00:00 ready'],
+    ['a one-byte control sequence introducer, backspace and delete', '\u009b2J\b\u007f', '\\x9b2J\\x08\\x7f'],
+    ['tabs, accents and emoji stay', 'Buongiorno\tcaffè ☕ 🔔', 'Buongiorno\tcaffè ☕ 🔔'],
+  ])('%s', (_name, text, printed) => {
+    expect(terminalLine(text)).toBe(printed);
   });
 });
