@@ -78,6 +78,13 @@ module.exports = {
       to: { path: '^src/android/' },
     },
     {
+      name: 'panel-page-stands-alone',
+      severity: 'error',
+      comment: "The device panel's page runs in a browser: it imports its own folder and the messages it shares with the server.",
+      from: { path: '^desktop/panel/page/' },
+      to: { pathNot: '^desktop/panel/(page/|panelMessages\\.ts$)' },
+    },
+    {
       name: 'portal-imports-app',
       severity: 'error',
       comment: 'The demo portal stands in for the real one: it knows nothing of the app, its hosts or the tests.',

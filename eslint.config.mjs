@@ -43,6 +43,11 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
+    // The device panel's page runs in the browser.
+    files: ['desktop/panel/page/**'],
+    languageOptions: { globals: globals.browser },
+  },
+  {
     files: ['desktop/**', 'portal-demo/**', 'bench/**', 'scripts/**', 'tools/**', 'test/**', '**/*.test.ts', '**/*.test.tsx'],
     rules: { 'no-console': 'off' },
   },

@@ -1,8 +1,10 @@
 // Compiles the desktop host (desktop/, the app's logic in src/ and the demo portal) to plain JavaScript under
 // build/, one file per source file in the same tree, so `node build/desktop/main.js` runs without a TypeScript
 // loader. Files beside the sources that they read at run time (the panel's page, the portal's data) are copied.
+// The device panel's page script is a browser module of its own (desktop/panel/page/), bundled into one file.
 // A stamp of every source's size and modification time makes the check for changed sources cheap.
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,6 +17,8 @@ const MARKER = '.desktop-build';
 /** Android-only code and tests never run in the desktop host. */
 const SKIPPED = [/\.test\.tsx?$/, /\.tsx$/, /\.d\.ts$/];
 const COPIED = /\.(html|json|css|svg|png|txt)$/;
+/** Code that runs in the panel's browser, not in Node: bundled on its own (see desktop/panel/pageScript.ts). */
+const BROWSER_DIR = join('desktop', 'panel', 'page');
 
 function walk(dir, files) {
   let entries;
@@ -31,6 +35,25 @@ function walk(dir, files) {
     }
   }
   return files;
+}
+
+const isBrowserCode = (root, file) => relative(root, file).startsWith(`${BROWSER_DIR}/`);
+
+/**
+ * The panel's page script, bundled as the compiled panel server expects it beside itself; the settings come from
+ * that server's own module, which also bundles the sources when run without a build.
+ */
+async function bundlePageScript(root, staging) {
+  const loader = join(staging, 'desktop', 'panel', 'pageScript.js');
+  if (!existsSync(loader)) return;
+  const { PAGE_SCRIPT_BUILD, PAGE_SCRIPT_ENTRY, PAGE_SCRIPT_FILE } = createRequire(import.meta.url)(loader);
+  const { build } = await import('esbuild');
+  await build({
+    ...PAGE_SCRIPT_BUILD,
+    entryPoints: [join(root, 'desktop', 'panel', PAGE_SCRIPT_ENTRY)],
+    outfile: join(staging, 'desktop', 'panel', PAGE_SCRIPT_FILE),
+    tsconfig: join(root, 'tsconfig.json'),
+  });
 }
 
 /** Every input of the build with its size and modification time, and what produced the build. */
@@ -74,7 +97,7 @@ export async function buildDesktop({ outDir = BUILD_DIR, root = ROOT, force = fa
   writeFileSync(join(staging, MARKER), '');
   try {
     await build({
-      entryPoints: files.filter((file) => file.endsWith('.ts')),
+      entryPoints: files.filter((file) => file.endsWith('.ts') && !isBrowserCode(root, file)),
       outdir: staging,
       outbase: root,
       bundle: false,
@@ -84,7 +107,8 @@ export async function buildDesktop({ outDir = BUILD_DIR, root = ROOT, force = fa
       logLevel: 'error',
       tsconfig: join(root, 'tsconfig.json'),
     });
-    for (const file of files.filter((name) => !name.endsWith('.ts'))) {
+    await bundlePageScript(root, staging);
+    for (const file of files.filter((name) => !name.endsWith('.ts') && !isBrowserCode(root, name))) {
       const target = join(staging, relative(root, file));
       mkdirSync(dirname(target), { recursive: true });
       copyFileSync(file, target);

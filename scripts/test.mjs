@@ -18,6 +18,8 @@ const step = (name, command, args) => {
 let ok = step('type check', bin('tsc'), ['--noEmit']);
 // The app itself once more without Node's and Jest's globals, which neither Android nor the app may rely on.
 ok = step('type check of the app', bin('tsc'), ['--noEmit', '-p', 'tsconfig.app.json']) && ok;
+// The device panel's page runs in a browser: checked with the DOM's types and without Node's.
+ok = step('type check of the panel page', bin('tsc'), ['--noEmit', '-p', 'desktop/panel/page/tsconfig.json']) && ok;
 ok = step('lint', bin('eslint'), ['.']) && ok;
 ok = step('layer boundaries', bin('depcruise'), ['.', '--config', '.dependency-cruiser.cjs']) && ok;
 // All code in the formatter's layout (`npm run format` puts the tree there, `npx prettier --write FILE` one file).

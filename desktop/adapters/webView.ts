@@ -95,6 +95,34 @@ export interface DesktopWebView {
  * on the phone's place, the others wait off the display (and minimised where a window manager can do that).
  */
 export async function launchDesktopWebView(ctx: Pick<HostContext, 'trace' | 'print'>, options: DesktopWebViewOptions): Promise<DesktopWebView> {
+  const context = await launchPhoneBrowser(options);
+  const byPage = new Map<Page, PhoneController>();
+  let launcher: Page;
+  try {
+    launcher = context.pages()[0] ?? (await context.waitForEvent('page'));
+    await bindPageChannel(ctx, context, (page) => byPage.get(page));
+  } catch (error) {
+    await context.close().catch(() => {});
+    throw error;
+  }
+  const windows = createPhoneWindows(context, launcher, options.headless);
+  const controllers: PhoneController[] = [];
+  const host: WebViewHost = {
+    createController(config) {
+      const controller = new PhoneController(ctx, controllers.length, config, windows.open(), (page) => byPage.set(page, controller));
+      controllers.push(controller);
+      return controller;
+    },
+    async clearCookies() {
+      await context.clearCookies();
+      ctx.trace.emit('cookies.clear');
+    },
+  };
+  return { host, controllers: () => controllers, ...phoneScreenControls(context, windows, controllers) };
+}
+
+/** Chromium started with the phone's profile, flags and screen; a failure explained for the person starting it. */
+async function launchPhoneBrowser(options: DesktopWebViewOptions): Promise<BrowserContext> {
   const displayProblem = options.headless ? null : headedDisplayProblem(process.env);
   if (displayProblem) throw new Error(displayProblem);
   const args = [...CHROMIUM_FLAGS, `--app=${LAUNCHER_URL}`];
@@ -102,10 +130,8 @@ export async function launchDesktopWebView(ctx: Pick<HostContext, 'trace' | 'pri
   if (!options.headless)
     args.push(...WINDOW_FLAGS, `--window-position=${AWAY.left},${AWAY.top}`, `--window-size=${PHONE_SCREEN.width},${PHONE_SCREEN.height}`);
   if (options.profileDir) preparePhoneProfile(options.profileDir);
-
-  let context: BrowserContext;
   try {
-    context = await chromium.launchPersistentContext(options.profileDir ?? '', {
+    return await chromium.launchPersistentContext(options.profileDir ?? '', {
       executablePath: options.executablePath,
       headless: options.headless,
       args,
@@ -115,124 +141,127 @@ export async function launchDesktopWebView(ctx: Pick<HostContext, 'trace' | 'pri
   } catch (error) {
     throw new Error(explainLaunchFailure(error, { executablePath: options.executablePath, headless: options.headless, env: process.env }));
   }
+}
 
-  const controllers: Controller[] = [];
-  const byPage = new Map<Page, Controller>();
-  let launcher: Page;
-  try {
-    launcher = context.pages()[0] ?? (await context.waitForEvent('page'));
-    await context.exposeBinding(BINDING, (source, text: unknown) => {
-      const controller = byPage.get(source.page);
-      if (!controller) return;
-      const message = String(text);
-      const url = source.frame.url();
-      const isMainFrame = source.frame === source.page.mainFrame();
-      const sender = { url, isMainFrame };
-      // Traced by the app's own rule, so the trace says which messages the app drops.
-      if (isPortalSender(sender, controller.config.channelOrigin)) {
-        ctx.trace.emit('bridge.message', { origin: originOf(url), mainFrame: isMainFrame, action: actionOf(message) });
-      } else {
-        ctx.trace.emit('bridge.rejected', { origin: originOf(url), mainFrame: isMainFrame });
-      }
-      guarded(ctx, 'message handler', () => controller.config.onMessage(message, sender));
-      // The page never waits for this answer: let the app's reaction (a page call) go out before it, so that
-      // the page does not first process the acknowledgement.
-      return new Promise<void>((resolve) => setImmediate(resolve));
+/**
+ * The binding behind every page's channel object: a message goes to the controller of its page, with its sender
+ * (the frame's address, and whether it is the main frame) for the app to check.
+ */
+async function bindPageChannel(
+  ctx: Pick<HostContext, 'trace' | 'print'>,
+  context: BrowserContext,
+  controllerOf: (page: Page) => PhoneController | undefined,
+): Promise<void> {
+  await context.exposeBinding(BINDING, (source, text: unknown) => {
+    const controller = controllerOf(source.page);
+    if (!controller) return;
+    const message = String(text);
+    const url = source.frame.url();
+    const isMainFrame = source.frame === source.page.mainFrame();
+    const sender = { url, isMainFrame };
+    // Traced by the app's own rule, so the trace says which messages the app drops.
+    if (isPortalSender(sender, controller.config.channelOrigin)) {
+      ctx.trace.emit('bridge.message', { origin: originOf(url), mainFrame: isMainFrame, action: actionOf(message) });
+    } else {
+      ctx.trace.emit('bridge.rejected', { origin: originOf(url), mainFrame: isMainFrame });
+    }
+    guarded(ctx, 'message handler', () => controller.config.onMessage(message, sender));
+    // The page never waits for this answer: let the app's reaction (a page call) go out before it, so that
+    // the page does not first process the acknowledgement.
+    return new Promise<void>((resolve) => setImmediate(resolve));
+  });
+}
+
+/** One web view: a page in a window of its own, its loads and scripts traced. */
+class PhoneController implements DesktopController {
+  private current: Page | null = null;
+  private readonly ready: Promise<Page>;
+  /** The navigation that loadRequest started: its request is traced already. */
+  private ownNavigation: string | null = null;
+
+  constructor(
+    private readonly ctx: Pick<HostContext, 'trace' | 'print'>,
+    readonly index: number,
+    readonly config: WebViewConfig,
+    opened: Promise<Page>,
+    register: (page: Page) => void,
+  ) {
+    this.ready = opened.then(async (page) => {
+      register(page);
+      this.watchNavigation(page);
+      await page.addInitScript({ content: channelScript(config.channelName, config.channelOrigin) });
+      await setBackground(page, config.backgroundColor);
+      this.current = page;
+      return page;
     });
-  } catch (error) {
-    await context.close().catch(() => {});
-    throw error;
+    // A failure here shows at the first use of the controller; do not also leave it unhandled.
+    this.ready.catch((error) => ctx.print(`web view ${index}: ${shortMessage(error)}`));
   }
 
-  const windows = createPhoneWindows(context, launcher, options.headless);
-
-  class Controller implements DesktopController {
-    private current: Page | null = null;
-    private readonly ready: Promise<Page>;
-    /** The navigation that loadRequest started: its request is traced already. */
-    private ownNavigation: string | null = null;
-
-    constructor(
-      readonly index: number,
-      readonly config: WebViewConfig,
-    ) {
-      this.ready = windows.open().then(async (page) => {
-        byPage.set(page, this);
-        page.on('load', () => {
-          ctx.trace.emit('page.finished', { url: page.url() });
-          guarded(ctx, 'page-finished handler', () => this.config.onPageFinished(page.url()));
-        });
-        // Links, form posts and redirects are navigations of the page's own: traced like the app's loads.
-        page.on('request', (request) => {
-          if (!request.isNavigationRequest() || !isMainFrameOf(page, request)) return;
-          if (this.ownNavigation === request.url() && !request.redirectedFrom()) {
-            this.ownNavigation = null;
-            return;
-          }
-          ctx.trace.emit('page.load', { url: request.url(), method: request.method() });
-        });
-        await page.addInitScript({ content: channelScript(config.channelName, config.channelOrigin) });
-        await setBackground(page, config.backgroundColor);
-        this.current = page;
-        return page;
-      });
-      // A failure here shows at the first use of the controller; do not also leave it unhandled.
-      this.ready.catch((error) => ctx.print(`web view ${index}: ${shortMessage(error)}`));
-    }
-
-    page(): Promise<Page> {
-      return this.ready;
-    }
-
-    async loadRequest(request: PageRequest): Promise<void> {
-      ctx.trace.emit('page.load', { url: request.url, method: request.method });
-      const page = await this.ready;
-      this.ownNavigation = normalised(request.url);
-      try {
-        if (request.method === 'GET') await page.goto(request.url, { waitUntil: 'commit' });
-        else await postNavigation(page, request);
-      } catch (error) {
-        // As on a phone, a failed load is no error of the caller: the page shows the browser's own error page.
-        ctx.trace.emit('page.failed', { url: request.url, error: shortMessage(error) });
-      } finally {
+  private watchNavigation(page: Page): void {
+    const { ctx } = this;
+    page.on('load', () => {
+      ctx.trace.emit('page.finished', { url: page.url() });
+      guarded(ctx, 'page-finished handler', () => this.config.onPageFinished(page.url()));
+    });
+    // Links, form posts and redirects are navigations of the page's own: traced like the app's loads.
+    page.on('request', (request) => {
+      if (!request.isNavigationRequest() || !isMainFrameOf(page, request)) return;
+      if (this.ownNavigation === request.url() && !request.redirectedFrom()) {
         this.ownNavigation = null;
+        return;
       }
-    }
+      ctx.trace.emit('page.load', { url: request.url(), method: request.method() });
+    });
+  }
 
-    async runJavaScript(script: string): Promise<void> {
-      ctx.trace.emit('page.script', { script });
-      const page = await this.ready;
-      try {
-        await page.evaluate(script);
-      } catch (error) {
-        throw new Error(shortMessage(error));
-      }
-    }
+  page(): Promise<Page> {
+    return this.ready;
+  }
 
-    currentUrl(): string {
-      const url = this.current?.url() ?? '';
-      return url === 'about:blank' ? '' : url;
+  async loadRequest(request: PageRequest): Promise<void> {
+    this.ctx.trace.emit('page.load', { url: request.url, method: request.method });
+    const page = await this.ready;
+    this.ownNavigation = normalised(request.url);
+    try {
+      if (request.method === 'GET') await page.goto(request.url, { waitUntil: 'commit' });
+      else await postNavigation(page, request);
+    } catch (error) {
+      // As on a phone, a failed load is no error of the caller: the page shows the browser's own error page.
+      this.ctx.trace.emit('page.failed', { url: request.url, error: shortMessage(error) });
+    } finally {
+      this.ownNavigation = null;
     }
   }
 
-  const host: WebViewHost = {
-    createController(config) {
-      const controller = new Controller(controllers.length, config);
-      controllers.push(controller);
-      return controller;
-    },
-    async clearCookies() {
-      await context.clearCookies();
-      ctx.trace.emit('cookies.clear');
-    },
-  } satisfies WebViewHost;
+  async runJavaScript(script: string): Promise<void> {
+    this.ctx.trace.emit('page.script', { script });
+    const page = await this.ready;
+    try {
+      await page.evaluate(script);
+    } catch (error) {
+      throw new Error(shortMessage(error));
+    }
+  }
 
-  let shown: Controller | null = null;
+  currentUrl(): string {
+    const url = this.current?.url() ?? '';
+    return url === 'about:blank' ? '' : url;
+  }
+}
+
+type PhoneWindows = ReturnType<typeof createPhoneWindows>;
+
+/** What stands on the phone's screen, the network of every page, and the end of the browser. */
+function phoneScreenControls(
+  context: BrowserContext,
+  windows: PhoneWindows,
+  controllers: readonly PhoneController[],
+): Omit<DesktopWebView, 'host' | 'controllers'> {
+  let shown: PhoneController | null = null;
   const showListeners = new Set<(controller: DesktopController) => void>();
   let closed = false;
   return {
-    host,
-    controllers: () => controllers,
     async setOffline(offline) {
       await context.setOffline(offline);
     },

@@ -10,52 +10,12 @@ import type { TraceEvent } from '../hostContext';
 import { readNotificationsState, type StoredSchedule, type StoredShown, type StoredState } from '../adapters/notifications';
 import { PLAIN_STORE_FILE } from '../adapters/stores';
 import { errorText } from '../../src/shared/errors';
+import type { PanelState, PanelTime } from './panelMessages';
+
+export type { PanelState, PanelTime } from './panelMessages';
 
 const MAX_CAPTIONS = 20;
 const MAX_LOG_LINES = 30;
-
-/** A moment as the panel shows it: the instant and its wall-clock text in one zone. */
-export interface PanelTime {
-  iso: string;
-  /** e.g. "lun 01/04" */
-  day: string;
-  /** e.g. "09:00:00" */
-  time: string;
-}
-
-/** What the page renders; rebuilt from the trace and the data folder, never from the secure store. */
-export interface PanelState {
-  /** The reminders' zone: their times are shown in it. */
-  zone: string;
-  /** The device's own zone: every other time is shown in it. */
-  deviceZone: string;
-  now: PanelTime;
-  overlayVisible: boolean | null;
-  pageUrl: string | null;
-  speaking: boolean;
-  /** Latest first. */
-  captions: { text: string; time: PanelTime }[];
-  /** Hands-free mode as the page was told it (MIC_ON / MIC_OFF); null before the first call. */
-  handsFree: boolean | null;
-  /** The recogniser holds the microphone open right now. */
-  listening: boolean;
-  recognized: { text: string; isFinal: boolean; time: PanelTime } | null;
-  biometricPrompt: { reason: string; time: PanelTime } | null;
-  connectivity: string | null;
-  position: string | null;
-  wakeLock: boolean | null;
-  user: string | null;
-  role: string | null;
-  /** null: nothing stored under the key. */
-  offlineQueue: { action: string | null; text: string }[] | null;
-  /** `next` in the reminders' zone; `nextOnDevice` the same moment on the device's clock, where it reads otherwise. */
-  scheduled: { id: number; title: string; body: string; channelId: string; next: PanelTime; nextOnDevice: PanelTime | null }[];
-  shown: { id: number; title: string; body: string; channelId: string; time: PanelTime }[];
-  /** Latest first. */
-  logs: { line: string; time: PanelTime }[];
-  /** A data file that could not be read, in one line each. */
-  problems: string[];
-}
 
 /**
  * Live settings of the host that its trace does not carry (the initial --net, a `gps` change). A getter may

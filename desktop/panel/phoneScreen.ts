@@ -1,27 +1,13 @@
 import type { CDPSession, Page } from 'playwright-core';
+import type { PhoneInput, ScreenFrame } from './panelMessages';
+
+export type { PhoneInput, ScreenFrame } from './panelMessages';
 
 /** Where the phone's screen comes from: the page of the web view on screen, and word when that changes. */
 export interface PhoneScreenSource {
   current(): Promise<Page | null>;
   onChange(listener: () => void): () => void;
 }
-
-/** One picture of the phone's screen: a JPEG (base64) and the screen's size in CSS pixels. */
-export interface ScreenFrame {
-  data: string;
-  width: number;
-  height: number;
-}
-
-/**
- * What a person does on the panel's picture of the phone. Places are fractions of the picture (0 … 1 from the
- * top left corner), so that the panel may draw it at any size.
- */
-export type PhoneInput =
-  | { type: 'mouse'; action: 'down' | 'up' | 'move'; x: number; y: number; button: 'left' | 'middle' | 'right'; clickCount: number }
-  | { type: 'wheel'; x: number; y: number; deltaX: number; deltaY: number }
-  | { type: 'key'; action: 'down' | 'up'; key: string }
-  | { type: 'text'; text: string };
 
 export interface PhoneScreen {
   /** Pictures go to `viewer` from now on, starting with the latest one; the screencast runs while anyone watches. */

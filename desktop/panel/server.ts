@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { CONNECTIVITY_KINDS } from '../deviceSettings';
 import type { HostContext, TraceEvent } from '../hostContext';
 import { buildPanelState, createTraceReducer, type DeviceSettings } from './deviceState';
+import type { PanelSnapshot } from './panelMessages';
+import { panelPageScript } from './pageScript';
 import { parsePhoneInput, type PhoneScreen, type ScreenFrame } from './phoneScreen';
 
 /** Lines printed for the person at the terminal, as they are printed (see createPrintTap). */
@@ -51,33 +53,119 @@ const MAX_INPUT_BYTES = 64 * 1024;
 export const TRACE_HISTORY = 5000;
 const KEEP_ALIVE_MS = 15_000;
 
+type PhoneSlot = { screen: PhoneScreen; headless: boolean } | null;
+
 /**
  * The device panel: one page on 127.0.0.1 that shows the device state and sends command lines, exactly as if
  * typed at the terminal. The page, the event stream and the command endpoint answer only requests addressed to
  * the panel's own origin, so neither another site nor a rebinding host name can read or drive the device.
  */
 export async function startDevicePanel(ctx: HostContext, options: DevicePanelOptions = {}): Promise<DevicePanel> {
+  const nonce = randomBytes(16).toString('base64');
+  const page = panelPage(nonce);
+  let phone: PhoneSlot = null;
+  const state = createStateStreams(ctx, options.device, () => phone);
+  const runCommand = createCommandRunner(ctx, options.printed);
+  const screens = new Set<() => void>();
+  let port = 0;
+
+  const routes: Record<string, Route> = {
+    'GET /': (_request, response) => answerPage(response, page, nonce),
+    'GET /events': (request, response) => state.open(request, response),
+    'GET /screen': (request, response) => streamScreen(phone, screens, request, response),
+    'POST /input': (request, response) => takeInput(phone, request, response),
+    'POST /command': async (request, response) => {
+      await takeCommand(runCommand, request, response);
+      state.push();
+    },
+  };
+  const server = createServer((request, response) => {
+    void route(routes, port, request, response).catch((error: unknown) => {
+      if (!response.headersSent) answer(response, 500, 'text/plain', `panel error: ${(error as Error).message}`);
+      else response.destroy();
+    });
+  });
+  port = await listen(server, options.port ?? 0);
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    showPhone(screen, { headless }) {
+      phone = { screen, headless };
+      state.push();
+    },
+    close: () =>
+      (closing ??= new Promise<void>((resolve) => {
+        state.close();
+        for (const stop of screens) stop();
+        screens.clear();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      })),
+  };
+}
+
+type Route = (request: IncomingMessage, response: ServerResponse) => void | Promise<void>;
+
+/** The page with this run's nonce and its script inlined. */
+function panelPage(nonce: string): string {
+  const script = panelPageScript();
+  return readFileSync(PAGE_FILE, 'utf8')
+    .replaceAll('{{nonce}}', nonce)
+    .replace('{{script}}', () => script);
+}
+
+/** Answers a request addressed to the panel's own origin from its route, and any other with 403. */
+async function route(routes: Record<string, Route>, port: number, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  const own = [`127.0.0.1:${port}`, `localhost:${port}`];
+  const host = request.headers.host ?? '';
+  const origin = request.headers.origin;
+  if (!own.includes(host) || (origin !== undefined && origin !== `http://${host}`)) {
+    answer(response, 403, 'text/plain', 'forbidden');
+    return;
+  }
+  const path = new URL(request.url ?? '/', `http://${host}`).pathname;
+  const handler = routes[`${request.method} ${path}`];
+  if (handler) {
+    if (request.method === 'POST' && !isPanelPost(origin, request)) answer(response, 403, 'text/plain', 'forbidden');
+    else await handler(request, response);
+    return;
+  }
+  answer(response, request.method === 'GET' || request.method === 'POST' ? 404 : 405, 'text/plain', 'not here');
+}
+
+function answerPage(response: ServerResponse, page: string, nonce: string): void {
+  answer(response, 200, 'text/html; charset=utf-8', page, {
+    'Content-Security-Policy':
+      `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; ` +
+      `img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+  });
+}
+
+/**
+ * The device state for every open page: the trace folded into it as events come, pushed to the pages' event
+ * streams with each event, and the latest events for a page opened later.
+ */
+function createStateStreams(ctx: HostContext, device: DeviceSettings | undefined, phone: () => PhoneSlot) {
   const reducer = createTraceReducer(ctx.zone);
   const streams = new Set<ServerResponse>();
   const history: TraceEvent[] = [];
-  let phone: { screen: PhoneScreen; headless: boolean } | null = null;
-  const watchers = new Set<() => void>();
-  const nonce = randomBytes(16).toString('base64');
-  const page = readFileSync(PAGE_FILE, 'utf8').replaceAll('{{nonce}}', nonce);
-  let port = 0;
 
-  const snapshot = () =>
-    JSON.stringify({
-      ...buildPanelState(reducer.state(), ctx.dataDir, { ms: ctx.clock.now(), zone: ctx.zone }, options.device),
+  const snapshot = () => {
+    const current = phone();
+    const state: PanelSnapshot = {
+      ...buildPanelState(reducer.state(), ctx.dataDir, { ms: ctx.clock.now(), zone: ctx.zone }, device),
       connectivityKinds: CONNECTIVITY_KINDS,
-      phone: phone ? { headless: phone.headless } : null,
-    });
+      phone: current ? { headless: current.headless } : null,
+    };
+    return JSON.stringify(state);
+  };
   const send = (event: string, data: string) => {
     for (const stream of streams) stream.write(`event: ${event}\ndata: ${data}\n\n`);
   };
   // Bursts of events (a phrase heard word by word) become one state message.
   let statePending = false;
-  const pushState = () => {
+  const push = () => {
     if (statePending) return;
     statePending = true;
     setImmediate(() => {
@@ -92,20 +180,45 @@ export async function startDevicePanel(ctx: HostContext, options: DevicePanelOpt
     if (history.length > TRACE_HISTORY) history.splice(0, history.length - TRACE_HISTORY);
     if (!streams.size) return;
     send('trace', JSON.stringify(event));
-    pushState();
+    push();
   });
 
-  // Panel commands run one after another, like lines typed at the terminal.
-  let commandChain: Promise<unknown> = Promise.resolve();
-  const runCommand = (line: string): Promise<string[]> => {
-    const run = commandChain.then(() => captured(line));
-    commandChain = run.catch(() => {});
-    return run;
+  return {
+    push,
+    /** A page's event stream: the state and the history now, then every event and state change. */
+    open(request: IncomingMessage, response: ServerResponse) {
+      openEventStream(response);
+      response.write(`event: state\ndata: ${snapshot()}\n\nevent: history\ndata: ${JSON.stringify(history)}\n\n`);
+      streams.add(response);
+      const keepAlive = setInterval(() => response.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
+      keepAlive.unref();
+      request.on('close', () => {
+        clearInterval(keepAlive);
+        streams.delete(response);
+      });
+    },
+    close() {
+      unsubscribe();
+      for (const stream of streams) stream.end();
+      streams.clear();
+    },
   };
+}
+
+function openEventStream(response: ServerResponse): void {
+  response.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': 'text/event-stream', Connection: 'keep-alive' });
+  response.write('retry: 1000\n\n');
+}
+
+/**
+ * Runs panel commands one after another, like lines typed at the terminal, and answers each with the lines it
+ * printed (the trace lines left out: the panel shows the events themselves).
+ */
+function createCommandRunner(ctx: HostContext, printed: PrintedLines | undefined): (line: string) => Promise<string[]> {
   const captured = async (line: string): Promise<string[]> => {
     const lines: string[] = [];
-    const stopListening = options.printed?.subscribe((printed) => lines.push(printed));
-    // A trace event is printed just before its listeners hear it: drop those lines, the panel shows events itself.
+    const stopListening = printed?.subscribe((text) => lines.push(text));
+    // A trace event is printed just before its listeners hear it: drop those lines.
     const stopTracing = ctx.trace.subscribe((event) => {
       if (lines.at(-1)?.startsWith(`${event.time.slice(11, 19)} ${event.kind}`)) lines.pop();
     });
@@ -117,131 +230,74 @@ export async function startDevicePanel(ctx: HostContext, options: DevicePanelOpt
     }
     return lines;
   };
-
-  const server = createServer((request, response) => {
-    void handle(request, response).catch((error: unknown) => {
-      if (!response.headersSent) answer(response, 500, 'text/plain', `panel error: ${(error as Error).message}`);
-      else response.destroy();
-    });
-  });
-
-  const handle = async (request: IncomingMessage, response: ServerResponse) => {
-    const own = [`127.0.0.1:${port}`, `localhost:${port}`];
-    const host = request.headers.host ?? '';
-    const origin = request.headers.origin;
-    if (!own.includes(host) || (origin !== undefined && origin !== `http://${host}`)) {
-      answer(response, 403, 'text/plain', 'forbidden');
-      return;
-    }
-    const path = new URL(request.url ?? '/', `http://${host}`).pathname;
-    if (request.method === 'GET' && path === '/') {
-      answer(response, 200, 'text/html; charset=utf-8', page, {
-        'Content-Security-Policy':
-          `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; ` +
-          `img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
-      });
-      return;
-    }
-    if (request.method === 'GET' && path === '/events') {
-      response.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': 'text/event-stream', Connection: 'keep-alive' });
-      response.write(`retry: 1000\nevent: state\ndata: ${snapshot()}\n\nevent: history\ndata: ${JSON.stringify(history)}\n\n`);
-      streams.add(response);
-      const keepAlive = setInterval(() => response.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
-      keepAlive.unref();
-      request.on('close', () => {
-        clearInterval(keepAlive);
-        streams.delete(response);
-      });
-      return;
-    }
-    if (request.method === 'GET' && path === '/screen') {
-      if (!phone) {
-        answer(response, 404, 'text/plain', 'no phone screen yet');
-        return;
-      }
-      response.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': 'text/event-stream', Connection: 'keep-alive' });
-      response.write('retry: 1000\n\n');
-      const stop = phone.screen.watch((frame: ScreenFrame) => {
-        response.write(`event: frame\ndata: ${JSON.stringify(frame)}\n\n`);
-      });
-      watchers.add(stop);
-      request.on('close', () => {
-        watchers.delete(stop);
-        stop();
-      });
-      return;
-    }
-    if (request.method === 'POST' && path === '/input') {
-      if (!isPanelPost(origin, request)) {
-        answer(response, 403, 'text/plain', 'forbidden');
-        return;
-      }
-      const body = await readBody(request, MAX_INPUT_BYTES);
-      let events: ReturnType<typeof parsePhoneInput> = null;
-      try {
-        events = body === null ? null : parsePhoneInput(JSON.parse(body));
-      } catch {
-        events = null;
-      }
-      if (!events || !phone) {
-        answer(response, events ? 404 : 400, 'text/plain', events ? 'no phone screen yet' : 'expected a list of input events');
-        return;
-      }
-      await phone.screen.input(events).catch(() => {});
-      answer(response, 200, 'application/json', '{}');
-      return;
-    }
-    if (request.method === 'POST' && path === '/command') {
-      if (!isPanelPost(origin, request)) {
-        answer(response, 403, 'text/plain', 'forbidden');
-        return;
-      }
-      const body = await readBody(request, MAX_COMMAND_BYTES);
-      let line: unknown;
-      try {
-        line = (JSON.parse(body ?? '') as { line?: unknown }).line;
-      } catch {
-        line = undefined;
-      }
-      if (typeof line !== 'string' || /[\r\n]/.test(line)) {
-        answer(response, 400, 'text/plain', body === null ? 'command too long' : 'expected {"line": "one command line"}');
-        return;
-      }
-      const printed = await runCommand(line);
-      pushState();
-      answer(response, 200, 'application/json', JSON.stringify({ printed }));
-      return;
-    }
-    answer(response, request.method === 'GET' || request.method === 'POST' ? 404 : 405, 'text/plain', 'not here');
+  let commandChain: Promise<unknown> = Promise.resolve();
+  return (line) => {
+    const run = commandChain.then(() => captured(line));
+    commandChain = run.catch(() => {});
+    return run;
   };
+}
 
-  await new Promise<void>((resolve, reject) => {
+/** The phone's pictures as an event stream, while the page watches. */
+function streamScreen(phone: PhoneSlot, screens: Set<() => void>, request: IncomingMessage, response: ServerResponse): void {
+  if (!phone) {
+    answer(response, 404, 'text/plain', 'no phone screen yet');
+    return;
+  }
+  openEventStream(response);
+  const stop = phone.screen.watch((frame: ScreenFrame) => {
+    response.write(`event: frame\ndata: ${JSON.stringify(frame)}\n\n`);
+  });
+  screens.add(stop);
+  request.on('close', () => {
+    screens.delete(stop);
+    stop();
+  });
+}
+
+/** A batch of the person's input on the phone's picture, played on the phone in order. */
+async function takeInput(phone: PhoneSlot, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  const body = await readBody(request, MAX_INPUT_BYTES);
+  let events: ReturnType<typeof parsePhoneInput> = null;
+  try {
+    events = body === null ? null : parsePhoneInput(JSON.parse(body));
+  } catch {
+    events = null;
+  }
+  if (!events || !phone) {
+    answer(response, events ? 404 : 400, 'text/plain', events ? 'no phone screen yet' : 'expected a list of input events');
+    return;
+  }
+  await phone.screen.input(events).catch(() => {});
+  answer(response, 200, 'application/json', '{}');
+}
+
+/** One command line, run as if typed at the terminal; answered with what it printed. */
+async function takeCommand(run: (line: string) => Promise<string[]>, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  const body = await readBody(request, MAX_COMMAND_BYTES);
+  let line: unknown;
+  try {
+    line = (JSON.parse(body ?? '') as { line?: unknown }).line;
+  } catch {
+    line = undefined;
+  }
+  if (typeof line !== 'string' || /[\r\n]/.test(line)) {
+    answer(response, 400, 'text/plain', body === null ? 'command too long' : 'expected {"line": "one command line"}');
+    return;
+  }
+  const printed = await run(line);
+  answer(response, 200, 'application/json', JSON.stringify({ printed }));
+}
+
+/** Listens on 127.0.0.1 and answers the port. */
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
+    server.listen(port, '127.0.0.1', () => {
       server.off('error', reject);
-      resolve();
+      resolve((server.address() as AddressInfo).port);
     });
   });
-  port = (server.address() as AddressInfo).port;
-
-  let closing: Promise<void> | null = null;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    showPhone(screen, { headless }) {
-      phone = { screen, headless };
-      pushState();
-    },
-    close: () =>
-      (closing ??= new Promise<void>((resolve) => {
-        unsubscribe();
-        for (const stop of watchers) stop();
-        watchers.clear();
-        for (const stream of streams) stream.end();
-        streams.clear();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      })),
-  };
 }
 
 const COMMON_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' };

@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSecureFileStore, defaultKeyFile, SECURE_STORE_FILE } from '../../desktop/adapters/stores';
@@ -30,6 +30,12 @@ afterAll(() => {
 });
 
 const env = () => ({ ...process.env, NODE_PATH: join(repo, 'node_modules'), XDG_CONFIG_HOME: join(root, 'config'), DISPLAY: '' });
+
+test('the build bundles the panel page’s script beside the compiled panel server, and no page module runs in Node', () => {
+  const panelDir = join(root, 'build', 'desktop', 'panel');
+  expect(readFileSync(join(panelDir, 'panel.js'), 'utf8')).toMatch(/^"use strict";\n\(\(\) => \{/);
+  expect(existsSync(join(panelDir, 'page'))).toBe(false);
+});
 
 function host(args: string[]) {
   const run = spawnSync(process.execPath, [entry, ...args], {

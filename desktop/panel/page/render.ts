@@ -1,0 +1,124 @@
+import type { PanelSnapshot } from '../panelMessages';
+import { $, chip, el, fill, timed } from './dom';
+
+const NET_LABELS: Record<string, string> = { none: 'nessuna', mobile: 'mobile', other: 'altra' };
+
+/** Draws the device state the host sends in every `state` message. */
+export function render(state: PanelSnapshot): void {
+  renderStatusBar(state);
+  renderScreenCaption(state);
+  renderBiometricPrompt(state);
+  renderZefa(state);
+  renderMicrophone(state);
+  renderNetwork(state);
+  renderPosition(state);
+  renderNotifications(state);
+  renderQueue(state);
+  renderAccount(state);
+}
+
+function renderStatusBar(state: PanelSnapshot): void {
+  chip(
+    $('net'),
+    state.connectivity === null ? 'rete ?' : state.connectivity === 'none' ? 'senza rete' : state.connectivity,
+    state.connectivity === 'none' ? 'bad' : state.connectivity === null ? 'off' : 'on',
+  );
+  $('wakelock').hidden = state.wakeLock !== true;
+}
+
+function renderScreenCaption(state: PanelSnapshot): void {
+  $('splash').hidden = state.overlayVisible !== true;
+  $('portal').textContent = state.overlayVisible === true ? '' : state.pageUrl || (state.overlayVisible === null ? 'in avvio…' : 'portale');
+}
+
+function renderBiometricPrompt(state: PanelSnapshot): void {
+  $('biometric').hidden = !state.biometricPrompt;
+  $('biometric-reason').textContent = state.biometricPrompt ? state.biometricPrompt.reason : '';
+}
+
+function renderZefa(state: PanelSnapshot): void {
+  chip($('speaking'), state.speaking ? 'parla' : 'in silenzio', state.speaking ? 'on' : 'off');
+  fill($('captions'), state.captions, (c) => timed(c.text, c.time, 'caption-text'), 'Zefa non ha ancora parlato');
+}
+
+function renderMicrophone(state: PanelSnapshot): void {
+  chip(
+    $('handsfree'),
+    state.handsFree === null ? 'vivavoce ?' : state.handsFree ? 'vivavoce attivo' : 'vivavoce spento',
+    state.handsFree ? 'on' : 'off',
+  );
+  chip($('listening'), state.listening ? 'in ascolto' : 'chiuso', state.listening ? 'on' : 'off');
+  const heard = $('heard');
+  heard.textContent = state.recognized ? state.recognized.text : '';
+  heard.className = `heard${state.recognized && !state.recognized.isFinal ? ' partial' : ''}`;
+}
+
+function renderNetwork(state: PanelSnapshot): void {
+  $('net-buttons').replaceChildren(
+    ...(state.connectivityKinds ?? []).map((kind) => {
+      const button = el('button', kind === state.connectivity ? 'current' : '', NET_LABELS[kind] || kind);
+      button.dataset.line = `net ${kind}`;
+      return button;
+    }),
+  );
+}
+
+function renderPosition(state: PanelSnapshot): void {
+  const { position } = state;
+  chip(
+    $('position-now'),
+    position === null ? '?' : position === 'off' ? 'GPS spento' : position === 'denied' ? 'permesso negato' : position,
+    position && position !== 'off' && position !== 'denied' ? 'on' : 'off',
+  );
+}
+
+function renderNotifications(state: PanelSnapshot): void {
+  $('zone').textContent =
+    state.zone === state.deviceZone ? `ora di Roma (${state.zone})` : `ora di Roma (${state.zone}); sul dispositivo ${state.deviceZone}`;
+  fill(
+    $('scheduled'),
+    state.scheduled,
+    (n) => {
+      const li = el('li');
+      const here = n.nextOnDevice ? ` (sul dispositivo ${n.nextOnDevice.day} ${n.nextOnDevice.time})` : '';
+      li.append(
+        el('div', '', `${n.title}: ${n.body}`),
+        el('div', 'small', `prossima ${n.next.day} ${n.next.time}${here} · #${n.id} · ${n.channelId}`),
+      );
+      return li;
+    },
+    'nessuna',
+  );
+  fill(
+    $('shown'),
+    state.shown,
+    (n) => {
+      const li = el('li');
+      li.append(el('div', '', `${n.title}: ${n.body}`), el('div', 'small', `mostrata ${n.time.day} ${n.time.time} · #${n.id} · ${n.channelId}`));
+      return li;
+    },
+    'nessuna',
+  );
+}
+
+function renderQueue(state: PanelSnapshot): void {
+  const queue = state.offlineQueue;
+  chip($('queue-count'), queue === null ? 'niente salvato' : `${queue.length} in attesa`, queue && queue.length ? 'on' : 'off');
+  fill(
+    $('queue-entries'),
+    queue || [],
+    (entry) => {
+      const li = el('li');
+      li.append(el('div', '', entry.action || '(azione sconosciuta)'), el('div', 'mono small', entry.text));
+      return li;
+    },
+    'vuota',
+  );
+}
+
+function renderAccount(state: PanelSnapshot): void {
+  $('user').textContent = state.user ?? '—';
+  $('role').textContent = state.role ?? '—';
+  fill($('log-lines'), state.logs, (entry) => timed(entry.line, entry.time, 'mono'), 'nessuna riga');
+  $('problems').textContent = (state.problems || []).join('\n');
+}
