@@ -1,3 +1,4 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -60,6 +61,16 @@ export function cookieOf(req: IncomingMessage, name: string): string | undefined
 export function isLoopback(req: IncomingMessage): boolean {
   const a = req.socket.remoteAddress ?? '';
   return a === '127.0.0.1' || a === '::1' || a === '::ffff:127.0.0.1';
+}
+
+/**
+ * Whether the request carries `Authorization: Bearer <secret>`. Compared in constant time (as digests, so the
+ * length of the secret does not show either).
+ */
+export function bearsSecret(req: IncomingMessage, secret: string): boolean {
+  const match = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(match?.[1] ?? ''), digest(secret)) && match !== null;
 }
 
 export function send(res: ServerResponse, status: number, headers: Record<string, string>, body: string | Buffer): void {

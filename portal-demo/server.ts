@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
@@ -8,6 +9,7 @@ import { ensureCertificate } from './certificate';
 import { ControlNotFound, PortalState, runControlRequest, type PortalControl, type SyncAnswer } from './control';
 import { findUser, loadDemoData, type DemoData, type DemoUser } from './data';
 import {
+  bearsSecret,
   cookieOf,
   formOf,
   handler,
@@ -46,6 +48,8 @@ export interface Portal {
   /** base64 SHA-256 of the certificate's SubjectPublicKeyInfo. */
   spkiPin: string;
   control: PortalControl;
+  /** This run's secret, random at every start: the test controls over HTTP answer only `Authorization: Bearer <controlKey>`. */
+  controlKey: string;
   close(): Promise<void>;
 }
 
@@ -62,6 +66,7 @@ interface PortalContext {
   /** Device tokens that a login issued, by session, handed to that session's first page (never written anywhere). */
   pendingTokens: Map<string, string>;
   timers: Timers;
+  controlKey: string;
   /** Known once both servers listen. */
   origins: { main: string; second: string };
 }
@@ -109,6 +114,7 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
     caFile: certificate.certFile,
     spkiPin: certificate.spkiPin,
     control: ctx.state,
+    controlKey: ctx.controlKey,
     close: closer([main, second], ctx.timers),
   };
 }
@@ -123,6 +129,7 @@ function openContext(options: PortalOptions): PortalContext {
     state: new PortalState(tokens, (name) => findUser(data, name) !== undefined),
     pendingTokens: new Map(),
     timers: new Timers(),
+    controlKey: randomBytes(32).toString('base64url'),
     origins: { main: '', second: '' },
   };
 }
@@ -332,6 +339,8 @@ async function offlineReceiver(ctx: PortalContext, req: IncomingMessage, res: Se
 
 async function controlEndpoint(ctx: PortalContext, req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
   if (!isLoopback(req)) throw new HttpError(403, 'control only from loopback');
+  // Loopback is every local user: the controls hand out device tokens, so they also ask for this run's secret.
+  if (!bearsSecret(req, ctx.controlKey)) throw new HttpError(403, "control needs this run's key");
   const body = await readBody(req);
   // A JSON body forces a CORS preflight, so a page in the browser cannot drive the controls.
   if (req.method === 'POST' && mediaType(req) !== 'application/json') throw new HttpError(415, 'control requests are JSON');
@@ -454,6 +463,7 @@ async function cli(): Promise<void> {
   console.log(`Second origin: ${portal.secondOrigin}`);
   console.log(`Certificate:   ${portal.caFile}`);
   console.log(`SPKI pin:      ${portal.spkiPin}`);
+  console.log(`Control key:   ${portal.controlKey}  (Authorization: Bearer <key> on /__control/…)`);
   const stop = (): void => {
     void portal.close().then(() => process.exit(0));
   };

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPortal, type Portal } from '../../portal-demo/server';
-import { fetchWithAgent, form, json, portalClient, sessionCookie, setCookie, type Answer, type PortalClient } from './https';
+import { fetchWithAgent, form, json, portalClient, sessionCookie, setCookie, type Answer, type Call, type PortalClient } from './https';
 
 let stateDir: string;
 let portal: Portal;
@@ -233,7 +233,9 @@ describe('offline receiver', () => {
 });
 
 describe('control over HTTP', () => {
-  const control = (path: string, init?: Parameters<PortalClient>[1]) => client('/__control/' + path, init);
+  const withKey = (key: string | undefined, init: Call = {}): Call =>
+    key === undefined ? init : { ...init, headers: { ...init.headers, Authorization: key } };
+  const control = (path: string, init?: Call) => client('/__control/' + path, withKey(`Bearer ${portal.controlKey}`, init));
 
   test('drives the same state as the in-process controls', async () => {
     const issued = (await control('issueToken', json({ username: 'mario.rossi', token: 'tok en+1' }))).json();
@@ -253,6 +255,32 @@ describe('control over HTTP', () => {
     expect((await control('offline/received')).json()).toEqual(['{"n":2}']);
     await control('offline/clear', json({}));
     expect(portal.control.offline.received()).toEqual([]);
+  });
+
+  test.each([
+    ['no key', undefined],
+    ['a wrong key', 'Bearer wrong-key'],
+    ['the key without its scheme', 'KEY'],
+    ['the key with another scheme', 'Basic KEY'],
+    ['the key with more after it', 'Bearer KEY x'],
+    ['the start of the key', 'Bearer KEY-START'],
+  ])('%s: refused and nothing handed out or changed', async (_name, authorization) => {
+    const key = authorization?.replace('KEY-START', portal.controlKey.slice(0, 8)).replace('KEY', portal.controlKey);
+    portal.control.issueToken('mario.rossi', 'the-secret-token');
+    await client('/api/auto_login.php', form({ device_token: 'the-secret-token' }));
+    const read = await client('/__control/lastAutoLoginToken', withKey(key));
+    expect(read.status).toBe(403);
+    expect(read.text()).not.toContain('the-secret-token');
+    const write = await client('/__control/issueToken', withKey(key, json({ username: 'mario.rossi', token: 'forged' })));
+    expect(write.status).toBe(403);
+    expect((await client('/api/auto_login.php', form({ device_token: 'forged' }))).headers.location).toBeUndefined();
+  });
+
+  test('the key is new at every start', async () => {
+    const again = await startPortal({ stateDir });
+    await again.close();
+    expect(again.controlKey).toMatch(/^[\w-]{43}$/);
+    expect(again.controlKey).not.toBe(portal.controlKey);
   });
 
   test.each([
