@@ -29,7 +29,11 @@ const WEEKDAYS: ReadonlyMap<unknown, number> = new Map([
 
 const DECIMAL_INTEGER = /^[+-]?[0-9]+$/;
 
-/** Turns a user's reminders from the portal into weekly notifications in the app's zone. */
+/**
+ * Turns a user's reminders from the portal into weekly notifications in the app's zone. `_mapGiorni`,
+ * `_scheduleWeeklyNotification` and `_nextInstanceOfDayAndTime` are the product's fixed names of its steps and
+ * are public (the tests call them); the underscore does not mean private.
+ */
 export class ReminderSync {
   // Syncs run one at a time, in the order they were started, so the last user's set is the one that stays.
   private queue: Promise<void> = Promise.resolve();

@@ -9,7 +9,10 @@ export function isPortalSender(sender: MessageSender, portalOrigin: string): boo
   return originOf(sender.url) === portalOrigin && sender.isMainFrame !== false;
 }
 
-/** What page messages can start: each entry is the operation of the subsystem that owns it. */
+/**
+ * What page messages can start: each entry is the operation of the subsystem that owns it, under the product's
+ * fixed name (the leading underscore is part of the name; these are public).
+ */
 export interface BridgeActions {
   _toggleMicUserAction(): Promise<void>;
   _speak(text: string): Promise<void>;

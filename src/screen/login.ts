@@ -15,7 +15,7 @@ export const LOGIN_SPOKEN = {
   refused: 'Autenticazione annullata. Inserisci la password di accesso.',
 } as const;
 
-/** What the login flow needs of the screen state. */
+/** What the login flow needs of the screen state, under the product's fixed (underscored, public) names. */
 export interface LoginHost {
   readonly _secureStorage: SecureStore;
   readonly _localAuth: BiometricAuth;

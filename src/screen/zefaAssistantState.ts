@@ -20,6 +20,10 @@ export const CHANNEL_NAME = 'VoiceAssistantChannel';
  * The assistant screen's state: the one owner of every foreground resource. Each subsystem (the voice loop,
  * the login flow, the reminder sync, the offline queue) keeps its own state in its own module; this object
  * wires them together and holds what is the screen's own: the web view, the splash overlay, the subscriptions.
+ *
+ * Names with a leading underscore (`_handleJsMessage`, `_syncNativeData`, `_speak`, …) are the product's fixed
+ * names of the screen's operations and members, and are public: the page bridge, the login flow and the tests
+ * reach them. The underscore does not mean private; what is private is declared `private`.
  */
 export class ZefaAssistantState implements LoginHost {
   /** The current web view; set by initState, replaced once by the login flow. */

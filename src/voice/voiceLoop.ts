@@ -113,6 +113,10 @@ function assertNever(value: never): never {
 /**
  * Zefa's speech output and the hands-free listening loop. The loop owns its flags, and every change of them is
  * a case of `dispatch`; the operations below are the ones that wait for the platform.
+ *
+ * Names with a leading underscore (`_speak`, `_startListening`, …) are the product's fixed names of these
+ * operations and are public: the screen state calls them (for the page bridge among others), and so do the
+ * tests. The underscore does not mean private.
  */
 export class VoiceLoop {
   private voiceModeOn = false;
