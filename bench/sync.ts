@@ -8,7 +8,7 @@
  */
 import { LocalDateTime, ZonedDateTime } from '@js-joda/core';
 import { localZone } from '../src/shared/timeZone';
-import type { Clock, LocalNotifications } from '../src/platform';
+import type { Clock, LocalNotifications, PlainStore } from '../src/platform';
 import { ReminderSync } from '../src/reminders/reminderSync';
 import { goalLine, median, ms, ratio } from './stats';
 
@@ -49,6 +49,17 @@ function runningClock(startMs: number): Clock {
   return { now: () => startMs + (Date.now() - setAt), setTimer: () => ({ cancel: () => undefined }) };
 }
 
+/** The plain store as a map: the sync keeps its set there while it applies it. */
+function memoryStore(): PlainStore {
+  const values = new Map<string, string | readonly string[]>();
+  return {
+    getString: async (key) => (values.get(key) as string | undefined) ?? null,
+    setString: async (key, value) => void values.set(key, value),
+    getStringList: async (key) => [...((values.get(key) as string[] | undefined) ?? [])],
+    setStringList: async (key, value) => void values.set(key, [...value]),
+  };
+}
+
 async function syncOnce(answer: ReturnType<typeof answerOf>, startMs: number): Promise<number> {
   const notifications = recordingPort();
   const lines: string[] = [];
@@ -57,6 +68,7 @@ async function syncOnce(answer: ReturnType<typeof answerOf>, startMs: number): P
     notifications,
     clock: runningClock(startMs),
     log: { log: (line) => lines.push(line) },
+    store: memoryStore(),
   });
   const start = performance.now();
   await sync._syncNativeData('bench');

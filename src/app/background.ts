@@ -1,4 +1,6 @@
 import type { TaskScheduler } from '../platform';
+import { PortalApi } from '../portal_api/portalApi';
+import { ReminderSync } from '../reminders/reminderSync';
 import { runStockCheck, STOCK_ERROR_PREFIX, type StockCheckContext } from '../reminders/stockCheck';
 import { errorText } from '../shared/errors';
 
@@ -20,12 +22,16 @@ export function setBackgroundContextProvider(factory: () => BackgroundContext): 
 /**
  * The scheduler's entry point, run in a fresh context that shares no memory with the screen: hands the task
  * body to the scheduler and returns. Every run does the same work, whatever its task name and input: it
- * re-arms the weekly reminders (which may not have seen a start of the app for days), then checks the stock.
+ * completes a reminder sync that a killed process left half done, re-arms the weekly reminders (which may not
+ * have seen a start of the app for days), then checks the stock.
  */
 export function callbackDispatcher(): void {
   if (!provider) throw new Error('no background context provider registered');
   const context = provider();
   context.scheduler.executeTask(async () => {
+    const { notifications, clock, log, plainStore } = context;
+    // Never rejects: logs its own failure.
+    await new ReminderSync({ api: PortalApi.for(context, context.portalOrigin), notifications, clock, log, store: plainStore }).resumeInterrupted();
     try {
       await context.notifications.rearm();
     } catch (error) {

@@ -1,7 +1,8 @@
 import { errorText } from '../shared/errors';
 import type { ZonedDateTime } from '@js-joda/core';
 import { localZone } from '../shared/timeZone';
-import type { Clock, DebugLog, LocalNotifications, WeeklySchedule } from '../platform';
+import type { Clock, DebugLog, LocalNotifications, PlainStore, WeeklySchedule } from '../platform';
+import { PENDING_SYNC_KEY } from '../shared/storeKeys';
 import type { PortalApi } from '../portal_api/portalApi';
 import { therapyChannel } from './channels';
 import { nextTherapyId } from './notificationIds';
@@ -12,6 +13,19 @@ export interface ReminderSyncDeps {
   notifications: LocalNotifications;
   clock: Clock;
   log: DebugLog;
+  /** Keeps the set being applied until it is all scheduled, so that a killed sync is completed later. */
+  store: PlainStore;
+}
+
+/** What a sync that passed its checks leaves behind, from the cancel until its last reminder is scheduled. */
+export type ReminderSet = readonly PlannedReminder[];
+
+export interface PlannedReminder {
+  id: number;
+  weekday: number;
+  hour: number;
+  minute: number;
+  body: string;
 }
 
 export const THERAPY_TITLE = '\u{1F48A} Promemoria Terapia';
@@ -30,21 +44,117 @@ const WEEKDAYS: ReadonlyMap<unknown, number> = new Map([
 const DECIMAL_INTEGER = /^[+-]?[0-9]+$/;
 
 /**
- * Turns a user's reminders from the portal into weekly notifications in the app's zone. `_mapGiorni`,
- * `_scheduleWeeklyNotification` and `_nextInstanceOfDayAndTime` are the product's fixed names of its steps and
- * are public (the tests call them); the underscore does not mean private.
+ * Turns a user's reminders from the portal into weekly notifications in the app's zone.
+ *
+ * Every sync asks the portal at once; only the newest request's answer is used: an older run still waiting
+ * for its answer when a newer one starts is abandoned. Answers are applied one at a time, so the set that
+ * stays is one answer's whole set, never a mix.
+ *
+ * Applying a set cancels everything and then schedules one reminder after the other; the set is kept in the
+ * plain store from before the cancel until its last reminder is scheduled, so that a process killed in
+ * between leaves it behind, and `resumeInterrupted` (at the next start, in a background run) applies it again.
  */
 export class ReminderSync {
-  // Syncs run one at a time, in the order they were started, so the last user's set is the one that stays.
-  private queue: Promise<void> = Promise.resolve();
+  private latest = 0;
+  private applying: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: ReminderSyncDeps) {}
 
   /** Replaces the app's notifications with the user's reminders; never rejects, logs its failure. */
-  _syncNativeData(username: string): Promise<void> {
-    const run = this.queue.then(() => this.sync(username));
-    this.queue = run;
-    return run;
+  async _syncNativeData(username: string): Promise<void> {
+    const run = ++this.latest;
+    let data: Awaited<ReturnType<ReminderSyncDeps['api']['fetchSyncData']>>;
+    try {
+      data = await this.deps.api.fetchSyncData(username);
+    } catch (error) {
+      this.deps.log.log(SYNC_ERROR_PREFIX + errorText(error));
+      return;
+    }
+    // A newer sync was started while this one waited: its answer is the one that counts.
+    if (run !== this.latest || data === null) return;
+    await this.exclusively(async () => {
+      if (run !== this.latest) return;
+      const reminders = data.promemoria ?? [];
+      if (!Array.isArray(reminders)) {
+        this.deps.log.log(SYNC_ERROR_PREFIX + 'promemoria is not a list');
+        return;
+      }
+      const { set, failure } = this.plan(reminders as unknown[]);
+      await this.apply(set, failure);
+    });
+  }
+
+  /** Completes a sync that a killed process left half done; nothing to do after a sync that ended. */
+  resumeInterrupted(): Promise<void> {
+    return this.exclusively(async () => {
+      let set: ReminderSet | null;
+      try {
+        set = parseReminderSet(await this.deps.store.getString(PENDING_SYNC_KEY));
+      } catch (error) {
+        this.deps.log.log(SYNC_ERROR_PREFIX + errorText(error));
+        return;
+      }
+      if (set) await this.apply(set, null);
+    });
+  }
+
+  private exclusively(task: () => Promise<void>): Promise<void> {
+    const result = this.applying.then(task);
+    this.applying = result.catch(() => undefined);
+    return result;
+  }
+
+  /** The reminders as numbered notifications, up to the first that does not read; that one's error after them. */
+  private plan(reminders: unknown[]): { set: PlannedReminder[]; failure: unknown } {
+    const set: PlannedReminder[] = [];
+    let id = 0;
+    try {
+      for (const reminder of reminders) {
+        const { ora, giorni, messaggio } = readReminder(reminder);
+        const days = this._mapGiorni(giorni);
+        const [hour, minute] = parseOra(ora);
+        for (const weekday of days) {
+          set.push({ id, weekday, hour, minute, body: messaggio });
+          id = nextTherapyId(id);
+        }
+      }
+    } catch (error) {
+      return { set, failure: error };
+    }
+    return { set, failure: null };
+  }
+
+  /** Cancels everything, schedules `set` in order, then logs `failure` (a reminder that did not read), if any. */
+  private async apply(set: ReminderSet, failure: unknown): Promise<void> {
+    const { store, notifications, log } = this.deps;
+    try {
+      await store.setString(PENDING_SYNC_KEY, JSON.stringify(set));
+    } catch (error) {
+      // The sync goes on; only its repair after a kill is lost.
+      log.log(SYNC_ERROR_PREFIX + errorText(error));
+    }
+    let replaced = false;
+    try {
+      await notifications.cancelAll();
+      replaced = true;
+      for (const { id, weekday, hour, minute, body } of set) await this._scheduleWeeklyNotification(id, weekday, hour, minute, body);
+      if (failure !== null) throw failure;
+    } catch (error) {
+      log.log(SYNC_ERROR_PREFIX + errorText(error));
+    }
+    try {
+      await store.setString(PENDING_SYNC_KEY, '');
+    } catch (error) {
+      log.log(SYNC_ERROR_PREFIX + errorText(error));
+    }
+    // A service that arms firings ahead has armed only the first of each: it arms the rest for the whole set.
+    if (replaced) {
+      try {
+        await notifications.rearm();
+      } catch (error) {
+        log.log(SYNC_ERROR_PREFIX + errorText(error));
+      }
+    }
   }
 
   /** Weekday numbers (1 = Monday … 7 = Sunday) of the known names, in order, repetitions kept. */
@@ -79,38 +189,28 @@ export class ReminderSync {
   _nextInstanceOfTime(hour: number, minute: number): ZonedDateTime {
     return nextInstanceOfTime(this.deps.clock.now(), localZone(), hour, minute);
   }
+}
 
-  private async sync(username: string): Promise<void> {
-    let replaced = false;
-    try {
-      const data = await this.deps.api.fetchSyncData(username);
-      if (data === null) return;
-      const reminders = data.promemoria ?? [];
-      if (!Array.isArray(reminders)) throw new Error('promemoria is not a list');
-      await this.deps.notifications.cancelAll();
-      replaced = true;
-      let id = 0;
-      for (const reminder of reminders as unknown[]) {
-        const { ora, giorni, messaggio } = readReminder(reminder);
-        const days = this._mapGiorni(giorni);
-        const [hour, minute] = parseOra(ora);
-        for (const day of days) {
-          await this._scheduleWeeklyNotification(id, day, hour, minute, messaggio);
-          id = nextTherapyId(id);
-        }
-      }
-    } catch (error) {
-      this.deps.log.log(SYNC_ERROR_PREFIX + errorText(error));
-    }
-    // A service that arms firings ahead has armed only the first of each: it arms the rest for the whole set.
-    if (replaced) {
-      try {
-        await this.deps.notifications.rearm();
-      } catch (error) {
-        this.deps.log.log(SYNC_ERROR_PREFIX + errorText(error));
-      }
-    }
+/** The set a sync left unfinished; null when none was left. */
+function parseReminderSet(text: string | null): ReminderSet | null {
+  if (!text) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    value = null;
   }
+  const valid =
+    Array.isArray(value) &&
+    value.every(
+      (item: Partial<PlannedReminder> | null) =>
+        typeof item === 'object' &&
+        item !== null &&
+        [item.id, item.weekday, item.hour, item.minute].every(Number.isSafeInteger) &&
+        typeof item.body === 'string',
+    );
+  if (!valid) throw new Error(`the unfinished sync kept under ${PENDING_SYNC_KEY} is damaged`);
+  return value as ReminderSet;
 }
 
 function readReminder(reminder: unknown): { ora: string; giorni: unknown[]; messaggio: string } {

@@ -63,7 +63,7 @@ export class ZefaAssistantState implements LoginHost {
       pageCall: (script) => this._runPageScript(script),
     });
     this.login = new LoginFlow(this, { portalOrigin: config.portalOrigin, webView: platform.webView, haptics, log });
-    this.reminders = new ReminderSync({ api, notifications: platform.notifications, clock, log });
+    this.reminders = new ReminderSync({ api, notifications: platform.notifications, clock, log, store: platform.plainStore });
     this.offline = new OfflineQueue({
       store: platform.plainStore,
       api,
@@ -102,6 +102,8 @@ export class ZefaAssistantState implements LoginHost {
     unawaited(log, this.startupPermissions);
     unawaited(log, this.voice._initTTS());
     unawaited(log, this.login._checkBiometricsAndLogin());
+    // A sync that the last process did not live to finish; a login sync meanwhile waits for it, then replaces it.
+    unawaited(log, this.reminders.resumeInterrupted());
     this._connectivitySubscription = this.platform.connectivity.onChange((kind) => {
       if (isConnected(kind)) unawaited(log, this.actions._flushOfflineQueue());
     });

@@ -15,3 +15,9 @@ export const DEVICE_TOKEN_KEY = 'quiltor_device_token';
  * own (exact alarms, the battery-optimisation exemption), as "permission epochMs" entries.
  */
 export const SYSTEM_PAGE_ASKED_KEY = 'quiltor_system_page_asked';
+/**
+ * Plain store: the reminders a sync is applying, as JSON, from before it cancels the old ones until the last
+ * new one is scheduled; an empty string once it has ended. A start or a background run that finds a set here
+ * applies it again (the sync's process was killed in between).
+ */
+export const PENDING_SYNC_KEY = 'quiltor_pending_sync';

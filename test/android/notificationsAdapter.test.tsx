@@ -7,6 +7,7 @@ import type { LocalNotifications, WeeklySchedule } from '../../src/platform';
 import { ALARM_BUDGET, planTriggers } from '../../src/reminders/deviceTriggers';
 import { stockChannel, therapyChannel } from '../../src/reminders/channels';
 import { ReminderSync } from '../../src/reminders/reminderSync';
+import { MemoryPlainStore } from '../fakes';
 import { NativeNotifications, type Firing } from './nativeNotifications';
 
 const native = new NativeNotifications();
@@ -58,6 +59,7 @@ async function sync(promemoria: unknown[]) {
     notifications,
     clock: { now: () => native.nowMs, setTimer: () => ({ cancel: () => undefined }) },
     log: { log: (line) => lines.push(line) },
+    store: new MemoryPlainStore(),
   });
   await reminders._syncNativeData('anna');
   return lines;

@@ -5,6 +5,7 @@ import { createCommands, type HostContext, type TraceEvent } from '../../desktop
 import { createDesktopClock, machineZone } from '../../desktop/adapters/clock';
 import { createDesktopHttp } from '../../desktop/adapters/http';
 import { createDesktopNotifications } from '../../desktop/adapters/notifications';
+import { createPlainFileStore, PLAIN_STORE_FILE } from '../../desktop/adapters/stores';
 import { readPortalTrust } from '../../desktop/trust';
 import { startPortal, type Portal } from '../../portal-demo/server';
 import { PortalApi } from '../../src/portal_api/portalApi';
@@ -43,6 +44,7 @@ function device() {
     notifications: createDesktopNotifications(ctx),
     clock,
     log,
+    store: createPlainFileStore(join(ctx.dataDir, PLAIN_STORE_FILE)),
   });
   return { sync, events, log };
 }

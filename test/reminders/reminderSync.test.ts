@@ -2,6 +2,7 @@ import { therapyChannel } from '../../src/reminders/channels';
 import { STOCK_ALERT_ID } from '../../src/reminders/notificationIds';
 import { ReminderSync } from '../../src/reminders/reminderSync';
 import { createFakePlatform, deferred, type FakePlatform } from '../fakes';
+import { PENDING_SYNC_KEY } from '../../src/shared/storeKeys';
 import { inRome, romeMs } from './rome';
 
 type Answer = Record<string, unknown> | null;
@@ -20,11 +21,18 @@ function setUp(answer: Answer | Error | ((username: string) => Promise<Answer>) 
     notifications: platform.notifications,
     clock: platform.clock,
     log: platform.log,
+    store: platform.plainStore,
   });
   return { platform, sync, fetchSyncData };
 }
 
 const scheduled = (platform: FakePlatform) => platform.notifications.scheduled.map((n) => [n.id, inRome(n.schedule.firstEpochMs), n.body]);
+
+/** Lets the pending steps run until `done` holds (the fakes answer on the next turns). */
+async function poll(done: () => boolean) {
+  for (let turn = 0; turn < 100 && !done(); turn++) await new Promise((resolve) => setImmediate(resolve));
+  expect(done()).toBe(true);
+}
 
 const reminder = (ora: unknown, giorni: unknown, messaggio: unknown = 'Aspirina') => ({ ora, giorni, messaggio });
 
@@ -210,7 +218,7 @@ describe('mends', () => {
     expect(ids.slice(997)).toEqual([997, 998, 1000, 1001]);
   });
 
-  test('two syncs run one after the other in the order started; the newest user’s set stays', async () => {
+  test('a newer sync does not wait for an older one’s answer, and the older answer, come late, changes nothing', async () => {
     const answers = new Map([
       ['anna', deferred<Answer>()],
       ['bruno', deferred<Answer>()],
@@ -219,23 +227,30 @@ describe('mends', () => {
     const first = sync._syncNativeData('anna');
     const second = sync._syncNativeData('bruno');
     await Promise.resolve();
-    expect(platform.journal.ops('api')).toEqual(['api.fetchSyncData']);
+    expect(platform.journal.ops('api')).toEqual(['api.fetchSyncData', 'api.fetchSyncData']);
     answers.get('bruno')!.resolve({ promemoria: [reminder('10:00', ['Mar'], 'di Bruno')] });
+    await second;
+    expect(scheduled(platform)).toEqual([[0, '2024-01-09T10:00+01:00', 'di Bruno']]);
     answers.get('anna')!.resolve({ promemoria: [reminder('08:00', ['Lun', 'Mer'], 'di Anna')] });
     await first;
-    expect(platform.notifications.scheduled.map((n) => n.body)).toEqual(['di Anna', 'di Anna']);
-    await second;
-    expect(platform.journal.ops('api', 'notifications')).toEqual([
-      'api.fetchSyncData',
-      'notifications.cancelAll',
-      'notifications.scheduleWeekly',
-      'notifications.scheduleWeekly',
-      'notifications.rearm',
-      'api.fetchSyncData',
-      'notifications.cancelAll',
-      'notifications.scheduleWeekly',
-      'notifications.rearm',
-    ]);
+    expect(scheduled(platform)).toEqual([[0, '2024-01-09T10:00+01:00', 'di Bruno']]);
+    expect(platform.journal.ops('notifications')).toEqual(['notifications.cancelAll', 'notifications.scheduleWeekly', 'notifications.rearm']);
+  });
+
+  test('a newer answer that comes while an older one is being applied replaces it whole, after it', async () => {
+    const bruno = deferred<Answer>();
+    const { platform, sync } = setUp(async (username) =>
+      username === 'anna' ? { promemoria: [reminder('08:00', ['Lun', 'Mer', 'Ven'], 'di Anna')] } : bruno.promise,
+    );
+    const held = deferred<void>();
+    platform.notifications.onSchedule = (id) => (id === 1 ? held.promise : undefined);
+    const first = sync._syncNativeData('anna');
+    await poll(() => platform.notifications.scheduled.length === 1);
+    const second = sync._syncNativeData('bruno');
+    bruno.resolve({ promemoria: [reminder('10:00', ['Mar'], 'di Bruno')] });
+    await Promise.resolve();
+    held.resolve();
+    await Promise.all([first, second]);
     expect(scheduled(platform)).toEqual([[0, '2024-01-09T10:00+01:00', 'di Bruno']]);
   });
 
@@ -270,5 +285,82 @@ describe('the schedule of one notification', () => {
     expect(sync._nextInstanceOfTime(10, 0).toString()).toBe('2024-01-08T10:00+01:00[Europe/Rome]');
     platform.clock.set(romeMs('2024-01-08T10:00:01'));
     expect(sync._nextInstanceOfTime(10, 0).toString()).toBe('2024-01-09T10:00+01:00[Europe/Rome]');
+  });
+});
+
+describe('a sync cut short by the end of its process', () => {
+  const week = [reminder('08:00', ['Lun', 'Mar', 'Mer', 'Gio', 'Ven'], 'Cardioaspirina'), reminder('21:00', ['Sab', 'Dom'], 'Eutirox')];
+
+  /** A sync whose process ends (never resumes) while scheduling the reminder `stopAt`. */
+  async function cutAt(stopAt: number) {
+    const fixture = setUp({ promemoria: week });
+    fixture.platform.notifications.onSchedule = (id) => (id === stopAt ? new Promise<void>(() => undefined) : undefined);
+    void fixture.sync._syncNativeData('anna');
+    await poll(() => fixture.platform.journal.ops('notifications').filter((op) => op === 'notifications.scheduleWeekly').length > stopAt);
+    fixture.platform.notifications.onSchedule = undefined;
+    return fixture;
+  }
+
+  test.each([0, 3, 6])('killed at reminder %i: the next start schedules the whole set again', async (stopAt) => {
+    const { platform } = await cutAt(stopAt);
+    expect(platform.notifications.scheduled).toHaveLength(stopAt);
+    // The next process: the same device, a new ReminderSync.
+    const next = new ReminderSync({
+      api: { fetchSyncData: jest.fn() },
+      notifications: platform.notifications,
+      clock: platform.clock,
+      log: platform.log,
+      store: platform.plainStore,
+    });
+    await next.resumeInterrupted();
+    expect(scheduled(platform)).toEqual(
+      ['15', '09', '10', '11', '12']
+        .map((day, id) => [id, `2024-01-${day}T08:00+01:00`, 'Cardioaspirina'])
+        .concat([
+          [5, '2024-01-13T21:00+01:00', 'Eutirox'],
+          [6, '2024-01-14T21:00+01:00', 'Eutirox'],
+        ]),
+    );
+    expect(platform.journal.ops('notifications').at(-1)).toBe('notifications.rearm');
+    expect(platform.log.lines).toEqual([]);
+    // Done once: a further start finds nothing to complete.
+    platform.journal.clear();
+    await next.resumeInterrupted();
+    expect(platform.journal.ops('notifications')).toEqual([]);
+  });
+
+  test.each([
+    ['ended', { promemoria: week }, []],
+    [
+      'ended with a reminder that does not read',
+      { promemoria: [reminder('08:00', ['Lun']), reminder('8.30', ['Mar'])] },
+      ['Errore Sync App: ora without ":": 8.30'],
+    ],
+  ])('a sync that %s leaves nothing to complete', async (_name, answer, lines) => {
+    const { platform, sync } = setUp(answer);
+    await sync._syncNativeData('anna');
+    const count = platform.notifications.scheduled.length;
+    platform.journal.clear();
+    await sync.resumeInterrupted();
+    expect(platform.journal.ops('notifications')).toEqual([]);
+    expect(platform.notifications.scheduled).toHaveLength(count);
+    expect(platform.log.lines).toEqual(lines);
+  });
+
+  test('a damaged record is logged and changes nothing', async () => {
+    const { platform, sync } = setUp();
+    await platform.plainStore.setString(PENDING_SYNC_KEY, '[{"id":0}]');
+    platform.journal.clear();
+    await sync.resumeInterrupted();
+    expect(platform.journal.ops('notifications')).toEqual([]);
+    expect(platform.log.lines).toEqual([`Errore Sync App: the unfinished sync kept under ${PENDING_SYNC_KEY} is damaged`]);
+  });
+
+  test('a store that cannot keep the record does not stop the sync', async () => {
+    const { platform, sync } = setUp({ promemoria: week });
+    platform.plainStore.fail = true;
+    await sync._syncNativeData('anna');
+    expect(platform.notifications.scheduled).toHaveLength(7);
+    expect(platform.log.lines).toEqual(['Errore Sync App: store unavailable', 'Errore Sync App: store unavailable']);
   });
 });
