@@ -13,7 +13,10 @@ export interface DesktopSchedulerOptions {
 }
 
 export interface DesktopScheduler extends TaskScheduler {
-  /** Runs every registered task now, one after another; answers each run's success. */
+  /**
+   * Runs every registered task now, one after another; answers each run's success. While runs are under way
+   * it starts none beside them and answers theirs.
+   */
   runNow(): Promise<boolean[]>;
   /**
    * Stops the timers (the host is closing) and lets running background processes know that the host is gone:
@@ -49,6 +52,8 @@ export function createDesktopScheduler(ctx: HostContext, options: DesktopSchedul
   const registrations = new Map<string, Registration>(Object.entries(readRegistrations(file, ctx.print)));
   const timers = new Map<string, Timer>();
   const running = new Set<ChildProcess>();
+  /** The runs under way (`stock-check`, a task that fell due): a further request meets them rather than a second run. */
+  let current: Promise<boolean[]> | null = null;
   let closed = false;
 
   const save = () => writeAtomically(file, `${JSON.stringify(Object.fromEntries(registrations), null, 2)}\n`);
@@ -63,7 +68,7 @@ export function createDesktopScheduler(ctx: HostContext, options: DesktopSchedul
         registration.nextRunAt = ctx.clock.now() + registration.frequencySeconds * 1000;
         save();
         arm(uniqueName);
-        void runChild(registration.taskName);
+        void runAll();
       }),
     );
   };
@@ -102,9 +107,29 @@ export function createDesktopScheduler(ctx: HostContext, options: DesktopSchedul
       });
     });
 
+  /** Every registered task, one after another; while they run, the same runs for a further request. */
+  const runAll = (): Promise<boolean[]> => {
+    if (current) return current;
+    const runs = (async () => {
+      const results: boolean[] = [];
+      try {
+        for (const registration of [...registrations.values()]) results.push(await runChild(registration.taskName));
+      } finally {
+        current = null;
+      }
+      return results;
+    })();
+    current = runs;
+    return runs;
+  };
+
   ctx.commands.register('stock-check', '(run the background stock check now)', () => {
     if (registrations.size === 0) {
       ctx.print('no periodic task is registered yet');
+      return;
+    }
+    if (current) {
+      ctx.print('the stock check is already running: its result comes in the trace');
       return;
     }
     // Not waited for: the run can take a minute (or, with a portal that never answers, for ever), and the
@@ -130,11 +155,7 @@ export function createDesktopScheduler(ctx: HostContext, options: DesktopSchedul
     executeTask() {
       throw new Error('tasks run in a background process of their own');
     },
-    async runNow() {
-      const results: boolean[] = [];
-      for (const registration of registrations.values()) results.push(await runChild(registration.taskName));
-      return results;
-    },
+    runNow: runAll,
     close() {
       closed = true;
       for (const timer of timers.values()) timer.cancel();

@@ -48,6 +48,12 @@ test('stock-check answers at once; the run reports meanwhile and ends soon after
   // Other commands are answered while the run waits.
   await ctx.commands.run('help');
   expect(printed.some((line) => line.includes('stock-check'))).toBe(true);
+  // A second request while the run waits starts no second run.
+  await ctx.commands.run('stock-check');
+  expect(printed).toContain('the stock check is already running: its result comes in the trace');
+  expect(await Promise.race([scheduler.runNow().then(() => 'ended'), new Promise((resolve) => setTimeout(resolve, 500, 'running'))])).toBe('running');
+  expect(events.filter((e) => e.kind === 'task.run')).toHaveLength(1);
+  expect(server.requests.filter((r) => r.path === '/api/sync_app.php')).toHaveLength(1);
 
   scheduler.close();
   await waitFor(() => gone, 'the background process to end', 30_000);
