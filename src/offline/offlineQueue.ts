@@ -21,7 +21,8 @@ export interface OfflineQueueDeps {
  * - one writer at a time: every read-change-write of the stored queue runs inside `queueLock`;
  * - one pass at a time: `runningPass` is the only pass; a request made while it runs sets `passRequested`,
  *   and every such request is served by the one further pass that follows.
- * Uploads run outside the lock, so appends go on while a pass waits for the portal.
+ * Uploads run outside the lock, so appends go on while a pass waits for the portal; each accepted entry is
+ * removed from the stored queue at once, inside the lock.
  *
  * Keep one instance per process: the two rules hold only among the operations of the same instance.
  */
@@ -81,23 +82,34 @@ export class OfflineQueue {
     }
     if (taken.length === 0) return;
 
-    const accepted: boolean[] = [];
-    for (const entry of taken) accepted.push(await this.deps.api.postOfflineEntry(entry));
-
-    try {
-      await this.queueLock.run(async () => {
-        const stored = await this.readQueue();
-        // Appends only add at the end and only a pass rewrites, so the stored queue still begins with the
-        // entries taken; they are matched by position, as equal texts may be separate entries. Should the
-        // front differ, someone else rewrote the queue: keep it as stored and send the entries again later.
-        if (!taken.every((entry, i) => stored[i] === entry)) return;
-        const kept = taken.filter((_, i) => !accepted[i]);
-        await this.deps.store.setStringList(OFFLINE_QUEUE_KEY, [...kept, ...stored.slice(taken.length)]);
-        this.deps.events?.emit('queue.pass', { sent: taken.length, accepted: taken.length - kept.length, kept: kept.length });
-      });
-    } catch {
-      // The store failed: the queue keeps its last stored content.
+    // Each accepted entry leaves the stored queue as soon as the portal has taken it, so a process that ends
+    // mid-pass sends again at most the entry it was waiting for.
+    const kept: string[] = [];
+    for (const [i, entry] of taken.entries()) {
+      if (!(await this.deps.api.postOfflineEntry(entry))) {
+        kept.push(entry);
+        continue;
+      }
+      let recorded: boolean;
+      try {
+        recorded = await this.queueLock.run(async () => {
+          const stored = await this.readQueue();
+          // Appends only add at the end and only a pass removes, so the stored queue still begins with the
+          // entries kept so far and the rest of those taken; they are matched by position, as equal texts may be
+          // separate entries. Should the front differ, someone else rewrote the queue: keep it as stored.
+          const front = [...kept, ...taken.slice(i)];
+          if (!front.every((expected, j) => stored[j] === expected)) return false;
+          await this.deps.store.setStringList(OFFLINE_QUEUE_KEY, [...kept, ...stored.slice(kept.length + 1)]);
+          return true;
+        });
+      } catch {
+        // The store failed: the pass ends, and the queue keeps its last stored content.
+        return;
+      }
+      // What is sent from here could not be removed: it waits for a later pass instead.
+      if (!recorded) return;
     }
+    this.deps.events?.emit('queue.pass', { sent: taken.length, accepted: taken.length - kept.length, kept: kept.length });
   }
 
   private async readQueue(): Promise<string[]> {

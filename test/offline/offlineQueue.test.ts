@@ -202,10 +202,10 @@ describe('flushing', () => {
     await expect(pass).resolves.toBeUndefined();
     expect(t.storedQueue()).toEqual([entry(1), entry(2)]);
 
-    // the accepted entry is sent again: delivery is at least once
+    // nothing more is sent; the accepted entry is sent again: delivery is at least once
     t.plainStore.fail = false;
     await t.queue._flushOfflineQueue();
-    expect(t.receiver.accepted).toEqual([entry(1), entry(2), entry(1), entry(2)]);
+    expect(t.receiver.accepted).toEqual([entry(1), entry(1), entry(2)]);
     expect(t.storedQueue()).toEqual([]);
   });
 
@@ -217,6 +217,20 @@ describe('flushing', () => {
     t.plainStore.fail = false;
     await t.queue._flushOfflineQueue();
     expect(t.receiver.posted).toEqual([entry(1)]);
+  });
+
+  test('each accepted entry leaves the stored queue as soon as it is accepted, refused ones stay in place', async () => {
+    const t = setup([entry(1), entry(2), entry(3), entry(4)]);
+    t.receiver.answers.push('accept', 'reject', 'accept', 'hold');
+    const pass = t.queue._flushOfflineQueue();
+    await settle();
+    // The portal holds the fourth: the first and the third are already gone from the store.
+    expect(t.receiver.posted).toEqual([entry(1), entry(2), entry(3), entry(4)]);
+    expect(t.storedQueue()).toEqual([entry(2), entry(4)]);
+    await t.queue._handleOfflineAction(message(5));
+    t.receiver.held[0].resolve(true);
+    await pass;
+    expect(t.storedQueue()).toEqual([entry(2), entry(5)]);
   });
 
   test('a queue rewritten by someone else during a pass is kept as stored', async () => {
