@@ -18,6 +18,7 @@ import type { DesktopPermissions } from './adapters/permissions';
 import { createDesktopUi, type DesktopScreen } from './adapters/ui';
 import type { DesktopWebView } from './adapters/webView';
 import { lockDataFolder } from './hostLock';
+import { clearDataFolderTempFiles } from './adapters/stores';
 import { createInputQueue, createQuestions, terminalLine } from './terminal';
 import { createPrintTap, type DevicePanel } from './panel/server';
 import type { PanelWindow } from './panel/window';
@@ -72,6 +73,9 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
   const print = (line: string) => printTap.print(terminalLine(line));
   const { ctx, clock, questions, lines } = createDeviceContext(options, print, dataDir);
   const stops = createStops(async () => lock.release());
+  // The folder is ours now: what a killed writer left half written goes.
+  const leftovers = clearDataFolderTempFiles(dataDir);
+  if (leftovers.length) print(`cleared ${leftovers.length} temp file(s) left by an ended process: ${leftovers.join(', ')}`);
 
   try {
     let deviceReadings: DeviceReadings | null = null;

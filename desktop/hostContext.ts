@@ -1,4 +1,4 @@
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, closeSync, fstatSync, openSync, readSync, renameSync, statSync } from 'node:fs';
 import type { ZoneId } from '@js-joda/core';
 import type { Clock } from '../src/platform';
 import { isoInZone } from './adapters/clock';
@@ -49,25 +49,33 @@ export interface HostContext {
   zone: ZoneId;
 }
 
+/** Where the trace file rotates: past this size it moves to FILE.1 (FILE.1 to FILE.2, …). */
+export const TRACE_MAX_BYTES = 16 * 1024 * 1024;
+/** Rotated trace files kept beside the current one; the oldest beyond them is dropped. */
+export const TRACE_KEPT_FILES = 3;
+
+export interface TraceOptions {
+  clock: Clock;
+  zone: ZoneId;
+  print: (line: string) => void;
+  /** With a file, every event is appended to it as one JSON line. */
+  file?: string;
+  maxBytes?: number;
+  keptFiles?: number;
+}
+
 /** Each event is stamped from the device clock, with the device zone's offset at that moment. */
-export function createTrace(options: { clock: Clock; zone: ZoneId; print: (line: string) => void; file?: string }): Trace {
+export function createTrace(options: TraceOptions): Trace {
   const listeners = new Set<(event: TraceEvent) => void>();
-  let fileFailed = false;
+  const { file } = options;
+  const append = file ? traceFileWriter(file, options) : null;
   return {
     emit(kind, fields = {}) {
       // `kind` and `time` are the event's own: a field of that name cannot replace them.
       const { kind: _kind, time: _time, ...rest } = fields;
       const event: TraceEvent = { kind, time: isoInZone(options.clock.now(), options.zone), ...rest };
       options.print(readable(event));
-      if (options.file && !fileFailed) {
-        try {
-          appendFileSync(options.file, `${JSON.stringify(event)}\n`, { mode: 0o600 });
-        } catch (error) {
-          // The device goes on; the trace file says no more from here.
-          fileFailed = true;
-          options.print(`trace file ${options.file} can no longer be written (${(error as NodeJS.ErrnoException).code ?? error})`);
-        }
-      }
+      append?.(`${JSON.stringify(event)}\n`);
       for (const listener of listeners) listener(event);
     },
     subscribe(listener) {
@@ -75,6 +83,86 @@ export function createTrace(options: { clock: Clock; zone: ZoneId; print: (line:
       return () => listeners.delete(listener);
     },
   };
+}
+
+/**
+ * Appends lines to the trace file. A write that fails (a full disk) loses its event, and may leave a line cut
+ * short: the device goes on, and the next event is written again, from a fresh line. Past `maxBytes` the file
+ * rotates, so a long run keeps at most `keptFiles` + 1 files of about that size.
+ */
+function traceFileWriter(file: string, options: TraceOptions): (line: string) => void {
+  const { print, maxBytes = TRACE_MAX_BYTES } = options;
+  const keptFiles = Math.max(1, options.keptFiles ?? TRACE_KEPT_FILES);
+  // Unknown until it is read: at the first write, and after a failed one (which may have written part of a line).
+  let size: number | null = null;
+  let failing = false;
+  return (line) => {
+    try {
+      let text = line;
+      if (size === null) {
+        const end = fileEnd(file);
+        size = end.size;
+        if (!end.endsWithNewline) text = `\n${text}`;
+      }
+      const bytes = Buffer.byteLength(text);
+      if (size > 0 && size + bytes > maxBytes) {
+        rotate(file, keptFiles);
+        size = 0;
+        text = line;
+      }
+      appendFileSync(file, text, { mode: 0o600 });
+      size += Buffer.byteLength(text);
+      if (failing) {
+        failing = false;
+        print(`trace file ${file} is written again`);
+      }
+    } catch (error) {
+      size = null;
+      if (!failing) {
+        failing = true;
+        print(
+          `trace file ${file} cannot be written (${(error as NodeJS.ErrnoException).code ?? error}): the events go on from the next one that can be`,
+        );
+      }
+    }
+  };
+}
+
+/** The file's size and whether it ends a line (an empty or missing file does). */
+function fileEnd(file: string): { size: number; endsWithNewline: boolean } {
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { size: 0, endsWithNewline: true };
+    throw error;
+  }
+  try {
+    const { size } = fstatSync(fd);
+    if (size === 0) return { size, endsWithNewline: true };
+    const last = Buffer.alloc(1);
+    readSync(fd, last, 0, 1, size - 1);
+    return { size, endsWithNewline: last[0] === 0x0a };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** FILE → FILE.1 → … → FILE.kept; the oldest beyond is replaced. */
+function rotate(file: string, kept: number): void {
+  for (let n = kept - 1; n >= 1; n--) {
+    if (exists(`${file}.${n}`)) renameSync(`${file}.${n}`, `${file}.${n + 1}`);
+  }
+  if (kept >= 1) renameSync(file, `${file}.1`);
+}
+
+function exists(path: string): boolean {
+  try {
+    statSync(path);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function readable(event: TraceEvent): string {

@@ -1,5 +1,18 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { PlainStore, SecureStore } from '../../src/platform';
 import type { Trace } from '../hostContext';
@@ -241,6 +254,15 @@ export function openDataStores(dataDir: string, options: { trace?: Trace; print?
   };
 }
 
+/**
+ * At a host's start: clears the temp files that killed writers left in the data folder and in its key's folder;
+ * answers their paths.
+ */
+export function clearDataFolderTempFiles(dataDir: string, env: Env = process.env): string[] {
+  const keysDir = dirname(defaultKeyFile(dataDir, env));
+  return [dataDir, keysDir].flatMap((folder) => clearStaleTempFiles(folder).map((name) => join(folder, name)));
+}
+
 function readIfExists(file: string): string | null;
 function readIfExists(file: string, encoding: null): Buffer | null;
 function readIfExists(file: string, encoding: 'utf8' | null = 'utf8'): string | Buffer | null {
@@ -252,11 +274,24 @@ function readIfExists(file: string, encoding: 'utf8' | null = 'utf8'): string | 
   }
 }
 
-/** Temp file in the same folder, fsync, rename over the target, fsync the folder: a reader sees old or new. */
+/**
+ * Temp file in the same folder, fsync, rename over the target, fsync the folder: a reader sees old or new. A
+ * write that fails (a full disk) removes its temp file; one left by a killed process is cleared at the next start
+ * (`clearStaleTempFiles`).
+ */
 export function writeAtomically(file: string, content: string | Buffer): void {
-  renameSync(writeTemp(file, content), file);
+  const temp = writeTemp(file, content);
+  try {
+    renameSync(temp, file);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
   syncFolder(dirname(file));
 }
+
+/** `.NAME.PID.RANDOM.tmp`: the writing process's id tells whether a temp file may still be written. */
+const TEMP_FILE = /^\..+\.(\d+)\.[0-9a-f]{8}\.tmp$/;
 
 function writeTemp(file: string, content: string | Buffer): string {
   const temp = join(dirname(file), `.${basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
@@ -265,10 +300,48 @@ function writeTemp(file: string, content: string | Buffer): string {
     const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
     for (let done = 0; done < bytes.length;) done += writeSync(fd, bytes, done);
     fsyncSync(fd);
-  } finally {
+  } catch (error) {
     closeSync(fd);
+    rmSync(temp, { force: true });
+    throw error;
   }
+  closeSync(fd);
   return temp;
+}
+
+/**
+ * Removes the temp files of `folder` that no running process is writing any more (their writer was killed
+ * between the write and the rename); answers the names removed. Every write is synchronous, so no temp file of
+ * this process is in the middle of one.
+ */
+export function clearStaleTempFiles(folder: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const pid = Number(TEMP_FILE.exec(name)?.[1] ?? NaN);
+    if (!Number.isSafeInteger(pid) || (pid !== process.pid && isRunning(pid))) continue;
+    try {
+      unlinkSync(join(folder, name));
+      removed.push(name);
+    } catch {
+      // gone meanwhile, or not ours to remove: left alone
+    }
+  }
+  return removed;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 function syncFolder(folder: string): void {

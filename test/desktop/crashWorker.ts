@@ -1,0 +1,88 @@
+// A process of the kill tests: does one piece of the app's work on a data folder, with the desktop adapters,
+// and is killed (SIGKILL) by the test at a known point of it.
+//   sync DATA_DIR STOP        syncs WEEK (21 reminders); prints "scheduling STOP" and waits there for ever
+//   flush DATA_DIR ORIGIN CA  flushes the offline queue to the receiver at ORIGIN; prints "done"
+//   write FILE                writes the plain store FILE once; prints "written" or the error's code
+import { join } from 'node:path';
+import { createCommands, type HostContext } from '../../desktop/hostContext';
+import { createDesktopClock, machineZone } from '../../desktop/adapters/clock';
+import { createDesktopHttp } from '../../desktop/adapters/http';
+import { createDesktopNotifications } from '../../desktop/adapters/notifications';
+import { createPlainFileStore, PLAIN_STORE_FILE } from '../../desktop/adapters/stores';
+import { readPortalTrust } from '../../desktop/trust';
+import { OfflineQueue } from '../../src/offline/offlineQueue';
+import { PortalApi } from '../../src/portal_api/portalApi';
+import { ReminderSync } from '../../src/reminders/reminderSync';
+
+/** Three reminders, every day of the week: identifiers 0 … 20. */
+export const WEEK = ['08:00', '13:00', '21:00'].map((ora, n) => ({
+  ora,
+  giorni: ['Lun', 'Mar', 'Mer', 'Gio', 'Ven', 'Sab', 'Dom'],
+  messaggio: `dose ${n + 1}`,
+}));
+
+function context(dataDir: string): HostContext {
+  const print = () => {};
+  return {
+    trace: { emit: () => {}, subscribe: () => () => {} },
+    print,
+    commands: createCommands(print),
+    dataDir,
+    clock: createDesktopClock(),
+    zone: machineZone(),
+  };
+}
+
+const log = { log: (line: string) => console.log(line) };
+
+async function sync(dataDir: string, stopAt: number): Promise<void> {
+  const ctx = context(dataDir);
+  const notifications = createDesktopNotifications(ctx);
+  const scheduleWeekly = notifications.scheduleWeekly.bind(notifications);
+  notifications.scheduleWeekly = async (id, ...rest) => {
+    if (id === stopAt) {
+      console.log(`scheduling ${id}`);
+      await new Promise(() => undefined);
+    }
+    return scheduleWeekly(id, ...rest);
+  };
+  const store = createPlainFileStore(join(dataDir, PLAIN_STORE_FILE));
+  await new ReminderSync({ api: { fetchSyncData: async () => ({ promemoria: WEEK }) }, notifications, clock: ctx.clock, log, store })._syncNativeData(
+    'anna',
+  );
+  console.log('done');
+}
+
+async function flush(dataDir: string, portalOrigin: string, caFile: string): Promise<void> {
+  const clock = createDesktopClock();
+  const http = createDesktopHttp({ ca: readPortalTrust(caFile).pem, isOnline: () => true, trace: context(dataDir).trace });
+  const queue = new OfflineQueue({
+    store: createPlainFileStore(join(dataDir, PLAIN_STORE_FILE)),
+    api: new PortalApi({ http, clock, portalOrigin }),
+    haptics: { play: async () => undefined },
+    speak: () => undefined,
+  });
+  await queue._flushOfflineQueue();
+  console.log('done');
+}
+
+async function write(file: string): Promise<void> {
+  // Past the file size limit a write fails with EFBIG, as on a full disk, instead of ending the process.
+  process.on('SIGXFSZ', () => undefined);
+  try {
+    await createPlainFileStore(file).setString('quiltor_user', 'anna'.repeat(1000));
+    console.log('written');
+  } catch (error) {
+    console.log((error as NodeJS.ErrnoException).code);
+  }
+}
+
+const [mode, ...args] = process.argv.slice(2);
+const work = mode === 'sync' ? sync(args[0], Number(args[1])) : mode === 'flush' ? flush(args[0], args[1], args[2]) : write(args[0]);
+work.then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
