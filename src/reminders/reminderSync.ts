@@ -53,6 +53,9 @@ const DECIMAL_INTEGER = /^[+-]?[0-9]+$/;
  * Applying a set cancels everything and then schedules one reminder after the other; the set is kept in the
  * plain store from before the cancel until its last reminder is scheduled, so that a process killed in
  * between leaves it behind, and `resumeInterrupted` (at the next start, in a background run) applies it again.
+ *
+ * `_mapGiorni`, `_scheduleWeeklyNotification` and `_nextInstanceOfDayAndTime` are the product's fixed names of
+ * its steps and are public (the tests call them); the underscore does not mean private.
  */
 export class ReminderSync {
   private latest = 0;
