@@ -1,10 +1,102 @@
-import { ZoneId } from '@js-joda/core';
-// Registers the bundled IANA rules (every zone) with @js-joda/core: the data is compiled into the app,
-// so no zoned date-time depends on the device's own time-zone tables.
-import '@js-joda/timezone';
+import { ZoneId, ZoneRulesProvider, type ZoneRules } from '@js-joda/core';
+// The package's rules provider and zone rules, without its data: its full build would unpack all of the
+// ~600 zones and links while it loads, at every start of the app and of its background task.
+import '@js-joda/timezone/dist/js-joda-timezone-empty.js';
+
+// The complete IANA database, packed as the package ships it, compiled into the app: no zoned date-time
+// depends on the device's own time-zone tables. Each zone is unpacked the first time it is asked for.
+import tzdbData from './tzdbData.json';
 
 /** The app's zone for every zoned date-time, whatever zone the device is set to. */
 export const APP_ZONE_NAME = 'Europe/Rome';
+
+interface PackedTzdb {
+  version: string;
+  /** "Name|abbreviations|offsets|indices|untils|population", as moment-timezone packs a zone. */
+  zones: string[];
+  /** "Zone|Alias". */
+  links: string[];
+  countries: string[];
+}
+
+/** What the package's plug adds to @js-joda/core's provider beside the two members its typings declare. */
+type PluggedProvider = typeof ZoneRulesProvider & {
+  loadTzdbData(packed: PackedTzdb): void;
+  getTzdbData(): PackedTzdb;
+};
+
+const provider = ZoneRulesProvider as PluggedProvider;
+/** The package's own: unpacks the zones it is given and registers them (its rules class is not exported). */
+const unpackZones = provider.loadTzdbData.bind(provider);
+const packageRules = provider.getRules.bind(provider);
+const packageSystemDefault = ZoneId.systemDefault.bind(ZoneId);
+
+interface ZoneIndex {
+  /** The packed text of each zone, by name. */
+  packed: Map<string, string>;
+  /** The zone each link stands for, by the link's name. */
+  linkTargets: Map<string, string>;
+  /** Zones then links, in the order the package lists them. */
+  names: string[];
+}
+
+let index: ZoneIndex | null = null;
+const rules = new Map<string, ZoneRules>();
+let systemZone: ZoneId | null = null;
+
+function zoneIndex(): ZoneIndex {
+  if (index !== null) return index;
+  const data = tzdbData as PackedTzdb;
+  const packed = new Map<string, string>();
+  const linkTargets = new Map<string, string>();
+  const names: string[] = [];
+  for (const zone of data.zones) {
+    const name = zone.slice(0, zone.indexOf('|'));
+    packed.set(name, zone);
+    names.push(name);
+  }
+  for (const link of data.links) {
+    const bar = link.indexOf('|');
+    const name = link.slice(bar + 1);
+    linkTargets.set(name, link.slice(0, bar));
+    names.push(name);
+  }
+  index = { packed, linkTargets, names };
+  return index;
+}
+
+function rulesOf(zoneId: string): ZoneRules {
+  const known = rules.get(zoneId);
+  if (known !== undefined) return known;
+  const { packed, linkTargets } = zoneIndex();
+  const zone = linkTargets.get(zoneId) ?? zoneId;
+  let found = rules.get(zone);
+  if (found === undefined) {
+    const packedZone = packed.get(zone);
+    // Unknown: the package's provider throws its own "Unknown time-zone ID" for it.
+    if (packedZone === undefined) return packageRules(zoneId);
+    unpackZones({ version: tzdbData.version, zones: [packedZone], links: [], countries: [] });
+    found = packageRules(zone);
+    rules.set(zone, found);
+  }
+  rules.set(zoneId, found);
+  return found;
+}
+
+provider.getRules = rulesOf;
+provider.getAvailableZoneIds = () => zoneIndex().names;
+provider.getTzdbData = () => tzdbData as PackedTzdb;
+// As the package's full build does: the system default is the device's IANA zone when the database has it.
+ZoneId.systemDefault = () => {
+  if (systemZone === null) {
+    try {
+      systemZone = ZoneId.of(Intl.DateTimeFormat().resolvedOptions().timeZone);
+    } catch {
+      systemZone = packageSystemDefault();
+    }
+  }
+  return systemZone;
+};
 
 let zone: ZoneId | null = null;
 

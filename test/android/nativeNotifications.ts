@@ -13,7 +13,7 @@
 //   weekday, hour, minute} / {type: 'date', repeats: false, value}) and its content's data as `dataString`.
 // - channels/managers/AndroidXNotificationsChannelManager.java: a channel is created from the options given.
 import { Instant, LocalDateTime, LocalTime, ZonedDateTime, ZoneId } from '@js-joda/core';
-import '@js-joda/timezone';
+import '../../src/shared/timeZone';
 
 type NativeTrigger =
   | { type: 'weekly'; channelId?: string; weekday: number; hour: number; minute: number }

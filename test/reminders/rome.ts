@@ -1,5 +1,5 @@
 import { Instant, LocalDateTime, ZoneId, ZonedDateTime } from '@js-joda/core';
-import '@js-joda/timezone';
+import '../../src/shared/timeZone';
 
 export const ROME = ZoneId.of('Europe/Rome');
 
