@@ -7,8 +7,8 @@ type Plugged = typeof Joda.ZoneRulesProvider & { loadTzdbData(data: unknown): vo
 function packageWhole(): Core {
   let core!: Core;
   jest.isolateModules(() => {
-    core = require('@js-joda/core') as Core;
-    require('@js-joda/timezone');
+    core = jest.requireActual<Core>('@js-joda/core');
+    jest.requireActual('@js-joda/timezone');
   });
   return core;
 }
@@ -17,15 +17,15 @@ function packageWhole(): Core {
 function appDatabase(onUnpack: (data: { zones: string[] }) => void = () => undefined): Core {
   let core!: Core;
   jest.isolateModules(() => {
-    core = require('@js-joda/core') as Core;
-    require('@js-joda/timezone/dist/js-joda-timezone-empty.js');
+    core = jest.requireActual<Core>('@js-joda/core');
+    jest.requireActual('@js-joda/timezone/dist/js-joda-timezone-empty.js');
     const provider = core.ZoneRulesProvider as Plugged;
     const unpack = provider.loadTzdbData.bind(provider);
     provider.loadTzdbData = (data: { zones: string[] }) => {
       onUnpack(data);
       unpack(data);
     };
-    require('../../src/shared/timeZone');
+    jest.requireActual('../../src/shared/timeZone');
   });
   return core;
 }
