@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -25,6 +25,7 @@ export interface DevicePanelOptions {
 }
 
 export interface DevicePanel {
+  /** The panel's page with this run's key (`?key=…`): every request to the panel must carry that key. */
   url: string;
   /** From now on the panel shows the phone's screen and passes input to it. */
   showPhone(screen: PhoneScreen, options: { headless: boolean }): void;
@@ -58,10 +59,13 @@ type PhoneSlot = { screen: PhoneScreen; headless: boolean } | null;
 /**
  * The device panel: one page on 127.0.0.1 that shows the device state and sends command lines, exactly as if
  * typed at the terminal. The page, the event stream and the command endpoint answer only requests addressed to
- * the panel's own origin, so neither another site nor a rebinding host name can read or drive the device.
+ * the panel's own origin, so neither another site nor a rebinding host name can read or drive the device, and
+ * only requests that carry this run's random key, so no other local user's program can either (loopback is
+ * open to all of them, and any program can write an Origin header).
  */
 export async function startDevicePanel(ctx: HostContext, options: DevicePanelOptions = {}): Promise<DevicePanel> {
   const nonce = randomBytes(16).toString('base64');
+  const key = randomBytes(32).toString('base64url');
   const page = panelPage(nonce);
   let phone: PhoneSlot = null;
   const state = createStateStreams(ctx, options.device, () => phone);
@@ -80,7 +84,7 @@ export async function startDevicePanel(ctx: HostContext, options: DevicePanelOpt
     },
   };
   const server = createServer((request, response) => {
-    void route(routes, port, request, response).catch((error: unknown) => {
+    void route(routes, { port, key }, request, response).catch((error: unknown) => {
       if (!response.headersSent) answer(response, 500, 'text/plain', `panel error: ${(error as Error).message}`);
       else response.destroy();
     });
@@ -89,7 +93,7 @@ export async function startDevicePanel(ctx: HostContext, options: DevicePanelOpt
 
   let closing: Promise<void> | null = null;
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `http://127.0.0.1:${port}/?key=${key}`,
     showPhone(screen, { headless }) {
       phone = { screen, headless };
       state.push();
@@ -115,16 +119,26 @@ function panelPage(nonce: string): string {
     .replace('{{script}}', () => script);
 }
 
-/** Answers a request addressed to the panel's own origin from its route, and any other with 403. */
-async function route(routes: Record<string, Route>, port: number, request: IncomingMessage, response: ServerResponse): Promise<void> {
-  const own = [`127.0.0.1:${port}`, `localhost:${port}`];
+/** Answers a request addressed to the panel's own origin with this run's key from its route, and any other with 403. */
+async function route(
+  routes: Record<string, Route>,
+  panel: { port: number; key: string },
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  const own = [`127.0.0.1:${panel.port}`, `localhost:${panel.port}`];
   const host = request.headers.host ?? '';
   const origin = request.headers.origin;
   if (!own.includes(host) || (origin !== undefined && origin !== `http://${host}`)) {
     answer(response, 403, 'text/plain', 'forbidden');
     return;
   }
-  const path = new URL(request.url ?? '/', `http://${host}`).pathname;
+  const url = new URL(request.url ?? '/', `http://${host}`);
+  if (!sameKey(url.searchParams.get('key'), panel.key)) {
+    answer(response, 403, 'text/plain', 'forbidden: open the panel at the address the host printed as it started (with its key)');
+    return;
+  }
+  const path = url.pathname;
   const handler = routes[`${request.method} ${path}`];
   if (handler) {
     if (request.method === 'POST' && !isPanelPost(origin, request)) answer(response, 403, 'text/plain', 'forbidden');
@@ -309,6 +323,12 @@ const COMMON_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 
  */
 function isPanelPost(origin: string | undefined, request: IncomingMessage): boolean {
   return origin !== undefined && /^application\/json(;|$)/.test(request.headers['content-type'] ?? '');
+}
+
+/** Whether `given` is the run's key, compared in constant time (as digests, so its length does not show either). */
+function sameKey(given: string | null, key: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(given ?? ''), digest(key)) && given !== null;
 }
 
 function answer(response: ServerResponse, status: number, type: string, body: string, headers: Record<string, string> = {}) {

@@ -236,6 +236,7 @@ async function waitForCount(on: Page, selector: string, enough: (count: number) 
 
 describe('only the panel itself may drive the device', () => {
   const own = () => new URL(panel.url).host;
+  const key = () => new URL(panel.url).searchParams.get('key')!;
 
   const port = () => new URL(panel.url).port;
   test.each<{ who: string; headers: () => Record<string, string>; status: number }>([
@@ -258,6 +259,40 @@ describe('only the panel itself may drive the device', () => {
     await expect(post('/events', { host: 'evil.example' }, '', 'GET')).resolves.toBe(403);
   });
 
+  // With the key each answers as usual (this panel shows no phone, so its input has nowhere to go).
+  describe.each([
+    ['GET', '/', 200],
+    ['GET', '/events', 200],
+    ['POST', '/command', 200],
+    ['POST', '/input', 404],
+  ])('%s %s', (method, path, usual) => {
+    const headers = () => ({ host: own(), origin: `http://${own()}`, 'content-type': 'application/json' });
+    const body = method === 'GET' ? '' : path === '/command' ? JSON.stringify({ line: 'stock-check' }) : '[]';
+    test.each<[string, () => string]>([
+      ['no key', () => path],
+      ['an empty key', () => `${path}?key=`],
+      ['a wrong key', () => `${path}?key=${'A'.repeat(key().length)}`],
+      ['the start of the key', () => `${path}?key=${key().slice(0, 8)}`],
+      ['the key and more', () => `${path}?key=${key()}x`],
+    ])('with %s: 403, nothing runs', async (_name, address) => {
+      calls.length = 0;
+      await expect(post(address(), headers(), body, method, false)).resolves.toBe(403);
+      expect(calls).toEqual([]);
+    });
+
+    test("with the run's key: answered", async () => {
+      await expect(post(path, headers(), body, method)).resolves.toBe(usual);
+    });
+  });
+
+  test('the key is new at every start of the panel', async () => {
+    const again = await startDevicePanel(ctx, { printed: createPrintTap(() => {}) });
+    await again.close();
+    const next = new URL(again.url).searchParams.get('key');
+    expect(next).toMatch(/^[\w-]{43}$/);
+    expect(next).not.toBe(key());
+  });
+
   test('a page on another loopback origin cannot run a command', async () => {
     const attacker: Server = createServer((_req, res) => res.end('<html><body>attacker</body></html>'));
     await new Promise<void>((resolve) => attacker.listen(0, '127.0.0.1', resolve));
@@ -266,7 +301,8 @@ describe('only the panel itself may drive the device', () => {
       await other.goto(`http://127.0.0.1:${(attacker.address() as AddressInfo).port}/`);
       calls.length = 0;
       // A string, so that the page runs it as written (the test's transpiler rewrites async functions).
-      const target = JSON.stringify(new URL('/command', panel.url).href);
+      // Even with the key (as a page might have it from a leaked address), the browser keeps other origins out.
+      const target = JSON.stringify(new URL(`/command?key=${key()}`, panel.url).href);
       const outcomes = await other.evaluate(`Promise.all([
         fetch(${target}, { method: 'POST', mode: 'no-cors', headers: { 'Content-Type': 'text/plain' }, body: '{"line":"stock-check"}' }),
         fetch(${target}, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"line":"stock-check"}' }),
@@ -282,10 +318,12 @@ describe('only the panel itself may drive the device', () => {
   });
 });
 
-function post(path: string, headers: Record<string, string>, body: string, method = 'POST'): Promise<number> {
-  const { port } = new URL(panel.url);
+/** A raw request to the panel; `withKey` adds this run's key to `path`. */
+function post(path: string, headers: Record<string, string>, body: string, method = 'POST', withKey = true): Promise<number> {
+  const { port, searchParams } = new URL(panel.url);
+  const address = withKey ? `${path}?key=${searchParams.get('key')}` : path;
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method, headers, setHost: false }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path: address, method, headers, setHost: false }, (res) => {
       res.resume();
       resolve(res.statusCode ?? 0);
       res.destroy();

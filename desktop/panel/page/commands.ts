@@ -1,3 +1,4 @@
+import { panelAddress } from './address';
 import { $ } from './dom';
 
 // Command lines go to the host one after another, as typed at the terminal; the reply shows what they printed.
@@ -8,7 +9,7 @@ export function send(line: string): Promise<void> {
     const reply = $('reply');
     reply.textContent = `> ${line}`;
     try {
-      const response = await fetch('/command', {
+      const response = await fetch(panelAddress('/command'), {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ line }),

@@ -1,5 +1,6 @@
 // The device panel's page: it draws what the host streams (`/events`) and sends what the person does.
 import type { PanelSnapshot, PanelTraceEvent as TraceEvent } from '../panelMessages';
+import { panelAddress } from './address';
 import { setUpCommands } from './commands';
 import { $ } from './dom';
 import { renderPhone, setUpPhone } from './phone';
@@ -10,7 +11,7 @@ setUpTrace();
 setUpPhone();
 setUpCommands();
 
-const events = new EventSource('/events');
+const events = new EventSource(panelAddress('/events'));
 const data = <T>(message: MessageEvent<string>) => JSON.parse(message.data) as T;
 events.addEventListener('state', (message) => {
   const state = data<PanelSnapshot>(message);

@@ -1,4 +1,5 @@
 import type { PanelSnapshot, PhoneInput, ScreenFrame } from '../panelMessages';
+import { panelAddress } from './address';
 import { $ } from './dom';
 
 // The phone's screen: Chromium's picture of the page on screen, and the person's clicks, wheel and keys for it.
@@ -10,7 +11,7 @@ function showPhone(on: boolean): void {
   $('phone-screen').hidden = !on;
   $('phone-frame').classList.toggle('with-phone', on);
   if (on && !phoneStream) {
-    phoneStream = new EventSource('/screen');
+    phoneStream = new EventSource(panelAddress('/screen'));
     phoneStream.addEventListener('frame', (message) => {
       const frame = JSON.parse(message.data as string) as ScreenFrame;
       frameSize = { width: frame.width, height: frame.height };
@@ -43,7 +44,7 @@ async function flushInput(): Promise<void> {
   while (inputQueue.length) {
     const batch = inputQueue.splice(0);
     try {
-      await fetch('/input', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(batch) });
+      await fetch(panelAddress('/input'), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(batch) });
     } catch {
       // the host is gone: the stream's error shows it
     }
