@@ -69,7 +69,11 @@ describe('desktop host with the demo portal', () => {
   let token: string;
 
   test('first start: start page, overlay gone, standard login, the portal hands over user and token', async () => {
-    const { host, trace, seen, origin } = await start('accept');
+    const { host, trace, printed, seen, origin } = await start('accept');
+    // The panel's address, with this run's key, is printed for the person at the terminal and written nowhere else.
+    const panelKey = new URL(host.panelUrl).searchParams.get('key')!;
+    expect(panelKey).toMatch(/^[\w-]{43}$/);
+    expect(printed).toContain(`device panel at ${host.panelUrl}`);
     await seen('page.finished', { url: `${origin}/login` });
     await seen('overlay', { visible: false });
     await seen('page.finished', { url: `${origin}/login.php` });
@@ -87,6 +91,7 @@ describe('desktop host with the demo portal', () => {
     expect(token).toBeTruthy();
     expect(readFileSync(join(host.ctx.dataDir, SECURE_STORE_FILE)).includes(Buffer.from(token))).toBe(false);
     expect(JSON.stringify(trace())).not.toContain(token);
+    expect(JSON.stringify(trace())).not.toContain(panelKey);
     expect(trace().every((event) => /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/.test(event.time))).toBe(true);
     expect(
       trace()
