@@ -27,8 +27,8 @@ async function run(): Promise<void> {
     await host?.stop();
     process.exit(0);
   };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  // Ctrl-C reaches every process of the terminal's foreground group; the browser is closed by the host alone.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop());
 
   // The host keeps the lines typed before it is ready and runs them in order once it is.
   let input: ((line: string) => Promise<void>) | null = null;

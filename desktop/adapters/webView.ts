@@ -34,6 +34,9 @@ const AWAY = { left: -20_000, top: 0 };
 /** The folder of the data folder that holds the web views' profile (cookies, storage). */
 export const WEB_VIEW_PROFILE_FOLDER = 'web-views';
 
+/** Playwright would end the browser on these signals before the host could close it. */
+export const NO_SIGNAL_HANDLERS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
+
 /** The raw binding behind the channel object. Visible to every frame: the sender is told by its frame, never by the page. */
 const BINDING = '__quiltorChannel';
 
@@ -71,6 +74,8 @@ export interface WindowBounds {
 
 export interface DesktopWebView {
   host: WebViewHost;
+  /** The phone's browser context, for the device's own settings of it (its clock, its network). */
+  context: BrowserContext;
   /** Every controller made so far, oldest first. */
   controllers(): readonly DesktopController[];
   /** Every page of the context fails its requests as a device without network would. */
@@ -107,9 +112,11 @@ export async function launchDesktopWebView(ctx: Pick<HostContext, 'trace' | 'pri
   }
   const windows = createPhoneWindows(context, launcher, options.headless);
   const controllers: PhoneController[] = [];
+  // Once closed, a web view does nothing more: what the app still asks of it (a load, a page call) is dropped.
+  const lifetime = { closed: false };
   const host: WebViewHost = {
     createController(config) {
-      const controller = new PhoneController(ctx, controllers.length, config, windows.open(), (page) => byPage.set(page, controller));
+      const controller = new PhoneController(ctx, lifetime, controllers.length, config, windows.open(), (page) => byPage.set(page, controller));
       controllers.push(controller);
       return controller;
     },
@@ -118,7 +125,7 @@ export async function launchDesktopWebView(ctx: Pick<HostContext, 'trace' | 'pri
       ctx.trace.emit('cookies.clear');
     },
   };
-  return { host, controllers: () => controllers, ...phoneScreenControls(context, windows, controllers) };
+  return { host, context, controllers: () => controllers, ...phoneScreenControls(context, windows, controllers, lifetime) };
 }
 
 /** Chromium started with the phone's profile, flags and screen; a failure explained for the person starting it. */
@@ -137,6 +144,8 @@ async function launchPhoneBrowser(options: DesktopWebViewOptions): Promise<Brows
       args,
       viewport: options.headless ? { width: PHONE_SCREEN.width, height: PHONE_SCREEN.height } : null,
       timezoneId: options.timezoneId,
+      // The host stops on these signals and closes the browser itself, so that Chromium writes out its cookies.
+      ...NO_SIGNAL_HANDLERS,
     });
   } catch (error) {
     throw new Error(explainLaunchFailure(error, { executablePath: options.executablePath, headless: options.headless, env: process.env }));
@@ -181,6 +190,7 @@ class PhoneController implements DesktopController {
 
   constructor(
     private readonly ctx: Pick<HostContext, 'trace' | 'print'>,
+    private readonly lifetime: { readonly closed: boolean },
     readonly index: number,
     readonly config: WebViewConfig,
     opened: Promise<Page>,
@@ -195,7 +205,9 @@ class PhoneController implements DesktopController {
       return page;
     });
     // A failure here shows at the first use of the controller; do not also leave it unhandled.
-    this.ready.catch((error) => ctx.print(`web view ${index}: ${shortMessage(error)}`));
+    this.ready.catch((error) => {
+      if (!lifetime.closed) ctx.print(`web view ${index}: ${shortMessage(error)}`);
+    });
   }
 
   private watchNavigation(page: Page): void {
@@ -220,27 +232,30 @@ class PhoneController implements DesktopController {
   }
 
   async loadRequest(request: PageRequest): Promise<void> {
+    if (this.lifetime.closed) return;
     this.ctx.trace.emit('page.load', { url: request.url, method: request.method });
-    const page = await this.ready;
+    const page = await this.ready.catch((error: unknown) => (this.lifetime.closed ? null : Promise.reject(error)));
+    if (!page) return;
     this.ownNavigation = normalised(request.url);
     try {
       if (request.method === 'GET') await page.goto(request.url, { waitUntil: 'commit' });
       else await postNavigation(page, request);
     } catch (error) {
       // As on a phone, a failed load is no error of the caller: the page shows the browser's own error page.
-      this.ctx.trace.emit('page.failed', { url: request.url, error: shortMessage(error) });
+      if (!this.lifetime.closed) this.ctx.trace.emit('page.failed', { url: request.url, error: shortMessage(error) });
     } finally {
       this.ownNavigation = null;
     }
   }
 
   async runJavaScript(script: string): Promise<void> {
+    if (this.lifetime.closed) return;
     this.ctx.trace.emit('page.script', { script });
-    const page = await this.ready;
     try {
+      const page = await this.ready;
       await page.evaluate(script);
     } catch (error) {
-      throw new Error(shortMessage(error));
+      if (!this.lifetime.closed) throw new Error(shortMessage(error));
     }
   }
 
@@ -257,10 +272,10 @@ function phoneScreenControls(
   context: BrowserContext,
   windows: PhoneWindows,
   controllers: readonly PhoneController[],
-): Omit<DesktopWebView, 'host' | 'controllers'> {
+  lifetime: { closed: boolean },
+): Omit<DesktopWebView, 'host' | 'context' | 'controllers'> {
   let shown: PhoneController | null = null;
   const showListeners = new Set<(controller: DesktopController) => void>();
-  let closed = false;
   return {
     async setOffline(offline) {
       await context.setOffline(offline);
@@ -280,8 +295,8 @@ function phoneScreenControls(
     setOverlay: (visible) => windows.setOverlay(visible),
     phoneWindowBounds: () => windows.phoneBounds(),
     async close() {
-      if (closed) return;
-      closed = true;
+      if (lifetime.closed) return;
+      lifetime.closed = true;
       await context.close().catch(() => {});
     },
   };

@@ -1,6 +1,6 @@
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { explainLaunchFailure, headedDisplayProblem } from '../chromium';
-import { CHROMIUM_FLAGS, WINDOW_FLAGS, type WindowBounds } from '../adapters/webView';
+import { CHROMIUM_FLAGS, NO_SIGNAL_HANDLERS, WINDOW_FLAGS, type WindowBounds } from '../adapters/webView';
 
 export interface PanelWindow {
   page: Page;
@@ -33,6 +33,7 @@ export async function openPanelWindow(
       headless: options.headless,
       args,
       viewport: options.headless ? SIZE : null,
+      ...NO_SIGNAL_HANDLERS,
     });
   } catch (error) {
     throw new Error(explainLaunchFailure(error, { executablePath: options.executablePath, headless: options.headless, env: process.env }));
