@@ -90,6 +90,21 @@ test.each<Stop>(['Ctrl-C (SIGINT to the process group)', 'SIGTERM', 'quit'])('st
   await poll(async () => (await homeLeadsTo(startPage)) === '/login.php', 'the session gone for the next case');
 });
 
+test('a quit piped with the start ends the host with nothing left half done', async () => {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', '--headless', '--data-dir', area.dataDir('piped')], {
+    cwd: repo,
+    env: { ...process.env, DISPLAY: '' },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stdin!.end('say ciao\nquit\n');
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  expect({ code, out }).toEqual({ code: 0, out: expect.stringContaining('stopping …') });
+  expect(out).not.toMatch(/Unhandled error|Target page, context or browser has been closed/);
+});
+
 function lstatExists(path: string): boolean {
   try {
     lstatSync(path);
