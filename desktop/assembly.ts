@@ -36,6 +36,8 @@ export interface DesktopParts {
   presenter: NotificationPresenter;
   /** The arguments of every background run. */
   childArgs: string[];
+  /** The arguments of a background run that can change while the host runs (the device clock), as they are now. */
+  runArgs: () => string[];
   /** Registers what must be closed when the host stops. */
   onStop(cleanup: () => Promise<void>): void;
 }
@@ -63,7 +65,7 @@ export function assembleDesktopPlatform(parts: DesktopParts, overrides: Partial<
       const scheduler = createDesktopScheduler(ctx, {
         childArgs: parts.childArgs,
         // The run sees the device's connectivity as it is when the run starts.
-        runArgs: () => ['--net', connectivity.current()],
+        runArgs: () => ['--net', connectivity.current(), ...parts.runArgs()],
       });
       parts.onStop(async () => scheduler.close());
       return scheduler;

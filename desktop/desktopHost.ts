@@ -11,10 +11,11 @@ import { findExecutable } from './chromium';
 import { HostStartError, ensureWritableFolder, ensureWritableTraceFile, readTrust, probePortal, firstLine } from './preflight';
 import type { DesktopOptions } from './cli';
 import { createCommands, createTrace, type HostContext } from './hostContext';
-import { createDesktopClock, machineZone, zoneNamed, type DesktopClock } from './adapters/clock';
+import { createDesktopClock, machineZone, zoneNamed } from './adapters/clock';
 import type { DesktopConnectivity } from './adapters/connectivity';
 import type { DesktopLocation } from './adapters/location';
 import type { DesktopPermissions } from './adapters/permissions';
+import { createPageClock } from './adapters/pageClock';
 import { createDesktopUi, type DesktopScreen } from './adapters/ui';
 import type { DesktopWebView } from './adapters/webView';
 import { lockDataFolder } from './hostLock';
@@ -39,8 +40,11 @@ export interface HostStartOptions extends DesktopOptions {
   attachInput?: (input: (line: string) => Promise<void>) => void;
   /** When given, a `quit` command calls it. */
   onQuit?: () => void;
-  /** Starts the bundled demo portal with its state in the given folder; the host calls it, after its checks, when no portal is given. */
-  startDemoPortal?: (stateDir: string) => Promise<Portal>;
+  /**
+   * Starts the bundled demo portal with its state in the given folder, answering at the device clock's time; the
+   * host calls it, after its checks, when no portal is given.
+   */
+  startDemoPortal?: (stateDir: string, now: () => number) => Promise<Portal>;
 }
 
 export interface DesktopHost {
@@ -87,6 +91,8 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
     ctx.print(`device panel at ${panel.url}`);
     const { connectivity, location, permissions, stores } = await attachDevice(ctx, { webView, panel }, options, stops.onStop);
     deviceReadings = { connectivity, location };
+    const pageClock = createPageClock(webView.context, clock);
+    await pageClock.follow();
 
     const config: AppConfig = { portalOrigin };
     let screenState: ZefaAssistantState | null = null;
@@ -107,13 +113,15 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
         questions,
         caPem: trust?.pem,
         presenter: terminalPresenter(ctx.print),
-        childArgs: backgroundRunArgs(ctx, clock, options, { portalOrigin, caFile }),
+        childArgs: backgroundRunArgs(ctx, options, { portalOrigin, caFile }),
+        // The host's clock itself, not a reading of it: the run's "now" is the host's to the millisecond.
+        runArgs: () => ['--clock-offset', String(clock.offsetMs)],
         onStop: stops.onStop,
       },
       options.overrides,
     );
     stops.onStop(async () => ui.dispose());
-    registerDeviceCommands(ctx, { stores, webView });
+    registerDeviceCommands(ctx, { stores, webView, clock, pageClock });
 
     const screen = await runApp(platform, () => ui.screen() ?? screenState);
     const panelWindow: Promise<PanelWindow | null> = options.headless
@@ -206,7 +214,7 @@ async function reachPortal(ctx: HostContext, options: HostStartOptions, panelSta
   let portal: Portal;
   try {
     if (!options.startDemoPortal) throw new Error('the host was given no way to start it');
-    portal = await options.startDemoPortal(join(ctx.dataDir, 'portal-demo'));
+    portal = await options.startDemoPortal(join(ctx.dataDir, 'portal-demo'), () => ctx.clock.now());
   } catch (error) {
     await panelStarting.catch(() => {});
     throw new HostStartError(`the demo portal could not start: ${(error as Error).message}`);
@@ -243,13 +251,8 @@ async function launchBesideProbe(
   };
 }
 
-/** The arguments of every background run: the same data folder, portal, trace, clock and zone as the host. */
-function backgroundRunArgs(
-  ctx: HostContext,
-  clock: DesktopClock,
-  options: HostStartOptions,
-  { portalOrigin, caFile }: Omit<PortalReach, 'portal'>,
-): string[] {
+/** The arguments of every background run: the same data folder, portal, trace and zone as the host. */
+function backgroundRunArgs(ctx: HostContext, options: HostStartOptions, { portalOrigin, caFile }: Omit<PortalReach, 'portal'>): string[] {
   return [
     '--data-dir',
     ctx.dataDir,
@@ -257,9 +260,6 @@ function backgroundRunArgs(
     portalOrigin,
     ...(caFile ? ['--ca', caFile] : []),
     ...(options.trace ? ['--trace', options.trace] : []),
-    // The host's clock itself, not a reading of it: the run's "now" is the host's to the millisecond.
-    '--clock-offset',
-    String(clock.offsetMs),
     '--zone',
     ctx.zone.id(),
   ];

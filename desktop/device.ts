@@ -1,12 +1,14 @@
-import type { ZoneId } from '@js-joda/core';
+import { ZoneId } from '@js-joda/core';
 import { join } from 'node:path';
 import { OFFLINE_QUEUE_KEY } from '../src/shared/storeKeys';
-import type { DesktopOptions } from './cli';
 import type { HostContext } from './hostContext';
 import { createPhoneScreen } from './panel/phoneScreen';
 import { startDevicePanel, type DevicePanel, type PrintedLines } from './panel/server';
 import { openPanelWindow, type PanelWindow } from './panel/window';
-import { ianaName } from './adapters/clock';
+import { ianaName, isoInZone, type DesktopClock } from './adapters/clock';
+import type { PageClock } from './adapters/pageClock';
+import { APP_ZONE_NAME } from '../src/shared/timeZone';
+import { parseIsoInstant, type DesktopOptions } from './cli';
 import { createDesktopConnectivity, type DesktopConnectivity } from './adapters/connectivity';
 import { createDesktopLocation, type DesktopLocation } from './adapters/location';
 import { createDesktopPermissions, type DesktopPermissions } from './adapters/permissions';
@@ -100,9 +102,13 @@ export async function attachDevice(
   return { connectivity, location, permissions, stores };
 }
 
-/** The terminal's commands that show the device's own state. */
-export function registerDeviceCommands(ctx: HostContext, { stores, webView }: { stores: DeviceParts['stores']; webView: DesktopWebView }): void {
+/** The terminal's commands that show the device's own state, and the device clock's. */
+export function registerDeviceCommands(
+  ctx: HostContext,
+  { stores, webView, clock, pageClock }: { stores: DeviceParts['stores']; webView: DesktopWebView; clock: DesktopClock; pageClock: PageClock },
+): void {
   const { commands, print } = ctx;
+  registerClockCommand(ctx, clock, pageClock);
   commands.register('queue', '(shows the stored offline queue)', async () => {
     const entries = await stores.plainStore.getStringList(OFFLINE_QUEUE_KEY);
     if (entries === null) print('offline queue: nothing stored');
@@ -131,4 +137,40 @@ export function openPanelBeside(
       return null;
     },
   );
+}
+
+const CLOCK_USAGE = 'usage: clock [ISO-8601 | +N|-N with s, m, h or d | machine]';
+const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
+
+/**
+ * `clock` shows the device clock; `clock 2024-03-27T08:00:00+01:00` sets it, `clock +2h` / `clock -1d` moves it,
+ * `clock machine` puts it back on the machine's time. Reminders due meanwhile fire, as on a phone whose clock was set.
+ */
+function registerClockCommand(ctx: HostContext, clock: DesktopClock, pageClock: PageClock): void {
+  const rome = ZoneId.of(APP_ZONE_NAME);
+  const show = () => {
+    const now = clock.now();
+    const onDevice = isoInZone(now, ctx.zone);
+    const inRome = isoInZone(now, rome);
+    ctx.print(`clock: ${onDevice}${inRome === onDevice ? '' : ` (Europe/Rome ${inRome})`}${clock.offsetMs ? '' : ' (the machine’s time)'}`);
+  };
+  ctx.commands.register('clock', '[ISO-8601|+2h|-1d|machine]  (shows or sets the device clock)', async (args) => {
+    if (!args.length) return show();
+    if (args.length > 1) throw new Error(CLOCK_USAGE);
+    const target = clockTarget(args[0], clock.now(), Date.now());
+    if (target === null) throw new Error(CLOCK_USAGE);
+    const from = isoInZone(clock.now(), ctx.zone);
+    clock.set(target);
+    ctx.trace.emit('clock.set', { from });
+    await pageClock.follow();
+    show();
+  });
+}
+
+/** The instant a `clock` argument asks for; null when it is none. */
+export function clockTarget(arg: string, deviceNow: number, machineNow: number): number | null {
+  if (arg === 'machine') return machineNow;
+  const shift = /^([+-])(\d{1,6})([smhd])$/.exec(arg);
+  if (shift) return deviceNow + (shift[1] === '-' ? -1 : 1) * Number(shift[2]) * UNIT_MS[shift[3]];
+  return parseIsoInstant(arg);
 }

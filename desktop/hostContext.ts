@@ -1,7 +1,7 @@
 import { appendFileSync, closeSync, fstatSync, openSync, readSync, renameSync, statSync } from 'node:fs';
 import type { ZoneId } from '@js-joda/core';
 import type { Clock } from '../src/platform';
-import { isoInZone } from './adapters/clock';
+import { isoInZone, type DeviceClock } from './adapters/clock';
 import { errorText } from '../src/shared/errors';
 
 /** Trace fields: plain JSON values. Never a secret (device token, password) or a whole page message. */
@@ -44,7 +44,7 @@ export interface HostContext {
   commands: Commands;
   /** The host's data folder (stores, scheduled notifications). Exists and is writable. */
   dataDir: string;
-  clock: Clock;
+  clock: DeviceClock;
   /** The device's own zone (--zone, else the machine's): every stamp is in it. Reminders keep Europe/Rome. */
   zone: ZoneId;
 }

@@ -45,7 +45,7 @@ async function run(): Promise<void> {
     const starting: Promise<DesktopHost> = startDesktopHost({
       ...parsed.options,
       // Without --portal the host runs against the bundled demo portal, started in the data folder.
-      startDemoPortal: (stateDir) => startPortal({ stateDir }),
+      startDemoPortal: (stateDir, now) => startPortal({ stateDir, now }),
       // A `quit` typed during the start runs once the host is ready, just before it is handed over here.
       onQuit: () => void starting.then(stop, () => {}),
       attachInput: (take) => {

@@ -36,6 +36,8 @@ export interface PortalOptions {
   port?: number;
   secondPort?: number;
   dataFile?: string;
+  /** The time its answers are given at (epoch ms): a device's clock when the portal runs for one; default the machine's. */
+  now?: () => number;
 }
 
 export interface Portal {
@@ -67,6 +69,7 @@ interface PortalContext {
   pendingTokens: Map<string, string>;
   timers: Timers;
   controlKey: string;
+  now: () => number;
   /** Known once both servers listen. */
   origins: { main: string; second: string };
 }
@@ -130,6 +133,7 @@ function openContext(options: PortalOptions): PortalContext {
     pendingTokens: new Map(),
     timers: new Timers(),
     controlKey: randomBytes(32).toString('base64url'),
+    now: options.now ?? Date.now,
     origins: { main: '', second: '' },
   };
 }
@@ -261,7 +265,7 @@ async function assistantEndpoint(ctx: PortalContext, req: IncomingMessage, res: 
   if (!user) return sendJson(res, 401, { error: 'non autenticato' });
   const text = jsonField(body, 'text');
   if (typeof text !== 'string') return sendJson(res, 400, { error: 'testo mancante' });
-  sendJson(res, 200, { reply: assistantReply(text, user, new Date()) });
+  sendJson(res, 200, { reply: assistantReply(text, user, new Date(ctx.now())) });
 }
 
 async function syncEndpoint(ctx: PortalContext, req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -5,10 +5,21 @@ import type { Clock, Timer } from '../../src/platform';
 
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-/** The device clock: the machine's time moved by a fixed offset (zero unless --now set another start). */
-export interface DesktopClock extends Clock {
+/** The device's clock as the desktop adapters use it: timers by elapsed time, and alarms by the clock's reading. */
+export interface DeviceClock extends Clock {
+  /**
+   * Calls `callback` once the device clock reads `epochMs`, as a phone's wall-clock alarm: setting the clock past
+   * it fires it at once, setting it back puts it off.
+   */
+  alarmAt(epochMs: number, callback: () => void): Timer;
+}
+
+/** The device clock: the machine's time moved by an offset (zero unless --now or `clock` set another time). */
+export interface DesktopClock extends DeviceClock {
   /** Device time minus machine time, in ms. A process given the same offset reads the very same "now". */
   readonly offsetMs: number;
+  /** The clock reads `epochMs` from now on and runs on from there; alarms follow it, timers keep their delays. */
+  set(epochMs: number): void;
 }
 
 /**
@@ -16,22 +27,53 @@ export interface DesktopClock extends Clock {
  * of the same host (a background run), the host's own offset, so both read one clock.
  */
 export function createDesktopClock(start?: number | { offsetMs: number }): DesktopClock {
-  const offsetMs = start === undefined ? 0 : typeof start === 'number' ? start - Date.now() : start.offsetMs;
+  let offsetMs = start === undefined ? 0 : typeof start === 'number' ? start - Date.now() : start.offsetMs;
+  const now = () => Date.now() + offsetMs;
+  const alarms = new Set<{ due: number; callback: () => void; timer: Timer }>();
+  const armAlarm = (alarm: { due: number; callback: () => void; timer: Timer }) => {
+    alarm.timer = elapsedTimer(alarm.due - now(), () => {
+      alarms.delete(alarm);
+      alarm.callback();
+    });
+  };
   return {
-    offsetMs,
-    now: () => Date.now() + offsetMs,
-    setTimer(delayMs, callback): Timer {
-      // Node's timers overflow past 2^31-1 ms: wait in steps until the due time.
-      const due = Date.now() + Math.max(0, delayMs);
-      let handle: NodeJS.Timeout;
-      const arm = () => {
-        const left = due - Date.now();
-        handle = left > MAX_TIMER_MS ? setTimeout(arm, MAX_TIMER_MS) : setTimeout(callback, Math.max(0, left));
+    get offsetMs() {
+      return offsetMs;
+    },
+    now,
+    setTimer: elapsedTimer,
+    alarmAt(epochMs, callback) {
+      const alarm = { due: epochMs, callback, timer: { cancel() {} } };
+      alarms.add(alarm);
+      armAlarm(alarm);
+      return {
+        cancel() {
+          alarms.delete(alarm);
+          alarm.timer.cancel();
+        },
       };
-      arm();
-      return { cancel: () => clearTimeout(handle) };
+    },
+    set(epochMs) {
+      offsetMs = epochMs - Date.now();
+      for (const alarm of alarms) {
+        alarm.timer.cancel();
+        armAlarm(alarm);
+      }
     },
   } satisfies DesktopClock;
+}
+
+/** A timer `delayMs` of real time from now, whatever the device clock reads meanwhile. */
+function elapsedTimer(delayMs: number, callback: () => void): Timer {
+  // Node's timers overflow past 2^31-1 ms: wait in steps until the due time.
+  const due = Date.now() + Math.max(0, delayMs);
+  let handle: NodeJS.Timeout;
+  const arm = () => {
+    const left = due - Date.now();
+    handle = left > MAX_TIMER_MS ? setTimeout(arm, MAX_TIMER_MS) : setTimeout(callback, Math.max(0, left));
+  };
+  arm();
+  return { cancel: () => clearTimeout(handle) };
 }
 
 /** The machine's own zone: its IANA name where the bundled rules know it, else the zone of its local time. */

@@ -87,7 +87,7 @@ export function createDesktopNotifications(ctx: HostContext, presenter: Notifica
 
   const arm = (entry: StoredSchedule) => {
     timers.get(entry.id)?.cancel();
-    const timer = ctx.clock.setTimer(entry.nextEpochMs - ctx.clock.now(), () => fire(entry));
+    const timer = ctx.clock.alarmAt(entry.nextEpochMs, () => fire(entry));
     timers.set(entry.id, timer);
   };
 

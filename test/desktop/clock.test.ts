@@ -1,6 +1,7 @@
 import { ZoneId } from '@js-joda/core';
 import { createTrace, type TraceEvent } from '../../desktop/hostContext';
 import { createDesktopClock, ianaName, machineZone } from '../../desktop/adapters/clock';
+import { clockTarget } from '../../desktop/device';
 import { FakeClock } from '../fakes';
 
 describe('one device clock, one zone', () => {
@@ -48,5 +49,56 @@ describe('the zone handed to the pages', () => {
     ['+02:00', null],
   ])('%s is %s for Chromium', (name, expected) => {
     expect(ianaName(ZoneId.of(name))).toBe(expected);
+  });
+});
+
+describe('the device clock set while it runs', () => {
+  beforeEach(() => jest.useFakeTimers({ now: Date.UTC(2031, 2, 26, 11, 0) }));
+  afterEach(() => jest.useRealTimers());
+
+  // [how the clock is set (from 11:00 UTC), alarm at 12:00 fired after 1 s?, after 1 h?]
+  test.each<[string, number, boolean, boolean]>([
+    ['not at all', 0, false, true],
+    ['past the alarm', 2 * 3_600_000, true, true],
+    ['to a second before it', 3_600_000 - 500, true, true],
+    ['back by a day', -86_400_000, false, false],
+  ])('set %s: a wall-clock alarm follows the reading, a timer keeps its delay', (_how, shiftMs, afterSecond, afterHour) => {
+    const clock = createDesktopClock();
+    const fired: string[] = [];
+    clock.alarmAt(Date.UTC(2031, 2, 26, 12, 0), () => fired.push('alarm'));
+    clock.setTimer(3_600_000, () => fired.push('timer'));
+    clock.set(clock.now() + shiftMs);
+    jest.advanceTimersByTime(1000);
+    expect(fired.includes('alarm')).toBe(afterSecond);
+    jest.advanceTimersByTime(3_600_000);
+    expect(fired.includes('alarm')).toBe(afterHour);
+    expect(fired.filter((name) => name === 'timer')).toEqual(['timer']);
+  });
+
+  test('a cancelled alarm stays cancelled when the clock moves past it', () => {
+    const clock = createDesktopClock();
+    const fired: string[] = [];
+    clock.alarmAt(clock.now() + 60_000, () => fired.push('alarm')).cancel();
+    clock.set(clock.now() + 120_000);
+    jest.advanceTimersByTime(1000);
+    expect(fired).toEqual([]);
+  });
+});
+
+describe('what `clock` is asked for', () => {
+  const device = Date.parse('2031-03-26T12:00:00+01:00');
+  const machine = Date.parse('2026-12-20T20:00:00Z');
+  test.each<[string, number | null]>([
+    ['2031-03-27T08:00:00+01:00', Date.parse('2031-03-27T08:00:00+01:00')],
+    ['+2h', device + 2 * 3_600_000],
+    ['-1d', device - 86_400_000],
+    ['+90m', device + 90 * 60_000],
+    ['+30s', device + 30_000],
+    ['machine', machine],
+    ['2031-03-27', null],
+    ['+2w', null],
+    ['tomorrow', null],
+  ])('%s', (arg, expected) => {
+    expect(clockTarget(arg, device, machine)).toBe(expected);
   });
 });

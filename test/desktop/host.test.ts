@@ -44,7 +44,7 @@ async function start(biometric: BiometricMode, portal: { portal: string; ca: str
     chromium: process.env.QUILTOR_CHROMIUM || 'chromium',
     net: 'wifi',
     print: (line) => printed.push(line),
-    startDemoPortal: (stateDir) => startPortal({ stateDir }),
+    startDemoPortal: (stateDir, now) => startPortal({ stateDir, now }),
     overrides: {
       notifications: new FakeNotifications(journal),
       scheduler: new FakeScheduler(journal),

@@ -153,7 +153,7 @@ describe('the whole host, headed', () => {
       net: 'wifi',
       perm: {},
       print: () => {},
-      startDemoPortal: (stateDir) => startPortal({ stateDir }),
+      startDemoPortal: (stateDir, now) => startPortal({ stateDir, now }),
       overrides: {
         notifications: new FakeNotifications(journal),
         scheduler: new FakeScheduler(journal),

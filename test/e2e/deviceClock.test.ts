@@ -113,3 +113,49 @@ test('the next start on the machine’s clock brings the reminders back from 203
     await e2e.stop();
   }
 });
+
+describe('the pages and the demo portal on the device clock, set while the host runs', () => {
+  const own = area.dataDir('clock-set');
+  /** A Wednesday noon in Rome. */
+  const WEDNESDAY = Date.parse('2031-03-26T12:00:00+01:00');
+
+  test('--now moves the pages’ Date and Zefa’s day; `clock` moves both, and a reminder due meanwhile fires', async () => {
+    const e2e = await startHost({ dataDir: own, traceFile: join(area.root, 'clock-set.jsonl'), now: WEDNESDAY, zone: 'Europe/Rome' });
+    const { host, trace, origin, printed } = e2e;
+    try {
+      await trace.next('page.finished', { url: `${origin}/login.php` });
+      await logInByPassword(await e2e.page(), 'mario.rossi', 'demo1234');
+      const lunch = await trace.next('notify.schedule', { at: '2031-03-26T13:30:00.000+01:00' });
+      await trace.next('page.finished', { url: `${origin}/home` });
+      const page = await e2e.page();
+      const pageNow = () => page.evaluate('[Date.now(), new Date().getTime(), Date()]') as Promise<[number, number, string]>;
+      const zefa = () =>
+        page.evaluate(
+          `fetch('/api/assistente.php', { method: 'POST', headers: { 'Content-Type': 'application/json' },
+             body: JSON.stringify({ text: 'quali farmaci devo prendere oggi' }) }).then((answer) => answer.json())`,
+        ) as Promise<{ reply: string }>;
+      const near = (expected: number) => (value: number) => Math.abs(value - expected) < 60_000;
+
+      let [now, constructed, text] = await pageNow();
+      expect([near(WEDNESDAY)(now), near(WEDNESDAY)(constructed), text.startsWith('Wed Mar 26 2031')]).toEqual([true, true, true]);
+      expect((await zefa()).reply).toMatch(/^Oggi, mercoledì, devi prendere: .*Metformina/);
+
+      // Set just before the lunch reminder: it fires as the clock passes it.
+      await host.input('clock 2031-03-26T13:29:59+01:00');
+      await trace.next('clock.set');
+      await trace.next('notify.fire', { id: lunch.event.id });
+
+      await host.input('clock +1d');
+      expect(printed.at(-1)).toMatch(/^clock: 2031-03-27T13:\d\d:\d\d\.\d{3}\+01:00$/);
+      [now, constructed, text] = await pageNow();
+      const thursday = Date.parse('2031-03-27T13:30:00+01:00');
+      expect([near(thursday)(now), near(thursday)(constructed), text.startsWith('Thu Mar 27 2031')]).toEqual([true, true, true]);
+      expect((await zefa()).reply).toMatch(/^Oggi, giovedì, devi prendere: .*Ramipril/);
+      // A page loaded after the change reads it too.
+      await page.reload();
+      expect(near(thursday)((await pageNow())[0])).toBe(true);
+    } finally {
+      await e2e.stop();
+    }
+  });
+});

@@ -178,7 +178,7 @@ export async function startHost(options: E2eStart): Promise<E2eHost> {
     chromium: process.env.QUILTOR_CHROMIUM || 'chromium',
     net: 'wifi',
     print: (line) => printed.push(line),
-    startDemoPortal: (stateDir) => startPortal({ stateDir }),
+    startDemoPortal: (stateDir, now) => startPortal({ stateDir, now }),
   });
   const trace = new TraceFile(options.traceFile);
   return {

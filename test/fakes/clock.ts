@@ -21,6 +21,11 @@ export class FakeClock implements Clock {
     return { cancel: () => void (timer.cancelled = true) };
   }
 
+  /** As a device's wall-clock alarm; here time moves only through `advance`, so a timer until then. */
+  alarmAt(epochMs: number, callback: () => void): Timer {
+    return this.setTimer(epochMs - this.current, callback);
+  }
+
   /** Timers armed and not yet fired or cancelled. */
   pendingTimers(): number {
     return this.timers.filter((t) => !t.cancelled).length;
