@@ -95,7 +95,6 @@ export function createTraceReducer(zone: ZoneId) {
 
 /** The whole state: the trace's part, the host's live settings and what the data folder holds now. */
 export function buildPanelState(traced: TracedState, dataDir: string, now: { ms: number; zone: ZoneId }, settings: DeviceSettings = {}): PanelState {
-  const rome = ZoneId.of(APP_ZONE_NAME);
   const problems: string[] = [];
   const preferences = readJsonObject(join(dataDir, PLAIN_STORE_FILE), problems);
   const notifications = notificationsOf(dataDir, problems);
@@ -115,17 +114,26 @@ export function buildPanelState(traced: TracedState, dataDir: string, now: { ms:
       .filter((entry) => Number.isFinite(entry.nextMs))
       .sort((a, b) => a.nextMs - b.nextMs)
       .map(({ nextMs, ...entry }) => {
-        const next = panelTime(nextMs, rome);
-        const onDevice = panelTime(nextMs, now.zone);
-        return { ...entry, next, nextOnDevice: onDevice.day === next.day && onDevice.time === next.time ? null : onDevice };
+        const [next, nextOnDevice] = inRomeAndOnDevice(nextMs, now.zone);
+        return { ...entry, next, nextOnDevice };
       }),
     shown: notifications.shown
       .map((entry) => ({ ...notificationText(entry), shownMs: Number(entry.shownEpochMs) }))
       .filter((entry) => Number.isFinite(entry.shownMs))
       .sort((a, b) => b.shownMs - a.shownMs)
-      .map(({ shownMs, ...entry }) => ({ ...entry, time: panelTime(shownMs, now.zone) })),
+      .map(({ shownMs, ...entry }) => {
+        const [time, timeOnDevice] = inRomeAndOnDevice(shownMs, now.zone);
+        return { ...entry, time, timeOnDevice };
+      }),
     problems,
   };
+}
+
+/** A moment in the reminders' zone, and on the device's clock where that reads otherwise. */
+function inRomeAndOnDevice(epochMs: number, deviceZone: ZoneId): [PanelTime, PanelTime | null] {
+  const inRome = panelTime(epochMs, ZoneId.of(APP_ZONE_NAME));
+  const onDevice = panelTime(epochMs, deviceZone);
+  return [inRome, onDevice.day === inRome.day && onDevice.time === inRome.time ? null : onDevice];
 }
 
 const WEEKDAYS = ['lun', 'mar', 'mer', 'gio', 'ven', 'sab', 'dom'];

@@ -37,7 +37,8 @@ export interface PanelState {
   offlineQueue: { action: string | null; text: string }[] | null;
   /** `next` in the reminders' zone; `nextOnDevice` the same moment on the device's clock, where it reads otherwise. */
   scheduled: { id: number; title: string; body: string; channelId: string; next: PanelTime; nextOnDevice: PanelTime | null }[];
-  shown: { id: number; title: string; body: string; channelId: string; time: PanelTime }[];
+  /** `time` in the reminders' zone, as the list's heading says; `timeOnDevice` the device's reading, where it differs. */
+  shown: { id: number; title: string; body: string; channelId: string; time: PanelTime; timeOnDevice: PanelTime | null }[];
   /** Latest first. */
   logs: { line: string; time: PanelTime }[];
   /** A data file that could not be read, in one line each. */

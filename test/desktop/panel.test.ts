@@ -151,7 +151,7 @@ test('the trace and the data folder appear on the page: times on the device cloc
   await page.locator('#scheduled', { hasText: 'prossima dom 31/03 09:00:00 (sul dispositivo dom 31/03 03:00:00)' }).waitFor();
   await page.locator('#zone', { hasText: 'ora di Roma (Europe/Rome); sul dispositivo America/New_York' }).waitFor();
   await page.locator('#shown', { hasText: 'Scorte in esaurimento: Restano 3 compresse' }).waitFor();
-  await page.locator('#shown', { hasText: 'mostrata lun 01/01 04:00:00' }).waitFor();
+  await page.locator('#shown', { hasText: 'mostrata lun 01/01 10:00:00 (sul dispositivo lun 01/01 04:00:00)' }).waitFor();
 
   const store = createPlainFileStore(join(dataDir, PLAIN_STORE_FILE), ctx.trace);
   await store.setString('quiltor_user', 'maria.rossi');

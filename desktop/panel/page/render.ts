@@ -1,4 +1,4 @@
-import type { PanelSnapshot } from '../panelMessages';
+import type { PanelSnapshot, PanelTime } from '../panelMessages';
 import { $, chip, el, fill, timed } from './dom';
 
 const NET_LABELS: Record<string, string> = { none: 'nessuna', mobile: 'mobile', other: 'altra' };
@@ -72,6 +72,11 @@ function renderPosition(state: PanelSnapshot): void {
   );
 }
 
+/** The device's reading of a moment beside Rome's, where the two differ. */
+function onDevice(time: PanelTime | null): string {
+  return time ? ` (sul dispositivo ${time.day} ${time.time})` : '';
+}
+
 function renderNotifications(state: PanelSnapshot): void {
   $('zone').textContent =
     state.zone === state.deviceZone ? `ora di Roma (${state.zone})` : `ora di Roma (${state.zone}); sul dispositivo ${state.deviceZone}`;
@@ -80,7 +85,7 @@ function renderNotifications(state: PanelSnapshot): void {
     state.scheduled,
     (n) => {
       const li = el('li');
-      const here = n.nextOnDevice ? ` (sul dispositivo ${n.nextOnDevice.day} ${n.nextOnDevice.time})` : '';
+      const here = onDevice(n.nextOnDevice);
       li.append(
         el('div', '', `${n.title}: ${n.body}`),
         el('div', 'small', `prossima ${n.next.day} ${n.next.time}${here} · #${n.id} · ${n.channelId}`),
@@ -94,7 +99,10 @@ function renderNotifications(state: PanelSnapshot): void {
     state.shown,
     (n) => {
       const li = el('li');
-      li.append(el('div', '', `${n.title}: ${n.body}`), el('div', 'small', `mostrata ${n.time.day} ${n.time.time} · #${n.id} · ${n.channelId}`));
+      li.append(
+        el('div', '', `${n.title}: ${n.body}`),
+        el('div', 'small', `mostrata ${n.time.day} ${n.time.time}${onDevice(n.timeOnDevice)} · #${n.id} · ${n.channelId}`),
+      );
       return li;
     },
     'nessuna',
