@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, linkSync, openSync, readFileSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, linkSync, openSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 /**
@@ -96,9 +96,13 @@ function writeAside(lockFile: string, text: string): string {
   const fd = openSync(temp, 'wx', 0o600);
   try {
     writeSync(fd, text);
-  } finally {
+  } catch (error) {
+    // A full disk: the empty file would stay for ever.
     closeSync(fd);
+    rmSync(temp, { force: true });
+    throw error;
   }
+  closeSync(fd);
   return temp;
 }
 

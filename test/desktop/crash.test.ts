@@ -120,7 +120,7 @@ describe('a flush killed while the portal holds an entry', () => {
 });
 
 describe('temp files', () => {
-  test('a write that fails for want of room leaves no temp file, and the store as it was', async () => {
+  test('writes that fail for want of room leave no temp file, and the store as it was', async () => {
     const dataDir = dataFolder();
     const file = join(dataDir, PLAIN_STORE_FILE);
     await createPlainFileStore(file).setString('quiltor_role', 'utente');
@@ -130,7 +130,7 @@ describe('temp files', () => {
       encoding: 'utf8',
       timeout: 30_000,
     });
-    expect(run.stdout.trim()).toBe('EFBIG');
+    expect(run.stdout.trim()).toBe('EFBIG EFBIG');
     expect(readdirSync(dataDir)).toEqual([PLAIN_STORE_FILE]);
     expect(await createPlainFileStore(file).getString('quiltor_role')).toBe('utente');
   });

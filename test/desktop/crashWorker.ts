@@ -2,11 +2,13 @@
 // and is killed (SIGKILL) by the test at a known point of it.
 //   sync DATA_DIR STOP        syncs WEEK (21 reminders); prints "scheduling STOP" and waits there for ever
 //   flush DATA_DIR ORIGIN CA  flushes the offline queue to the receiver at ORIGIN; prints "done"
-//   write FILE                writes the plain store FILE once; prints "written" or the error's code
-import { join } from 'node:path';
+//   write FILE                writes the plain store FILE once, then takes a file lock beside it; prints what
+//                             each did ("written", "taken") or its error's code
+import { dirname, join } from 'node:path';
 import { createCommands, type HostContext } from '../../desktop/hostContext';
 import { createDesktopClock, machineZone } from '../../desktop/adapters/clock';
 import { createDesktopHttp } from '../../desktop/adapters/http';
+import { createFileLock } from '../../desktop/adapters/fileLock';
 import { createDesktopNotifications } from '../../desktop/adapters/notifications';
 import { createPlainFileStore, PLAIN_STORE_FILE } from '../../desktop/adapters/stores';
 import { readPortalTrust } from '../../desktop/trust';
@@ -69,12 +71,14 @@ async function flush(dataDir: string, portalOrigin: string, caFile: string): Pro
 async function write(file: string): Promise<void> {
   // Past the file size limit a write fails with EFBIG, as on a full disk, instead of ending the process.
   process.on('SIGXFSZ', () => undefined);
-  try {
-    await createPlainFileStore(file).setString('quiltor_user', 'anna'.repeat(1000));
-    console.log('written');
-  } catch (error) {
-    console.log((error as NodeJS.ErrnoException).code);
-  }
+  const outcome = (error: unknown) => (error as NodeJS.ErrnoException).code;
+  const store = await createPlainFileStore(file)
+    .setString('quiltor_user', 'anna'.repeat(1000))
+    .then(() => 'written', outcome);
+  const lock = await createFileLock(join(dirname(file), 'notifications.lock'))
+    .run(() => undefined)
+    .then(() => 'taken', outcome);
+  console.log(`${store} ${lock}`);
 }
 
 const [mode, ...args] = process.argv.slice(2);

@@ -1,0 +1,81 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { readNotificationsState } from '../../desktop/adapters/notifications';
+import { createSecureFileStore, defaultKeyFile, SECURE_STORE_FILE } from '../../desktop/adapters/stores';
+import { startPortal, type Portal } from '../../portal-demo/server';
+import { DEVICE_TOKEN_KEY } from '../../src/shared/storeKeys';
+import { poll, tempArea, TraceFile, WAIT_MS } from './harness';
+
+jest.setTimeout(180_000);
+
+// The host as a process, killed with SIGKILL while a login's sync is scheduling the reminders; the next start
+// of a host on the same folder has every reminder of that answer.
+const repo = join(__dirname, '..', '..');
+const area = tempArea('quiltor-e2e-killed-sync-');
+const dataDir = area.dataDir('data');
+const running: ChildProcess[] = [];
+let portal: Portal;
+
+const WEEK = ['Lun', 'Mar', 'Mer', 'Gio', 'Ven', 'Sab', 'Dom'];
+const REMINDERS = Array.from({ length: 60 }, (_, n) => ({
+  ora: `${String(n % 24).padStart(2, '0')}:${String(n).padStart(2, '0')}`,
+  giorni: WEEK,
+  messaggio: `dose ${n}`,
+}));
+const COUNT = REMINDERS.length * WEEK.length;
+
+beforeAll(async () => {
+  mkdirSync(dataDir);
+  portal = await startPortal({ stateDir: join(area.root, 'portal') });
+});
+
+afterAll(async () => {
+  for (const child of running) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  await portal?.close();
+  area.remove();
+});
+
+function startHost(name: string, biometric: 'accept' | 'refuse') {
+  const traceFile = join(area.root, `${name}.jsonl`);
+  const args = ['--import', 'tsx', 'desktop/main.ts', '--headless', '--data-dir', dataDir, '--portal', portal.origin, '--ca', portal.caFile];
+  const child = spawn(process.execPath, [...args, '--biometric', biometric, '--trace', traceFile], {
+    cwd: repo,
+    env: { ...process.env, DISPLAY: '' },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  running.push(child);
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  return { child, trace: new TraceFile(traceFile), output: () => out, exited };
+}
+
+const scheduled = () => readNotificationsState(dataDir).scheduled;
+
+test('a host killed in the middle of a sync: the next start schedules every reminder of the answer', async () => {
+  // A device that logged in before: its token in the secure store, so the start logs in with the fingerprint.
+  const token = portal.control.issueToken('mario.rossi');
+  await createSecureFileStore(join(dataDir, SECURE_STORE_FILE), defaultKeyFile(dataDir)).write(DEVICE_TOKEN_KEY, token);
+  portal.control.sync.always({ body: JSON.stringify({ promemoria: REMINDERS }) });
+
+  const first = startHost('first', 'accept');
+  await first.trace.next('notify.cancelAll', {}, 0, WAIT_MS * 3);
+  await first.trace.next('notify.schedule', { id: 20 });
+  first.child.kill('SIGKILL');
+  await first.exited;
+  const left = scheduled().length;
+  expect(left).toBeLessThan(COUNT);
+
+  // The next start does not log in (the fingerprint is refused), so no new sync replaces the set.
+  const second = startHost('second', 'refuse');
+  await poll(() => second.output().includes('ready (type "help" for the commands)'), 'the second host to be ready', WAIT_MS * 3);
+  await poll(() => scheduled().length === COUNT, `all ${COUNT} reminders (${left} were left)`);
+  const entries = scheduled().sort((a, b) => a.id - b.id);
+  expect(entries.map((entry) => entry.id)).toEqual([...Array(COUNT).keys()]);
+  expect(entries.at(-1)).toMatchObject({ body: 'dose 59', zone: 'Europe/Rome' });
+  expect(second.trace.find('bridge.message', { action: 'login_sync' })).toBeUndefined();
+  second.child.kill('SIGTERM');
+  await second.exited;
+});
