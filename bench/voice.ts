@@ -59,6 +59,7 @@ async function run(): Promise<void> {
       permissions: { request: async () => ({ microphone: 'granted' }), status: async () => 'granted' },
       haptics: { play: async () => {} },
       wakeLock: { enable: async () => {}, disable: async () => {} },
+      appLifecycle: { onForegroundChange: () => ({ cancel() {} }) },
       plainStore: {
         getString: async () => null,
         setString: async () => {},

@@ -3,6 +3,7 @@
 import { isConnected, type Platform } from '../src/platform';
 import type { BiometricMode } from './deviceSettings';
 import type { HostContext } from './hostContext';
+import { desktopAppLifecycle } from './adapters/appLifecycle';
 import { createDesktopBiometrics } from './adapters/biometrics';
 import type { DesktopConnectivity } from './adapters/connectivity';
 import { createDesktopHaptics } from './adapters/haptics';
@@ -76,6 +77,7 @@ export function assembleDesktopPlatform(parts: DesktopParts, overrides: Partial<
     permissions: part('permissions', () => parts.permissions),
     haptics: part('haptics', () => createDesktopHaptics(ctx)),
     wakeLock: part('wakeLock', () => createDesktopWakeLock(ctx)),
+    appLifecycle: part('appLifecycle', () => desktopAppLifecycle),
     events: part('events', () => ({ emit: (kind, fields) => trace.emit(kind, fields) })),
   };
 }

@@ -5,6 +5,7 @@ import { main, STOCK_TASK } from '../app/main';
 import { QuiltorApp } from '../app/QuiltorApp';
 import type { Platform } from '../platform';
 import type { AppConfig } from '../shared/config';
+import { androidAppLifecycle } from './appLifecycle';
 import { androidBiometrics } from './biometrics';
 import { androidClock } from './clock';
 import { androidConnectivity } from './connectivity';
@@ -32,6 +33,7 @@ const services: AndroidServices = {
   createSynthesizer: createAndroidSynthesizer,
   recognizer: androidRecognizer,
   wakeLock: androidWakeLock,
+  appLifecycle: androidAppLifecycle,
   plainStore: androidPlainStore,
   scheduler: androidScheduler,
   biometrics: androidBiometrics,

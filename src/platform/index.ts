@@ -1,3 +1,4 @@
+import type { AppLifecycle } from './appLifecycle';
 import type { BiometricAuth } from './biometrics';
 import type { Clock } from './clock';
 import type { Connectivity } from './connectivity';
@@ -16,6 +17,7 @@ import type { UiHost } from './ui';
 import type { WakeLock } from './wakeLock';
 import type { WebViewHost } from './webView';
 
+export type * from './appLifecycle';
 export type * from './biometrics';
 export type * from './clock';
 export type * from './connectivity';
@@ -60,6 +62,8 @@ export interface Platform extends BackgroundPlatform {
   permissions: Permissions;
   haptics: Haptics;
   wakeLock: WakeLock;
+  /** The app leaving and coming back to the foreground. */
+  appLifecycle: AppLifecycle;
   /** Where a host shows the app's own events; absent on a phone. */
   events?: AppEvents;
 }

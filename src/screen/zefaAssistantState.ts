@@ -59,6 +59,7 @@ export class ZefaAssistantState implements LoginHost {
       permissions: platform.permissions,
       haptics,
       wakeLock: platform.wakeLock,
+      appLifecycle: platform.appLifecycle,
       plainStore: platform.plainStore,
       pageCall: (script) => this._runPageScript(script),
     });

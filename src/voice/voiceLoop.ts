@@ -1,6 +1,7 @@
 import { unawaited } from '../shared/errors';
 import { DEFAULT_ROLE, ROLE_KEY } from '../shared/storeKeys';
 import type {
+  AppLifecycle,
   Clock,
   DebugLog,
   Haptics,
@@ -10,6 +11,7 @@ import type {
   RecognitionResult,
   SpeechRecognizer,
   SpeechSynthesizer,
+  Subscription,
   Timer,
   UtteranceEnd,
   WakeLock,
@@ -25,6 +27,13 @@ export const SPEECH_PITCH = 1.0;
 export const RECOGNIZER_LOCALE = 'it_IT';
 export const SILENCE_TIMEOUT_MS = 30_000;
 export const RESTART_DELAY_MS = 100;
+/**
+ * Cycles that end without a word heard, this many in a row within the window, end hands-free mode: a microphone
+ * held by a call or another app fails every start at once, while a quiet room takes Android's recogniser several
+ * seconds per cycle.
+ */
+export const MIC_FAILURE_LIMIT = 3;
+export const MIC_FAILURE_WINDOW_MS = 10_000;
 /** listenMode 3 is "confirmation". */
 export const LISTEN_OPTIONS: Readonly<ListenOptions> = Object.freeze({
   localeId: RECOGNIZER_LOCALE,
@@ -54,6 +63,8 @@ export interface VoiceDeps {
   haptics: Haptics;
   wakeLock: WakeLock;
   plainStore: PlainStore;
+  /** Hands-free mode ends when the app leaves the foreground. */
+  appLifecycle: AppLifecycle;
   /** A state update of the screen: called whenever the microphone's mode or capture changes. */
   refresh(): void;
   /** Runs a script in the page of the current controller; never awaited, outcome ignored. */
@@ -77,7 +88,8 @@ export type VoiceEvent =
   | { kind: 'refused' }
   | { kind: 'watchdogExpired' }
   | { kind: 'silenceExpired' }
-  | { kind: 'restartExpired' };
+  | { kind: 'restartExpired' }
+  | { kind: 'foreground'; foreground: boolean };
 
 /**
  * The steps of the loop's own operations, around their waits. They finish what was started also once the
@@ -129,12 +141,18 @@ export class VoiceLoop {
   /** Watchdog limits of the utterances handed over and not ended, oldest (the one playing) first. */
   private readonly playing: number[] = [];
   private watchdog: Timer | null = null;
+  /** Whether the current cycle has heard any words. */
+  private heard = false;
+  /** When the latest cycles that heard nothing ended, oldest first, since the last that heard something. */
+  private failedEnds: number[] = [];
+  private readonly foregroundSubscription: Subscription;
   private readonly onStatus = (word: string) => this.dispatch({ kind: 'status', word });
   private readonly onResult = (result: RecognitionResult) => this.dispatch({ kind: 'result', result });
 
   constructor(private readonly deps: VoiceDeps) {
     // Installed before anything can be spoken, so that no utterance ends unheard (and leaves _isSpeaking set).
     deps.synthesizer.setEndHandler((end) => this.dispatch({ kind: 'utteranceEnd', end }));
+    this.foregroundSubscription = deps.appLifecycle.onForegroundChange((foreground) => this.dispatch({ kind: 'foreground', foreground }));
   }
 
   /** Hands-free mode: on from the user's toggle until toggled off or ended by silence. */
@@ -161,6 +179,7 @@ export class VoiceLoop {
         if (!event.granted) return;
         this.start(deps.haptics.play('selection'));
         this.voiceModeOn = !this.voiceModeOn;
+        this.failedEnds = [];
         deps.refresh();
         if (this.voiceModeOn) this.start(this._startListening());
         else this.start(this._stopListeningFull());
@@ -177,9 +196,13 @@ export class VoiceLoop {
           case 'done':
             this.isListening = false;
             deps.refresh();
-            if (this.voiceModeOn && !this.isSpeaking) {
-              deps.clock.setTimer(RESTART_DELAY_MS, () => this.dispatch({ kind: 'restartExpired' }));
+            if (!this.voiceModeOn || this.isSpeaking) return;
+            if (this.microphoneFailing()) {
+              deps.log.log(`Microphone unavailable: ${MIC_FAILURE_LIMIT} listening cycles in a row heard nothing, hands-free ended`);
+              this.start(this._stopListeningFull());
+              return;
             }
+            deps.clock.setTimer(RESTART_DELAY_MS, () => this.dispatch({ kind: 'restartExpired' }));
             return;
           case 'ignored':
             return;
@@ -191,6 +214,8 @@ export class VoiceLoop {
       case 'result':
         this.resetSilenceTimer();
         if (event.result.recognizedWords === '') return;
+        this.heard = true;
+        this.failedEnds = [];
         deps.pageCall(voiceCommand(event.result.recognizedWords, event.result.finalResult));
         return;
 
@@ -217,6 +242,12 @@ export class VoiceLoop {
         this.start(this._stopListeningFull());
         return;
 
+      case 'foreground':
+        // Android takes the microphone from an app in the background, and listening there would be a privacy
+        // fault: hands-free ends as the user's toggle ends it, and coming back does not turn it on again.
+        if (!event.foreground && (this.voiceModeOn || this.isListening)) this.start(this._stopListeningFull());
+        return;
+
       case 'restartExpired':
         // Tested again at expiry: a toggle off within the delay wins.
         if (this.voiceModeOn) this.start(this._startListening());
@@ -238,6 +269,7 @@ export class VoiceLoop {
       case 'listenRequested':
         // The timer stays armed when the recogniser does not start: the silence timeout then ends hands-free mode.
         this.resetSilenceTimer();
+        this.heard = false;
         return;
 
       case 'stopRequested':
@@ -259,6 +291,7 @@ export class VoiceLoop {
         this.disposed = true;
         this.silenceTimer?.cancel();
         this.watchdog?.cancel();
+        this.foregroundSubscription.cancel();
         if (this.voiceModeOn || this.isListening) {
           this.voiceModeOn = false;
           this.start(deps.recognizer.stop());
@@ -282,6 +315,14 @@ export class VoiceLoop {
     this.isSpeaking = this.unfinished > 0;
     this.deps.pageCall(SPEECH_ENDED);
     if (!this.isSpeaking && this.voiceModeOn) this.start(this._startListening());
+  }
+
+  /** Counts the cycle that has just ended: true when it completes a run of failures close together. */
+  private microphoneFailing(): boolean {
+    if (this.heard) return false;
+    const now = this.deps.clock.now();
+    this.failedEnds = [...this.failedEnds, now].filter((at) => now - at <= MIC_FAILURE_WINDOW_MS);
+    return this.failedEnds.length >= MIC_FAILURE_LIMIT;
   }
 
   /** Watches the utterance now playing: an engine that lost its audio never reports an end. */

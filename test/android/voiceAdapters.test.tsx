@@ -1,11 +1,28 @@
 // The speech and recogniser adapters on the libraries' own JavaScript (expo-speech, expo-speech-recognition),
-// with only their native modules stood in for, under the voice loop.
-import type { SpeechRecognizer, SpeechSynthesizer } from '../../src/platform';
-import { MIC_ON, SPEECH_ENDED } from '../../src/page/pageCalls';
-import { RESTART_DELAY_MS, VoiceLoop } from '../../src/voice/voiceLoop';
+// with only their native modules stood in for, under the voice loop; the app's foreground through React
+// Native's own AppState.
+import { DeviceEventEmitter } from 'react-native';
+
+import type { AppLifecycle, SpeechRecognizer, SpeechSynthesizer } from '../../src/platform';
+import { MIC_OFF, MIC_ON, SPEECH_ENDED } from '../../src/page/pageCalls';
+import { MIC_FAILURE_WINDOW_MS, RESTART_DELAY_MS, VoiceLoop } from '../../src/voice/voiceLoop';
 import { createFakePlatform } from '../fakes';
 
 type Emitter = { emit(name: string, payload?: unknown): void };
+
+// AppState fed as node_modules/react-native/ReactAndroid/src/main/java/com/facebook/react/modules/appstate/AppStateModule.kt
+// feeds it: "background" at every onHostPause, "active" at onHostResume.
+jest.mock('react-native/Libraries/AppState/AppState', () => jest.requireActual('react-native/Libraries/AppState/AppState'));
+jest.mock('react-native/Libraries/AppState/NativeAppState', () => ({
+  __esModule: true,
+  default: {
+    getConstants: () => ({ initialAppState: 'active' }),
+    getCurrentAppState: (callback: (data: { app_state: string }) => void) => callback({ app_state: 'active' }),
+    addListener: () => {},
+    removeListeners: () => {},
+  },
+}));
+const setAppState = (state: string) => DeviceEventEmitter.emit('appStateDidChange', { app_state: state });
 
 /**
  * As ExpoSpeechService.kt (expo-speech-recognition 56.0.4) behaves: start() destroys a running recogniser
@@ -16,7 +33,20 @@ const recognition = {
   starts: 0,
   stops: 0,
   module: null as Emitter | null,
+  /**
+   * The microphone is held by a call or another app: every start fails at once. startListening reports the
+   * error before onReadyForSpeech, so no "start" comes: "audiostart" from start(), then onError's "error" and
+   * teardownAndEnd's "end", each posted to the main thread.
+   */
+  busy: false,
 };
+function failAtOnce() {
+  setImmediate(() => {
+    engine('audiostart', { uri: null });
+    engine('error', { error: 'audio-capture', message: 'Audio recording error.', code: 3 });
+    engine('end');
+  });
+}
 /** As SpeechModule.kt (expo-speech 56.0.3): every utterance is queued (QUEUE_ADD) under the id the JS gives it. */
 const speech = { queued: [] as { id: string; text: string }[], module: null as Emitter | null };
 
@@ -27,7 +57,10 @@ expoGlobal.expo.modules.ExpoSpeechRecognition = {
   isRecognitionAvailable: () => true,
   // Its "audiostart" is posted to the main thread and sent from there, behind whatever the stopped session
   // still had to send: the test sends it, in that order.
-  start: () => void recognition.starts++,
+  start: () => {
+    recognition.starts++;
+    if (recognition.busy) failAtOnce();
+  },
   stop: () => void recognition.stops++,
   abort: () => undefined,
 };
@@ -45,6 +78,7 @@ const { androidRecognizer } = require('../../src/android/recognizer') as { andro
 const { createAndroidSynthesizer } = require('../../src/android/speech') as {
   createAndroidSynthesizer: () => SpeechSynthesizer;
 };
+const { androidAppLifecycle } = require('../../src/android/appLifecycle') as { androidAppLifecycle: AppLifecycle };
 /* eslint-enable @typescript-eslint/no-require-imports */
 recognition.module = ExpoSpeechRecognitionModule;
 speech.module = ExponentSpeech;
@@ -67,9 +101,10 @@ function setup() {
     permissions: platform.permissions,
     haptics: platform.haptics,
     wakeLock: platform.wakeLock,
+    appLifecycle: androidAppLifecycle,
     plainStore: platform.plainStore,
     log: platform.log,
-    pageCall: (script) => pages.push(script === MIC_ON ? 'micOn' : script === SPEECH_ENDED ? 'speechEnded' : script),
+    pageCall: (script) => pages.push(({ [MIC_ON]: 'micOn', [MIC_OFF]: 'micOff', [SPEECH_ENDED]: 'speechEnded' } as Record<string, string>)[script] ?? script),
   });
   const settle = async () => {
     for (let i = 0; i < 5; i++) await tick();
@@ -136,4 +171,48 @@ test('two queued utterances: the microphone stays off until the second one is do
   expect(t.loop._isSpeaking).toBe(false);
   expect(recognition.starts).toBe(startsWhileSpeaking + 1);
   expect(t.pages).toEqual(['speechEnded', 'speechEnded']);
+});
+
+test('a microphone held by a call: after three starts that fail at once hands-free ends, the page hears mic off', async () => {
+  // Hands-free is still on from the tests before; the session started last fails as every later one will.
+  // The last cycle that heard nothing ended long enough ago not to count with these.
+  await t.platform.clock.advance(MIC_FAILURE_WINDOW_MS);
+  recognition.busy = true;
+  t.pages.length = 0;
+  const before = recognition.starts;
+  failAtOnce();
+  for (let i = 0; i < 10; i++) {
+    await t.settle();
+    await t.platform.clock.advance(RESTART_DELAY_MS);
+  }
+  expect(recognition.starts).toBe(before + 2);
+  expect(t.loop._voiceModeOn).toBe(false);
+  expect(t.pages).toEqual(['micOff']);
+  expect(t.platform.wakeLock.on).toBe(false);
+  await t.platform.clock.advance(60_000);
+  expect(recognition.starts).toBe(before + 2);
+  recognition.busy = false;
+});
+
+test('the app goes to the background while listening: the recogniser stops, and coming back starts nothing', async () => {
+  await t.loop._toggleMicUserAction();
+  await t.settle();
+  engine('audiostart');
+  engine('start');
+  await t.settle();
+  expect(t.loop._isListening).toBe(true);
+  t.pages.length = 0;
+  const { starts, stops } = recognition;
+
+  setAppState('background');
+  await t.settle();
+  expect(recognition.stops).toBe(stops + 1);
+  engine('end');
+  setAppState('active');
+  await t.platform.clock.advance(60_000);
+  await t.settle();
+  expect(recognition.starts).toBe(starts);
+  expect(t.loop._voiceModeOn).toBe(false);
+  expect(t.pages).toEqual(['micOff']);
+  expect(t.platform.wakeLock.on).toBe(false);
 });

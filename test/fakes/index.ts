@@ -2,6 +2,7 @@ import type { Platform } from '../../src/platform';
 import { FakeClock } from './clock';
 import { Journal } from './journal';
 import {
+  FakeAppLifecycle,
   FakeBiometrics,
   FakeConnectivity,
   FakeHaptics,
@@ -49,6 +50,7 @@ export function createFakePlatform() {
     permissions: new FakePermissions(journal),
     haptics: new FakeHaptics(journal),
     wakeLock: new FakeWakeLock(journal),
+    appLifecycle: new FakeAppLifecycle(),
     createSynthesizer: () => {
       const synthesizer = new FakeSynthesizer(journal);
       synthesizers.push(synthesizer);

@@ -1,4 +1,5 @@
 import type {
+  AppLifecycle,
   BiometricAuth,
   Connectivity,
   ConnectivityKind,
@@ -147,6 +148,25 @@ export class FakeHttp implements HttpClient {
     this.requests.push(request);
     this.journal?.record('http', 'post', request.url);
     return { response: this.handler(request), abort: () => void this.aborted++ };
+  }
+}
+
+/** The app in the foreground until the test sends it away; subscriptions are not journalled. */
+export class FakeAppLifecycle implements AppLifecycle {
+  foreground = true;
+  private readonly listeners = new Set<(foreground: boolean) => void>();
+  onForegroundChange(listener: (foreground: boolean) => void): Subscription {
+    this.listeners.add(listener);
+    return { cancel: () => this.listeners.delete(listener) };
+  }
+  listenerCount() {
+    return this.listeners.size;
+  }
+  /** Plays the platform: the app leaves the foreground (false) or comes back (true). */
+  set(foreground: boolean) {
+    if (foreground === this.foreground) return;
+    this.foreground = foreground;
+    for (const listener of [...this.listeners]) listener(foreground);
   }
 }
 

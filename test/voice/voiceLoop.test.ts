@@ -1,6 +1,13 @@
 import type { PermissionStatus, UtteranceEnd } from '../../src/platform';
 import { MIC_OFF, MIC_ON, SPEECH_ENDED } from '../../src/page/pageCalls';
-import { RESTART_DELAY_MS, SILENCE_TIMEOUT_MS, VoiceLoop, speechWatchdogMs, speechRateForRole } from '../../src/voice/voiceLoop';
+import {
+  MIC_FAILURE_WINDOW_MS,
+  RESTART_DELAY_MS,
+  SILENCE_TIMEOUT_MS,
+  VoiceLoop,
+  speechWatchdogMs,
+  speechRateForRole,
+} from '../../src/voice/voiceLoop';
 import { createFakePlatform, deferred } from '../fakes';
 
 /** Page calls as short labels in the shared journal, so that order across services can be asserted. */
@@ -33,6 +40,7 @@ function setup() {
     permissions: platform.permissions,
     haptics: platform.haptics,
     wakeLock: platform.wakeLock,
+    appLifecycle: platform.appLifecycle,
     plainStore: platform.plainStore,
     log: platform.log,
     pageCall: (script) => {
@@ -258,6 +266,113 @@ describe('hands-free listening', () => {
     await t.clock.advance(SILENCE_TIMEOUT_MS);
     expect(t.loop._voiceModeOn).toBe(false);
     expect(t.pages()).toEqual(['page.micOff']);
+  });
+});
+
+describe('a microphone that cannot be had', () => {
+  /** A cycle that ends at once, as on a microphone held by a call: no "listening", no result, only "done". */
+  async function failedCycle(t: ReturnType<typeof setup>) {
+    t.rec.status('done');
+    await t.clock.advance(RESTART_DELAY_MS);
+  }
+
+  test('three cycles in a row that hear nothing end hands-free as the toggle does, and it stays off', async () => {
+    const t = setup();
+    await t.loop._toggleMicUserAction();
+    await t.settle();
+    t.journal.clear();
+    await failedCycle(t);
+    await failedCycle(t);
+    expect(t.rec.listens).toBe(3);
+    t.rec.status('done');
+    await t.settle();
+    expect(flags(t.loop)).toEqual({ _voiceModeOn: false, _isSpeaking: false, _isListening: false });
+    const restart = ['recognizer.initialize', 'wakeLock.enable', 'recognizer.listen'];
+    expect(t.ops('recognizer', 'wakeLock', 'page', 'haptics')).toEqual([
+      ...restart,
+      ...restart,
+      'recognizer.stop',
+      'wakeLock.disable',
+      'page.micOff',
+    ]);
+    expect(t.platform.log.lines).toEqual(['Microphone unavailable: 3 listening cycles in a row heard nothing, hands-free ended']);
+    await t.clock.advance(SILENCE_TIMEOUT_MS * 2);
+    expect(t.rec.listens).toBe(3);
+
+    // The user's own toggle turns it on again, with a fresh count.
+    await t.loop._toggleMicUserAction();
+    await t.settle();
+    expect(t.loop._voiceModeOn).toBe(true);
+    expect(t.rec.listens).toBe(4);
+    await failedCycle(t);
+    expect(t.loop._voiceModeOn).toBe(true);
+  });
+
+  test.each<[string, (t: ReturnType<typeof setup>) => Promise<void>]>([
+    [
+      'a cycle that heard words',
+      async (t) => {
+        t.rec.status('listening');
+        t.rec.result('ciao', true);
+        await failedCycle(t);
+      },
+    ],
+    [
+      'more than 10 s between the first and the third',
+      async (t) => {
+        await t.clock.advance(MIC_FAILURE_WINDOW_MS);
+        await failedCycle(t);
+      },
+    ],
+  ])('hands-free stays on when %s breaks the run', async (_case, between) => {
+    const t = setup();
+    await t.loop._toggleMicUserAction();
+    await t.settle();
+    await failedCycle(t);
+    await between(t);
+    await failedCycle(t);
+    expect(t.loop._voiceModeOn).toBe(true);
+    expect(t.journal.of('page', 'micOff')).toEqual([]);
+  });
+});
+
+describe('leaving the foreground', () => {
+  test('ends hands-free while capturing: recogniser stopped, wake lock released, mic off; coming back starts nothing', async () => {
+    const t = setup();
+    await t.listening();
+    t.journal.clear();
+    t.platform.appLifecycle.set(false);
+    await t.settle();
+    expect(flags(t.loop)).toEqual({ _voiceModeOn: false, _isSpeaking: false, _isListening: false });
+    expect(t.ops('recognizer', 'wakeLock', 'page', 'haptics')).toEqual(['recognizer.stop', 'wakeLock.disable', 'page.micOff']);
+    t.rec.status('done');
+    t.platform.appLifecycle.set(true);
+    await t.clock.advance(SILENCE_TIMEOUT_MS);
+    expect(t.rec.listens).toBe(1);
+    expect(t.loop._voiceModeOn).toBe(false);
+  });
+
+  test('while Zefa speaks in hands-free mode: listening does not resume after her sentence', async () => {
+    const t = setup();
+    await t.listening();
+    void t.loop._speak('Un momento.');
+    await t.settle();
+    t.platform.appLifecycle.set(false);
+    await t.settle();
+    t.tts.end('completed');
+    await t.clock.advance(RESTART_DELAY_MS * 10);
+    expect(t.rec.listens).toBe(1);
+    expect(t.loop._voiceModeOn).toBe(false);
+  });
+
+  test('with hands-free off nothing happens, and a disposed loop no longer listens for it', async () => {
+    const t = setup();
+    t.platform.appLifecycle.set(false);
+    t.platform.appLifecycle.set(true);
+    await t.settle();
+    expect(t.ops('recognizer', 'wakeLock', 'page')).toEqual([]);
+    t.loop.dispose();
+    expect(t.platform.appLifecycle.listenerCount()).toBe(0);
   });
 });
 
