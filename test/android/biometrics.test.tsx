@@ -1,6 +1,6 @@
 import { DeviceEventEmitter } from 'react-native';
 
-import { androidBiometrics } from '../../src/android/biometrics';
+import { AWAY_MS, createAndroidBiometrics } from '../../src/android/biometrics';
 
 // expo-local-authentication's own JS and React Native's own AppState run; only their native modules are
 // stubbed. The prompt behaves as
@@ -12,6 +12,7 @@ import { androidBiometrics } from '../../src/android/biometrics';
 // user_cancel; a class the phone has not enrolled answers not_available (ERROR_NO_BIOMETRICS).
 // AppState is fed as node_modules/react-native/ReactAndroid/.../appstate/AppStateModule.kt feeds it:
 // "background" at every onHostPause (a dialog or settings page over the app included), "active" at onHostResume.
+// On some phones the system prompt itself pauses the activity while it shows (`pausesActivity`).
 jest.mock('react-native/Libraries/AppState/AppState', () => jest.requireActual('react-native/Libraries/AppState/AppState'));
 jest.mock('react-native/Libraries/AppState/NativeAppState', () => ({
   __esModule: true,
@@ -39,6 +40,9 @@ interface PromptInfo {
 
 const mockPhone = {
   appState: 'active',
+  /** The milliseconds of the monotonic clock that the adapter reads. */
+  clockMs: 0,
+  pausesActivity: false,
   /** The biometric classes enrolled: most face unlocks are class 2 (weak). */
   enrolled: ['weak'] as string[],
   shown: [] as PromptInfo[],
@@ -56,6 +60,7 @@ const mockPhone = {
       allowed: options.disableDeviceFallback ? allowed : `${allowed}|device credential`,
       confirmationRequired: options.requireConfirmation ?? true,
     });
+    if (this.pausesActivity) this.setAppState('background');
     return new Promise((resolve) => {
       this.open = (answer) => {
         this.open = null;
@@ -71,6 +76,11 @@ const mockPhone = {
     this.appState = state;
     DeviceEventEmitter.emit('appStateDidChange', { app_state: state });
   },
+  /** The user answers a prompt that paused the activity: the prompt goes and the activity resumes. */
+  answerPaused(answer: Answer) {
+    this.answer(answer);
+    this.setAppState('active');
+  },
   /** The user goes elsewhere (home, another app, a permission dialog): Android cancels the open prompt. */
   leave() {
     this.setAppState('background');
@@ -78,18 +88,20 @@ const mockPhone = {
   },
 };
 
+const biometrics = createAndroidBiometrics(() => mockPhone.clockMs);
+
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
 
 beforeEach(() => {
   if (mockPhone.appState !== 'active') mockPhone.setAppState('active');
-  Object.assign(mockPhone, { enrolled: ['weak'], shown: [], open: null });
+  Object.assign(mockPhone, { enrolled: ['weak'], shown: [], open: null, clockMs: 0, pausesActivity: false });
 });
 
 describe('the prompt', () => {
   test('shows the system title and subtitle, the reason as description, biometrics only, confirmation after a face', async () => {
-    const outcome = androidBiometrics.authenticate('Sblocca il terminale Quiltor');
+    const outcome = biometrics.authenticate('Sblocca il terminale Quiltor');
     await flush();
     expect(mockPhone.shown).toEqual([
       {
@@ -107,7 +119,7 @@ describe('the prompt', () => {
 
   test('a phone with face unlock (class 2) only can use it', async () => {
     mockPhone.enrolled = ['weak'];
-    const outcome = androidBiometrics.authenticate('r');
+    const outcome = biometrics.authenticate('r');
     await flush();
     expect(mockPhone.shown).toHaveLength(1);
     mockPhone.answer({ success: true });
@@ -115,7 +127,7 @@ describe('the prompt', () => {
   });
 
   test('the user\'s own cancel is a refusal', async () => {
-    const outcome = androidBiometrics.authenticate('r');
+    const outcome = biometrics.authenticate('r');
     await flush();
     mockPhone.answer({ success: false, error: 'user_cancel', warning: 'Cancel' });
     await expect(outcome).resolves.toBe(false);
@@ -130,7 +142,7 @@ describe('the prompt', () => {
     ['app_cancel', undefined],
     ['unknown', 'x'],
   ])('%s is an error', async (error, warning) => {
-    const outcome = androidBiometrics.authenticate('r');
+    const outcome = biometrics.authenticate('r');
     await flush();
     mockPhone.answer({ success: false, error, warning });
     await expect(outcome).rejects.toThrow(warning ? `${error}: ${warning}` : error);
@@ -140,9 +152,10 @@ describe('the prompt', () => {
 describe('leaving the app while the prompt is open', () => {
   test('shows the prompt again when the app is back, and its answer counts', async () => {
     let settled: boolean | undefined;
-    void androidBiometrics.authenticate('r').then((value) => (settled = value));
+    void biometrics.authenticate('r').then((value) => (settled = value));
     await flush();
     mockPhone.leave();
+    mockPhone.clockMs += 5_000;
     await flush();
     expect(settled).toBeUndefined();
     expect(mockPhone.shown).toHaveLength(1);
@@ -156,9 +169,10 @@ describe('leaving the app while the prompt is open', () => {
   });
 
   test('a start-up permission dialog over the prompt: shown again once the dialog is answered, then a cancel is a refusal', async () => {
-    const outcome = androidBiometrics.authenticate('r');
+    const outcome = biometrics.authenticate('r');
     await flush();
     mockPhone.leave(); // the permission dialog pauses the activity
+    mockPhone.clockMs += 3_000;
     await flush();
     mockPhone.setAppState('active');
     await flush();
@@ -169,7 +183,7 @@ describe('leaving the app while the prompt is open', () => {
 
   test('a prompt asked for while the app is in the background waits for the foreground', async () => {
     mockPhone.setAppState('background');
-    const outcome = androidBiometrics.authenticate('r');
+    const outcome = biometrics.authenticate('r');
     await flush();
     expect(mockPhone.shown).toHaveLength(0);
     mockPhone.setAppState('active');
@@ -177,5 +191,47 @@ describe('leaving the app while the prompt is open', () => {
     expect(mockPhone.shown).toHaveLength(1);
     mockPhone.answer({ success: true });
     await expect(outcome).resolves.toBe(true);
+  });
+});
+
+describe('a prompt that pauses the activity while it shows', () => {
+  beforeEach(() => {
+    mockPhone.pausesActivity = true;
+  });
+
+  test('a quick cancel is a refusal at once', async () => {
+    const outcome = biometrics.authenticate('r');
+    await flush();
+    expect(mockPhone.appState).toBe('background');
+    mockPhone.clockMs += AWAY_MS - 200;
+    mockPhone.answerPaused({ success: false, error: 'user_cancel' });
+    await expect(outcome).resolves.toBe(false);
+    expect(mockPhone.shown).toHaveLength(1);
+  });
+
+  test('a slow cancel shows the prompt once more, and the next cancel is a refusal', async () => {
+    let settled: boolean | undefined;
+    void biometrics.authenticate('r').then((value) => (settled = value));
+    // The user cancels each prompt that shows, slowly, for as long as they come.
+    for (let answered = 0; answered < 10; answered++) {
+      await flush();
+      if (!mockPhone.open) break;
+      mockPhone.clockMs += 4_000;
+      mockPhone.answerPaused({ success: false, error: 'user_cancel' });
+    }
+    await flush();
+    expect(settled).toBe(false);
+    expect(mockPhone.shown).toHaveLength(2);
+  });
+
+  test('the prompt shown again can still be answered with a fingerprint', async () => {
+    const outcome = biometrics.authenticate('r');
+    await flush();
+    mockPhone.clockMs += 4_000;
+    mockPhone.answerPaused({ success: false, error: 'user_cancel' });
+    await flush();
+    mockPhone.answerPaused({ success: true });
+    await expect(outcome).resolves.toBe(true);
+    expect(mockPhone.shown).toHaveLength(2);
   });
 });
