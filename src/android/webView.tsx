@@ -1,5 +1,5 @@
-import { useCallback, useSyncExternalStore } from 'react';
-import { Linking, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useSyncExternalStore } from 'react';
+import { BackHandler, Linking, StyleSheet, View } from 'react-native';
 import WebView, { type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
 import type {
   WebViewErrorEvent,
@@ -44,6 +44,8 @@ export class AndroidWebViewController implements WebViewController {
   loading = false;
   readonly script: string;
   private url = '';
+  /** The web view's own history has a page before the current one (WebView.canGoBack, from the library's events). */
+  private canGoBack = false;
   private webView: WebView | null = null;
 
   constructor(
@@ -76,9 +78,20 @@ export class AndroidWebViewController implements WebViewController {
     this.webView = webView;
   }
 
-  /** @internal */
-  navigated(url: string): void {
+  /** @internal The library's navigation state, sent at every load start and finish. */
+  navigated(url: string, canGoBack: boolean): void {
     this.url = url;
+    this.canGoBack = canGoBack;
+  }
+
+  /**
+   * @internal Android's back while this web view is on screen: the previous page of its history, when it has
+   * one. Answers false on the first page, so that back does what it does in any app (leaves it).
+   */
+  back(): boolean {
+    if (!this.canGoBack || this.webView === null) return false;
+    this.webView.goBack();
+    return true;
   }
 
   /**
@@ -185,7 +198,16 @@ export function WebViewSurface({ controller, visible }: { controller: AndroidWeb
   // onLoad is the library's finish event, dispatched once per main-frame load (also for a failed one, from
   // onReceivedError); onLoadEnd would come twice for a failed load (finish, then error).
   const onLoad = useCallback((event: WebViewNavigationEvent) => controller.finished(event.nativeEvent.url), [controller]);
-  const onNavigationStateChange = useCallback((state: WebViewNavigation) => controller.navigated(state.url), [controller]);
+  const onNavigationStateChange = useCallback(
+    (state: WebViewNavigation) => controller.navigated(state.url, state.canGoBack),
+    [controller],
+  );
+  // react-native-webview leaves Android's back to the app: only the web view on screen takes it.
+  useEffect(() => {
+    if (!visible) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => controller.back());
+    return () => subscription.remove();
+  }, [controller, visible]);
   const onOpenWindow = useCallback((event: WebViewOpenWindowEvent) => controller.openWindow(event.nativeEvent.targetUrl), [controller]);
   return (
     <View

@@ -5,6 +5,9 @@
 // The device helpers send the events in the order and with the fields that the Java side sends them, from
 // node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/:
 // RNCWebViewClient.java (start, finish, error), RNCWebView.java (messages), RNCWebChromeClient.java (new windows).
+// Each view keeps Android WebView's back list: a committed navigation adds an entry (dropping those ahead of
+// it), the goBack command (RNCWebViewManagerImpl.kt: webView.goBack()) loads the previous one, and every
+// event's canGoBack is webView.canGoBack() (RNCWebViewClient.createWebViewEvent).
 import { Component, createElement } from 'react';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 
@@ -21,8 +24,40 @@ class RNCWebView extends Component<Props> {
 /** Every command the library sent to a native view, in order, with the address that view was showing. */
 export const commands: { command: string; uri: string | undefined; args: unknown[] }[] = [];
 
+/** Each view's back list, by the messaging module name the library gives every view. */
+const histories = new Map<string, { entries: string[]; index: number }>();
+
+function historyOf(props: Props) {
+  let history = histories.get(props.messagingModuleName);
+  if (!history) {
+    history = { entries: [], index: -1 };
+    histories.set(props.messagingModuleName, history);
+  }
+  return history;
+}
+
+/** The page a view shows now, from its back list. */
+export function currentPage(props: Props): string | undefined {
+  const history = historyOf(props);
+  return history.entries[history.index];
+}
+
 function command(name: string) {
-  return (view: RNCWebView, ...args: unknown[]) => void commands.push({ command: name, uri: view.props.newSource?.uri, args });
+  return (view: RNCWebView, ...args: unknown[]) => {
+    commands.push({ command: name, uri: view.props.newSource?.uri, args });
+    if (name === 'goBack') goBack(view.props);
+  };
+}
+
+/** WebView.goBack: nothing on the first entry; otherwise the previous page loads (start, then finish). */
+function goBack(props: Props) {
+  const history = historyOf(props);
+  if (history.index <= 0) return;
+  history.index -= 1;
+  const url = history.entries[history.index];
+  const call = (name: string, event: unknown) => (props[name] as Handler)(event);
+  call('onLoadingStart', syntheticEvent(webViewEvent(props, url, true)));
+  call('onLoadingFinish', syntheticEvent(webViewEvent(props, url, false)));
 }
 
 export const nativeComponent = {
@@ -60,8 +95,9 @@ function syntheticEvent(nativeEvent: Record<string, unknown>) {
 }
 
 /** createWebViewEvent in RNCWebViewClient.java. */
-function webViewEvent(url: string, loading: boolean) {
-  return { target: 1, url, loading, title: '', canGoBack: false, canGoForward: false };
+function webViewEvent(props: Props, url: string, loading: boolean) {
+  const { entries, index } = historyOf(props);
+  return { target: 1, url, loading, title: '', canGoBack: index > 0, canGoForward: index < entries.length - 1 };
 }
 
 /** URLs that Android itself handed to another app. */
@@ -74,21 +110,26 @@ export function device(props: Props) {
   const call = (name: string, event: unknown) => (props[name] as Handler)(event);
   const callable = () => BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as Record<string, Handler>;
   return {
-    /** doUpdateVisitedHistory: a main-frame navigation was committed. */
+    /** doUpdateVisitedHistory: a main-frame navigation was committed (a reload of the same page adds no entry). */
     started(url: string) {
-      call('onLoadingStart', syntheticEvent(webViewEvent(url, true)));
+      const history = historyOf(props);
+      if (history.entries[history.index] !== url) {
+        history.entries = [...history.entries.slice(0, history.index + 1), url];
+        history.index += 1;
+      }
+      call('onLoadingStart', syntheticEvent(webViewEvent(props, url, true)));
     },
     /** onPageFinished of a load that did not fail. */
     finished(url: string) {
-      call('onLoadingFinish', syntheticEvent(webViewEvent(url, false)));
+      call('onLoadingFinish', syntheticEvent(webViewEvent(props, url, false)));
     },
     /**
      * onReceivedError of a main-frame load (offline, DNS, TLS, time-out): a finish event first, then the error;
      * the onPageFinished that Android calls afterwards sends nothing (mLastLoadFailed).
      */
     failed(url: string, code: number, description: string) {
-      call('onLoadingFinish', syntheticEvent(webViewEvent(url, false)));
-      call('onLoadingError', syntheticEvent({ ...webViewEvent(url, false), code, description }));
+      call('onLoadingFinish', syntheticEvent(webViewEvent(props, url, false)));
+      call('onLoadingError', syntheticEvent({ ...webViewEvent(props, url, false), code, description }));
     },
     /**
      * A page posted on window.ReactNativeWebView: WebMessageListener gives the sender's origin as `url`, and
@@ -96,7 +137,7 @@ export function device(props: Props) {
      */
     posted(data: string, sourceOrigin: string, isMainFrame?: boolean) {
       const frame = isMainFrame === undefined ? {} : { isMainFrame };
-      callable().onMessage({ nativeEvent: { ...webViewEvent(sourceOrigin, false), data, ...frame }, messagingModuleName: props.messagingModuleName });
+      callable().onMessage({ nativeEvent: { ...webViewEvent(props, sourceOrigin, false), data, ...frame }, messagingModuleName: props.messagingModuleName });
     },
     /**
      * shouldOverrideUrlLoading: a navigation the page started (a link, a redirect); the Java side waits for
@@ -105,7 +146,7 @@ export function device(props: Props) {
     navigating(url: string): number {
       lockIdentifier += 1;
       callable().onShouldStartLoadWithRequest({
-        nativeEvent: { ...webViewEvent(url, true), lockIdentifier },
+        nativeEvent: { ...webViewEvent(props, url, true), lockIdentifier },
         messagingModuleName: props.messagingModuleName,
       });
       return lockIdentifier;

@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { ActivityIndicator, Image, Linking, StyleSheet, Text } from 'react-native';
+import { ActivityIndicator, DeviceEventEmitter, Image, Linking, StyleSheet, Text } from 'react-native';
 
 import type { Platform } from '../../src/platform';
 import { createAndroidWebViewHost, WebViewStack } from '../../src/android/webView';
@@ -7,12 +7,20 @@ import shieldPicture from '../../assets/shield.png';
 import { ShieldIcon, ZefaAssistant } from '../../src/screen/ZefaAssistant';
 import { ACCENT, argbToColor, PAGE_BACKGROUND } from '../../src/shared/theme';
 import { createFakePlatform, deferred } from '../fakes';
-import { commands, handedToSystem, shouldStartAnswers } from './nativeWebView';
-import { injected, surfaces } from './surfaces';
+import { commands, currentPage, handedToSystem, shouldStartAnswers } from './nativeWebView';
+import { injected, surfaces, type Surface } from './surfaces';
 
 jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => jest.requireActual('./nativeWebView').nativeComponent);
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => jest.requireActual('./nativeWebView').nativeModule);
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+// React Native's own BackHandler runs; its native side is DeviceEventManagerModule.kt, whose
+// invokeDefaultBackPressHandler hands the press back to the activity (MainActivity.invokeDefaultOnBackPressed:
+// the task goes to the background, as back on any app's first screen does).
+const mockLeftApp: string[] = [];
+jest.mock('react-native/Libraries/NativeModules/specs/NativeDeviceEventManager', () => ({
+  __esModule: true,
+  default: { invokeDefaultBackPressHandler: () => void mockLeftApp.push('left') },
+}));
 
 const ORIGIN = 'https://portal.quiltor.example';
 const TOKEN_KEY = 'quiltor_device_token';
@@ -288,5 +296,57 @@ describe('links and new windows', () => {
     const lock = page.navigating(`${ORIGIN}/terapie`);
     expect(shouldStartAnswers).toEqual([{ shouldStart: true, lockIdentifier: lock }]);
     expect(Linking.openURL).not.toHaveBeenCalled();
+  });
+});
+
+describe('the back button', () => {
+  const back = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+  const goBacks = () => commands.filter((c) => c.command === 'goBack').length;
+
+  beforeEach(() => {
+    mockLeftApp.length = 0;
+  });
+
+  test('goes back through the portal pages of the web view on screen, and on its first page leaves the app', async () => {
+    const { platform } = setUp();
+    show(platform);
+    await settle();
+    // No token: the standard login page replaces the start page once it has finished; the start page's view
+    // (with a history of its own) is out of sight.
+    act(() => surfaces()[0].device.started(`${ORIGIN}/login`));
+    act(() => surfaces()[0].device.started(`${ORIGIN}/login?step=2`));
+    act(() => surfaces()[1].device.started(`${ORIGIN}/login.php`));
+    finish(1, `${ORIGIN}/login.php`);
+    const login = () => surfaces().find((s) => s.visible) as Surface;
+    expect(login().props.newSource.uri).toBe(`${ORIGIN}/login.php`);
+    back();
+    expect(mockLeftApp).toEqual(['left']);
+    expect(goBacks()).toBe(0);
+
+    for (const page of ['/password-reset.php', '/help.php']) {
+      act(() => login().device.started(`${ORIGIN}${page}`));
+      act(() => login().device.finished(`${ORIGIN}${page}`));
+    }
+    back();
+    expect(currentPage(login().props)).toBe(`${ORIGIN}/password-reset.php`);
+    back();
+    expect(currentPage(login().props)).toBe(`${ORIGIN}/login.php`);
+    expect(mockLeftApp).toEqual(['left']);
+    back();
+    expect(mockLeftApp).toEqual(['left', 'left']);
+    expect(goBacks()).toBe(2);
+  });
+
+  test('a screen that is gone takes no more back presses', async () => {
+    const { platform } = setUp();
+    const view = show(platform);
+    await settle();
+    const visible = surfaces().find((s) => s.visible);
+    act(() => visible?.device.started(`${ORIGIN}/login.php`));
+    act(() => visible?.device.started(`${ORIGIN}/help.php`));
+    view.unmount();
+    back();
+    expect(goBacks()).toBe(0);
+    expect(mockLeftApp).toEqual(['left']);
   });
 });
