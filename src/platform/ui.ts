@@ -14,4 +14,6 @@ export interface UiHost {
   ensureInitialized(): void;
   /** Shows the root application. */
   runApp(): void;
+  /** The screen's own splash overlay has been laid out: a system splash shown until then may go. */
+  overlayDrawn?(): void;
 }

@@ -41,15 +41,15 @@ export function ZefaAssistant({ platform, config, WebViewStack }: ZefaAssistantP
     <SafeAreaView style={styles.page}>
       <View style={styles.content}>
         {view && <WebViewStack shown={view.controller} />}
-        {view?.overlayVisible && <SplashOverlay />}
+        {view?.overlayVisible && <SplashOverlay onLayout={() => platform.ui.overlayDrawn?.()} />}
       </View>
     </SafeAreaView>
   );
 }
 
-function SplashOverlay() {
+function SplashOverlay({ onLayout }: { onLayout?: () => void }) {
   return (
-    <View style={styles.overlay} testID="splash-overlay">
+    <View style={styles.overlay} testID="splash-overlay" onLayout={onLayout}>
       <ShieldIcon size={80} color={ACCENT_COLOR} />
       <View style={styles.gap20} />
       <Text style={styles.title}>QUILTOR SECURE</Text>

@@ -1,13 +1,27 @@
-// Runs `expo prebuild` for Android into a temporary copy of the project and reads the manifest it generates:
-// the release settings of the app must be in the Android project that a build would start from.
-import { execFileSync } from 'node:child_process';
+// Runs the app's prebuild (`npm run prebuild:android`: `expo prebuild` on the SDK's own template) into a
+// temporary copy of the project and reads what it generates: the release settings of the app must be in the
+// Android project that a build would start from.
+import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { AndroidConfig } from 'expo/config-plugins';
 
+import { ACCENT, argbToColor, PAGE_BACKGROUND } from '../../src/shared/theme';
+
 const ROOT = resolve(__dirname, '../..');
+
+interface Picture {
+  bitmap: { width: number; height: number };
+  getPixelColor(x: number, y: number): number;
+}
+/** The picture library that expo-splash-screen's plugin draws with (through @expo/image-utils); it has no types. */
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const Jimp = require('jimp-compact') as {
+  read(path: string): Promise<Picture>;
+  intToRGBA(colour: number): { r: number; g: number; b: number; a: number };
+};
 
 /** Exactly what the app uses. */
 const DECLARED = [
@@ -44,6 +58,10 @@ type Attributes = Record<string, string | undefined>;
 let folder: string;
 let manifest: Manifest;
 let application: Attributes;
+/** What prebuild printed, both streams. */
+let output: string;
+
+const read = (path: string) => readFileSync(join(folder, 'android', path), 'utf8');
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'quiltor-prebuild-'));
@@ -51,11 +69,13 @@ beforeAll(async () => {
     cpSync(join(ROOT, entry), join(folder, entry), { recursive: true });
   }
   symlinkSync(join(ROOT, 'node_modules'), join(folder, 'node_modules'), 'dir');
-  execFileSync(join(ROOT, 'node_modules/.bin/expo'), ['prebuild', '--platform', 'android', '--no-install'], {
+  const run = spawnSync(process.execPath, [join(ROOT, 'scripts/prebuildAndroid.mjs'), '--no-install'], {
     cwd: folder,
     env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
-    stdio: 'pipe',
+    encoding: 'utf8',
   });
+  output = `${run.stdout}${run.stderr}`;
+  if (run.status !== 0) throw new Error(`prebuild failed (exit ${run.status}):\n${output}`);
   manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(join(folder, 'android/app/src/main/AndroidManifest.xml'));
   application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest).$ as Attributes;
 }, 120_000);
@@ -151,4 +171,69 @@ test('the main activity lives through a change of language, layout direction, fo
       'android:resource': '@drawable/notification_icon',
     }),
   );
+});
+
+describe('the native project', () => {
+  const appPackage = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
+  const template = JSON.parse(readFileSync(join(ROOT, 'node_modules/expo-template-bare-minimum/package.json'), 'utf8')) as {
+    version: string;
+    dependencies: Record<string, string>;
+  };
+  const installedExpo = (JSON.parse(readFileSync(join(ROOT, 'node_modules/expo/package.json'), 'utf8')) as { version: string }).version;
+  const minor = (version: string) => version.replace(/^[~^]/, '').split('.').slice(0, 2).join('.');
+
+  test("is generated from the template of the app's own SDK, which names its React Native and Expo", () => {
+    expect(template.version.split('.')[0]).toBe(installedExpo.split('.')[0]);
+    expect(template.dependencies['react-native']).toBe(appPackage.dependencies['react-native']);
+    expect(minor(template.dependencies.expo)).toBe(minor(installedExpo));
+    expect(output).not.toMatch(/instead of recommended/);
+    expect(output).toMatch(/Finished prebuild/);
+  });
+
+  test('the native splash is the page colour with the shield in the accent colour, and waits for the app', async () => {
+    expect(read('app/src/main/res/values/colors.xml')).toContain(
+      `<color name="splashscreen_background">${argbToColor(PAGE_BACKGROUND).toUpperCase()}</color>`,
+    );
+    const styles = read('app/src/main/res/values/styles.xml');
+    const splash = styles.match(/<style name="Theme.App.SplashScreen" parent="Theme.SplashScreen">([\s\S]*?)<\/style>/)?.[1] ?? '';
+    expect(splash).toContain('<item name="windowSplashScreenBackground">@color/splashscreen_background</item>');
+    expect(splash).toContain('<item name="windowSplashScreenAnimatedIcon">@drawable/splashscreen_logo</item>');
+    expect(splash).toContain('<item name="postSplashScreenTheme">@style/AppTheme</item>');
+    // The template's placeholder is no longer the window's background, stretched on Android 11 and older.
+    expect(styles).not.toMatch(/windowBackground">@drawable\/splashscreen_logo/);
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest).$ as Attributes;
+    expect(activity['android:theme']).toBe('@style/Theme.App.SplashScreen');
+    const mainActivity = read('app/src/main/java/it/quiltor/secureapp/MainActivity.kt');
+    expect(mainActivity).toMatch(/SplashScreenManager\.registerOnActivity\(this\)\s*(\/\/.*\s*)*super\.onCreate\(null\)/);
+    expect(mainActivity).not.toMatch(/^\s*setTheme\(/m);
+
+    // The shield at its 80 dp in the middle of the splash icon's 288 dp canvas, at xxxhdpi.
+    const logo = await Jimp.read(join(folder, 'android/app/src/main/res/drawable-xxxhdpi/splashscreen_logo.png'));
+    expect([logo.bitmap.width, logo.bitmap.height]).toEqual([288 * 4, 288 * 4]);
+    const colour = (x: number, y: number) => Jimp.intToRGBA(logo.getPixelColor(x, y));
+    const accent = parseInt(argbToColor(ACCENT).slice(1), 16);
+    expect(colour(576, 576)).toEqual({ r: accent >> 16, g: (accent >> 8) & 0xff, b: accent & 0xff, a: 255 });
+    expect(colour(576 - 170, 576).a).toBe(0);
+  });
+
+  test('release builds are signed with the keystore named outside the project, and stop without one', () => {
+    const gradle = read('app/build.gradle');
+    const release = gradle.match(/buildTypes \{[\s\S]*?release \{([\s\S]*?)\n {8}\}/)?.[1] ?? '';
+    expect(release).toMatch(/signingConfig signingConfigs\.release/);
+    expect(release).not.toMatch(/signingConfigs\.debug/);
+    const names = ['QUILTOR_UPLOAD_STORE_FILE', 'QUILTOR_UPLOAD_STORE_PASSWORD', 'QUILTOR_UPLOAD_KEY_ALIAS', 'QUILTOR_UPLOAD_KEY_PASSWORD'];
+    expect(gradle).toContain('def releaseSigningValue = { String name -> findProperty(name) ?: System.getenv(name) }');
+    for (const name of names) expect(gradle).toContain(`'${name}'`);
+    const signing = gradle.match(/signingConfigs \{\s*release \{([\s\S]*?)\n {8}\}/)?.[1] ?? '';
+    expect(signing).toMatch(/storeFile releaseStoreFile/);
+    for (const value of ['storePassword', 'keyAlias', 'keyPassword']) expect(signing).toMatch(new RegExp(`${value} releaseSigningValue\\('QUILTOR_`));
+    // A release build without them stops before anything is built, with what is missing and where to set it.
+    expect(gradle).toContain(
+      "tasks.matching { it.name in ['preReleaseBuild', 'validateSigningRelease'] }.configureEach { dependsOn checkReleaseSigning }",
+    );
+    expect(gradle).toMatch(/throw new GradleException\(problem\)/);
+    expect(gradle).toMatch(/Missing: \$\{releaseSigningMissing\.join\(', '\)\}\. Set them in ~\/\.gradle\/gradle\.properties/);
+    // No key material of the app's in the project: only the template's debug keystore, for debug builds.
+    expect(gradle.match(/storePassword '[^']*'/g)).toEqual(["storePassword 'android'"]);
+  });
 });
