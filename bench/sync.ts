@@ -1,14 +1,27 @@
 /**
- * Reminder sync as the app runs it: 8 400 weekly notifications through ReminderSync and a recording notification
- * port, in four mixes (every reminder with one, two, three or seven weekdays), on a clock that runs in real time
- * from a starting point (each of three starting points a week before a change of Europe/Rome or none), so every
- * scheduling reads its own "now". Baseline: as many bare zoned date-time constructions of @js-joda, alternating
- * with the app's runs. Goal: ≤ 3× the bare constructions in every mix.
+ * Reminder sync as the app runs it.
+ * 1. The sync's own work: 8 400 weekly notifications through ReminderSync, from the answer's bytes as the portal
+ *    sends them (decoded by PortalApi as the sync does) to a recording notification port, in four mixes (every
+ *    reminder with one, two, three or seven weekdays), on a clock that runs in real time from a starting point
+ *    (each of three starting points a week before a change of Europe/Rome or none), so every scheduling reads its
+ *    own "now". Baseline: decoding the same bytes and as many bare zoned date-time constructions of @js-joda,
+ *    alternating with the app's runs. Goal: ≤ 3× the baseline in every mix.
+ * 2. The desktop host's sync whole: the same through the desktop notification port and plain store on a fresh
+ *    data folder (its file, its lock, its timers armed), with 100, 1 000 and 10 000 notifications, alternating.
+ *    Goal: the cost per notification at 10 000 ≤ 1.3× that at 100.
  * Run: npm run bench -- sync   (BENCH_ROUNDS=N for more rounds)
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { LocalDateTime, ZonedDateTime } from '@js-joda/core';
-import { localZone } from '../src/shared/timeZone';
-import type { Clock, LocalNotifications, PlainStore } from '../src/platform';
+import { createDesktopClock } from '../desktop/adapters/clock';
+import { createDesktopNotifications, readNotificationsState } from '../desktop/adapters/notifications';
+import { createPlainFileStore, PLAIN_STORE_FILE } from '../desktop/adapters/stores';
+import { createCommands, createTrace } from '../desktop/hostContext';
+import { APP_ZONE_NAME, localZone } from '../src/shared/timeZone';
+import type { Clock, HttpClient, LocalNotifications, PlainStore } from '../src/platform';
+import { PortalApi } from '../src/portal_api/portalApi';
 import { ReminderSync } from '../src/reminders/reminderSync';
 import { goalLine, median, ms, ratio } from './stats';
 
@@ -17,17 +30,29 @@ const WEEKDAYS = ['Lun', 'Mar', 'Mer', 'Gio', 'Ven', 'Sab', 'Dom'];
 const MIXES = [1, 2, 3, 7];
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 21);
 const GOAL = 3;
+const PORT_SIZES = [100, 1_000, 10_000];
+const PORT_ROUNDS = Math.max(5, Math.round(ROUNDS / 3));
+const FLAT_GOAL = 1.3;
 
-/** Reminders of `days` weekdays each, at times spread over the day, the weekdays rotating from one to the next. */
-function answerOf(days: number) {
-  return {
-    promemoria: Array.from({ length: NOTIFICATIONS / days }, (_, i) => ({
+/** The portal's answer as bytes: reminders of `days` weekdays each, at times spread over the day, the weekdays rotating. */
+function answerOf(days: number, notifications = NOTIFICATIONS): Uint8Array {
+  const answer = {
+    promemoria: Array.from({ length: notifications / days }, (_, i) => ({
       ora: `${String(i % 24).padStart(2, '0')}:${String((i * 7) % 60).padStart(2, '0')}`,
       giorni: Array.from({ length: days }, (_, j) => WEEKDAYS[(i + j * 3) % 7]),
       messaggio: `Farmaco ${i}`,
     })),
   };
+  return new TextEncoder().encode(JSON.stringify(answer));
 }
+
+/** The portal as the HTTP client meets it: every request answered at once with `body`. */
+function answering(body: Uint8Array): HttpClient {
+  const response = { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body };
+  return { post: () => ({ response: Promise.resolve(response), abort: () => undefined }) };
+}
+
+const portalApi = (body: Uint8Array, clock: Clock) => new PortalApi({ http: answering(body), clock, portalOrigin: 'https://portal.invalid' });
 
 function recordingPort(): LocalNotifications & { count: number } {
   const port = {
@@ -38,6 +63,9 @@ function recordingPort(): LocalNotifications & { count: number } {
       port.count++;
     },
     cancelAll: async () => undefined,
+    replaceWithWeekly: async (weekly: readonly unknown[]) => {
+      port.count += weekly.length;
+    },
     rearm: async () => undefined,
   };
   return port;
@@ -60,13 +88,14 @@ function memoryStore(): PlainStore {
   };
 }
 
-async function syncOnce(answer: ReturnType<typeof answerOf>, startMs: number): Promise<number> {
+async function syncOnce(answer: Uint8Array, startMs: number): Promise<number> {
   const notifications = recordingPort();
   const lines: string[] = [];
+  const clock = runningClock(startMs);
   const sync = new ReminderSync({
-    api: { fetchSyncData: async () => answer },
+    api: portalApi(answer, clock),
     notifications,
-    clock: runningClock(startMs),
+    clock,
     log: { log: (line) => lines.push(line) },
     store: memoryStore(),
   });
@@ -77,10 +106,13 @@ async function syncOnce(answer: ReturnType<typeof answerOf>, startMs: number): P
   return elapsed;
 }
 
-function bareConstructions(): number {
+/** The least a sync must do: decode the answer and build one zoned date-time per notification. */
+function bareConstructions(answer: Uint8Array): number {
   const zone = localZone();
   let sink = 0;
   const start = performance.now();
+  const decoded = JSON.parse(new TextDecoder().decode(answer)) as { promemoria: unknown[] };
+  sink += decoded.promemoria.length;
   for (let i = 0; i < NOTIFICATIONS; i++) {
     const local = LocalDateTime.of(2024, 1 + (i % 12), 1 + (i % 28), i % 24, (i * 7) % 60);
     sink += ZonedDateTime.of(local, zone).dayOfMonth();
@@ -95,10 +127,10 @@ const us = (milliseconds: number) => `${(milliseconds * 1000).toFixed(3)} µs`;
 async function run(): Promise<void> {
   // A week before the spring change, a quiet January week, a week before the autumn change.
   const starts = [Date.UTC(2024, 2, 25, 9), Date.UTC(2024, 0, 8, 9), Date.UTC(2024, 9, 21, 8)];
-  const answers = MIXES.map(answerOf);
+  const answers = MIXES.map((days) => answerOf(days));
   for (let i = 0; i < 3; i++) {
     for (const answer of answers) await syncOnce(answer, starts[i]);
-    bareConstructions();
+    bareConstructions(answers[0]);
   }
   console.log(`reminder sync: ${NOTIFICATIONS} notifications per sync, ${ROUNDS} alternating rounds per mix (medians)`);
   const ratios: { days: number; value: number }[] = [];
@@ -109,9 +141,9 @@ async function run(): Promise<void> {
       // Which side goes first alternates too.
       if (i % 2 === 0) {
         syncs.push(await syncOnce(answers[m], starts[i % starts.length]));
-        bares.push(bareConstructions());
+        bares.push(bareConstructions(answers[m]));
       } else {
-        bares.push(bareConstructions());
+        bares.push(bareConstructions(answers[m]));
         syncs.push(await syncOnce(answers[m], starts[i % starts.length]));
       }
     }
@@ -123,14 +155,75 @@ async function run(): Promise<void> {
     );
   }
   const worst = ratios.reduce((a, b) => (b.value > a.value ? b : a));
+  console.log(`  worst mix: ${worst.value.toFixed(2)}× (${worst.days} weekdays; goal ≤ ${GOAL}×)`);
+
+  const flat = await desktopPort();
   console.log(
     goalLine(
       'sync',
-      `≤ ${GOAL}× the bare constructions in every mix`,
-      `worst ${worst.value.toFixed(2)}× (${worst.days} weekdays)`,
-      worst.value <= GOAL,
+      `≤ ${GOAL}× decoding and bare constructions in every mix, and on the desktop port the cost per notification at ${PORT_SIZES.at(-1)} ≤ ${FLAT_GOAL}× that at ${PORT_SIZES[0]}`,
+      `worst mix ${worst.value.toFixed(2)}× (${worst.days} weekdays), per notification ${flat.toFixed(2)}×`,
+      worst.value <= GOAL && flat <= FLAT_GOAL,
     ),
   );
+}
+
+/** One sync of the desktop host on a fresh data folder, its port initialised as the host's is; the sync timed. */
+async function desktopSyncOnce(answer: Uint8Array, notifications: number): Promise<number> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quiltor-bench-sync-'));
+  const clock = createDesktopClock();
+  const zone = localZone();
+  const ctx = {
+    trace: createTrace({ clock, zone, print: () => undefined }),
+    print: () => undefined,
+    commands: createCommands(() => undefined),
+    dataDir,
+    clock,
+    zone,
+  };
+  const port = createDesktopNotifications(ctx);
+  try {
+    await port.initialize({ defaultIcon: '@drawable/notification_icon', onBackgroundResponse: () => undefined });
+    const lines: string[] = [];
+    const sync = new ReminderSync({
+      api: portalApi(answer, clock),
+      notifications: port,
+      clock,
+      log: { log: (line) => lines.push(line) },
+      store: createPlainFileStore(join(dataDir, PLAIN_STORE_FILE)),
+    });
+    const start = performance.now();
+    await sync._syncNativeData('bench');
+    const elapsed = performance.now() - start;
+    if (lines.length) throw new Error(`desktop sync went wrong: ${lines.join('; ')}`);
+    const count = readNotificationsState(dataDir).scheduled.length;
+    if (count !== notifications) throw new Error(`desktop sync scheduled ${count} of ${notifications}`);
+    return elapsed;
+  } finally {
+    port.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The desktop port at each size, alternating; answers the cost per notification at the largest over the smallest. */
+async function desktopPort(): Promise<number> {
+  const answers = PORT_SIZES.map((size) => answerOf(1, size));
+  for (const [i, size] of PORT_SIZES.entries()) await desktopSyncOnce(answers[i], size); // warm-up
+  const times = PORT_SIZES.map(() => [] as number[]);
+  for (let round = 0; round < PORT_ROUNDS; round++) {
+    for (let k = 0; k < PORT_SIZES.length; k++) {
+      const i = (k + round) % PORT_SIZES.length;
+      times[i].push(await desktopSyncOnce(answers[i], PORT_SIZES[i]));
+    }
+  }
+  console.log(`desktop host's sync (${APP_ZONE_NAME}, notifications file, lock and timers; ${PORT_ROUNDS} alternating rounds, medians)`);
+  const perNotification = times.map((values, i) => median(values) / PORT_SIZES[i]);
+  for (const [i, size] of PORT_SIZES.entries()) {
+    console.log(
+      `  ${String(size).padStart(6)} notifications   ${ms(median(times[i]))}   ${us(perNotification[i])} each   (${(perNotification[i] / perNotification[0]).toFixed(2)}× at ${PORT_SIZES[0]})`,
+    );
+  }
+  return perNotification.at(-1)! / perNotification[0];
 }
 
 run().catch((error) => {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Instant, ZonedDateTime, ZoneId } from '@js-joda/core';
 import { APP_ZONE_NAME } from '../../src/shared/timeZone';
-import type { LocalNotifications, NotificationChannelSettings, Timer, WeeklySchedule } from '../../src/platform';
+import type { LocalNotifications, NotificationChannelSettings, Timer, WeeklyNotification, WeeklySchedule } from '../../src/platform';
 import type { HostContext } from '../hostContext';
 import { isoInZone } from './clock';
 import { createFileLock } from './fileLock';
@@ -62,57 +62,250 @@ export function terminalPresenter(print: (line: string) => void): NotificationPr
 }
 
 export function createDesktopNotifications(ctx: HostContext, presenter: NotificationPresenter = terminalPresenter(ctx.print)): DesktopNotifications {
-  const file = join(ctx.dataDir, NOTIFICATIONS_FILE);
-  const timers = new Map<number, Timer>();
-  let armed = false;
+  const file = notificationsFile(ctx);
+  const firing = createFiring(ctx, file, presenter);
+  registerListCommand(ctx);
 
-  const read = () => readNotificationsState(ctx.dataDir);
-  const write = (state: StoredState) => writeAtomically(file, `${JSON.stringify(state, null, 1)}\n`);
-  const lock = createFileLock(join(ctx.dataDir, NOTIFICATIONS_LOCK_FILE));
+  return {
+    async initialize(settings) {
+      ctx.trace.emit('notify.init', { defaultIcon: settings.defaultIcon });
+      const scheduled = await file.change((state) => {
+        const now = ctx.clock.now();
+        for (const entry of state.scheduled) {
+          // Like the platform after a reboot: a weekly time missed while the host was off waits for its next week;
+          // one further ahead than any first time can be (the clock was set back since, e.g. an earlier --now in
+          // the future) comes back to the next occurrence of its weekday and time on the clock as it is now.
+          if (entry.nextEpochMs < now || entry.nextEpochMs - now > MAX_AHEAD_MS) entry.nextEpochMs = nextWeekly(entry, now);
+        }
+        return state.scheduled;
+      });
+      firing.start(scheduled);
+      return true;
+    },
+
+    async show(id, title, body, settings) {
+      await file.change((state) => {
+        ensureChannel(ctx, state, settings);
+        state.shown = state.shown.filter((s) => s.id !== id);
+        state.shown.push({ id, title, body, channelId: settings.channelId, shownEpochMs: ctx.clock.now() });
+      });
+      ctx.trace.emit('notify.show', { id, title, body, channelId: settings.channelId });
+      presenter.present({ id, title, body, channelId: settings.channelId });
+    },
+
+    async scheduleWeekly(id, title, body, schedule, settings, payload) {
+      const entry = storedSchedule({ id, title, body, schedule, settings, payload });
+      await file.change((state) => {
+        ensureChannel(ctx, state, settings);
+        state.scheduled = state.scheduled.filter((s) => s.id !== entry.id);
+        state.scheduled.push(entry);
+      });
+      traceScheduled(ctx, entry);
+      firing.arm(entry);
+    },
+
+    async cancelAll() {
+      await file.change(clearAll);
+      // After the change: a timer that fired meanwhile found its entry still there, and was armed again.
+      firing.disarmAll();
+      ctx.trace.emit('notify.cancelAll');
+    },
+
+    async replaceWithWeekly(weekly) {
+      const { accepted, refusal } = acceptInOrder(weekly);
+      // One read-change-write of the file for the whole set, however large.
+      const created = await file.change((state) => {
+        clearAll(state);
+        // a repeated identifier replaces the one before it, as one scheduling after the other would
+        const byId = new Map<number, StoredSchedule>();
+        const channels: NotificationChannelSettings[] = [];
+        for (const { entry, settings } of accepted) {
+          if (addChannel(state, settings)) channels.push(settings);
+          byId.delete(entry.id);
+          byId.set(entry.id, entry);
+        }
+        state.scheduled = [...byId.values()];
+        return channels;
+      });
+      firing.disarmAll();
+      ctx.trace.emit('notify.cancelAll');
+      for (const { entry, settings } of accepted) {
+        if (created.includes(settings)) traceChannel(ctx, settings);
+        traceScheduled(ctx, entry);
+        firing.arm(entry);
+      }
+      if (refusal !== null) throw refusal;
+    },
+
+    // Each firing is computed on the schedule's own zone when it is due: nothing is armed ahead.
+    async rearm() {},
+
+    close() {
+      firing.stop();
+    },
+  } satisfies DesktopNotifications;
+}
+
+interface NotificationsFile {
+  read(): StoredState;
   /** One read-change-write of the file, as one step for every process of the data folder. */
-  const change = <T>(apply: (state: StoredState) => T): Promise<T> =>
-    lock.run(() => {
-      const state = read();
-      const result = apply(state);
-      write(state);
-      return result;
-    });
+  change<T>(apply: (state: StoredState) => T): Promise<T>;
+}
 
-  const ensureChannel = (state: StoredState, settings: NotificationChannelSettings) => {
-    if (state.channels[settings.channelId]) return;
-    const { channelId, ...rest } = settings;
-    state.channels[channelId] = rest;
-    ctx.trace.emit('notify.channel', { id: channelId, ...rest });
+function notificationsFile(ctx: HostContext): NotificationsFile {
+  const file = join(ctx.dataDir, NOTIFICATIONS_FILE);
+  const lock = createFileLock(join(ctx.dataDir, NOTIFICATIONS_LOCK_FILE));
+  const read = () => readNotificationsState(ctx.dataDir);
+  return {
+    read,
+    change: (apply) =>
+      lock.run(() => {
+        const state = read();
+        const result = apply(state);
+        writeAtomically(file, `${JSON.stringify(state, null, 1)}\n`);
+        return result;
+      }),
   };
+}
+
+function clearAll(state: StoredState): void {
+  state.scheduled = [];
+  state.shown = [];
+}
+
+/** Creates the channel of `settings` unless it exists; answers whether it did. */
+function addChannel(state: StoredState, settings: NotificationChannelSettings): boolean {
+  if (state.channels[settings.channelId]) return false;
+  const { channelId: _id, ...rest } = settings;
+  state.channels[settings.channelId] = rest;
+  return true;
+}
+
+function traceChannel(ctx: HostContext, settings: NotificationChannelSettings): void {
+  const { channelId, ...rest } = settings;
+  ctx.trace.emit('notify.channel', { id: channelId, ...rest });
+}
+
+function ensureChannel(ctx: HostContext, state: StoredState, settings: NotificationChannelSettings): void {
+  if (addChannel(state, settings)) traceChannel(ctx, settings);
+}
+
+/** The entry the file keeps for a weekly notification; throws, as a refusal, when it cannot be scheduled. */
+function storedSchedule({ id, title, body, schedule, settings, payload }: WeeklyNotification): StoredSchedule {
+  if (!Number.isFinite(schedule.firstEpochMs)) throw new Error('no time to schedule at');
+  ZoneId.of(schedule.zone);
+  return {
+    id,
+    title,
+    body,
+    payload,
+    channelId: settings.channelId,
+    firstEpochMs: schedule.firstEpochMs,
+    zone: schedule.zone,
+    repeat: schedule.repeat,
+    nextEpochMs: schedule.firstEpochMs,
+  };
+}
+
+/** The notifications up to the first refused, as the file keeps them, and that refusal. */
+function acceptInOrder(weekly: readonly WeeklyNotification[]): {
+  accepted: { entry: StoredSchedule; settings: NotificationChannelSettings }[];
+  refusal: unknown;
+} {
+  const accepted: { entry: StoredSchedule; settings: NotificationChannelSettings }[] = [];
+  for (const notification of weekly) {
+    try {
+      accepted.push({ entry: storedSchedule(notification), settings: notification.settings });
+    } catch (error) {
+      return { accepted, refusal: error };
+    }
+  }
+  return { accepted, refusal: null };
+}
+
+function traceScheduled(ctx: HostContext, entry: StoredSchedule): void {
+  ctx.trace.emit('notify.schedule', {
+    id: entry.id,
+    title: entry.title,
+    body: entry.body,
+    channelId: entry.channelId,
+    at: isoInZone(entry.firstEpochMs, ZoneId.of(entry.zone)),
+    zone: entry.zone,
+    repeat: entry.repeat,
+  });
+}
+
+interface Firing {
+  /** From now on each scheduled notification fires at its time; `scheduled` are armed at once. */
+  start(scheduled: readonly StoredSchedule[]): void;
+  /** Arms `entry` if firing has started. */
+  arm(entry: StoredSchedule): void;
+  disarmAll(): void;
+  stop(): void;
+}
+
+/**
+ * The timers of the scheduled notifications. Only an initialised service (the foreground host's) arms them,
+ * so nothing fires twice; a firing is recorded in the file before it is presented and its next week armed.
+ */
+function createFiring(ctx: HostContext, file: NotificationsFile, presenter: NotificationPresenter): Firing {
+  const timers = new Map<number, Timer>();
+  let started = false;
 
   const arm = (entry: StoredSchedule) => {
+    if (!started) return;
     timers.get(entry.id)?.cancel();
-    const timer = ctx.clock.alarmAt(entry.nextEpochMs, () => fire(entry));
-    timers.set(entry.id, timer);
+    timers.set(
+      entry.id,
+      ctx.clock.alarmAt(entry.nextEpochMs, () => fire(entry)),
+    );
   };
 
   const fire = (armedEntry: StoredSchedule) => {
     timers.delete(armedEntry.id);
-    change((state) => {
-      const entry = state.scheduled.find((s) => s.id === armedEntry.id && s.nextEpochMs === armedEntry.nextEpochMs);
-      if (!entry) return null;
-      state.shown = state.shown.filter((s) => s.id !== entry.id);
-      state.shown.push({ id: entry.id, title: entry.title, body: entry.body, channelId: entry.channelId, shownEpochMs: ctx.clock.now() });
-      entry.nextEpochMs = nextWeekly(entry, ctx.clock.now());
-      return entry;
-    }).then(
-      (entry) => {
-        if (!entry) return;
-        ctx.trace.emit('notify.fire', { id: entry.id });
-        presenter.present(entry);
-        if (armed) arm(entry);
-      },
-      (error: unknown) => ctx.print(`notification #${armedEntry.id} could not fire: ${(error as Error).message}`),
-    );
+    file
+      .change((state) => {
+        const entry = state.scheduled.find((s) => s.id === armedEntry.id && s.nextEpochMs === armedEntry.nextEpochMs);
+        if (!entry) return null;
+        state.shown = state.shown.filter((s) => s.id !== entry.id);
+        state.shown.push({ id: entry.id, title: entry.title, body: entry.body, channelId: entry.channelId, shownEpochMs: ctx.clock.now() });
+        entry.nextEpochMs = nextWeekly(entry, ctx.clock.now());
+        return entry;
+      })
+      .then(
+        (entry) => {
+          if (!entry) return;
+          ctx.trace.emit('notify.fire', { id: entry.id });
+          presenter.present(entry);
+          arm(entry);
+        },
+        (error: unknown) => ctx.print(`notification #${armedEntry.id} could not fire: ${(error as Error).message}`),
+      );
   };
 
+  const disarmAll = () => {
+    for (const timer of timers.values()) timer.cancel();
+    timers.clear();
+  };
+
+  return {
+    start(scheduled) {
+      started = true;
+      for (const entry of scheduled) arm(entry);
+    },
+    arm,
+    disarmAll,
+    stop() {
+      started = false;
+      disarmAll();
+    },
+  };
+}
+
+/** `notifications` on the terminal: what is scheduled, in the order it fires, and what is shown. */
+function registerListCommand(ctx: HostContext): void {
   ctx.commands.register('notifications', '(lists scheduled and shown notifications)', () => {
-    const state = read();
+    const state = readNotificationsState(ctx.dataDir);
     const rome = ZoneId.of(APP_ZONE_NAME);
     if (!state.scheduled.length && !state.shown.length) ctx.print('no notifications');
     for (const entry of [...state.scheduled].sort((a, b) => a.nextEpochMs - b.nextEpochMs)) {
@@ -128,84 +321,6 @@ export function createDesktopNotifications(ctx: HostContext, presenter: Notifica
     }
     for (const entry of state.shown) ctx.print(`  #${entry.id} shown [${entry.channelId}] ${entry.title}: ${entry.body}`);
   });
-
-  return {
-    async initialize(settings) {
-      ctx.trace.emit('notify.init', { defaultIcon: settings.defaultIcon });
-      const scheduled = await change((state) => {
-        const now = ctx.clock.now();
-        for (const entry of state.scheduled) {
-          // Like the platform after a reboot: a weekly time missed while the host was off waits for its next week;
-          // one further ahead than any first time can be (the clock was set back since, e.g. an earlier --now in
-          // the future) comes back to the next occurrence of its weekday and time on the clock as it is now.
-          if (entry.nextEpochMs < now || entry.nextEpochMs - now > MAX_AHEAD_MS) entry.nextEpochMs = nextWeekly(entry, now);
-        }
-        return state.scheduled;
-      });
-      armed = true;
-      for (const entry of scheduled) arm(entry);
-      return true;
-    },
-
-    async show(id, title, body, settings) {
-      await change((state) => {
-        ensureChannel(state, settings);
-        state.shown = state.shown.filter((s) => s.id !== id);
-        state.shown.push({ id, title, body, channelId: settings.channelId, shownEpochMs: ctx.clock.now() });
-      });
-      ctx.trace.emit('notify.show', { id, title, body, channelId: settings.channelId });
-      presenter.present({ id, title, body, channelId: settings.channelId });
-    },
-
-    async scheduleWeekly(id, title, body, schedule, settings, payload) {
-      if (!Number.isFinite(schedule.firstEpochMs)) throw new Error('no time to schedule at');
-      const zone = ZoneId.of(schedule.zone);
-      const entry: StoredSchedule = {
-        id,
-        title,
-        body,
-        payload,
-        channelId: settings.channelId,
-        firstEpochMs: schedule.firstEpochMs,
-        zone: schedule.zone,
-        repeat: schedule.repeat,
-        nextEpochMs: schedule.firstEpochMs,
-      };
-      await change((state) => {
-        ensureChannel(state, settings);
-        state.scheduled = state.scheduled.filter((s) => s.id !== id);
-        state.scheduled.push(entry);
-      });
-      ctx.trace.emit('notify.schedule', {
-        id,
-        title,
-        body,
-        channelId: settings.channelId,
-        at: isoInZone(schedule.firstEpochMs, zone),
-        zone: schedule.zone,
-        repeat: schedule.repeat,
-      });
-      if (armed) arm(entry);
-    },
-
-    async cancelAll() {
-      await change((state) => {
-        state.scheduled = [];
-        state.shown = [];
-      });
-      // After the change: a timer that fired meanwhile found its entry still there, and was armed again.
-      for (const timer of timers.values()) timer.cancel();
-      timers.clear();
-      ctx.trace.emit('notify.cancelAll');
-    },
-    // Each firing is computed on the schedule's own zone when it is due: nothing is armed ahead.
-    async rearm() {},
-    close() {
-      armed = false;
-      for (const timer of timers.values()) timer.cancel();
-      timers.clear();
-    },
-  } satisfies DesktopNotifications;
 }
 
 const WEEK_MS = 7 * 86_400_000;

@@ -239,4 +239,10 @@ export const androidNotifications = {
       await Notifications.dismissAllNotificationsAsync();
     });
   },
+
+  // The library stores each request by itself: nothing to gain from one change for all.
+  async replaceWithWeekly(weekly) {
+    await androidNotifications.cancelAll();
+    for (const { id, title, body, schedule, settings } of weekly) await androidNotifications.scheduleWeekly(id, title, body, schedule, settings);
+  },
 } satisfies LocalNotifications;

@@ -45,6 +45,16 @@ export interface WeeklySchedule {
   exactWhileIdle: true;
 }
 
+/** One weekly notification as `scheduleWeekly` takes it. */
+export interface WeeklyNotification {
+  id: number;
+  title: string;
+  body: string;
+  schedule: WeeklySchedule;
+  settings: NotificationChannelSettings;
+  payload: string;
+}
+
 /** The local notification service (one process-wide handle). */
 export interface LocalNotifications {
   initialize(settings: NotificationInitSettings): Promise<boolean>;
@@ -61,6 +71,12 @@ export interface LocalNotifications {
   ): Promise<void>;
   /** Removes every notification of the app, pending or shown. */
   cancelAll(): Promise<void>;
+  /**
+   * `cancelAll`, then `scheduleWeekly` for each of `weekly` in order, as one change where the service keeps its
+   * notifications in one place it would otherwise rewrite for each; rejects at the first one refused, those
+   * before it scheduled.
+   */
+  replaceWithWeekly(weekly: readonly WeeklyNotification[]): Promise<void>;
   /**
    * Brings the weekly notifications' pending firings up to date, for a service that can keep a zone's wall
    * clock only by arming firings ahead (at a start, in a background run, after a sync). A service whose

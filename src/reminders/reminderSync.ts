@@ -1,7 +1,7 @@
 import { errorText } from '../shared/errors';
 import type { ZonedDateTime } from '@js-joda/core';
 import { localZone } from '../shared/timeZone';
-import type { Clock, DebugLog, LocalNotifications, PlainStore, WeeklySchedule } from '../platform';
+import type { Clock, DebugLog, LocalNotifications, PlainStore, WeeklyNotification, WeeklySchedule } from '../platform';
 import { PENDING_SYNC_KEY } from '../shared/storeKeys';
 import type { PortalApi } from '../portal_api/portalApi';
 import { therapyChannel } from './channels';
@@ -50,9 +50,9 @@ const DECIMAL_INTEGER = /^[+-]?[0-9]+$/;
  * for its answer when a newer one starts is abandoned. Answers are applied one at a time, so the set that
  * stays is one answer's whole set, never a mix.
  *
- * Applying a set cancels everything and then schedules one reminder after the other; the set is kept in the
- * plain store from before the cancel until its last reminder is scheduled, so that a process killed in
- * between leaves it behind, and `resumeInterrupted` (at the next start, in a background run) applies it again.
+ * Applying a set cancels everything and then schedules one reminder after the other, handed to the service as
+ * one change; the set is kept in the plain store from before the cancel until its last reminder is scheduled,
+ * so that a process killed in between leaves it behind, and `resumeInterrupted` (at the next start, in a background run) applies it again.
  *
  * `_mapGiorni`, `_scheduleWeeklyNotification` and `_nextInstanceOfDayAndTime` are the product's fixed names of
  * its steps and are public (the tests call them); the underscore does not mean private.
@@ -136,11 +136,10 @@ export class ReminderSync {
       // The sync goes on; only its repair after a kill is lost.
       log.log(SYNC_ERROR_PREFIX + errorText(error));
     }
-    let replaced = false;
+    // One change of the service for the whole set: a host that keeps its notifications in one file writes it once.
+    const weekly = set.map(({ id, weekday, hour, minute, body }) => this.therapyNotification(id, weekday, hour, minute, body));
     try {
-      await notifications.cancelAll();
-      replaced = true;
-      for (const { id, weekday, hour, minute, body } of set) await this._scheduleWeeklyNotification(id, weekday, hour, minute, body);
+      await notifications.replaceWithWeekly(weekly);
       if (failure !== null) throw failure;
     } catch (error) {
       log.log(SYNC_ERROR_PREFIX + errorText(error));
@@ -150,13 +149,12 @@ export class ReminderSync {
     } catch (error) {
       log.log(SYNC_ERROR_PREFIX + errorText(error));
     }
-    // A service that arms firings ahead has armed only the first of each: it arms the rest for the whole set.
-    if (replaced) {
-      try {
-        await notifications.rearm();
-      } catch (error) {
-        log.log(SYNC_ERROR_PREFIX + errorText(error));
-      }
+    // A service that arms firings ahead has armed only the first of each: it arms the rest for whatever of the
+    // set is in place (none, a part or all of it).
+    try {
+      await notifications.rearm();
+    } catch (error) {
+      log.log(SYNC_ERROR_PREFIX + errorText(error));
     }
   }
 
@@ -173,7 +171,12 @@ export class ReminderSync {
 
   /** Schedules one weekly therapy reminder; rejects when the service refuses it. */
   async _scheduleWeeklyNotification(id: number, weekday: number, hour: number, minute: number, body: string) {
-    const settings = therapyChannel();
+    const { title, schedule, settings, payload } = this.therapyNotification(id, weekday, hour, minute, body);
+    await this.deps.notifications.scheduleWeekly(id, title, body, schedule, settings, payload);
+  }
+
+  /** The weekly therapy reminder, first due at the next `weekday` `hour`:`minute` from now in the local zone. */
+  private therapyNotification(id: number, weekday: number, hour: number, minute: number, body: string): WeeklyNotification {
     const zone = localZone();
     // The instant of _nextInstanceOfDayAndTime, without building its zoned date-time.
     const schedule: WeeklySchedule = {
@@ -182,7 +185,7 @@ export class ReminderSync {
       repeat: 'dayOfWeekAndTime',
       exactWhileIdle: true,
     };
-    await this.deps.notifications.scheduleWeekly(id, THERAPY_TITLE, body, schedule, settings, '');
+    return { id, title: THERAPY_TITLE, body, schedule, settings: therapyChannel(), payload: '' };
   }
 
   _nextInstanceOfDayAndTime(weekday: number, hour: number, minute: number): ZonedDateTime {

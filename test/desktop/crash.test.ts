@@ -60,10 +60,10 @@ const scheduledIds = (dataDir: string) =>
 const allIds = Array.from({ length: 21 }, (_, id) => id);
 
 describe('a sync killed half way', () => {
-  test.each([0, 9, 20])('at reminder %i: the next background run schedules every reminder of the answer', async (stopAt) => {
+  test('as it schedules the set: the next background run schedules every reminder of the answer', async () => {
     const dataDir = dataFolder();
-    await killWhen(startWorker(['sync', dataDir, String(stopAt)]), `scheduling ${stopAt}`);
-    expect(scheduledIds(dataDir)).toEqual(allIds.slice(0, stopAt));
+    await killWhen(startWorker(['sync', dataDir]), 'replacing with 21');
+    expect(scheduledIds(dataDir)).toEqual([]);
 
     // The periodic task's own process, as the scheduler starts it (no user stored: the stock check asks nothing).
     const run = spawnSync(

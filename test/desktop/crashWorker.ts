@@ -1,6 +1,7 @@
 // A process of the kill tests: does one piece of the app's work on a data folder, with the desktop adapters,
 // and is killed (SIGKILL) by the test at a known point of it.
-//   sync DATA_DIR STOP        syncs WEEK (21 reminders); prints "scheduling STOP" and waits there for ever
+//   sync DATA_DIR             syncs WEEK (21 reminders); prints "replacing with 21" as it hands them to the
+//                             notifications and waits there for ever
 //   flush DATA_DIR ORIGIN CA  flushes the offline queue to the receiver at ORIGIN; prints "done"
 //   write FILE                writes the plain store FILE once, then takes a file lock beside it; prints what
 //                             each did ("written", "taken") or its error's code
@@ -37,16 +38,13 @@ function context(dataDir: string): HostContext {
 
 const log = { log: (line: string) => console.log(line) };
 
-async function sync(dataDir: string, stopAt: number): Promise<void> {
+async function sync(dataDir: string): Promise<void> {
   const ctx = context(dataDir);
   const notifications = createDesktopNotifications(ctx);
-  const scheduleWeekly = notifications.scheduleWeekly.bind(notifications);
-  notifications.scheduleWeekly = async (id, ...rest) => {
-    if (id === stopAt) {
-      console.log(`scheduling ${id}`);
-      await new Promise(() => undefined);
-    }
-    return scheduleWeekly(id, ...rest);
+  // The set goes to the notifications in one change: the process is killed as it hands it over.
+  notifications.replaceWithWeekly = async (weekly) => {
+    console.log(`replacing with ${weekly.length}`);
+    await new Promise(() => undefined);
   };
   const store = createPlainFileStore(join(dataDir, PLAIN_STORE_FILE));
   await new ReminderSync({ api: { fetchSyncData: async () => ({ promemoria: WEEK }) }, notifications, clock: ctx.clock, log, store })._syncNativeData(
@@ -82,7 +80,7 @@ async function write(file: string): Promise<void> {
 }
 
 const [mode, ...args] = process.argv.slice(2);
-const work = mode === 'sync' ? sync(args[0], Number(args[1])) : mode === 'flush' ? flush(args[0], args[1], args[2]) : write(args[0]);
+const work = mode === 'sync' ? sync(args[0]) : mode === 'flush' ? flush(args[0], args[1], args[2]) : write(args[0]);
 work.then(
   () => process.exit(0),
   (error: unknown) => {

@@ -4,10 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ZoneId } from '@js-joda/core';
 import { createCommands, type HostContext, type TraceEvent } from '../../desktop/hostContext';
-import { createDesktopNotifications, NOTIFICATIONS_FILE } from '../../desktop/adapters/notifications';
+import { createDesktopNotifications, NOTIFICATIONS_FILE, readNotificationsState } from '../../desktop/adapters/notifications';
+import * as stores from '../../desktop/adapters/stores';
 import type { WeeklySchedule } from '../../src/platform';
 import { stockChannel, therapyChannel } from '../../src/reminders/channels';
+import { ReminderSync } from '../../src/reminders/reminderSync';
 import { FakeClock } from '../fakes';
+import { MemoryPlainStore } from '../fakes/stores';
 import { inRome, romeMs } from '../reminders/rome';
 
 let dataDir: string;
@@ -150,6 +153,64 @@ test('an unknown zone is refused', async () => {
   await expect(
     notifications.scheduleWeekly(0, 't', 'b', { ...weekly('2024-01-08T11:00'), zone: 'Mars/Olympus' }, therapyChannel(), ''),
   ).rejects.toThrow();
+});
+
+test('a sync writes the notifications file once, however many reminders it schedules', async () => {
+  const clock = new FakeClock(romeMs('2024-01-08T10:00'));
+  const { notifications } = host(clock);
+  await notifications.initialize(init);
+  const promemoria = Array.from({ length: 50 }, (_, i) => ({ ora: `${i % 24}:00`, giorni: ['Lun', 'Gio'], messaggio: `dose ${i}` }));
+  const logged: string[] = [];
+  const sync = new ReminderSync({
+    api: { fetchSyncData: async () => ({ promemoria }) },
+    notifications,
+    clock,
+    log: { log: (line) => logged.push(line) },
+    store: new MemoryPlainStore(),
+  });
+  const writes = jest.spyOn(stores, 'writeAtomically');
+  try {
+    await sync._syncNativeData('anna');
+    expect(writes.mock.calls.filter(([file]) => file.endsWith(NOTIFICATIONS_FILE))).toHaveLength(1);
+  } finally {
+    writes.mockRestore();
+  }
+  expect(logged).toEqual([]);
+  expect(readNotificationsState(dataDir).scheduled).toHaveLength(100);
+});
+
+test('replacing the set: cancel, then each in order up to the first refused, traced as one after the other', async () => {
+  const clock = new FakeClock(romeMs('2024-01-08T10:00'));
+  const { notifications, events, kinds } = host(clock);
+  await notifications.initialize(init);
+  await notifications.show(999, 's', 'old', stockChannel(), '');
+  const item = (id: number, at: string, zone = 'Europe/Rome') => ({
+    id,
+    title: 't',
+    body: `b${id}`,
+    schedule: { ...weekly(at), zone },
+    settings: therapyChannel(),
+    payload: '',
+  });
+  events.length = 0;
+  await expect(
+    notifications.replaceWithWeekly([
+      item(0, '2024-01-08T11:00'),
+      item(1, '2024-01-09T11:00'),
+      item(0, '2024-01-10T11:00'),
+      item(2, '2024-01-11T11:00', 'Mars/Olympus'),
+      item(3, '2024-01-12T11:00'),
+    ]),
+  ).rejects.toThrow(/Mars/);
+  expect(kinds()).toEqual(['notify.cancelAll', 'notify.channel', 'notify.schedule', 'notify.schedule', 'notify.schedule']);
+  const state = readNotificationsState(dataDir);
+  expect(state.shown).toEqual([]);
+  expect(state.scheduled.map((entry) => [entry.id, inRome(entry.nextEpochMs)])).toEqual([
+    [1, '2024-01-09T11:00+01:00'],
+    [0, '2024-01-10T11:00+01:00'],
+  ]);
+  await clock.advance(romeMs('2024-01-10T11:00') - clock.now());
+  expect(events.filter((e) => e.kind === 'notify.fire').map((e) => e.id)).toEqual([1, 0]);
 });
 
 test.each([

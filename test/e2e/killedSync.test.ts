@@ -4,13 +4,13 @@ import { join } from 'node:path';
 import { readNotificationsState } from '../../desktop/adapters/notifications';
 import { createSecureFileStore, defaultKeyFile, SECURE_STORE_FILE } from '../../desktop/adapters/stores';
 import { startPortal, type Portal } from '../../portal-demo/server';
-import { DEVICE_TOKEN_KEY } from '../../src/shared/storeKeys';
+import { DEVICE_TOKEN_KEY, PENDING_SYNC_KEY } from '../../src/shared/storeKeys';
 import { poll, tempArea, TraceFile, WAIT_MS } from './harness';
 
 jest.setTimeout(180_000);
 
-// The host as a process, killed with SIGKILL while a login's sync is scheduling the reminders; the next start
-// of a host on the same folder has every reminder of that answer.
+// The host as a process, killed with SIGKILL while a login's sync is applying the reminders; the next start of a
+// host on the same folder has every reminder of that answer.
 const repo = join(__dirname, '..', '..');
 const area = tempArea('quiltor-e2e-killed-sync-');
 const dataDir = area.dataDir('data');
@@ -60,13 +60,13 @@ test('a host killed in the middle of a sync: the next start schedules every remi
   await createSecureFileStore(join(dataDir, SECURE_STORE_FILE), defaultKeyFile(dataDir)).write(DEVICE_TOKEN_KEY, token);
   portal.control.sync.always({ body: JSON.stringify({ promemoria: REMINDERS }) });
 
+  // The set goes to the notifications file in one write, just after it is kept aside: the kill lands before or
+  // after that write, and either way the next start ends with the whole set.
   const first = startHost('first', 'accept');
-  await first.trace.next('notify.cancelAll', {}, 0, WAIT_MS * 3);
-  await first.trace.next('notify.schedule', { id: 20 });
+  await first.trace.next('store.write', { key: PENDING_SYNC_KEY }, 0, WAIT_MS * 3);
   first.child.kill('SIGKILL');
   await first.exited;
   const left = scheduled().length;
-  expect(left).toBeLessThan(COUNT);
 
   // The next start does not log in (the fingerprint is refused), so no new sync replaces the set.
   const second = startHost('second', 'refuse');

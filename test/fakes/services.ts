@@ -24,6 +24,7 @@ import type {
   TaskScheduler,
   UiHost,
   WakeLock,
+  WeeklyNotification,
   WeeklySchedule,
 } from '../../src/platform';
 import type { Journal } from './journal';
@@ -95,6 +96,11 @@ export class FakeNotifications implements LocalNotifications {
     this.journal.record('notifications', 'cancelAll');
     this.scheduled = [];
     this.shown = [];
+  }
+  /** As a service without a batch does it: the two operations, journaled as such. */
+  async replaceWithWeekly(weekly: readonly WeeklyNotification[]) {
+    await this.cancelAll();
+    for (const { id, title, body, schedule, settings, payload } of weekly) await this.scheduleWeekly(id, title, body, schedule, settings, payload);
   }
   /** Throw to make a re-arm fail. */
   onRearm?: () => void | Promise<void>;
