@@ -31,6 +31,8 @@ export interface DesktopOptions {
   /** Path or command name of the Chromium executable. */
   chromium: string;
   net: ConnectivityKind;
+  /** The trace kinds printed on the terminal (--show, --quiet); absent: all. The panel and --trace FILE get every event. */
+  shownTrace?: TraceKinds;
   /** Initial permission statuses that differ from the device's defaults (--perm NAME=STATUS). */
   permissions?: Partial<Record<Permission, PermissionStatus>>;
 }
@@ -63,11 +65,14 @@ Options:
   --perm NAME=STATUS    initial status of a permission (repeatable): NAME is ${PERMISSIONS.join(', ')};
                         STATUS is ${PERMISSION_STATUSES.join(', ')} (default: granted, but
                         ignoreBatteryOptimizations denied)
+  --quiet               no trace lines on the terminal (the panel and --trace FILE still get every event)
+  --show KINDS          only these trace kinds on the terminal, e.g. speak,notify,page.failed (a group such
+                        as notify takes notify.show, notify.fire …); all | none
   --help                this text
 
 Type "help" while the host runs to list its commands.`;
 
-const VALUE_OPTIONS = ['data-dir', 'portal', 'ca', 'biometric', 'now', 'trace', 'location', 'chromium', 'net', 'perm', 'zone'] as const;
+const VALUE_OPTIONS = ['data-dir', 'portal', 'ca', 'biometric', 'now', 'trace', 'location', 'chromium', 'net', 'perm', 'zone', 'show'] as const;
 type ValueOption = (typeof VALUE_OPTIONS)[number];
 
 export function parseArgs(argv: readonly string[], environment: CliEnvironment): ParseResult {
@@ -75,10 +80,15 @@ export function parseArgs(argv: readonly string[], environment: CliEnvironment):
   const values: Partial<Record<ValueOption, string>> = {};
   const permissions: Partial<Record<Permission, PermissionStatus>> = {};
   let headless: boolean | null = null;
+  let quiet = false;
 
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--help' || arg === '-h') return { kind: 'help', text: USAGE };
+    if (arg === '--quiet') {
+      quiet = true;
+      continue;
+    }
     if (arg === '--headless' || arg === '--headed') {
       headless = arg === '--headless';
       continue;
@@ -143,6 +153,15 @@ export function parseArgs(argv: readonly string[], environment: CliEnvironment):
     return { kind: 'error', message: `--net must be one of ${CONNECTIVITY_KINDS.join(', ')}, not "${net}"` };
   }
 
+  let shownTrace: TraceKinds | undefined = quiet ? [] : undefined;
+  if (values.show !== undefined) {
+    if (quiet) return { kind: 'error', message: '--quiet and --show: give one of them' };
+    const parsed = parseTraceKinds(values.show);
+    if (!parsed)
+      return { kind: 'error', message: `--show must be trace kinds such as speak,notify,page.failed (or all, none), not "${values.show}"` };
+    shownTrace = parsed;
+  }
+
   if (values.portal === undefined && values.ca !== undefined) {
     return { kind: 'error', message: '--ca goes with --portal (the demo portal brings its own certificate)' };
   }
@@ -161,9 +180,29 @@ export function parseArgs(argv: readonly string[], environment: CliEnvironment):
       headless: headless ?? !env.DISPLAY,
       chromium: values.chromium ?? (env.QUILTOR_CHROMIUM || 'chromium'),
       net,
+      shownTrace,
       permissions,
     },
   };
+}
+
+/** Trace kinds to print: `speak` is that kind, `notify` (or `notify.*`) the group's kinds; `all` is every kind. */
+export type TraceKinds = readonly string[];
+
+/** `speak,notify,page.failed`, `all` or `none`; null when it is none of these. */
+export function parseTraceKinds(text: string): TraceKinds | null {
+  if (text === 'all') return ['*'];
+  if (text === 'none') return [];
+  const kinds = text.split(',').map((kind) => kind.trim());
+  return kinds.every((kind) => /^[a-z]+(\.[a-zA-Z]+)*(\.\*)?$/.test(kind)) ? kinds : null;
+}
+
+/** Whether a trace event of `kind` is printed under `kinds`. */
+export function showsTraceKind(kinds: TraceKinds, kind: string): boolean {
+  return kinds.some((pattern) => {
+    const group = pattern.replace(/\.?\*$/, '');
+    return !group || kind === group || kind.startsWith(`${group}.`);
+  });
 }
 
 /** One --perm NAME=STATUS into `into`; the error's text when it is not one. */

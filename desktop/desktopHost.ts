@@ -20,7 +20,7 @@ import { createDesktopUi, type DesktopScreen } from './adapters/ui';
 import type { DesktopWebView } from './adapters/webView';
 import { lockDataFolder } from './hostLock';
 import { clearDataFolderTempFiles } from './adapters/stores';
-import { createInputQueue, createQuestions, terminalLine } from './terminal';
+import { createInputQueue, createQuestions, createTraceLines, terminalLine } from './terminal';
 import { createPrintTap, type DevicePanel } from './panel/server';
 import type { PanelWindow } from './panel/window';
 
@@ -180,8 +180,9 @@ function createDeviceContext(options: HostStartOptions, print: (line: string) =>
   const zone = options.zone === undefined ? machineZone() : zoneNamed(options.zone);
   if (!zone) throw new HostStartError(`unknown time zone "${options.zone}": pass --zone with a name such as Europe/Rome`);
   const clock = createDesktopClock(options.now ?? undefined);
-  const trace = createTrace({ clock, zone, print, file: options.trace ?? undefined });
   const commands = createCommands(print);
+  const traceLines = createTraceLines(options.shownTrace, commands, print);
+  const trace = createTrace({ clock, zone, print, printsKind: traceLines.shows, file: options.trace ?? undefined });
   const ctx: HostContext = { trace, print, commands, dataDir, clock, zone };
   const questions = createQuestions(print);
   const lines = createInputQueue(questions, (line) => commands.run(line));

@@ -58,6 +58,8 @@ export interface TraceOptions {
   clock: Clock;
   zone: ZoneId;
   print: (line: string) => void;
+  /** Which events are printed (default: all); the file and the listeners get every one. */
+  printsKind?: (kind: string) => boolean;
   /** With a file, every event is appended to it as one JSON line. */
   file?: string;
   maxBytes?: number;
@@ -74,7 +76,7 @@ export function createTrace(options: TraceOptions): Trace {
       // `kind` and `time` are the event's own: a field of that name cannot replace them.
       const { kind: _kind, time: _time, ...rest } = fields;
       const event: TraceEvent = { kind, time: isoInZone(options.clock.now(), options.zone), ...rest };
-      options.print(readable(event));
+      if (options.printsKind?.(kind) ?? true) options.print(readable(event));
       append?.(`${JSON.stringify(event)}\n`);
       for (const listener of listeners) listener(event);
     },

@@ -1,7 +1,11 @@
-import { createInterface } from 'node:readline';
+import { join } from 'node:path';
 import { startPortal } from '../portal-demo/server';
 import { parseArgs } from './cli';
 import { HostStartError, startDesktopHost, type DesktopHost } from './desktopHost';
+import { openTerminal } from './terminal';
+
+/** The lines typed at the terminal, in the data folder: the history of the next start begins with them. */
+const HISTORY_FILE = 'terminal-history';
 
 /**
  * `npm start`: the desktop host as a process. Commands come line by line from standard input, also when it is
@@ -23,27 +27,35 @@ async function run(): Promise<void> {
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    console.log('stopping …');
+    terminal.print('stopping …');
     await host?.stop();
+    terminal.close();
     process.exit(0);
   };
-  // Ctrl-C reaches every process of the terminal's foreground group; the browser is closed by the host alone.
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop());
 
   // The host keeps the lines typed before it is ready and runs them in order once it is.
   let input: ((line: string) => Promise<void>) | null = null;
   const early: string[] = [];
-  const lines = createInterface({ input: process.stdin, terminal: Boolean(process.stdin.isTTY) });
-  lines.on('SIGINT', () => void stop());
-  lines.on('line', (line) => {
-    if (stopping) return;
-    if (input) void input(line);
-    else early.push(line);
+  const terminal = openTerminal({
+    input: process.stdin,
+    output: process.stdout,
+    historyFile: join(parsed.options.dataDir, HISTORY_FILE),
+    onLine: (line) => {
+      if (stopping) return;
+      if (input) void input(line);
+      else early.push(line);
+    },
+    // On a terminal the line editor takes Ctrl-C as a key: it stops the host as the signal would.
+    onInterrupt: () => void stop(),
   });
+
+  // Ctrl-C reaches every process of the terminal's foreground group; the browser is closed by the host alone.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop());
 
   try {
     const starting: Promise<DesktopHost> = startDesktopHost({
       ...parsed.options,
+      print: (line) => terminal.print(line),
       // Without --portal the host runs against the bundled demo portal, started in the data folder.
       startDemoPortal: (stateDir, now) => startPortal({ stateDir, now }),
       // A `quit` typed during the start runs once the host is ready, just before it is handed over here.
@@ -57,6 +69,7 @@ async function run(): Promise<void> {
   } catch (error) {
     const message =
       error instanceof HostStartError ? error.message : `unexpected failure: ${String((error as Error)?.message ?? error).split('\n')[0]}`;
+    terminal.close();
     console.error(`quiltor-desktop: ${message}`);
     process.exit(1);
   }

@@ -1,3 +1,8 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { clearLine, createInterface, cursorTo } from 'node:readline';
+import { parseTraceKinds, showsTraceKind, type TraceKinds } from './cli';
+import type { Commands } from './hostContext';
+
 /**
  * Questions asked at the terminal. While one is open, a line that fits its answers answers it; every other line
  * stays a command. The one place where typed lines can mean something else than a command.
@@ -10,13 +15,13 @@ export interface Questions {
 }
 
 export function createQuestions(print: (line: string) => void): Questions {
-  const open: { accepts: (line: string) => boolean; resolve: (line: string) => void }[] = [];
+  const open: { question: string; accepts: (line: string) => boolean; resolve: (line: string) => void }[] = [];
   return {
     ask(question, accepts) {
       print(question);
       let entry!: (typeof open)[number];
       const answer = new Promise<string>((resolve) => {
-        entry = { accepts, resolve };
+        entry = { question, accepts, resolve };
         open.push(entry);
       });
       return {
@@ -30,7 +35,13 @@ export function createQuestions(print: (line: string) => void): Questions {
     offer(line) {
       const trimmed = line.trim();
       const entry = open[0];
-      if (!entry || !entry.accepts(trimmed)) return false;
+      if (!entry) return false;
+      // A bare Enter answers nothing: the question is asked again.
+      if (!trimmed) {
+        print(entry.question);
+        return true;
+      }
+      if (!entry.accepts(trimmed)) return false;
       open.shift();
       entry.resolve(trimmed);
       return true;
@@ -78,3 +89,114 @@ export function terminalLine(line: string): string {
 
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTERS = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f]/g;
+
+/** The person at the terminal: lines typed, lines printed. */
+export interface Terminal {
+  /** Prints one line above what is being typed (on a terminal the typed text stays on its line). */
+  print(line: string): void;
+  close(): void;
+}
+
+export interface TerminalOptions {
+  input: NodeJS.ReadableStream & { isTTY?: boolean };
+  output: NodeJS.WritableStream & { isTTY?: boolean };
+  /** Where the typed lines are kept from one start to the next (a terminal only). */
+  historyFile?: string;
+  onLine(line: string): void;
+  /** Ctrl-C typed at the terminal. */
+  onInterrupt(): void;
+}
+
+export const HISTORY_SIZE = 500;
+const PROMPT = '> ';
+
+/**
+ * Standard input as typed lines. On a terminal a line editor: typed text echoes, the arrows edit it and walk the
+ * history (kept in `historyFile`), and every printed line goes above the line being typed. Otherwise (a pipe, a
+ * file) plain lines in, plain lines out.
+ */
+export function openTerminal(options: TerminalOptions): Terminal {
+  const { input, output } = options;
+  if (!input.isTTY || !output.isTTY) {
+    const lines = createInterface({ input, terminal: false });
+    lines.on('line', options.onLine);
+    return { print: (line) => void output.write(`${line}\n`), close: () => lines.close() };
+  }
+  const editor = createInterface({
+    input,
+    output,
+    terminal: true,
+    prompt: PROMPT,
+    history: readHistory(options.historyFile),
+    historySize: HISTORY_SIZE,
+    removeHistoryDuplicates: true,
+  });
+  let closed = false;
+  editor.on('line', (line) => {
+    options.onLine(line);
+    if (!closed) editor.prompt();
+  });
+  editor.on('SIGINT', options.onInterrupt);
+  editor.on('close', () => (closed = true));
+  editor.on('history', (history: string[]) => {
+    if (!options.historyFile) return;
+    try {
+      writeFileSync(options.historyFile, [...history].reverse().join('\n') + '\n', { mode: 0o600 });
+    } catch {
+      // the history of this run stays in memory
+    }
+  });
+  editor.prompt();
+  return {
+    print(line) {
+      if (closed) {
+        output.write(`${line}\n`);
+        return;
+      }
+      clearLine(output, 0);
+      cursorTo(output, 0);
+      output.write(`${line}\n`);
+      // The prompt and the text typed so far, with the cursor where it was.
+      editor.prompt(true);
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      clearLine(output, 0);
+      cursorTo(output, 0);
+      editor.close();
+    },
+  };
+}
+
+/** Newest first, as the line editor wants it; empty when there is none yet. */
+function readHistory(file: string | undefined): string[] {
+  if (!file) return [];
+  try {
+    return readFileSync(file, 'utf8').split('\n').filter(Boolean).slice(-HISTORY_SIZE).reverse();
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Which trace events are printed at the terminal: --show or --quiet at the start, the `trace` command while the
+ * host runs. The panel and the trace file get every event whatever is printed.
+ */
+export function createTraceLines(
+  initial: TraceKinds | undefined,
+  commands: Commands,
+  print: (line: string) => void,
+): { shows(kind: string): boolean } {
+  let kinds: TraceKinds = initial ?? ['*'];
+  const describe = () => (kinds.includes('*') ? 'all' : kinds.length ? kinds.join(',') : 'none');
+  commands.register('trace', '[KINDS|all|none]  (the trace kinds printed here, e.g. speak,notify; alone: shows them)', (args, raw) => {
+    if (args.length) {
+      const parsed = parseTraceKinds(raw.replace(/\s+/g, ''));
+      if (!parsed) throw new Error('usage: trace speak,notify,page.failed | all | none');
+      kinds = parsed;
+    }
+    print(`trace lines: ${describe()}`);
+  });
+  return { shows: (kind) => showsTraceKind(kinds, kind) };
+}

@@ -11,7 +11,6 @@ const ANSWERS: ReadonlyMap<string, Outcome> = new Map([
   ['yes', 'accept'],
   ['n', 'refuse'],
   ['no', 'refuse'],
-  ['', 'refuse'],
   ['e', 'error'],
   ['error', 'error'],
 ]);
@@ -33,7 +32,7 @@ export function createDesktopBiometrics(ctx: HostContext, mode: BiometricMode, q
   const ask = (reason: string): Promise<Outcome> => {
     if (mode !== 'ask') return Promise.resolve(mode);
     return new Promise<Outcome>((resolve) => {
-      const question = questions.ask(`${reason} — accept? [y/N/e(rror)]`, (line) => ANSWERS.has(line.toLowerCase()));
+      const question = questions.ask(`${reason} — accept? [y/n/e(rror)]`, (line) => ANSWERS.has(line.toLowerCase()));
       pending = (outcome) => {
         question.cancel();
         resolve(outcome);

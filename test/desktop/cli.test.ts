@@ -1,4 +1,4 @@
-import { parseArgs, parseIsoInstant, USAGE, type DesktopOptions } from '../../desktop/cli';
+import { parseArgs, parseIsoInstant, showsTraceKind, USAGE, type DesktopOptions } from '../../desktop/cli';
 
 const env = { HOME: '/home/ada', DISPLAY: ':0' };
 const parse = (argv: string[], environment: Record<string, string | undefined> = env, stdinIsTTY = false) =>
@@ -67,6 +67,9 @@ describe('desktop command line', () => {
     ['--opt=value form', ['--location=off', '--net=mobile'], env, false, { location: { kind: 'off' }, net: 'mobile' }],
     ['location denied', ['--location', 'denied'], env, false, { location: { kind: 'denied' } }],
     ['a device zone', ['--zone', 'America/New_York'], env, false, { zone: 'America/New_York' }],
+    ['no trace lines', ['--quiet'], env, false, { shownTrace: [] }],
+    ['chosen trace kinds', ['--show', 'speak,notify.*,page.failed'], env, false, { shownTrace: ['speak', 'notify.*', 'page.failed'] }],
+    ['every trace kind', ['--show=all'], env, false, { shownTrace: ['*'] }],
     [
       'initial permissions, the last one for a name wins',
       ['--perm', 'microphone=denied', '--perm=locationWhenInUse=permanentlyDenied', '--perm', 'microphone=restricted'],
@@ -99,6 +102,9 @@ describe('desktop command line', () => {
     [['--perm'], /--perm needs a value/],
     [['--zone', 'Mars/Olympus'], /--zone must be a time zone name .* not "Mars\/Olympus"/],
     [['--zone', 'europe/rome'], /--zone must be a time zone name/],
+    [['--quiet', '--show', 'speak'], /--quiet and --show: give one of them/],
+    [['--show', 'speak;notify'], /--show must be trace kinds/],
+    [['--show', 'speak,'], /--show must be trace kinds/],
   ])('%j is refused with one line', (argv, message) => {
     const result = parse(argv);
     expect(result.kind).toBe('error');
@@ -121,5 +127,22 @@ describe('desktop command line', () => {
     ['2024-03-29T10:00:00+25:00', null],
   ])('instant %s', (text, expected) => {
     expect(parseIsoInstant(text)).toBe(expected);
+  });
+});
+
+describe('trace kinds shown on the terminal', () => {
+  // [kinds, kind, printed]
+  test.each<[string[], string, boolean]>([
+    [['*'], 'page.load', true],
+    [[], 'speak', false],
+    [['speak'], 'speak', true],
+    [['speak'], 'speech.end', false],
+    [['notify'], 'notify.fire', true],
+    [['notify.*'], 'notify.show', true],
+    [['notify'], 'notifyx', false],
+    [['page.failed'], 'page.finished', false],
+    [['page.failed', 'speak'], 'page.failed', true],
+  ])('%j prints %s: %s', (kinds, kind, printed) => {
+    expect(showsTraceKind(kinds, kind)).toBe(printed);
   });
 });

@@ -114,7 +114,7 @@ describe('desktop host with the demo portal', () => {
   test('asked at the terminal and refused: cookies cleared, standard login', async () => {
     const { host, trace, printed, seen, origin } = await start('ask');
     await seen('biometric.prompt', { reason: 'Sblocca il terminale Quiltor' });
-    expect(printed).toContain('Sblocca il terminale Quiltor — accept? [y/N/e(rror)]');
+    expect(printed).toContain('Sblocca il terminale Quiltor — accept? [y/n/e(rror)]');
     await host.input('n');
     await seen('biometric.result', { result: 'refuse' });
     await seen('page.finished', { url: `${origin}/login.php` });

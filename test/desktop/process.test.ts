@@ -68,7 +68,7 @@ test('a script drives the host: prompt answered on stdin, token login, end of in
   process_.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const trace = () => new TraceFile(traceFile).events();
 
-  await waitFor(() => stdout.includes('Sblocca il terminale Quiltor — accept? [y/N/e(rror)]'), 'the prompt', 30_000);
+  await waitFor(() => stdout.includes('Sblocca il terminale Quiltor — accept? [y/n/e(rror)]'), 'the prompt', 30_000);
   const origin = /demo portal at (\S+)/.exec(stdout)![1];
   process_.stdin!.write('biometric accept\n');
   await waitFor(() => trace().some((e) => e.kind === 'page.finished' && e.url === `${origin}/home`), 'the logged-in page');

@@ -1,4 +1,11 @@
-import { createInputQueue, createQuestions, terminalLine } from '../../desktop/terminal';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough, Writable } from 'node:stream';
+import { ZoneId } from '@js-joda/core';
+import { createCommands, createTrace } from '../../desktop/hostContext';
+import { createInputQueue, createQuestions, createTraceLines, openTerminal, terminalLine } from '../../desktop/terminal';
+import { FakeClock } from '../fakes';
 import { deferred } from '../fakes/deferred';
 
 function terminal() {
@@ -75,4 +82,95 @@ describe('printed lines', () => {
   ])('%s', (_name, text, printed) => {
     expect(terminalLine(text)).toBe(printed);
   });
+});
+
+describe('the terminal as a line editor', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'quiltor-terminal-'));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  /** A terminal's two ends, as a person's keyboard and screen (or, with tty false, a pipe). */
+  function open(historyFile?: string, tty = true) {
+    const input = Object.assign(new PassThrough(), { isTTY: tty, setRawMode: () => {} });
+    let written = '';
+    const output = Object.assign(
+      new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          written += chunk.toString();
+          done();
+        },
+      }),
+      { isTTY: tty, columns: 100 },
+    );
+    const lines: string[] = [];
+    let interrupts = 0;
+    const terminal = openTerminal({ input, output, historyFile, onLine: (line) => lines.push(line), onInterrupt: () => interrupts++ });
+    // What the screen shows, with the cursor movements and line clearing taken out.
+    // eslint-disable-next-line no-control-regex
+    const screen = () => written.replace(/\u001b\[\d*[A-Za-z]/g, '');
+    const type = async (keys: string) => {
+      input.write(keys);
+      await settle();
+    };
+    return { terminal, lines, type, screen, interrupts: () => interrupts };
+  }
+
+  test('typed text echoes; a line printed meanwhile goes above it, and the typing goes on where it was', async () => {
+    const { terminal, lines, type, screen } = open();
+    await type('net no');
+    terminal.print('12:00:00 speak text="Ciao"');
+    expect(screen().endsWith('12:00:00 speak text="Ciao"\n> net no')).toBe(true);
+    await type('ne\r');
+    expect(lines).toEqual(['net none']);
+    terminal.close();
+  });
+
+  test('the arrows walk the history, which the next start finds again', async () => {
+    const file = join(folder, 'history');
+    const first = open(file);
+    await first.type('perm\r');
+    await first.type('net none\r');
+    await first.type('\u001b[A\u001b[A\r');
+    expect(first.lines).toEqual(['perm', 'net none', 'perm']);
+    first.terminal.close();
+    expect(readFileSync(file, 'utf8')).toBe('net none\nperm\n');
+
+    const next = open(file);
+    await next.type('\u001b[A\u001b[A\r');
+    expect(next.lines).toEqual(['net none']);
+    next.terminal.close();
+  });
+
+  test('Ctrl-C typed at the line editor stops the host as the signal does', async () => {
+    const { terminal, type, interrupts } = open();
+    await type('\u0003');
+    expect(interrupts()).toBe(1);
+    terminal.close();
+  });
+
+  test('from a pipe: plain lines in, only the printed lines out', async () => {
+    const { terminal, lines, type, screen } = open(undefined, false);
+    await type('perm\nnet none\n');
+    terminal.print('ready');
+    expect({ lines, screen: screen() }).toEqual({ lines: ['perm', 'net none'], screen: 'ready\n' });
+    terminal.close();
+  });
+});
+
+test('--quiet prints no trace line, `trace KINDS` brings the chosen ones back; the panel’s listeners hear every event', async () => {
+  const printed: string[] = [];
+  const print = (line: string) => printed.push(line);
+  const commands = createCommands(print);
+  const lines = createTraceLines([], commands, print);
+  const trace = createTrace({ clock: new FakeClock(Date.UTC(2024, 0, 1, 9)), zone: ZoneId.of('UTC'), print, printsKind: lines.shows });
+  const heard: string[] = [];
+  trace.subscribe((event) => heard.push(event.kind));
+
+  trace.emit('speak', { text: 'Ciao' });
+  await commands.run('trace speak, notify');
+  trace.emit('speak', { text: 'Ancora' });
+  trace.emit('notify.show', { id: 1 });
+  trace.emit('page.load', { url: 'https://portal.example/' });
+  await commands.run('trace');
+  expect(printed).toEqual(['trace lines: speak,notify', '09:00:00 speak text="Ancora"', '09:00:00 notify.show id=1', 'trace lines: speak,notify']);
+  expect(heard).toEqual(['speak', 'speak', 'notify.show', 'page.load']);
 });
