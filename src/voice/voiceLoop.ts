@@ -381,7 +381,8 @@ export class VoiceLoop {
     if (this.isSpeaking || this.isListening) return;
     this.dispatch({ kind: 'listenRequested' });
     const ready = await this.deps.recognizer.initialize(this.onStatus, RECOGNIZER_INIT_OPTIONS);
-    if (ready !== true || this.disposed) return;
+    // Hands-free may have ended during the wait (the toggle, the app gone to the background): nothing starts.
+    if (ready !== true || this.disposed || !this.voiceModeOn) return;
     this.start(this.deps.wakeLock.enable());
     // isListening waits for the recogniser's "listening".
     this.start(this.deps.recognizer.listen(this.onResult, { ...LISTEN_OPTIONS }));

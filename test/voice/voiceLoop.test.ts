@@ -365,6 +365,19 @@ describe('leaving the foreground', () => {
     expect(t.loop._voiceModeOn).toBe(false);
   });
 
+  test('while the recogniser is still being set up: it never starts listening, and no wake lock is taken', async () => {
+    const t = setup();
+    const ready = deferred<boolean>();
+    t.rec.initialize = () => ready.promise;
+    await t.loop._toggleMicUserAction();
+    t.platform.appLifecycle.set(false);
+    ready.resolve(true);
+    await t.settle();
+    expect(t.rec.listens).toBe(0);
+    expect(t.journal.of('wakeLock', 'enable')).toEqual([]);
+    expect(t.loop._voiceModeOn).toBe(false);
+  });
+
   test('with hands-free off nothing happens, and a disposed loop no longer listens for it', async () => {
     const t = setup();
     t.platform.appLifecycle.set(false);
