@@ -155,8 +155,8 @@ describe('leaving the app while the prompt is open', () => {
     void biometrics.authenticate('r').then((value) => (settled = value));
     await flush();
     mockPhone.leave();
-    mockPhone.clockMs += 5_000;
     await flush();
+    mockPhone.clockMs += 5_000;
     expect(settled).toBeUndefined();
     expect(mockPhone.shown).toHaveLength(1);
 
@@ -168,12 +168,23 @@ describe('leaving the app while the prompt is open', () => {
     expect(settled).toBe(true);
   });
 
+  test('back within a second (a quick look at another app): the cancel is a refusal', async () => {
+    const outcome = biometrics.authenticate('r');
+    await flush();
+    mockPhone.leave();
+    await flush();
+    mockPhone.clockMs += AWAY_MS - 100;
+    mockPhone.setAppState('active');
+    await expect(outcome).resolves.toBe(false);
+    expect(mockPhone.shown).toHaveLength(1);
+  });
+
   test('a start-up permission dialog over the prompt: shown again once the dialog is answered, then a cancel is a refusal', async () => {
     const outcome = biometrics.authenticate('r');
     await flush();
     mockPhone.leave(); // the permission dialog pauses the activity
-    mockPhone.clockMs += 3_000;
     await flush();
+    mockPhone.clockMs += 3_000;
     mockPhone.setAppState('active');
     await flush();
     expect(mockPhone.shown).toHaveLength(2);
@@ -199,20 +210,27 @@ describe('a prompt that pauses the activity while it shows', () => {
     mockPhone.pausesActivity = true;
   });
 
-  test('a quick cancel is a refusal at once', async () => {
+  test.each([
+    ['quick, the activity resuming after the answer', 300, true],
+    ['slow, the activity resuming after the answer', 6_000, true],
+    ['slow, the activity resuming before the answer', 6_000, false],
+  ])('a cancel, %s, is a refusal at once', async (_case, thinkingMs, answerFirst) => {
     const outcome = biometrics.authenticate('r');
     await flush();
     expect(mockPhone.appState).toBe('background');
-    mockPhone.clockMs += AWAY_MS - 200;
-    mockPhone.answerPaused({ success: false, error: 'user_cancel' });
+    mockPhone.clockMs += thinkingMs;
+    if (answerFirst) mockPhone.answerPaused({ success: false, error: 'user_cancel' });
+    else {
+      mockPhone.setAppState('active');
+      mockPhone.answer({ success: false, error: 'user_cancel' });
+    }
     await expect(outcome).resolves.toBe(false);
     expect(mockPhone.shown).toHaveLength(1);
   });
 
-  test('a slow cancel shows the prompt once more, and the next cancel is a refusal', async () => {
+  test('however often the user cancels, each prompt is answered: no prompt comes back by itself', async () => {
     let settled: boolean | undefined;
     void biometrics.authenticate('r').then((value) => (settled = value));
-    // The user cancels each prompt that shows, slowly, for as long as they come.
     for (let answered = 0; answered < 10; answered++) {
       await flush();
       if (!mockPhone.open) break;
@@ -221,17 +239,21 @@ describe('a prompt that pauses the activity while it shows', () => {
     }
     await flush();
     expect(settled).toBe(false);
-    expect(mockPhone.shown).toHaveLength(2);
+    expect(mockPhone.shown).toHaveLength(1);
   });
 
-  test('the prompt shown again can still be answered with a fingerprint', async () => {
+  test('the home screen while it shows: shown again on return, once per return, and a fingerprint counts', async () => {
     const outcome = biometrics.authenticate('r');
+    for (let away = 0; away < 2; away++) {
+      await flush();
+      mockPhone.leave();
+      await flush();
+      mockPhone.clockMs += 10_000;
+      mockPhone.setAppState('active');
+    }
     await flush();
-    mockPhone.clockMs += 4_000;
-    mockPhone.answerPaused({ success: false, error: 'user_cancel' });
-    await flush();
+    expect(mockPhone.shown).toHaveLength(3);
     mockPhone.answerPaused({ success: true });
     await expect(outcome).resolves.toBe(true);
-    expect(mockPhone.shown).toHaveLength(2);
   });
 });
