@@ -46,6 +46,11 @@ window.__roundTrips = async (batches, batch, message) => {
 </script>`;
 
 const MESSAGE = '{"action":"getGPS"}';
+/**
+ * The page posts in a tight loop, far beyond what the app takes from a page: a budget that never runs out, so
+ * that every round trip is measured (the gate's check itself still runs for each message).
+ */
+const TIGHT_LOOP = { messages: { burst: Infinity, perSecond: Infinity }, characters: { burst: Infinity, perSecond: Infinity } };
 
 function roundTrips(page: Page, batches: number, batch: number): Promise<number[]> {
   return page.evaluate(([n, b, m]) => (window as unknown as BenchWindow).__roundTrips(n, b, m), [batches, batch, MESSAGE] as const);
@@ -63,7 +68,7 @@ async function run(): Promise<void> {
   try {
     // The app: the real screen state over the desktop web view; every other service a quick fake.
     const fakes = createFakePlatform();
-    const state = new ZefaAssistantState({ ...fakes, clock, webView: webView.host }, { portalOrigin: origin });
+    const state = new ZefaAssistantState({ ...fakes, clock, webView: webView.host }, { portalOrigin: origin, pageMessageBudget: TIGHT_LOOP });
     state.initState();
     while (webView.controllers().length < 2) await new Promise((resolve) => setTimeout(resolve, 10));
     const appController = webView.controllers()[1];
@@ -78,6 +83,7 @@ async function run(): Promise<void> {
       backgroundColor: 0xff0f172a,
       channelName: 'VoiceAssistantChannel',
       channelOrigin: origin,
+      admitMessage: () => true,
       onMessage: () => void relay.runJavaScript('initMap(45.0, 9.0);').catch(() => {}),
       onPageFinished: () => {},
     });

@@ -2,8 +2,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import { originOf } from '../../src/shared/config';
-import { isPortalSender } from '../../src/screen/bridge';
-import type { PageRequest, WebViewConfig, WebViewController, WebViewHost } from '../../src/platform';
+import { MAX_PAGE_MESSAGE_LENGTH } from '../../src/screen/bridge';
+import type { MessageSender, PageRequest, WebViewConfig, WebViewController, WebViewHost } from '../../src/platform';
 import { explainLaunchFailure, headedDisplayProblem } from '../chromium';
 import type { HostContext } from '../hostContext';
 import { errorText } from '../../src/shared/errors';
@@ -37,7 +37,7 @@ export const WEB_VIEW_PROFILE_FOLDER = 'web-views';
 /** Playwright would end the browser on these signals before the host could close it. */
 export const NO_SIGNAL_HANDLERS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
 
-/** The raw binding behind the channel object. Visible to every frame: the sender is told by its frame, never by the page. */
+/** The raw binding behind the channel object; the channel script takes it away from every page's own scripts. */
 const BINDING = '__quiltorChannel';
 
 /** The page that opens the phone's windows (never shown; it loads nothing else). */
@@ -101,11 +101,9 @@ export interface DesktopWebView {
  */
 export async function launchDesktopWebView(ctx: Pick<HostContext, 'trace' | 'print'>, options: DesktopWebViewOptions): Promise<DesktopWebView> {
   const context = await launchPhoneBrowser(options);
-  const byPage = new Map<Page, PhoneController>();
   let launcher: Page;
   try {
     launcher = context.pages()[0] ?? (await context.waitForEvent('page'));
-    await bindPageChannel(ctx, context, (page) => byPage.get(page));
   } catch (error) {
     await context.close().catch(() => {});
     throw error;
@@ -116,7 +114,7 @@ export async function launchDesktopWebView(ctx: Pick<HostContext, 'trace' | 'pri
   const lifetime = { closed: false };
   const host: WebViewHost = {
     createController(config) {
-      const controller = new PhoneController(ctx, lifetime, controllers.length, config, windows.open(), (page) => byPage.set(page, controller));
+      const controller = new PhoneController(ctx, lifetime, controllers.length, config, windows.open());
       controllers.push(controller);
       return controller;
     },
@@ -152,35 +150,6 @@ async function launchPhoneBrowser(options: DesktopWebViewOptions): Promise<Brows
   }
 }
 
-/**
- * The binding behind every page's channel object: a message goes to the controller of its page, with its sender
- * (the frame's address, and whether it is the main frame) for the app to check.
- */
-async function bindPageChannel(
-  ctx: Pick<HostContext, 'trace' | 'print'>,
-  context: BrowserContext,
-  controllerOf: (page: Page) => PhoneController | undefined,
-): Promise<void> {
-  await context.exposeBinding(BINDING, (source, text: unknown) => {
-    const controller = controllerOf(source.page);
-    if (!controller) return;
-    const message = String(text);
-    const url = source.frame.url();
-    const isMainFrame = source.frame === source.page.mainFrame();
-    const sender = { url, isMainFrame };
-    // Traced by the app's own rule, so the trace says which messages the app drops.
-    if (isPortalSender(sender, controller.config.channelOrigin)) {
-      ctx.trace.emit('bridge.message', { origin: originOf(url), mainFrame: isMainFrame, action: actionOf(message) });
-    } else {
-      ctx.trace.emit('bridge.rejected', { origin: originOf(url), mainFrame: isMainFrame });
-    }
-    guarded(ctx, 'message handler', () => controller.config.onMessage(message, sender));
-    // The page never waits for this answer: let the app's reaction (a page call) go out before it, so that
-    // the page does not first process the acknowledgement.
-    return new Promise<void>((resolve) => setImmediate(resolve));
-  });
-}
-
 /** One web view: a page in a window of its own, its loads and scripts traced. */
 class PhoneController implements DesktopController {
   private current: Page | null = null;
@@ -194,10 +163,9 @@ class PhoneController implements DesktopController {
     readonly index: number,
     readonly config: WebViewConfig,
     opened: Promise<Page>,
-    register: (page: Page) => void,
   ) {
     this.ready = opened.then(async (page) => {
-      register(page);
+      await listenToChannel(page, (text, sender) => this.channelMessage(text, sender));
       this.watchNavigation(page);
       await page.addInitScript({ content: channelScript(config.channelName, config.channelOrigin) });
       await setBackground(page, config.backgroundColor);
@@ -208,6 +176,14 @@ class PhoneController implements DesktopController {
     this.ready.catch((error) => {
       if (!lifetime.closed) ctx.print(`web view ${index}: ${shortMessage(error)}`);
     });
+  }
+
+  /** The app's gate comes first: a refused message costs nothing more here, not even a trace event. */
+  private channelMessage(text: string, sender: MessageSender): void {
+    const { ctx, config } = this;
+    if (this.lifetime.closed || !admitted(ctx, () => config.admitMessage(text, sender))) return;
+    ctx.trace.emit('bridge.message', { origin: originOf(sender.url), mainFrame: sender.isMainFrame, action: actionOf(text) });
+    guarded(ctx, 'message handler', () => config.onMessage(text, sender));
   }
 
   private watchNavigation(page: Page): void {
@@ -457,11 +433,45 @@ function normalised(url: string): string {
   }
 }
 
-/** The channel object exists before the page's own scripts, and only in documents of `origin`. */
+/**
+ * The page channel's far end: a CDP binding of this page's own session rather than Playwright's exposeBinding,
+ * whose every call is a round trip answered into the page, so that a page posting without pause piled up
+ * unanswered calls in the host without end. A call here is one event and no answer. The sender is the calling
+ * document's execution context, as Chromium reports it (its origin, and whether its frame is the top-level
+ * one); a context the session does not know, or one of an isolated world, counts as an unknown sender. Frames
+ * of another site run in processes of their own, where the binding does not exist at all.
+ */
+async function listenToChannel(page: Page, onCall: (text: string, sender: MessageSender) => void): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  const { frameTree } = await session.send('Page.getFrameTree');
+  const mainFrameId = frameTree.frame.id;
+  const senders = new Map<number, MessageSender | null>();
+  session.on('Runtime.executionContextCreated', ({ context }) => {
+    const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+    senders.set(context.id, aux.isDefault ? { url: context.origin, isMainFrame: aux.frameId === mainFrameId } : null);
+  });
+  session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => senders.delete(executionContextId));
+  session.on('Runtime.executionContextsCleared', () => senders.clear());
+  session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name !== BINDING) return;
+    onCall(payload, senders.get(executionContextId) ?? { url: '', isMainFrame: false });
+  });
+  // The binding exists in new documents only while the session's runtime domain is on.
+  await session.send('Runtime.enable');
+  await session.send('Runtime.addBinding', { name: BINDING });
+}
+
+/**
+ * Runs first in every document, of every origin and frame: it takes the raw binding out of the page's reach, so
+ * that no page script can call it, and only in documents of `origin` defines the channel object before the
+ * page's own scripts. A text longer than the app takes crosses only as far as shows that it is too long.
+ */
 function channelScript(channelName: string, origin: string): string {
   return `(() => {
-  if (location.origin !== ${JSON.stringify(origin)}) return;
-  const channel = Object.freeze({ postMessage: (text) => { window.${BINDING}(String(text)); } });
+  const raw = window.${BINDING};
+  delete window.${BINDING};
+  if (typeof raw !== 'function' || location.origin !== ${JSON.stringify(origin)}) return;
+  const channel = Object.freeze({ postMessage: (text) => { raw(String(text).slice(0, ${MAX_PAGE_MESSAGE_LENGTH + 1})); } });
   Object.defineProperty(window, ${JSON.stringify(channelName)}, { value: channel, writable: false, configurable: false });
 })();`;
 }
@@ -520,6 +530,13 @@ function actionOf(text: string): string | null {
     // not JSON
   }
   return null;
+}
+
+/** The app's gate, guarded like every handler: one that throws takes nothing. */
+function admitted(ctx: Pick<HostContext, 'print'>, admit: () => boolean): boolean {
+  let taken = false;
+  guarded(ctx, 'message gate', () => void (taken = admit()));
+  return taken;
 }
 
 /** A throwing handler must not take the host down from inside a browser event. */

@@ -191,7 +191,8 @@ export function WebViewSurface({ controller, visible }: { controller: AndroidWeb
     // it is absent on the old path, where whether the sender is the top-level document is unknown.
     (event: WebViewMessageEvent) => {
       const { data, url, isMainFrame } = event.nativeEvent as WebViewMessageEvent['nativeEvent'] & { isMainFrame?: boolean };
-      config.onMessage(data, typeof isMainFrame === 'boolean' ? { url, isMainFrame } : { url });
+      const sender = typeof isMainFrame === 'boolean' ? { url, isMainFrame } : { url };
+      if (config.admitMessage(data, sender)) config.onMessage(data, sender);
     },
     [config],
   );

@@ -31,7 +31,13 @@ export interface WebViewConfig {
    * session lives; any other address goes to the system (the browser, the dialler, mail, maps).
    */
   channelOrigin: string;
-  /** Every text posted on the channel, with its sender. */
+  /**
+   * The first step for every text posted on the channel, before the host does anything else with it: true when
+   * the app takes the message, false when it refuses it (another sender, too long, too many), which the app
+   * reports itself, in bulk. Only a message taken goes on to `onMessage`.
+   */
+  admitMessage(text: string, sender: MessageSender): boolean;
+  /** A message that `admitMessage` took, with its sender. */
   onMessage(text: string, sender: MessageSender): void;
   /** A page finished loading in this web view (every main-frame load, not only the first). */
   onPageFinished(url: string): void;

@@ -1,5 +1,14 @@
-import { originOf } from '../shared/config';
-import { isConnected, type Connectivity, type DebugLog, type MessageSender, type PlainStore, type SecureStore } from '../platform';
+import { originOf, type PageMessageBudget } from '../shared/config';
+import {
+  isConnected,
+  type Clock,
+  type Connectivity,
+  type DebugLog,
+  type MessageSender,
+  type PlainStore,
+  type SecureStore,
+  type Timer,
+} from '../platform';
 import { errorText, unawaited } from '../shared/errors';
 import { DEFAULT_ROLE, DEVICE_TOKEN_KEY, ROLE_KEY, USER_KEY } from '../shared/storeKeys';
 import { decodePageMessage, PageMessageError, type PageMessage } from '../page/pageMessage';
@@ -7,6 +16,109 @@ import { decodePageMessage, PageMessageError, type PageMessage } from '../page/p
 /** A page message counts only from the portal's own top-level document (where the host can tell frames apart). */
 export function isPortalSender(sender: MessageSender, portalOrigin: string): boolean {
   return originOf(sender.url) === portalOrigin && sender.isMainFrame !== false;
+}
+
+/** The longest page message taken, in UTF-16 code units: far above anything the portal posts (1 MiB). */
+export const MAX_PAGE_MESSAGE_LENGTH = 1024 * 1024;
+
+/**
+ * How much the portal page may post: a bucket of messages and one of text, each refilled at its rate. A person
+ * at the portal posts a few messages a minute; the burst takes a page that posts several at once.
+ */
+export const PAGE_MESSAGE_BUDGET: PageMessageBudget = {
+  messages: { burst: 100, perSecond: 20 },
+  characters: { burst: 4 * MAX_PAGE_MESSAGE_LENGTH, perSecond: MAX_PAGE_MESSAGE_LENGTH },
+};
+
+/** Rejections are counted and written as one log line per this period, never one per message. */
+export const REJECTION_REPORT_MS = 1_000;
+
+/** Origins named in one report line; the rest are counted together. */
+const REPORTED_SENDERS = 5;
+
+/**
+ * The first thing every page message meets. A message from any sender but the portal's top-level document,
+ * one longer than MAX_PAGE_MESSAGE_LENGTH, or one beyond the portal page's budget is refused before it is read:
+ * a page of any origin or a frame flooding the channel costs the app a count, and the portal's own messages
+ * keep their budget. Refusals are counted by sender and reported once per REJECTION_REPORT_MS in one log line
+ * that names the senders' origins, never a message's text.
+ */
+export class PageMessageGate {
+  private readonly buckets: { messages: Bucket; characters: Bucket };
+  private refilledAt: number;
+  /** Refusals since the last report, by what was refused. */
+  private readonly refused = new Map<string, number>();
+  private report: Timer | null = null;
+
+  constructor(
+    private readonly portalOrigin: string,
+    private readonly clock: Clock,
+    private readonly log: DebugLog,
+    budget: PageMessageBudget = PAGE_MESSAGE_BUDGET,
+  ) {
+    this.buckets = {
+      messages: { level: budget.messages.burst, ...budget.messages },
+      characters: { level: budget.characters.burst, ...budget.characters },
+    };
+    this.refilledAt = clock.now();
+  }
+
+  /** True when the message may be handled; false when it was refused (and counted). */
+  admit(text: string, sender: MessageSender): boolean {
+    if (!isPortalSender(sender, this.portalOrigin)) return this.refuse(senderText(sender));
+    if (text.length > MAX_PAGE_MESSAGE_LENGTH) return this.refuse('too long');
+    this.refill();
+    const { messages, characters } = this.buckets;
+    if (messages.level < 1 || characters.level < text.length) return this.refuse('over the limit');
+    messages.level -= 1;
+    characters.level -= text.length;
+    return true;
+  }
+
+  /** Reports what is still counted, and arms nothing more. */
+  dispose(): void {
+    this.report?.cancel();
+    this.flush();
+  }
+
+  private refill(): void {
+    const now = this.clock.now();
+    // A clock set back refills nothing and spends nothing.
+    const seconds = Math.max(0, now - this.refilledAt) / 1000;
+    this.refilledAt = now;
+    if (seconds === 0) return;
+    for (const bucket of Object.values(this.buckets)) bucket.level = Math.min(bucket.burst, bucket.level + seconds * bucket.perSecond);
+  }
+
+  private refuse(what: string): false {
+    this.refused.set(what, (this.refused.get(what) ?? 0) + 1);
+    this.report ??= this.clock.setTimer(REJECTION_REPORT_MS, () => this.flush());
+    return false;
+  }
+
+  private flush(): void {
+    this.report = null;
+    if (!this.refused.size) return;
+    const counts = [...this.refused].sort((a, b) => b[1] - a[1]);
+    this.refused.clear();
+    const total = counts.reduce((sum, [, count]) => sum + count, 0);
+    const named = counts.slice(0, REPORTED_SENDERS).map(([what, count]) => `${count} ${what}`);
+    const rest = counts.slice(REPORTED_SENDERS).reduce((sum, [, count]) => sum + count, 0);
+    if (rest) named.push(`${rest} from other senders`);
+    this.log.log(`Page messages dropped: ${total} (${named.join(', ')})`);
+  }
+}
+
+interface Bucket {
+  level: number;
+  burst: number;
+  perSecond: number;
+}
+
+function senderText(sender: MessageSender): string {
+  const origin = originOf(sender.url);
+  const where = sender.isMainFrame === false ? 'a frame of ' : '';
+  return `sent by ${where}${origin || 'an unknown origin'}`;
 }
 
 /**

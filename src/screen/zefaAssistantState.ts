@@ -8,7 +8,7 @@ import { isConnected } from '../platform';
 import { PortalApi } from '../portal_api/portalApi';
 import { ReminderSync } from '../reminders/reminderSync';
 import { VoiceLoop } from '../voice/voiceLoop';
-import { isPortalSender, PageBridge, type BridgeActions } from './bridge';
+import { PageBridge, PageMessageGate, type BridgeActions } from './bridge';
 import { getCurrentLocation } from './location';
 import { LoginFlow, START_PAGE_PATH, type LoginHost } from './login';
 import { requestStartupPermissions } from './startupPermissions';
@@ -38,6 +38,7 @@ export class ZefaAssistantState implements LoginHost {
   private readonly reminders: ReminderSync;
   private readonly offline: OfflineQueue;
   private readonly bridge: PageBridge;
+  private readonly gate: PageMessageGate;
   private readonly listeners = new Set<(view: ScreenView) => void>();
   private disposed = false;
   private startupPermissions: Promise<void> = Promise.resolve();
@@ -73,6 +74,7 @@ export class ZefaAssistantState implements LoginHost {
       events: platform.events,
       log,
     });
+    this.gate = new PageMessageGate(config.portalOrigin, clock, log, config.pageMessageBudget);
     this.bridge = new PageBridge({
       actions: this.actions,
       secureStore: platform.secureStore,
@@ -136,6 +138,7 @@ export class ZefaAssistantState implements LoginHost {
   dispose(): void {
     this._connectivitySubscription?.cancel();
     this.voice.dispose();
+    this.gate.dispose();
     this.disposed = true;
     this.listeners.clear();
   }
@@ -177,7 +180,8 @@ export class ZefaAssistantState implements LoginHost {
       backgroundColor: PAGE_BACKGROUND,
       channelName: CHANNEL_NAME,
       channelOrigin: this.config.portalOrigin,
-      onMessage: (text, sender) => this.onChannelMessage(text, sender),
+      admitMessage: (text, sender) => this.admitChannelMessage(text, sender),
+      onMessage: (text) => this.onChannelMessage(text),
       onPageFinished: () => {
         if (this.disposed) return;
         this.setState(() => {
@@ -191,17 +195,16 @@ export class ZefaAssistantState implements LoginHost {
   // ── page bridge ───────────────────────────────────────────────────────────
 
   /**
-   * Only the portal's own top-level pages may drive the app: a message from any other page or frame (a linked
-   * third-party page, an embedded iframe) is dropped with a line that names its origin, never its text.
+   * Only the portal's own top-level pages may drive the app, within their budget: a message from any other page
+   * or frame (a linked third-party page, an embedded iframe), or one too many, is refused by the gate before
+   * anything else, and counted in its once-a-second line that names origins, never texts.
    */
-  private onChannelMessage(text: string, sender: MessageSender): void {
+  private admitChannelMessage(text: string, sender: MessageSender): boolean {
+    return !this.disposed && this.gate.admit(text, sender);
+  }
+
+  private onChannelMessage(text: string): void {
     if (this.disposed) return;
-    if (!isPortalSender(sender, this.config.portalOrigin)) {
-      const origin = originOf(sender.url);
-      const where = sender.isMainFrame === false ? 'a frame of ' : '';
-      this.platform.log.log(`Page message dropped: sent by ${where}${origin || 'an unknown origin'}`);
-      return;
-    }
     unawaited(this.platform.log, this._handleJsMessage(text));
   }
 

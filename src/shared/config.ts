@@ -2,6 +2,14 @@
 export interface AppConfig {
   /** scheme://host[:port] of the portal; always https. */
   portalOrigin: string;
+  /** How much the portal page may post; the app's own budget when absent (a benchmark's tight loop sets its own). */
+  pageMessageBudget?: PageMessageBudget;
+}
+
+/** Two buckets, each taking `burst` at once and refilled at `perSecond`: one of messages, one of their text. */
+export interface PageMessageBudget {
+  messages: { burst: number; perSecond: number };
+  characters: { burst: number; perSecond: number };
 }
 
 const DEFAULT_PORTS: Record<string, string> = { http: '80', https: '443', ws: '80', wss: '443' };

@@ -5,6 +5,7 @@ import type { Platform } from '../../src/platform';
 import { createAndroidWebViewHost, WebViewStack } from '../../src/android/webView';
 import shieldPicture from '../../assets/shield.png';
 import { ShieldIcon, ZefaAssistant } from '../../src/screen/ZefaAssistant';
+import { REJECTION_REPORT_MS } from '../../src/screen/bridge';
 import { ACCENT, argbToColor, PAGE_BACKGROUND } from '../../src/shared/theme';
 import { createFakePlatform, deferred } from '../fakes';
 import { commands, currentPage, handedToSystem, shouldStartAnswers } from './nativeWebView';
@@ -190,9 +191,27 @@ test.each<[string, string, boolean | undefined, boolean]>([
   });
   await settle();
   expect(fakes.plainStore.values.get('quiltor_user') ?? null).toBe(handled ? 'anna' : null);
-  const dropped = fakes.log.lines.filter((line) => line.startsWith('Page message dropped'));
+  await act(() => fakes.clock.advance(REJECTION_REPORT_MS));
+  const dropped = fakes.log.lines.filter((line) => line.startsWith('Page messages dropped'));
   expect(dropped).toHaveLength(handled ? 0 : 1);
   for (const line of dropped) expect(line).not.toContain('anna');
+});
+
+test('a frame flooding the library channel is counted, one line a second, while the portal page is heard', async () => {
+  const { fakes, platform } = setUp();
+  show(platform);
+  await settle();
+  const device = surfaces()[0].device;
+  await act(async () => {
+    for (let i = 0; i < 20_000; i++) device.posted('{"action":"save_device_token","token":"frame"}', ORIGIN, false);
+    device.posted('{"action":"save_device_token","token":"portal"}', ORIGIN, true);
+  });
+  await settle();
+  await act(() => fakes.clock.advance(REJECTION_REPORT_MS));
+  expect(fakes.secureStore.values.get(TOKEN_KEY)).toBe('portal');
+  expect(fakes.log.lines.filter((line) => line.startsWith('Page messages dropped'))).toEqual([
+    `Page messages dropped: 20000 (20000 sent by a frame of ${ORIGIN})`,
+  ]);
 });
 
 test('unmounting disposes the state: no later page-finished reaches it', async () => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { MessageSender, WebViewConfig } from '../../src/platform';
 import { findExecutable } from '../../desktop/chromium';
 import { launchDesktopWebView, type DesktopWebView } from '../../desktop/adapters/webView';
+import { isPortalSender } from '../../src/screen/bridge';
 import { spkiPinsOfPem } from '../../desktop/trust';
 import { loopbackCertificate, recordingContext, startHttpsServer, waitFor, type TestServer } from './helpers';
 
@@ -84,23 +85,26 @@ afterAll(async () => {
 });
 
 function controllerRecording(on: DesktopWebView = webView) {
+  // Every message the gate was asked about, and those it took (by the app's rule of senders).
   const messages: { text: string; sender: MessageSender }[] = [];
+  const taken: string[] = [];
   const finished: string[] = [];
   const config: WebViewConfig = {
     javaScriptMode: 'unrestricted',
     backgroundColor: 0xff0f172a,
     channelName: 'VoiceAssistantChannel',
     channelOrigin: portal,
-    onMessage: (text, sender) => messages.push({ text, sender }),
+    admitMessage: (text, sender) => messages.push({ text, sender }) > 0 && isPortalSender(sender, portal),
+    onMessage: (text) => void taken.push(text),
     onPageFinished: (url) => finished.push(url),
   };
   const controller = on.host.createController(config);
-  return { controller, messages, finished };
+  return { controller, messages, taken, finished };
 }
 
 describe('desktop web view in Chromium', () => {
   test('the channel exists before page scripts on the portal origin only; senders and loads are reported', async () => {
-    const { controller, messages, finished } = controllerRecording();
+    const { controller, messages, taken, finished } = controllerRecording();
     expect(controller.currentUrl()).toBe('');
 
     await controller.loadRequest({ method: 'GET', url: `${portal}/portal` });
@@ -110,8 +114,9 @@ describe('desktop web view in Chromium', () => {
     await waitFor(() => messages.length === 1, 'message from the portal page');
     expect(messages[0]).toEqual({
       text: JSON.stringify({ action: 'hello', token: TOKEN }),
-      sender: { url: `${portal}/portal`, isMainFrame: true },
+      sender: { url: portal, isMainFrame: true },
     });
+    expect(taken).toEqual([messages[0].text]);
 
     // Another origin gets no channel object.
     await controller.loadRequest({ method: 'GET', url: `${other}/portal` });
@@ -120,27 +125,23 @@ describe('desktop web view in Chromium', () => {
     expect(await page.evaluate('window.channelAtStart')).toBe('undefined');
     expect(messages).toHaveLength(1);
 
-    // Frames: the same-origin iframe posts on the channel, the cross-origin one has only the raw binding.
+    // Frames: the same-origin iframe posts on the channel and is told apart as a frame; the cross-origin one
+    // finds neither the channel nor the raw binding.
     await controller.loadRequest({ method: 'GET', url: `${portal}/frames` });
-    await waitFor(() => messages.length === 3, 'messages from both frames');
-    const byAction = Object.fromEntries(messages.slice(1).map((m) => [JSON.parse(m.text).action, m.sender]));
-    expect(byAction).toEqual({
-      fromFrame: { url: `${portal}/child`, isMainFrame: false },
-      sneaky: { url: `${other}/raw`, isMainFrame: false },
-    });
+    await waitFor(() => messages.length === 2, 'the message of the same-origin frame');
+    expect(messages[1]).toEqual({ text: '{"action":"fromFrame"}', sender: { url: portal, isMainFrame: false } });
     await waitFor(() => finished.length === 3, 'the frames page');
+    const raw = page.frames().find((frame) => frame.url() === `${other}/raw`)!;
+    expect(await raw.evaluate('[typeof window.VoiceAssistantChannel, typeof window.__quiltorChannel]')).toEqual(['undefined', 'undefined']);
     expect(finished).toEqual([`${portal}/portal`, `${other}/portal`, `${portal}/frames`]);
+    expect(messages).toHaveLength(2);
+    expect(taken).toHaveLength(1);
 
+    // Only a message the gate took is traced, with its action alone.
     const bridge = events.filter((e) => e.kind.startsWith('bridge.'));
-    // Frames post in no fixed order; the app's rule takes only the top-level portal page.
-    expect(bridge).toHaveLength(3);
-    expect(bridge.map(({ kind, origin, action, mainFrame }) => ({ kind, origin, action, mainFrame }))).toEqual(
-      expect.arrayContaining([
-        { kind: 'bridge.message', origin: portal, action: 'hello', mainFrame: true },
-        { kind: 'bridge.rejected', origin: portal, action: undefined, mainFrame: false },
-        { kind: 'bridge.rejected', origin: other, action: undefined, mainFrame: false },
-      ]),
-    );
+    expect(bridge.map(({ kind, origin, action, mainFrame }) => ({ kind, origin, action, mainFrame }))).toEqual([
+      { kind: 'bridge.message', origin: portal, action: 'hello', mainFrame: true },
+    ]);
     expect(JSON.stringify(events)).not.toContain('tok+en');
   });
 

@@ -98,6 +98,7 @@ describe('the phone window', () => {
     backgroundColor: 0xff0f172a,
     channelName: 'VoiceAssistantChannel',
     channelOrigin: `https://127.0.0.1:${server.port}`,
+    admitMessage: () => true,
     onMessage: () => {},
     onPageFinished: () => {},
   });

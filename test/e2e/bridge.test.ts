@@ -195,16 +195,15 @@ describe('first start: the logged-in page and the app talk both ways', () => {
     const from = trace.mark();
     await page.click('header a[href="/sicurezza"]');
     await trace.next('page.finished', { url: `${origin}/sicurezza` }, from);
-    // The frame tells its parent what it tried; it found the raw binding and posted its bogus messages.
+    // The frame tells its parent what it tried: it found nothing to post on, neither the channel nor the raw
+    // binding behind it, so nothing of it reached the host.
     const reports = await poll(
       () => page.evaluate(() => (window as unknown as { __intruderReports?: string[][] }).__intruderReports?.[0]),
       'the frame report',
     );
-    expect(reports.length).toBeGreaterThan(0);
-    expect(reports.join(';')).not.toMatch(/VoiceAssistantChannel/);
-    await trace.next('bridge.rejected', { origin: second, mainFrame: false }, from);
-    await trace.next('log', { line: `Page message dropped: sent by a frame of ${second}` }, from);
+    expect(reports).toEqual([]);
     await settle();
+    expect(trace.all('log', { line: (line: unknown) => String(line).startsWith('Page messages dropped') }, from)).toEqual([]);
     expect(trace.all('bridge.message', { origin: second }, from)).toEqual([]);
     expect(trace.all('bridge.message', { mainFrame: false }, from)).toEqual([]);
 
@@ -220,6 +219,49 @@ describe('first start: the logged-in page and the app talk both ways', () => {
     expect(await frame.evaluate(() => (window as unknown as { __portalEvents: unknown[] }).__portalEvents)).toEqual([]);
   });
 
+  test('a frame of the portal floods the channel for two seconds: counted in a few lines, the page still heard', async () => {
+    const { trace, host } = e2e;
+    const from = trace.mark();
+    const rssBefore = process.memoryUsage().rss;
+    const started = Date.now();
+    // A frame of the portal's own origin (the channel is there) posts without pause, yielding now and then so
+    // that the portal page itself can ask for the position in the middle of it.
+    // (A script text: the test's compiler would turn an async function into helpers the page lacks.)
+    const posted = await page.evaluate<number>(`(async () => {
+      const frame = document.createElement('iframe');
+      const loaded = new Promise((resolve) => frame.addEventListener('load', resolve));
+      frame.src = '/login';
+      document.body.append(frame);
+      await loaded;
+      const channel = frame.contentWindow.VoiceAssistantChannel;
+      const message = JSON.stringify({ action: 'save_device_token', token: 'dal-riquadro' });
+      const start = Date.now();
+      let count = 0;
+      let asked = false;
+      while (Date.now() - start < 2000) {
+        for (let i = 0; i < 2000; i++) channel.postMessage(message);
+        count += 2000;
+        if (!asked && Date.now() - start > 1000) {
+          asked = true;
+          window.VoiceAssistantChannel.postMessage('{"action":"getGPS"}');
+        }
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      frame.remove();
+      return count;
+    })()`);
+    await trace.next('page.script', { script: 'initMap(45.0, 9.0);' }, from);
+    const dropped = (line: unknown) => String(line).startsWith('Page messages dropped: ');
+    const total = () => trace.all('log', { line: dropped }, from).reduce((sum, event) => sum + Number(/: (\d+) /.exec(String(event.line))![1]), 0);
+    await poll(() => total() === posted, `all ${posted} posts counted`);
+    // One line a second, not one a message; nothing of the frame reached the stores or the trace.
+    const lines = trace.all('log', { line: dropped }, from);
+    expect(lines.length).toBeLessThanOrEqual(Math.ceil((Date.now() - started) / 1_000) + 1);
+    expect(trace.all('bridge.message', {}, from).map((event) => event.action)).toEqual(['getGPS']);
+    expect(await host.platform.secureStore.read('quiltor_device_token')).toBe(savedToken);
+    expect(process.memoryUsage().rss - rssBefore).toBeLessThan(200 * 1024 * 1024);
+  });
+
   test('/external on the second origin: no channel object, its posts refused, no page call reaches it', async () => {
     const { trace, host } = e2e;
     const second = host.portal!.secondOrigin;
@@ -232,8 +274,10 @@ describe('first start: the logged-in page and the app talk both ways', () => {
     await page.click('#external-link');
     await trace.next('page.finished', { url: `${second}/external` }, from);
     expect(await page.evaluate(() => typeof (window as unknown as { VoiceAssistantChannel?: unknown }).VoiceAssistantChannel)).toBe('undefined');
-    await trace.next('bridge.rejected', { origin: second, mainFrame: true }, from);
-    await trace.next('log', { line: `Page message dropped: sent by ${second}` }, from);
+    // Its posts found nothing to post on.
+    expect(
+      await poll(() => page.evaluate(() => (window as unknown as { __intruderAttempts?: string[] }).__intruderAttempts), 'the attempts'),
+    ).toEqual([]);
 
     // A phrase heard now, and the next listening cycles, stay in the app.
     const heard = await sayWhileListening(e2e, 'ciao zefa');

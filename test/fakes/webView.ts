@@ -35,9 +35,11 @@ export class FakeController implements WebViewController {
     this.config.onPageFinished(url);
   }
 
-  /** Plays the page: posts `text` on the channel. */
-  post(text: string, sender: MessageSender = { url: this.url, isMainFrame: true }): void {
+  /** Plays the page: posts `text` on the channel. True when the app took it. */
+  post(text: string, sender: MessageSender = { url: this.url, isMainFrame: true }): boolean {
+    if (!this.config.admitMessage(text, sender)) return false;
     this.config.onMessage(text, sender);
+    return true;
   }
 }
 

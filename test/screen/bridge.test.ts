@@ -1,6 +1,7 @@
 import type { ConnectivityKind } from '../../src/platform';
 import { settle } from '../fakes';
 import { ORIGIN, startScreen } from './screenHarness';
+import { MAX_PAGE_MESSAGE_LENGTH, PAGE_MESSAGE_BUDGET, REJECTION_REPORT_MS } from '../../src/screen/bridge';
 
 /** A started screen whose page actions are observed, not run. */
 async function bridgeScreen() {
@@ -199,11 +200,14 @@ describe('origin lock', () => {
     controllers[1].post(token, sender);
     await settle();
     expect(fakes.secureStore.values.get('quiltor_device_token')).toBe(handled ? 'SECRET' : undefined);
+    // Refusals are reported once a second, together.
+    expect(fakes.log.lines).toEqual([]);
+    await fakes.clock.advance(REJECTION_REPORT_MS);
     if (!handled) {
       expect(fakes.log.lines).toHaveLength(1);
-      expect(fakes.log.lines[0]).toMatch(/^Page message dropped: sent by /);
+      expect(fakes.log.lines[0]).toMatch(/^Page messages dropped: 1 \(1 sent by /);
       expect(fakes.log.lines[0]).not.toContain('SECRET');
-    }
+    } else expect(fakes.log.lines).toEqual([]);
   });
 
   test('page calls run only while the current page is on the portal', async () => {
@@ -214,5 +218,81 @@ describe('origin lock', () => {
     current.url = `${ORIGIN}/home`;
     state._runPageScript('initMap(3.0, 4.0);');
     expect(current.scripts).toEqual(['initMap(3.0, 4.0);']);
+  });
+});
+
+describe('message gate', () => {
+  const TOKEN_MESSAGE = '{"action":"save_device_token","token":"SECRET"}';
+  const portalPage = { url: `${ORIGIN}/home`, isMainFrame: true };
+  const frame = { url: `${ORIGIN}/frame`, isMainFrame: false };
+  const evil = (n: number) => ({ url: `https://evil${n}.test/x`, isMainFrame: true });
+
+  test('a flood from a frame and other sites costs a count: the portal is still heard, one line a second', async () => {
+    const { controllers, fakes, state } = await startScreen();
+    const speak = jest.spyOn(state.actions, '_speak').mockImplementation(async () => {});
+    const page = controllers[1];
+    const taken: boolean[] = [];
+    for (let second = 0; second < 3; second++) {
+      for (let i = 0; i < 5_000; i++) {
+        page.post(TOKEN_MESSAGE, frame);
+        page.post(TOKEN_MESSAGE, evil(i % 2));
+      }
+      taken.push(page.post(`{"action":"speak","text":"secondo ${second}"}`, portalPage));
+      await fakes.clock.advance(REJECTION_REPORT_MS);
+    }
+    expect(taken).toEqual([true, true, true]);
+    expect(speak.mock.calls).toEqual([['secondo 0'], ['secondo 1'], ['secondo 2']]);
+    expect(fakes.secureStore.values.get('quiltor_device_token')).toBeUndefined();
+    const line = `Page messages dropped: 10000 (5000 sent by a frame of ${ORIGIN}, 2500 sent by https://evil0.test, 2500 sent by https://evil1.test)`;
+    expect(fakes.log.lines).toEqual([line, line, line]);
+    // Nothing more to report: no timer is left armed by the gate.
+    await fakes.clock.advance(10 * REJECTION_REPORT_MS);
+    expect(fakes.log.lines).toHaveLength(3);
+  });
+
+  test('the portal page within its budget: a burst, then its rate; text counts too', async () => {
+    const { controllers, fakes } = await startScreen();
+    const page = controllers[1];
+    const { burst, perSecond } = PAGE_MESSAGE_BUDGET.messages;
+    const post = (count: number, text = '{"action":"none"}') =>
+      Array.from({ length: count }, () => page.post(text, portalPage)).filter(Boolean).length;
+    expect(post(burst + 30)).toBe(burst);
+    await fakes.clock.advance(1_000);
+    expect(fakes.log.lines).toEqual(['Page messages dropped: 30 (30 over the limit)']);
+    expect(post(perSecond + 5)).toBe(perSecond);
+    await fakes.clock.advance(60_000);
+
+    // Long texts: the bucket of text runs out before the bucket of messages.
+    const long = `{"action":"none","t":"${'x'.repeat(MAX_PAGE_MESSAGE_LENGTH - 30)}"}`;
+    const bursts = PAGE_MESSAGE_BUDGET.characters.burst / long.length;
+    expect(post(bursts + 3, long)).toBe(Math.floor(bursts));
+  });
+
+  test.each([
+    ['the longest message taken', MAX_PAGE_MESSAGE_LENGTH, true],
+    ['one character more', MAX_PAGE_MESSAGE_LENGTH + 1, false],
+  ])('%s', async (_name, length, taken) => {
+    const { controllers, fakes, state } = await startScreen();
+    const speak = jest.spyOn(state.actions, '_speak').mockImplementation(async () => {});
+    const prefix = '{"action":"speak","text":"';
+    const text = `${prefix}${'a'.repeat(length - prefix.length - 2)}"}`;
+    expect(text).toHaveLength(length);
+    expect(controllers[1].post(text, portalPage)).toBe(taken);
+    await fakes.clock.advance(REJECTION_REPORT_MS);
+    expect(speak).toHaveBeenCalledTimes(taken ? 1 : 0);
+    expect(fakes.log.lines).toEqual(taken ? [] : ['Page messages dropped: 1 (1 too long)']);
+  });
+
+  test('a line names the five busiest senders and counts the rest together; a disposed screen reports what it counted', async () => {
+    const { controllers, fakes, state } = await startScreen();
+    for (let n = 0; n < 8; n++) for (let i = 0; i <= n; i++) controllers[1].post('{}', evil(n));
+    state.dispose();
+    expect(fakes.log.lines).toEqual([
+      'Page messages dropped: 36 (8 sent by https://evil7.test, 7 sent by https://evil6.test, 6 sent by https://evil5.test, ' +
+        '5 sent by https://evil4.test, 4 sent by https://evil3.test, 6 from other senders)',
+    ]);
+    expect(controllers[1].post('{"action":"toggleMic"}', portalPage)).toBe(false);
+    await fakes.clock.advance(REJECTION_REPORT_MS);
+    expect(fakes.log.lines).toHaveLength(1);
   });
 });
