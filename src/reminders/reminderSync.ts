@@ -59,7 +59,6 @@ const DECIMAL_INTEGER = /^[+-]?[0-9]+$/;
  */
 export class ReminderSync {
   private latest = 0;
-  private applying: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: ReminderSyncDeps) {}
 
@@ -101,9 +100,14 @@ export class ReminderSync {
     });
   }
 
+  /** One set is applied at a time on a notification service, also by another instance (a background run beside the screen). */
   private exclusively(task: () => Promise<void>): Promise<void> {
-    const result = this.applying.then(task);
-    this.applying = result.catch(() => undefined);
+    const { notifications } = this.deps;
+    const result = (applying.get(notifications) ?? Promise.resolve()).then(task);
+    applying.set(
+      notifications,
+      result.catch(() => undefined),
+    );
     return result;
   }
 
@@ -196,6 +200,12 @@ export class ReminderSync {
     return nextInstanceOfTime(this.deps.clock.now(), localZone(), hour, minute);
   }
 }
+
+/**
+ * The last set applied, or being applied, on each notification service of this runtime: on Android a background
+ * run can happen in the screen's own JavaScript runtime, on the same service.
+ */
+const applying = new WeakMap<LocalNotifications, Promise<void>>();
 
 /** The set a sync left unfinished; null when none was left. */
 function parseReminderSet(text: string | null): ReminderSet | null {

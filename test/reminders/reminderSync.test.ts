@@ -1,7 +1,7 @@
 import { therapyChannel } from '../../src/reminders/channels';
 import { STOCK_ALERT_ID } from '../../src/reminders/notificationIds';
 import { ReminderSync } from '../../src/reminders/reminderSync';
-import { createFakePlatform, deferred, type FakePlatform } from '../fakes';
+import { createFakePlatform, deferred, FakeNotifications, settle, type FakePlatform } from '../fakes';
 import { PENDING_SYNC_KEY } from '../../src/shared/storeKeys';
 import { inRome, romeMs } from './rome';
 
@@ -26,7 +26,8 @@ function setUp(answer: Answer | Error | ((username: string) => Promise<Answer>) 
   return { platform, sync, fetchSyncData };
 }
 
-const scheduled = (platform: FakePlatform) => platform.notifications.scheduled.map((n) => [n.id, inRome(n.schedule.firstEpochMs), n.body]);
+const scheduled = (platform: Pick<FakePlatform, 'notifications'>) =>
+  platform.notifications.scheduled.map((n) => [n.id, inRome(n.schedule.firstEpochMs), n.body]);
 
 /** Lets the pending steps run until `done` holds (the fakes answer on the next turns). */
 async function poll(done: () => boolean) {
@@ -304,16 +305,18 @@ describe('a sync cut short by the end of its process', () => {
   test.each([0, 3, 6])('killed at reminder %i: the next start schedules the whole set again', async (stopAt) => {
     const { platform } = await cutAt(stopAt);
     expect(platform.notifications.scheduled).toHaveLength(stopAt);
-    // The next process: the same device, a new ReminderSync.
+    // The next process: the same device (its store, the service's notifications), a new ReminderSync.
+    const notifications = new FakeNotifications(platform.journal);
+    notifications.scheduled = [...platform.notifications.scheduled];
     const next = new ReminderSync({
       api: { fetchSyncData: jest.fn() },
-      notifications: platform.notifications,
+      notifications,
       clock: platform.clock,
       log: platform.log,
       store: platform.plainStore,
     });
     await next.resumeInterrupted();
-    expect(scheduled(platform)).toEqual(
+    expect(scheduled({ ...platform, notifications })).toEqual(
       ['15', '09', '10', '11', '12']
         .map((day, id) => [id, `2024-01-${day}T08:00+01:00`, 'Cardioaspirina'])
         .concat([
@@ -327,6 +330,27 @@ describe('a sync cut short by the end of its process', () => {
     platform.journal.clear();
     await next.resumeInterrupted();
     expect(platform.journal.ops('notifications')).toEqual([]);
+  });
+
+  test('a background run in the same runtime waits for the sync being applied, then finds nothing to complete', async () => {
+    const { platform, sync } = setUp({ promemoria: week });
+    const held = deferred<void>();
+    platform.notifications.onSchedule = (id) => (id === 2 ? held.promise : undefined);
+    const syncing = sync._syncNativeData('anna');
+    await poll(() => platform.notifications.scheduled.length === 2);
+    const background = new ReminderSync({
+      api: { fetchSyncData: jest.fn() },
+      notifications: platform.notifications,
+      clock: platform.clock,
+      log: platform.log,
+      store: platform.plainStore,
+    });
+    const resumed = background.resumeInterrupted();
+    await settle();
+    held.resolve();
+    await Promise.all([syncing, resumed]);
+    expect(platform.journal.ops('notifications').filter((op) => op === 'notifications.cancelAll')).toHaveLength(1);
+    expect(platform.notifications.scheduled).toHaveLength(7);
   });
 
   test.each([
