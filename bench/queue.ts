@@ -1,8 +1,10 @@
 /**
  * The offline queue against the demo portal's receiver on loopback.
  * 1. Flush: 1 000 stored entries flushed through OfflineQueue + PortalApi + the desktop HTTP client, against a
- *    bare loop posting the same 1 000 bodies one after another with a plain keep-alive node:https client (the
- *    least any client must do: one agent trusting the portal, one request per body). Goal: ≤ 1.15×.
+ *    bare loop posting the same 1 000 bodies one after another with a plain keep-alive node:https client and,
+ *    after each answer, writing the rest of the list to a file store (the least any client must do: one agent
+ *    trusting the portal, one request per body, and each accepted entry gone from the stored list before the
+ *    next is sent, so that an ended process sends again at most the entry in flight). Goal: ≤ 1.15×.
  * 2. Append: the time of one append with 100, 1 000 and 10 000 entries already stored, in the desktop file store
  *    (and in the memory store, for the queue's own share).
  * Run: npx tsx bench/queue.ts
@@ -59,10 +61,12 @@ function plainPost(agent: https.Agent, url: string, body: Uint8Array): Promise<n
   });
 }
 
-async function bareLoop(agent: https.Agent, url: string, bodies: Uint8Array[]): Promise<void> {
-  for (const body of bodies) {
+/** Posts the bodies one after another; after each answer, `record` is told how many are done. */
+async function bareLoop(agent: https.Agent, url: string, bodies: Uint8Array[], record?: (done: number) => Promise<void>): Promise<void> {
+  for (const [i, body] of bodies.entries()) {
     const status = await plainPost(agent, url, body);
     if (status !== 200) throw new Error(`bare loop: status ${status}`);
+    await record?.(i + 1);
   }
 }
 
@@ -99,6 +103,9 @@ async function main(): Promise<void> {
       mkdirSync(storeDir);
       const store = createPlainFileStore(join(storeDir, PLAIN_STORE_FILE));
       const queue = new OfflineQueue({ store, api, ...noFeedback });
+      mkdirSync(join(storeDir, 'bare'));
+      const bareStore = createPlainFileStore(join(storeDir, 'bare', PLAIN_STORE_FILE));
+      await bareStore.setStringList(OFFLINE_QUEUE_KEY, entries);
       const messages = entries.map((e) => decodePageMessage(e));
       let t = performance.now();
       for (const message of messages) await queue._handleOfflineAction(message);
@@ -112,7 +119,7 @@ async function main(): Promise<void> {
       // the two take turns at going first, so neither always runs on the heels of the appends' disk writes
       for (const which of round % 2 === 0 ? ['bare', 'flush'] : ['flush', 'bare']) {
         t = performance.now();
-        if (which === 'bare') await bareLoop(plain, url, bodies);
+        if (which === 'bare') await bareLoop(plain, url, bodies, (done) => bareStore.setStringList(OFFLINE_QUEUE_KEY, entries.slice(done)));
         else await queue._flushOfflineQueue();
         (which === 'bare' ? bare : flush).push(performance.now() - t);
         checkReceived(which);
@@ -125,7 +132,9 @@ async function main(): Promise<void> {
     const flushMs = median(flush);
     const ratio = flushMs / bareMs;
     console.log(`flush of ${FLUSH_ENTRIES} entries (median of ${ROUNDS} rounds, file store, loopback TLS)`);
-    console.log(`  plain keep-alive node:https POST loop  ${bareMs.toFixed(0)} ms  (${((bareMs * 1000) / FLUSH_ENTRIES).toFixed(0)} µs per entry)`);
+    console.log(
+      `  plain keep-alive node:https POST loop, the rest stored after each  ${bareMs.toFixed(0)} ms  (${((bareMs * 1000) / FLUSH_ENTRIES).toFixed(0)} µs per entry)`,
+    );
     console.log(`  queue flush (desktop HTTP client)     ${flushMs.toFixed(0)} ms  (${((flushMs * 1000) / FLUSH_ENTRIES).toFixed(0)} µs per entry)`);
     console.log(`  ratio                                  ${ratio.toFixed(3)}×  (goal ≤ ${GOAL}×)`);
     console.log(`  (appending those ${FLUSH_ENTRIES} one by one into an empty file store: median ${median(appendAll).toFixed(0)} ms)`);
@@ -162,7 +171,14 @@ async function main(): Promise<void> {
         console.log(`  ${label.padEnd(12)} N = ${String(size).padStart(6)}  ${perAppend.toFixed(3)} ms per append  (${growth})`);
       }
     }
-    console.log(goalLine('queue', `flush ≤ ${GOAL}× a plain keep-alive node:https POST loop at the median`, `${ratio.toFixed(2)}×`, ratio <= GOAL));
+    console.log(
+      goalLine(
+        'queue',
+        `flush ≤ ${GOAL}× a plain keep-alive node:https POST loop that stores the rest after each, at the median`,
+        `${ratio.toFixed(2)}×`,
+        ratio <= GOAL,
+      ),
+    );
   } finally {
     await portal.close();
     rmSync(work, { recursive: true, force: true });
