@@ -31,6 +31,8 @@ export interface DesktopOptions {
   /** Path or command name of the Chromium executable. */
   chromium: string;
   net: ConnectivityKind;
+  /** The device panel's port; absent: the last start's (kept in the data folder) while it is free. */
+  panelPort?: number;
   /** The trace kinds printed on the terminal (--show, --quiet); absent: all. The panel and --trace FILE get every event. */
   shownTrace?: TraceKinds;
   /** Initial permission statuses that differ from the device's defaults (--perm NAME=STATUS). */
@@ -65,6 +67,7 @@ Options:
   --perm NAME=STATUS    initial status of a permission (repeatable): NAME is ${PERMISSIONS.join(', ')};
                         STATUS is ${PERMISSION_STATUSES.join(', ')} (default: granted, but
                         ignoreBatteryOptimizations denied)
+  --panel-port N        the device panel's port (default: the last start's, kept in the data folder, while free)
   --quiet               no trace lines on the terminal (the panel and --trace FILE still get every event)
   --show KINDS          only these trace kinds on the terminal, e.g. speak,notify,page.failed (a group such
                         as notify takes notify.show, notify.fire …); all | none
@@ -72,7 +75,21 @@ Options:
 
 Type "help" while the host runs to list its commands.`;
 
-const VALUE_OPTIONS = ['data-dir', 'portal', 'ca', 'biometric', 'now', 'trace', 'location', 'chromium', 'net', 'perm', 'zone', 'show'] as const;
+const VALUE_OPTIONS = [
+  'data-dir',
+  'portal',
+  'ca',
+  'biometric',
+  'now',
+  'trace',
+  'location',
+  'chromium',
+  'net',
+  'perm',
+  'zone',
+  'show',
+  'panel-port',
+] as const;
 type ValueOption = (typeof VALUE_OPTIONS)[number];
 
 export function parseArgs(argv: readonly string[], environment: CliEnvironment): ParseResult {
@@ -153,6 +170,14 @@ export function parseArgs(argv: readonly string[], environment: CliEnvironment):
     return { kind: 'error', message: `--net must be one of ${CONNECTIVITY_KINDS.join(', ')}, not "${net}"` };
   }
 
+  let panelPort: number | undefined;
+  if (values['panel-port'] !== undefined) {
+    panelPort = Number(values['panel-port']);
+    if (!/^\d+$/.test(values['panel-port']) || panelPort < 1 || panelPort > 65535) {
+      return { kind: 'error', message: `--panel-port must be a port number from 1 to 65535, not "${values['panel-port']}"` };
+    }
+  }
+
   let shownTrace: TraceKinds | undefined = quiet ? [] : undefined;
   if (values.show !== undefined) {
     if (quiet) return { kind: 'error', message: '--quiet and --show: give one of them' };
@@ -180,6 +205,7 @@ export function parseArgs(argv: readonly string[], environment: CliEnvironment):
       headless: headless ?? !env.DISPLAY,
       chromium: values.chromium ?? (env.QUILTOR_CHROMIUM || 'chromium'),
       net,
+      panelPort,
       shownTrace,
       permissions,
     },

@@ -83,7 +83,7 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
 
   try {
     let deviceReadings: DeviceReadings | null = null;
-    const panelStarting = startPanel(ctx, printTap, () => deviceReadings, stops.onStop);
+    const panelStarting = startPanel(ctx, { printed: printTap, panelPort: options.panelPort }, () => deviceReadings, stops.onStop);
     const { portal, portalOrigin, caFile } = await reachPortal(ctx, options, panelStarting, stops.onStop);
     // The demo portal's certificate is trusted exactly as one given with --ca.
     const trust = caFile ? readTrust(caFile) : null;

@@ -5,6 +5,7 @@ import type { HostContext } from './hostContext';
 import { createPhoneScreen } from './panel/phoneScreen';
 import { startDevicePanel, type DevicePanel, type PrintedLines } from './panel/server';
 import { openPanelWindow, type PanelWindow } from './panel/window';
+import { keepPanelAddress, readPanelAddress } from './panel/keptAddress';
 import { ianaName, isoInZone, type DesktopClock } from './adapters/clock';
 import type { PageClock } from './adapters/pageClock';
 import { APP_ZONE_NAME } from '../src/shared/timeZone';
@@ -28,18 +29,43 @@ export interface DeviceReadings {
   location: DesktopLocation;
 }
 
-/** Started first, so that it sees every event of the start (the overlay, the registrations). */
-export function startPanel(ctx: HostContext, printed: PrintedLines, readings: () => DeviceReadings | null, onStop: OnStop): Promise<DevicePanel> {
-  return startDevicePanel(ctx, {
-    printed,
-    device: {
-      connectivity: () => readings()?.connectivity.current(),
-      location: () => readings()?.location.setting(),
-    },
-  }).then((panel) => {
-    onStop(() => panel.close());
-    return panel;
-  });
+/**
+ * Started first, so that it sees every event of the start (the overlay, the registrations). On the port and with
+ * the key of the last start (or --panel-port), so that its address stays the same and a tab left open goes on.
+ */
+export async function startPanel(
+  ctx: HostContext,
+  { printed, panelPort }: { printed: PrintedLines; panelPort?: number },
+  readings: () => DeviceReadings | null,
+  onStop: OnStop,
+): Promise<DevicePanel> {
+  const kept = readPanelAddress(ctx.dataDir);
+  const start = (port: number | undefined) =>
+    startDevicePanel(ctx, {
+      printed,
+      port,
+      key: kept.key,
+      device: {
+        connectivity: () => readings()?.connectivity.current(),
+        location: () => readings()?.location.setting(),
+      },
+    });
+  let panel: DevicePanel;
+  if (panelPort !== undefined) {
+    panel = await start(panelPort).catch((error: NodeJS.ErrnoException) => {
+      throw new HostStartError(
+        error.code === 'EADDRINUSE'
+          ? `the device panel's port ${panelPort} is in use: pass another --panel-port, or leave it out`
+          : `the device panel could not listen on port ${panelPort}: ${firstLine(error)}`,
+      );
+    });
+  } else {
+    // The last start's port, unless something else holds it now.
+    panel = await (kept.port ? start(kept.port).catch(() => start(0)) : start(0));
+  }
+  onStop(() => panel.close());
+  keepPanelAddress(ctx.dataDir, { port: panel.port, key: panel.key });
+  return panel;
 }
 
 export interface PhoneLaunch {

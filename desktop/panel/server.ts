@@ -18,6 +18,8 @@ export interface PrintedLines {
 export interface DevicePanelOptions {
   /** Default: an ephemeral port. */
   port?: number;
+  /** The key that every request must carry (the one of an earlier start, so that its open tab goes on); default: a new one. */
+  key?: string;
   /** When given, a command sent from the panel is answered with the lines it printed. */
   printed?: PrintedLines;
   /** Settings the trace does not carry; without them the panel knows only what was traced since it started. */
@@ -27,6 +29,8 @@ export interface DevicePanelOptions {
 export interface DevicePanel {
   /** The panel's page with this run's key (`?key=…`): every request to the panel must carry that key. */
   url: string;
+  port: number;
+  key: string;
   /** From now on the panel shows the phone's screen and passes input to it. */
   showPhone(screen: PhoneScreen, options: { headless: boolean }): void;
   close(): Promise<void>;
@@ -65,7 +69,7 @@ type PhoneSlot = { screen: PhoneScreen; headless: boolean } | null;
  */
 export async function startDevicePanel(ctx: HostContext, options: DevicePanelOptions = {}): Promise<DevicePanel> {
   const nonce = randomBytes(16).toString('base64');
-  const key = randomBytes(32).toString('base64url');
+  const key = options.key ?? newPanelKey();
   const page = panelPage(nonce);
   let phone: PhoneSlot = null;
   const state = createStateStreams(ctx, options.device, () => phone);
@@ -89,11 +93,18 @@ export async function startDevicePanel(ctx: HostContext, options: DevicePanelOpt
       else response.destroy();
     });
   });
-  port = await listen(server, options.port ?? 0);
+  try {
+    port = await listen(server, options.port ?? 0);
+  } catch (error) {
+    state.close();
+    throw error;
+  }
 
   let closing: Promise<void> | null = null;
   return {
     url: `http://127.0.0.1:${port}/?key=${key}`,
+    port,
+    key,
     showPhone(screen, { headless }) {
       phone = { screen, headless };
       state.push();
@@ -323,6 +334,10 @@ const COMMON_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 
  */
 function isPanelPost(origin: string | undefined, request: IncomingMessage): boolean {
   return origin !== undefined && /^application\/json(;|$)/.test(request.headers['content-type'] ?? '');
+}
+
+export function newPanelKey(): string {
+  return randomBytes(32).toString('base64url');
 }
 
 /** Whether `given` is the run's key, compared in constant time (as digests, so its length does not show either). */

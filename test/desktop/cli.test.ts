@@ -68,6 +68,7 @@ describe('desktop command line', () => {
     ['location denied', ['--location', 'denied'], env, false, { location: { kind: 'denied' } }],
     ['a device zone', ['--zone', 'America/New_York'], env, false, { zone: 'America/New_York' }],
     ['no trace lines', ['--quiet'], env, false, { shownTrace: [] }],
+    ['a panel port', ['--panel-port', '8787'], env, false, { panelPort: 8787 }],
     ['chosen trace kinds', ['--show', 'speak,notify.*,page.failed'], env, false, { shownTrace: ['speak', 'notify.*', 'page.failed'] }],
     ['every trace kind', ['--show=all'], env, false, { shownTrace: ['*'] }],
     [
@@ -103,6 +104,9 @@ describe('desktop command line', () => {
     [['--zone', 'Mars/Olympus'], /--zone must be a time zone name .* not "Mars\/Olympus"/],
     [['--zone', 'europe/rome'], /--zone must be a time zone name/],
     [['--quiet', '--show', 'speak'], /--quiet and --show: give one of them/],
+    [['--panel-port', '0'], /--panel-port must be a port number from 1 to 65535, not "0"/],
+    [['--panel-port', '65536'], /--panel-port must be a port number/],
+    [['--panel-port', '80a'], /--panel-port must be a port number/],
     [['--show', 'speak;notify'], /--show must be trace kinds/],
     [['--show', 'speak,'], /--show must be trace kinds/],
   ])('%j is refused with one line', (argv, message) => {

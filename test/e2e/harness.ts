@@ -159,6 +159,7 @@ export interface E2eStart {
   now?: number;
   /** The device's zone; default the machine's. */
   zone?: string;
+  panelPort?: number;
 }
 
 /** The whole desktop host, every part real (espeak-ng, recogniser, notifications, background process), in this process. */
@@ -172,6 +173,7 @@ export async function startHost(options: E2eStart): Promise<E2eHost> {
     biometric: options.biometric ?? 'accept',
     now: options.now ?? null,
     zone: options.zone,
+    panelPort: options.panelPort,
     trace: options.traceFile,
     location: options.location ?? DEFAULT_LOCATION,
     headless: true,

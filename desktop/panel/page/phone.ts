@@ -10,7 +10,8 @@ let frameSize = { width: 1, height: 1 };
 function showPhone(on: boolean): void {
   $('phone-screen').hidden = !on;
   $('phone-frame').classList.toggle('with-phone', on);
-  if (on && !phoneStream) {
+  // A stream the host ended for good (a new start had no phone yet) is opened again.
+  if (on && (!phoneStream || phoneStream.readyState === EventSource.CLOSED)) {
     phoneStream = new EventSource(panelAddress('/screen'));
     phoneStream.addEventListener('frame', (message) => {
       const frame = JSON.parse(message.data as string) as ScreenFrame;
