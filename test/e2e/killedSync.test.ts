@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { readNotificationsState } from '../../desktop/adapters/notifications';
+import { NOTIFICATIONS_FILE, readNotificationsState } from '../../desktop/adapters/notifications';
 import { createSecureFileStore, defaultKeyFile, SECURE_STORE_FILE } from '../../desktop/adapters/stores';
 import { startPortal, type Portal } from '../../portal-demo/server';
 import { DEVICE_TOKEN_KEY, PENDING_SYNC_KEY } from '../../src/shared/storeKeys';
@@ -67,10 +67,15 @@ test('a host killed in the middle of a sync: the next start schedules every remi
   first.child.kill('SIGKILL');
   await first.exited;
   const left = scheduled().length;
+  // A temp file of a write that the kill cut off (its process is gone) goes at the next start.
+  const cutWrite = `.${NOTIFICATIONS_FILE}.${first.child.pid}.0123abcd.tmp`;
+  writeFileSync(join(dataDir, cutWrite), '');
 
   // The next start does not log in (the fingerprint is refused), so no new sync replaces the set.
   const second = startHost('second', 'refuse');
   await poll(() => second.output().includes('ready (type "help" for the commands)'), 'the second host to be ready', WAIT_MS * 3);
+  expect(second.output()).toContain(`cleared 1 temp file(s) left by an ended process: ${join(dataDir, cutWrite)}`);
+  expect(existsSync(join(dataDir, cutWrite))).toBe(false);
   await poll(() => scheduled().length === COUNT, `all ${COUNT} reminders (${left} were left)`);
   const entries = scheduled().sort((a, b) => a.id - b.id);
   expect(entries.map((entry) => entry.id)).toEqual([...Array(COUNT).keys()]);
