@@ -143,6 +143,11 @@ test('the native theme is light whatever the system dark mode, so the web view r
   const appTheme = styles.match(/<style name="AppTheme" parent="([^"]+)">([\s\S]*?)<\/style>/);
   expect(appTheme?.[1]).toBe('Theme.AppCompat.Light.NoActionBar');
   expect(appTheme?.[2]).toMatch(/<item name="android:forceDarkAllowed"[^>]*>false<\/item>/);
+  // Behind the screen, before it is drawn: the page colour, as the splash and the overlay.
+  expect(appTheme?.[2]).toContain('<item name="android:windowBackground">@color/quiltor_window_background</item>');
+  expect(read('app/src/main/res/values/colors.xml')).toContain(
+    `<color name="quiltor_window_background">${argbToColor(PAGE_BACKGROUND).toUpperCase()}</color>`,
+  );
   expect(styles).not.toMatch(/DayNight/);
 });
 
@@ -200,7 +205,7 @@ describe('the native project', () => {
     expect(splash).toContain('<item name="windowSplashScreenAnimatedIcon">@drawable/splashscreen_logo</item>');
     expect(splash).toContain('<item name="postSplashScreenTheme">@style/AppTheme</item>');
     // The template's placeholder is no longer the window's background, stretched on Android 11 and older.
-    expect(styles).not.toMatch(/windowBackground">@drawable\/splashscreen_logo/);
+    expect(styles).not.toMatch(/"android:windowBackground">@drawable/);
     const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest).$ as Attributes;
     expect(activity['android:theme']).toBe('@style/Theme.App.SplashScreen');
     const mainActivity = read('app/src/main/java/it/quiltor/secureapp/MainActivity.kt');
