@@ -13,6 +13,7 @@ import { androidHaptics } from './haptics';
 import { androidHttp } from './http';
 import { androidLocation } from './location';
 import { androidLog } from './log';
+import { ReminderArming } from '../reminders/reminderArming';
 import { androidNotifications } from './notifications';
 import { androidPermissions } from './permissions';
 import { androidPlainStore } from './plainStore';
@@ -29,7 +30,14 @@ export type AndroidServices = Omit<Platform, 'ui' | 'webView'>;
 
 const services: AndroidServices = {
   http: androidHttp,
-  notifications: androidNotifications,
+  // The weekly reminders' policy on the library's translation: one per process, as the library's handle is.
+  notifications: new ReminderArming({
+    device: androidNotifications,
+    clock: androidClock,
+    permissions: androidPermissions,
+    plainStore: androidPlainStore,
+    log: androidLog,
+  }),
   createSynthesizer: createAndroidSynthesizer,
   recognizer: androidRecognizer,
   wakeLock: androidWakeLock,

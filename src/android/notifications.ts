@@ -1,22 +1,16 @@
-import { ZoneId } from '@js-joda/core';
 import * as Notifications from 'expo-notifications';
 import { AppState } from 'react-native';
 
-import { ALARM_BUDGET, planTriggers, type ArmedTrigger, type WeeklyReminder } from '../reminders/deviceTriggers';
-import type { LocalNotifications, NotificationChannelSettings, WeeklySchedule } from '../platform/notifications';
+import type { DeviceNotifications, DeviceTrigger, NotificationChannelSettings } from '../platform/notifications';
 
 /** "#AARRGGBB", the form the library takes colours in. */
 export function argbHex(color: number): string {
   return `#${(color >>> 0).toString(16).padStart(8, '0').toUpperCase()}`;
 }
 
-/** The zone of the device's own wall clock, which the library's weekly trigger follows. */
-function deviceZone(): ZoneId {
-  try {
-    return ZoneId.of(Intl.DateTimeFormat().resolvedOptions().timeZone);
-  } catch {
-    return ZoneId.systemDefault();
-  }
+/** The zone of the device's own wall clock, which the library's weekly trigger follows (Calendar.getInstance()). */
+function deviceZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
 
 function channelInput(settings: NotificationChannelSettings): Notifications.NotificationChannelInput {
@@ -44,7 +38,7 @@ function content(
     title,
     body,
     // The payload is a string here and a data object there; the app's payload is always empty, so the data
-    // carries only what a weekly reminder needs to be armed again (never shown).
+    // carries only what a request needs to be armed again (never shown).
     ...(data ? { data } : {}),
     // The library always uses the big-text style with the body as its text: the body shows expanded as the
     // empty big text would have left it. The full-screen intent cannot be set at all: the notification only
@@ -74,125 +68,23 @@ function ensureChannel(settings: NotificationChannelSettings): Promise<void> {
   return done;
 }
 
-/** What a weekly reminder's requests carry, so that it can be armed again in any later process. */
-interface WeeklyRecord extends WeeklyReminder {
-  title: string;
-  body: string;
-  settings: NotificationChannelSettings;
-}
+/** Where a request's memo travels inside the content's data (the library lists the data with the request). */
+const MEMO_KEY = 'quiltorWeekly';
 
-const RECORD_KEY = 'quiltorWeekly';
-
-/** The library identifier of one armed trigger: the device weekly one by its wall-clock values, a date by its instant. */
-function identifierOf({ id, trigger }: ArmedTrigger): string {
-  return trigger.kind === 'weekly'
-    ? `${id}/weekly/${trigger.weekday}/${trigger.hour}/${trigger.minute}`
-    : `${id}/date/${trigger.epochMs}`;
-}
-
-function triggerInput({ trigger }: ArmedTrigger, channelId: string): Notifications.NotificationTriggerInput {
+function triggerInput(trigger: DeviceTrigger, channelId: string): Notifications.NotificationTriggerInput {
   // Exact while idle only when the app may schedule exact alarms; otherwise Android fires them inexactly,
-  // possibly minutes late.
+  // possibly minutes late (ExpoSchedulingDelegate.setupAlarm).
   return trigger.kind === 'weekly'
     ? { type: Notifications.SchedulableTriggerInputTypes.WEEKLY, channelId, weekday: trigger.weekday, hour: trigger.hour, minute: trigger.minute }
     : { type: Notifications.SchedulableTriggerInputTypes.DATE, channelId, date: trigger.epochMs };
 }
 
-function recordOf(request: Notifications.NotificationRequest): WeeklyRecord | null {
-  const record = (request.content.data as Record<string, unknown> | null | undefined)?.[RECORD_KEY];
-  return record && typeof record === 'object' ? (record as WeeklyRecord) : null;
+function memoOf(request: Notifications.NotificationRequest): Record<string, unknown> | null {
+  const memo = (request.content.data as Record<string, unknown> | null | undefined)?.[MEMO_KEY];
+  return memo && typeof memo === 'object' ? (memo as Record<string, unknown>) : null;
 }
 
-async function arm(entry: ArmedTrigger, record: WeeklyRecord): Promise<void> {
-  await ensureChannel(record.settings);
-  await Notifications.scheduleNotificationAsync({
-    identifier: identifierOf(entry),
-    content: content(record.title, record.body, record.settings, { [RECORD_KEY]: record }),
-    trigger: triggerInput(entry, record.settings.channelId),
-  });
-}
-
-// One operation on the schedule at a time: a re-arm after a zone change must not interleave with a sync.
-let queue: Promise<unknown> = Promise.resolve();
-function serial<T>(operation: () => Promise<T>): Promise<T> {
-  const run = queue.then(operation, operation);
-  queue = run.catch(() => undefined);
-  return run;
-}
-
-/** The zone the pending triggers were last armed for, to notice that the device's zone changed. */
-let armedZone: string | null = null;
-
-/**
- * The library repeats weekly only on weekday (1 = Sunday), hour and minute of the device's own zone, recomputed
- * on the device's calendar after every firing (WeeklyTrigger in NotificationTriggers.kt), never of a zone given
- * with the time; a device whose zone does not move with the reminders' zone would fire an hour off for part of
- * the year. planTriggers decides, per device zone, between that weekly trigger and one-shot date triggers for
- * the next weeks, which re-arming tops up: at every start, every background run, after every sync and when the
- * app comes back to the foreground in another zone. The pending requests themselves keep the reminders, so a
- * re-arm in any process (the background run's too) knows them all.
- */
-async function rearmNow(): Promise<void> {
-  const pending = await Notifications.getAllScheduledNotificationsAsync();
-  const records = new Map<number, WeeklyRecord>();
-  const armedIdentifiers = new Set<string>();
-  for (const request of pending) {
-    const record = recordOf(request);
-    if (!record) continue;
-    records.set(record.id, record);
-    armedIdentifiers.add(request.identifier);
-  }
-  const zone = deviceZone();
-  const plan = planTriggers([...records.values()], Date.now(), zone);
-  const wanted = new Map(plan.armed.map((entry) => [identifierOf(entry), entry]));
-  for (const identifier of armedIdentifiers) {
-    if (!wanted.has(identifier)) await Notifications.cancelScheduledNotificationAsync(identifier);
-  }
-  for (const [identifier, entry] of wanted) {
-    const record = records.get(entry.id);
-    if (record && !armedIdentifiers.has(identifier)) await arm(entry, record);
-  }
-  armedZone = zone.id();
-  weeklyCount = records.size;
-}
-
-/** Weekly reminders that the pending requests hold; null until this process has counted them. */
-let weeklyCount: number | null = null;
-
-/**
- * One new weekly reminder: armed at once for its next firing only, which keeps it within the alarm budget; the
- * re-arm that ends a sync arms its further weeks. Past the budget it is refused, as Android would refuse it.
- */
-async function scheduleNow(record: WeeklyRecord): Promise<void> {
-  if (weeklyCount === null) {
-    const pending = await Notifications.getAllScheduledNotificationsAsync();
-    weeklyCount = new Set(pending.map(recordOf).filter((r) => r !== null).map((r) => r.id)).size;
-  }
-  if (weeklyCount >= ALARM_BUDGET) {
-    throw new Error(`more weekly notifications than the device's alarm limit allows (${ALARM_BUDGET})`);
-  }
-  const zone = deviceZone();
-  const [first] = planTriggers([record], Date.now(), zone, 1).armed;
-  await arm(first, record);
-  weeklyCount++;
-  armedZone = zone.id();
-}
-
-let watchingZone = false;
-function watchDeviceZone(): void {
-  if (watchingZone) return;
-  watchingZone = true;
-  // Android tells a running app of a zone change only through a broadcast that the JavaScript side does not
-  // get; the app notices it when it comes back to the foreground. With the app closed, the next background
-  // run or start re-arms (the one-shot triggers are instants and stay right meanwhile).
-  AppState.addEventListener('change', (state) => {
-    if (state === 'active' && armedZone !== null && deviceZone().id() !== armedZone) {
-      serial(() => rearmNow()).catch(() => undefined);
-    }
-  });
-}
-
-/** Local notifications on expo-notifications. */
+/** The device's notification service on expo-notifications: translation only, what to arm is decided above. */
 export const androidNotifications = {
   async initialize(_settings) {
     // The default small icon is the manifest's, @drawable/notification_icon, written by the expo-notifications
@@ -210,39 +102,49 @@ export const androidNotifications = {
         priority: Notifications.AndroidNotificationPriority.HIGH,
       }),
     });
-    watchDeviceZone();
     return true;
   },
 
-  async show(id, title, body, settings) {
+  async show(identifier, title, body, settings) {
     await ensureChannel(settings);
     await Notifications.scheduleNotificationAsync({
-      identifier: String(id),
+      identifier,
       content: content(title, body, settings),
       trigger: { channelId: settings.channelId },
     });
   },
 
-  scheduleWeekly(id, title, body, schedule: WeeklySchedule, settings) {
-    const record: WeeklyRecord = { id, title, body, settings, firstEpochMs: schedule.firstEpochMs, zone: schedule.zone };
-    return serial(() => scheduleNow(record));
+  async saved() {
+    // The library lists the requests it keeps, not the alarms Android holds for them (ExpoSchedulingDelegate).
+    const pending = await Notifications.getAllScheduledNotificationsAsync();
+    return pending.map((request) => ({ identifier: request.identifier, memo: memoOf(request) }));
   },
 
-  rearm() {
-    return serial(() => rearmNow());
-  },
-
-  cancelAll() {
-    return serial(async () => {
-      await Notifications.cancelAllScheduledNotificationsAsync();
-      weeklyCount = 0;
-      await Notifications.dismissAllNotificationsAsync();
+  async schedule({ identifier, title, body, settings, trigger, memo }) {
+    await ensureChannel(settings);
+    await Notifications.scheduleNotificationAsync({
+      identifier,
+      content: content(title, body, settings, { [MEMO_KEY]: memo }),
+      trigger: triggerInput(trigger, settings.channelId),
     });
   },
 
-  // The library stores each request by itself: nothing to gain from one change for all.
-  async replaceWithWeekly(weekly) {
-    await androidNotifications.cancelAll();
-    for (const { id, title, body, schedule, settings } of weekly) await androidNotifications.scheduleWeekly(id, title, body, schedule, settings);
+  cancel(identifier) {
+    return Notifications.cancelScheduledNotificationAsync(identifier);
   },
-} satisfies LocalNotifications;
+
+  async cancelAll() {
+    await Notifications.cancelAllScheduledNotificationsAsync();
+    await Notifications.dismissAllNotificationsAsync();
+  },
+
+  deviceZone,
+
+  onForeground(listener) {
+    // Android tells a running app of a change of zone or of the exact-alarm permission only through
+    // broadcasts that the JavaScript side does not get; the app looks again when it comes back.
+    AppState.addEventListener('change', (state) => {
+      if (state === 'active') listener();
+    });
+  },
+} satisfies DeviceNotifications;

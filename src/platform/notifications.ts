@@ -83,4 +83,57 @@ export interface LocalNotifications {
    * weekly repetition follows the zone by itself has nothing to do.
    */
   rearm(): Promise<void>;
+  /**
+   * What the user must hear about the reminders because it could not be shown as a notification (notifications
+   * are off), for the screen to say at its start; each text is then counted as told.
+   */
+  noticesToSpeak?(): Promise<string[]>;
+}
+
+/** Weekday 1 = Sunday … 7 = Saturday, hour and minute on the device's own wall clock, every week. */
+export interface DeviceWeekly {
+  kind: 'weekly';
+  weekday: number;
+  hour: number;
+  minute: number;
+}
+
+/** One instant. */
+export interface DeviceDate {
+  kind: 'date';
+  epochMs: number;
+}
+
+export type DeviceTrigger = DeviceWeekly | DeviceDate;
+
+/** A notification that a device's service keeps and fires by itself, with what the app needs to arm it again. */
+export interface DeviceNotificationRequest {
+  identifier: string;
+  title: string;
+  body: string;
+  settings: NotificationChannelSettings;
+  trigger: DeviceTrigger;
+  /** Kept with the request and listed with it, never shown. */
+  memo: Record<string, unknown>;
+}
+
+/**
+ * A device's local notification service that keeps its requests across processes and repeats weekly only on the
+ * device's own wall clock. What is armed when is decided by the reminders' logic above it.
+ */
+export interface DeviceNotifications {
+  initialize(settings: NotificationInitSettings): Promise<boolean>;
+  /** Shows a notification at once, replacing one with the same identifier. */
+  show(identifier: string, title: string, body: string, settings: NotificationChannelSettings): Promise<void>;
+  /** The requests the service keeps, each with its memo (null for one scheduled without). */
+  saved(): Promise<{ identifier: string; memo: Record<string, unknown> | null }[]>;
+  /** Keeps the request and sets its alarm, replacing a request with the same identifier; rejects when refused. */
+  schedule(request: DeviceNotificationRequest): Promise<void>;
+  cancel(identifier: string): Promise<void>;
+  /** Removes every request and every shown notification of the app. */
+  cancelAll(): Promise<void>;
+  /** IANA name of the zone of the device's wall clock now. */
+  deviceZone(): string;
+  /** Calls `listener` each time the app comes back to the foreground. */
+  onForeground(listener: () => void): void;
 }

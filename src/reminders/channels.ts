@@ -55,3 +55,10 @@ export function stockChannel(): NotificationChannelSettings {
     audioAttributesUsage: 5,
   };
 }
+
+/** The settings of one of the app's channels, by its identifier; null for another. */
+export function channelSettings(channelId: string): NotificationChannelSettings | null {
+  if (channelId === THERAPY_CHANNEL_ID) return therapyChannel();
+  if (channelId === STOCK_CHANNEL_ID) return stockChannel();
+  return null;
+}

@@ -103,10 +103,12 @@ export class ZefaAssistantState implements LoginHost {
     this.controller = first;
     this.startupPermissions = this._requestPermissions();
     unawaited(log, this.startupPermissions);
-    unawaited(log, this.voice._initTTS());
+    const tts = this.voice._initTTS();
+    unawaited(log, tts);
     unawaited(log, this.login._checkBiometricsAndLogin());
     // A sync that the last process did not live to finish; a login sync meanwhile waits for it, then replaces it.
     unawaited(log, this.reminders.resumeInterrupted());
+    unawaited(log, this.speakReminderNotices(tts));
     this._connectivitySubscription = this.platform.connectivity.onChange((kind) => {
       if (isConnected(kind)) unawaited(log, this.actions._flushOfflineQueue());
     });
@@ -160,6 +162,17 @@ export class ZefaAssistantState implements LoginHost {
       () => undefined,
       () => undefined,
     );
+  }
+
+  /**
+   * What the reminders could not tell as a notification (notifications are off) is said once the permission
+   * requests of this start have ended, which may have turned them on.
+   */
+  private async speakReminderNotices(tts: Promise<unknown>): Promise<void> {
+    await this._startupPermissionsSettled();
+    await tts.catch(() => undefined);
+    const notices = (await this.platform.notifications.noticesToSpeak?.()) ?? [];
+    for (const text of notices) unawaited(this.platform.log, this._speak(text));
   }
 
   // ── web view and login ────────────────────────────────────────────────────

@@ -21,3 +21,13 @@ export const SYSTEM_PAGE_ASKED_KEY = 'quiltor_system_page_asked';
  * applies it again (the sync's process was killed in between).
  */
 export const PENDING_SYNC_KEY = 'quiltor_pending_sync';
+/**
+ * Plain store: what the user was last told about reminders that cannot be kept as asked, a JSON object from
+ * each cause to its last told state (null once it ended).
+ */
+export const REMINDER_NOTICES_KEY = 'quiltor_reminder_notices';
+/**
+ * Plain store: the weekly reminders as last synchronised, a JSON list; the notification service's own requests
+ * carry them too, but one-shot ones are gone once they have fired.
+ */
+export const WEEKLY_REMINDERS_KEY = 'quiltor_weekly_reminders';

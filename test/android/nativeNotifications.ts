@@ -1,18 +1,32 @@
-// A stand-in for the native side of expo-notifications 56.0.25 on Android, behaving as its Kotlin/Java does
-// where the outcome depends on it (paths under node_modules/expo-notifications/android/src/main/java/expo/
-// modules/notifications/):
-// - notifications/scheduling/NotificationScheduler.kt + service/delegates/ExpoSchedulingDelegate.kt: a request
-//   is stored and its alarm set at its trigger's nextTriggerDate(); a request whose next date is null is removed
-//   instead; an identifier already scheduled is replaced. When the alarm goes off (triggerNotification) the
-//   notification is presented and the request is scheduled again from that moment: a weekly one for the next
-//   week, a date one is then in the past and removed.
+// A stand-in for the native side of expo-notifications 56.0.25 on Android, behaving as its Kotlin/Java and
+// Android do where the outcome depends on it (paths under node_modules/expo-notifications/android/src/main/java/
+// expo/modules/notifications/):
+// - service/delegates/ExpoSchedulingDelegate.kt: the saved requests (SharedPreferencesNotificationsStore) are
+//   kept apart from the alarms (AlarmManager). scheduleNotification() saves the request under its identifier
+//   (replacing one saved before) and then sets its alarm at the trigger's nextTriggerDate(); a request whose next
+//   date is null is removed instead. The alarm is exact (setExactAndAllowWhileIdle) only while the app may
+//   schedule exact alarms, inexact otherwise (setAndAllowWhileIdle: it may fire minutes late). When the alarm
+//   goes off (triggerNotification) the request is presented and scheduled again from that moment: a weekly one
+//   for its next date, a date one is then in the past and removed. getAllScheduledNotifications() lists the
+//   saved requests, not the alarms. setupScheduledNotifications() schedules every saved request again; it runs
+//   only for BOOT_COMPLETED, REBOOT and MY_PACKAGE_REPLACED (service/NotificationsService.kt, SETUP_ACTIONS).
+// - Android itself (AlarmManager reference; FACTS.md): a force-stop deletes every alarm of the app and stops it;
+//   revoking "Alarms & reminders" deletes the app's exact alarms and stops it; a reboot loses every alarm; past
+//   about 500 alarms of one app, setting another throws. The saved requests are the app's own files: kept.
+//   Notifications switched off: a presented one is dropped by the system.
 // - notifications/triggers/NotificationTriggers.kt: WeeklyTrigger.nextTriggerDate() sets DAY_OF_WEEK (1 = Sunday),
-//   HOUR_OF_DAY and MINUTE on Calendar.getInstance(), the device's current zone, and adds a week when that is
-//   before now; DateTrigger.nextTriggerDate() is its timestamp unless that is before now.
+//   HOUR_OF_DAY, MINUTE, SECOND and MILLISECOND on Calendar.getInstance() (the device's current zone and locale)
+//   and, when that is before now, add(DAY_OF_WEEK_IN_MONTH, 1): seven days on the calendar's normalised fields.
+//   Android's GregorianCalendar (libcore ojluni/src/main/java/java/util/GregorianCalendar.java, computeTime() and
+//   add() through adjustForZoneAndDaylightSavingsTime() and adjustDstOffsetForInvalidWallClock()) turns a
+//   wall-clock time into an instant with the offsets found at "wall clock minus the zone's raw offset", dropping
+//   the daylight-saving part where that leaves daylight-saving time: a time in the spring gap moves on by the
+//   gap, a time of the autumn overlap is taken in standard time. DateTrigger.nextTriggerDate() is its timestamp
+//   unless that is before now.
 // - notifications/NotificationSerializer.java: a listed request carries its trigger's bundle ({type: 'weekly',
 //   weekday, hour, minute} / {type: 'date', repeats: false, value}) and its content's data as `dataString`.
 // - channels/managers/AndroidXNotificationsChannelManager.java: a channel is created from the options given.
-import { Instant, LocalDateTime, LocalTime, ZonedDateTime, ZoneId } from '@js-joda/core';
+import { Instant, LocalDateTime, LocalTime, ZonedDateTime, ZoneId, ZoneOffset } from '@js-joda/core';
 import '../../src/shared/timeZone';
 
 type NativeTrigger =
@@ -24,8 +38,8 @@ interface NativeRequest {
   identifier: string;
   content: { title: string; body: string; data?: unknown; [key: string]: unknown };
   trigger: NativeTrigger;
-  /** When its alarm goes off. */
-  alarmAt: number;
+  /** The content's data as the store keeps it, written once. */
+  dataString?: string;
 }
 
 export interface Firing {
@@ -33,35 +47,80 @@ export interface Firing {
   title: string;
   body: string;
   atMs: number;
+  /** Whether its alarm was exact. */
+  exact: boolean;
 }
 
+/** An inexact alarm (setAndAllowWhileIdle) goes off this much after its time: Android batches them. */
+export const INEXACT_DELAY_MS = 7 * 60_000;
+/** Android's limit of alarms per app (AlarmManagerService). */
+export const ANDROID_ALARM_LIMIT = 500;
+
 /**
- * WeeklyTrigger.nextTriggerDate() on a device in `zone` at `nowMs`. The Calendar's week (its first day depends
- * on the locale) only chooses which occurrence is tried first; with the week added when it is past, the result
- * is the first instant at or after now whose wall clock in `zone` shows that weekday, hour and minute. (A time
- * inside a daylight-saving gap or overlap is resolved here by the time-zone database's rule, which the lenient
- * Calendar may resolve otherwise.)
+ * The instant that Android's GregorianCalendar gives the wall-clock time `local` in `zone`
+ * (adjustForZoneAndDaylightSavingsTime with no zone field set): the offsets in force at the wall clock read as
+ * standard time, minus the daylight-saving part where that would leave daylight-saving time.
  */
-export function weeklyNextTriggerDate(nowMs: number, zone: ZoneId, weekday: number, hour: number, minute: number): number {
+export function calendarInstant(local: LocalDateTime, zone: ZoneId, nowMs: number): number {
+  const rules = zone.rules();
+  const offsetMs = (epochMs: number) => rules.offsetOfEpochMilli(epochMs).totalSeconds() * 1000;
+  // The zone data bundled here gives total offsets only: the standard one is the smaller of the year's (true of
+  // every zone these tests use; the libcore data carries it).
+  const rawOffsetMs = (epochMs: number) => Math.min(...MONTHS_AROUND.map((month) => offsetMs(epochMs + month * MONTH_MS)));
+  const inDaylightTime = (epochMs: number) => offsetMs(epochMs) !== rawOffsetMs(epochMs);
+  const wallMs = local.toInstant(ZoneOffset.UTC).toEpochMilli();
+  // TimeZone.getRawOffset(): the zone's standard offset as of now.
+  const standardTime = wallMs - rawOffsetMs(nowMs);
+  // ZoneInfo.getOffsetsByUtcTime(): the raw and the daylight-saving offset at that instant.
+  const zoneOffsetMs = rawOffsetMs(standardTime);
+  let dstMs = offsetMs(standardTime) - zoneOffsetMs;
+  if (dstMs !== 0 && !inDaylightTime(standardTime - dstMs)) dstMs = 0;
+  return wallMs - zoneOffsetMs - dstMs;
+}
+
+const MONTH_MS = 30 * 86_400_000;
+const MONTHS_AROUND = [-6, -5, -4, -3, -2, -1, 0, 1, 2, 3, 4, 5, 6];
+
+/**
+ * WeeklyTrigger.nextTriggerDate() on a device in `zone` at `nowMs`, whose locale's week starts on
+ * `firstDayOfWeek` (1 = Sunday, 2 = Monday): the weekday is set within the current week, and a week is added
+ * when that is before now, to the wall clock that the calendar shows for it.
+ */
+export function weeklyNextTriggerDate(
+  nowMs: number,
+  zone: ZoneId,
+  weekday: number,
+  hour: number,
+  minute: number,
+  firstDayOfWeek = 2,
+): number {
   const now = ZonedDateTime.ofInstant(Instant.ofEpochMilli(nowMs), zone);
   const sundayBased = now.dayOfWeek().value() % 7; // 0 = Sunday
-  const date = now.toLocalDate().minusDays(sundayBased).plusDays(weekday - 1);
-  const wallClock = LocalDateTime.of(date, LocalTime.of(hour, minute));
-  let candidate = ZonedDateTime.of(wallClock, zone).toInstant().toEpochMilli();
-  if (candidate < nowMs) candidate = ZonedDateTime.of(wallClock.plusWeeks(1), zone).toInstant().toEpochMilli();
-  return candidate;
+  const intoWeek = (sundayBased - (firstDayOfWeek - 1) + 7) % 7;
+  const weekStart = now.toLocalDate().minusDays(intoWeek);
+  const date = weekStart.plusDays((weekday - firstDayOfWeek + 7) % 7);
+  const candidate = calendarInstant(LocalDateTime.of(date, LocalTime.of(hour, minute)), zone, nowMs);
+  if (candidate >= nowMs) return candidate;
+  // add(): complete() first, so the wall clock is the one the candidate shows (a time in a gap shows moved on).
+  const shown = LocalDateTime.ofInstant(Instant.ofEpochMilli(candidate), zone);
+  return calendarInstant(shown.plusDays(7), zone, nowMs);
 }
 
 export class NativeNotifications {
   nowMs = 0;
   zone = ZoneId.of('Europe/Rome');
+  /** The requests the library keeps in its store. */
   readonly requests = new Map<string, NativeRequest>();
+  /** The alarms Android holds for the app, by request identifier. */
+  readonly alarms = new Map<string, { atMs: number; exact: boolean }>();
   readonly channels = new Map<string, Record<string, unknown>>();
   readonly presented: Firing[] = [];
-  /** The most requests pending at once. */
-  peakPending = 0;
-  /** Make the next schedule fail, as Android does past its alarm limit. */
+  /** The most alarms set at once. */
+  peakAlarms = 0;
+  /** Make the next schedule fail. */
   refuseNext = false;
+  notificationsEnabled = true;
+  exactAlarmsAllowed = true;
 
   private nextTriggerDate(trigger: NativeTrigger): number | null {
     if (trigger.type === 'weekly') {
@@ -71,12 +130,30 @@ export class NativeNotifications {
     return null;
   }
 
-  private store(identifier: string, content: NativeRequest['content'], trigger: NativeTrigger): void {
-    const alarmAt = this.nextTriggerDate(trigger);
+  /** ExpoSchedulingDelegate.scheduleNotification(). */
+  private schedule(request: NativeRequest): void {
+    const atMs = this.nextTriggerDate(request.trigger);
+    if (atMs === null) {
+      this.remove(request.identifier);
+      return;
+    }
+    this.requests.set(request.identifier, request);
+    // PendingIntents of one identifier are one alarm: setting it again replaces it.
+    if (!this.alarms.has(request.identifier) && this.alarms.size >= ANDROID_ALARM_LIMIT) {
+      throw new Error(`Maximum limit of concurrent alarms ${ANDROID_ALARM_LIMIT} reached`);
+    }
+    this.alarms.set(request.identifier, { atMs, exact: this.exactAlarmsAllowed });
+    this.peakAlarms = Math.max(this.peakAlarms, this.alarms.size);
+  }
+
+  private remove(identifier: string): void {
+    this.alarms.delete(identifier);
     this.requests.delete(identifier);
-    if (alarmAt === null) return;
-    this.requests.set(identifier, { identifier, content, trigger, alarmAt });
-    this.peakPending = Math.max(this.peakPending, this.requests.size);
+  }
+
+  private present(identifier: string, content: NativeRequest['content'], exact: boolean): void {
+    if (!this.notificationsEnabled) return;
+    this.presented.push({ identifier, title: content.title, body: content.body, atMs: this.nowMs, exact });
   }
 
   /** The modules that the library's JavaScript requires, as `requireNativeModule` would find them. */
@@ -91,18 +168,23 @@ export class NativeNotifications {
             throw new Error('Failed to schedule the notification.');
           }
           if (trigger.type === 'channel') {
-            self.presented.push({ identifier, title: content.title, body: content.body, atMs: self.nowMs });
+            self.present(identifier, content, true);
           } else {
-            self.store(identifier, content, trigger);
+            try {
+              const dataString = content.data === undefined ? undefined : JSON.stringify(content.data);
+              self.schedule({ identifier, content, trigger, dataString });
+            } catch (error) {
+              throw new Error(`Failed to schedule the notification. ${(error as Error).message}`);
+            }
           }
           return identifier;
         },
         async getAllScheduledNotificationsAsync() {
-          return [...self.requests.values()].map(({ identifier, content, trigger }) => {
-            const { data, ...rest } = content;
+          return [...self.requests.values()].map(({ identifier, content, trigger, dataString }) => {
+            const { data: _data, ...rest } = content;
             return {
               identifier,
-              content: { ...rest, ...(data === undefined ? {} : { dataString: JSON.stringify(data) }) },
+              content: { ...rest, ...(dataString === undefined ? {} : { dataString }) },
               trigger:
                 trigger.type === 'date'
                   ? { type: 'date', repeats: false, value: trigger.timestamp, channelId: trigger.channelId }
@@ -111,10 +193,11 @@ export class NativeNotifications {
           });
         },
         async cancelScheduledNotificationAsync(identifier: string) {
-          self.requests.delete(identifier);
+          self.remove(identifier);
         },
         async cancelAllScheduledNotificationsAsync() {
           self.requests.clear();
+          self.alarms.clear();
         },
       },
       ExpoNotificationPresenter: {
@@ -144,20 +227,52 @@ export class NativeNotifications {
     };
   }
 
-  /** The earliest pending alarm, if any goes off at or before `untilMs`. */
-  nextAlarm(untilMs: number): NativeRequest | null {
-    let next: NativeRequest | null = null;
-    for (const request of this.requests.values()) {
-      if (request.alarmAt <= untilMs && (!next || request.alarmAt < next.alarmAt)) next = request;
+  /** The alarm that goes off first, if one goes off at or before `untilMs`. */
+  nextAlarm(untilMs: number): { identifier: string; goesOffMs: number; exact: boolean } | null {
+    let next: { identifier: string; goesOffMs: number; exact: boolean } | null = null;
+    for (const [identifier, { atMs, exact }] of this.alarms) {
+      const goesOffMs = exact ? atMs : atMs + INEXACT_DELAY_MS;
+      if (goesOffMs <= untilMs && (!next || goesOffMs < next.goesOffMs)) next = { identifier, goesOffMs, exact };
     }
     return next;
   }
 
-  /** The alarm of `request` goes off now: presented, then scheduled again from a moment later. */
-  fire(request: NativeRequest): void {
-    this.nowMs = request.alarmAt;
-    this.presented.push({ identifier: request.identifier, title: request.content.title, body: request.content.body, atMs: this.nowMs });
+  /** The alarm goes off now: triggerNotification() presents the request and schedules it again a moment later. */
+  fire(alarm: { identifier: string; goesOffMs: number; exact: boolean }): void {
+    this.nowMs = alarm.goesOffMs;
+    this.alarms.delete(alarm.identifier);
+    const request = this.requests.get(alarm.identifier);
+    if (!request) return;
+    this.present(request.identifier, request.content, alarm.exact);
     this.nowMs += 1;
-    this.store(request.identifier, request.content, request.trigger);
+    this.schedule(request);
+  }
+
+  /** Force-stop: every alarm of the app is gone, the saved requests stay. */
+  forceStop(): void {
+    this.alarms.clear();
+  }
+
+  /** "Alarms & reminders" revoked: the exact alarms are gone (and the app is stopped). */
+  revokeExactAlarms(): void {
+    this.exactAlarmsAllowed = false;
+    for (const [identifier, alarm] of this.alarms) if (alarm.exact) this.alarms.delete(identifier);
+  }
+
+  /** Granted again: Android tells the app by a broadcast the library does not listen to; the alarms stay as set. */
+  grantExactAlarms(): void {
+    this.exactAlarmsAllowed = true;
+  }
+
+  /** A reboot (or an update of the app): every alarm is lost, then the library sets them again from its requests. */
+  reboot(): void {
+    this.alarms.clear();
+    for (const request of [...this.requests.values()]) {
+      try {
+        this.schedule(request);
+      } catch {
+        // setupScheduledNotifications() logs the request it could not schedule and goes on.
+      }
+    }
   }
 }

@@ -1,45 +1,18 @@
-// The notifications adapter on expo-notifications' own JavaScript, with only its native modules stood in for
-// by NativeNotifications, which schedules, fires and lists requests as the library's Kotlin does.
-import { Instant, LocalDateTime, ZonedDateTime, ZoneId } from '@js-joda/core';
-import { AppState } from 'react-native';
+// The notifications adapter and the reminders' re-arm on expo-notifications' own JavaScript, with only its
+// native modules stood in for by NativeNotifications, which schedules, fires and lists requests as the library's
+// Kotlin does.
+import { ZoneId } from '@js-joda/core';
 
-import type { LocalNotifications, WeeklySchedule } from '../../src/platform';
-import { ALARM_BUDGET, planTriggers } from '../../src/reminders/deviceTriggers';
+import type { WeeklySchedule } from '../../src/platform';
+import { ALARM_BUDGET, MAX_ARMED_WEEKS, planTriggers } from '../../src/reminders/deviceTriggers';
 import { stockChannel, therapyChannel } from '../../src/reminders/channels';
-import { ReminderSync } from '../../src/reminders/reminderSync';
-import { MemoryPlainStore } from '../fakes';
-import { NativeNotifications, type Firing } from './nativeNotifications';
+import { REMINDER_BUDGET } from '../../src/reminders/reminderArming';
+import type { Firing } from './nativeNotifications';
+import { DAY, foreground, HOUR, native, newProcess, rome, romeMs, runAlarms, sync as syncWith } from './phone';
 
-const native = new NativeNotifications();
-const expoGlobal = globalThis as unknown as { expo: { modules: Record<string, unknown> } };
-Object.assign(expoGlobal.expo.modules, native.modules());
+const notifications = newProcess();
+const sync = (promemoria: unknown[]) => syncWith(notifications, promemoria);
 
-// The device's clock and zone, as the adapter reads them.
-jest.spyOn(Date, 'now').mockImplementation(() => native.nowMs);
-const resolvedOptions = Intl.DateTimeFormat.prototype.resolvedOptions;
-jest
-  .spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions')
-  .mockImplementation(function (this: Intl.DateTimeFormat) {
-    return { ...resolvedOptions.call(this), timeZone: native.zone.id() };
-  });
-const appStateListeners: ((state: string) => void)[] = [];
-jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
-  appStateListeners.push(listener as (state: string) => void);
-  return { remove: () => undefined } as ReturnType<typeof AppState.addEventListener>;
-});
-
-/* eslint-disable @typescript-eslint/no-require-imports */
-const { androidNotifications } = require('../../src/android/notifications') as {
-  androidNotifications: LocalNotifications;
-};
-/* eslint-enable @typescript-eslint/no-require-imports */
-const notifications: LocalNotifications = androidNotifications;
-
-const ROME = ZoneId.of('Europe/Rome');
-const HOUR = 3_600_000;
-const DAY = 24 * HOUR;
-const rome = (epochMs: number) => ZonedDateTime.ofInstant(Instant.ofEpochMilli(epochMs), ROME);
-const romeMs = (iso: string) => ZonedDateTime.of(LocalDateTime.parse(iso), ROME).toInstant().toEpochMilli();
 /** Weekday (1 = Monday), hh:mm on Rome's wall clock. */
 const romeWallClock = (epochMs: number) => {
   const t = rome(epochMs);
@@ -49,20 +22,6 @@ const romeWallClock = (epochMs: number) => {
 function at(iso: string, zone: string) {
   native.nowMs = romeMs(iso);
   native.zone = ZoneId.of(zone);
-}
-
-/** The reminders of a user, synchronised as the app does after a login. */
-async function sync(promemoria: unknown[]) {
-  const lines: string[] = [];
-  const reminders = new ReminderSync({
-    api: { fetchSyncData: async () => ({ promemoria }) },
-    notifications,
-    clock: { now: () => native.nowMs, setTimer: () => ({ cancel: () => undefined }) },
-    log: { log: (line) => lines.push(line) },
-    store: new MemoryPlainStore(),
-  });
-  await reminders._syncNativeData('anna');
-  return lines;
 }
 
 /**
@@ -75,19 +34,12 @@ async function live(untilMs: number, travel: { atMs: number; zone: string } | nu
   let pendingTravel = travel;
   for (;;) {
     const stop = Math.min(untilMs, nextRun, pendingTravel?.atMs ?? Infinity);
-    const alarm = native.nextAlarm(stop);
-    if (alarm) {
-      native.fire(alarm);
-      continue;
-    }
-    // An alarm that went off at `stop` has moved the clock a moment past it already.
-    native.nowMs = Math.max(native.nowMs, stop);
+    runAlarms(stop);
     if (pendingTravel && stop === pendingTravel.atMs) {
       native.zone = ZoneId.of(pendingTravel.zone);
       pendingTravel = null;
       // The user opens the phone in the new zone: the app comes to the foreground.
-      for (const listener of appStateListeners) listener('active');
-      await new Promise((resolve) => setImmediate(resolve));
+      await foreground();
       continue;
     }
     if (stop === untilMs) return;
@@ -184,7 +136,7 @@ describe('the mapping onto the library', () => {
 describe('weekly reminders keep Rome’s wall clock on any device zone', () => {
   beforeEach(async () => {
     await notifications.cancelAll();
-    native.peakPending = 0;
+    native.peakAlarms = 0;
   });
 
   // Synchronised on Monday 4 March 2024 at 10:00 in Rome; the year that follows crosses every change of
@@ -197,14 +149,15 @@ describe('weekly reminders keep Rome’s wall clock on any device zone', () => {
   ])('a year on a device in %s: every firing on time (%s triggers)', async (zone, kind) => {
     at('2024-03-04T10:00', zone);
     expect(await sync(REMINDERS)).toEqual([]);
-    expect(new Set([...native.requests.keys()].map((identifier) => identifier.split('/')[1]))).toEqual(new Set([kind]));
+    const reminderIds = [...native.requests.keys()].filter((identifier) => !identifier.startsWith('notice/'));
+    expect(new Set(reminderIds.map((identifier) => identifier.split('/')[1]))).toEqual(new Set([kind]));
     const end = romeMs('2025-03-04T10:00');
     await live(end);
     const firings = byReminder(native.presented);
     expectWeeklyInRome(firings.get('Cardioaspirina')!, '2024-03-11T08:00', end);
     expectWeeklyInRome(firings.get('Ramipril')!, '2024-03-06T21:30', end);
     expectWeeklyInRome(firings.get('Melatonina')!, '2024-03-10T00:15', end);
-    expect(native.peakPending).toBeLessThanOrEqual(ALARM_BUDGET);
+    expect(native.peakAlarms).toBeLessThanOrEqual(ALARM_BUDGET);
   });
 
   test('a phone that travels from Rome to New York: re-armed when the app comes back, still on Rome’s time', async () => {
@@ -213,7 +166,7 @@ describe('weekly reminders keep Rome’s wall clock on any device zone', () => {
     expect([...native.requests.keys()]).toEqual(['0/weekly/2/8/0']);
     const end = romeMs('2024-09-02T10:00');
     await live(end, { atMs: romeMs('2024-04-20T12:00'), zone: 'America/New_York' });
-    expect([...native.requests.keys()].every((identifier) => identifier.startsWith('0/date/'))).toBe(true);
+    expect([...native.requests.keys()].filter((id) => !id.startsWith('notice/')).every((id) => id.startsWith('0/date/'))).toBe(true);
     expectWeeklyInRome(byReminder(native.presented).get('Cardioaspirina')!, '2024-03-11T08:00', end);
   });
 
@@ -235,7 +188,7 @@ describe('weekly reminders keep Rome’s wall clock on any device zone', () => {
     // Five weeks, across the spring change in New York and in Rome.
     const end = romeMs('2024-04-08T10:00');
     await live(end);
-    expect(native.peakPending).toBeLessThanOrEqual(ALARM_BUDGET);
+    expect(native.peakAlarms).toBeLessThanOrEqual(ALARM_BUDGET);
     for (const [time, firings] of byReminder(native.presented)) {
       expect([time, firings.length]).toEqual([time, 5 * 7]);
       expect(firings.every((atMs) => romeWallClock(atMs).endsWith(time))).toBe(true);
@@ -251,7 +204,11 @@ describe('weekly reminders keep Rome’s wall clock on any device zone', () => {
     }));
     const lines = await sync(many);
     expect(lines).toEqual([expect.stringMatching(/^Errore Sync App: more weekly notifications than the device's alarm limit/)]);
+    // The reminders that fit, and the notice that asks for the app to be opened before their week is over.
     expect(native.requests.size).toBe(ALARM_BUDGET);
+    expect(native.presented.filter((firing) => firing.identifier === 'notice/beyondBudget')).toEqual([
+      expect.objectContaining({ body: expect.stringContaining(`al massimo ${REMINDER_BUDGET} promemoria programmati`) }),
+    ]);
   });
 });
 
@@ -261,7 +218,7 @@ test('the plan: weekly where the device moves with Rome, dates elsewhere; past t
   const kinds = (zone: string, budget?: number) =>
     planTriggers(reminders, nowMs, ZoneId.of(zone), budget).armed.map((entry) => `${entry.id}:${entry.trigger.kind}`);
   expect(kinds('Europe/Berlin')).toEqual(['0:weekly', '1:weekly', '2:weekly']);
-  expect(kinds('UTC')).toHaveLength(3 * 8);
+  expect(kinds('UTC')).toHaveLength(3 * MAX_ARMED_WEEKS);
   expect(kinds('UTC', 4)).toEqual(['0:date', '1:date', '2:date', '0:date']);
   expect(planTriggers(reminders, nowMs, ZoneId.of('UTC'), 2).unarmed).toEqual([2]);
 });

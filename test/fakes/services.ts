@@ -108,6 +108,12 @@ export class FakeNotifications implements LocalNotifications {
     this.journal.record('notifications', 'rearm');
     await this.onRearm?.();
   }
+  /** What the service could not show, for the screen to say. */
+  notices: string[] = [];
+  async noticesToSpeak() {
+    this.journal.record('notifications', 'noticesToSpeak');
+    return this.notices.splice(0);
+  }
 }
 
 export class FakeScheduler implements TaskScheduler {

@@ -70,6 +70,17 @@ describe('screen start', () => {
     ]);
   });
 
+  test('what the reminders could not show is said once the permission requests have ended', async () => {
+    const { fakes } = await startScreen((f) => {
+      f.notifications.notices = ['Le notifiche di Quiltor sono disattivate.'];
+    });
+    const asked = fakes.journal.entries.findIndex((entry) => entry.service === 'permissions');
+    const read = fakes.journal.entries.findIndex((entry) => entry.service === 'notifications' && entry.op === 'noticesToSpeak');
+    expect(asked).toBeGreaterThanOrEqual(0);
+    expect(read).toBeGreaterThan(asked);
+    expect(fakes.synthesizers[0].spoken).toEqual(['Le notifiche di Quiltor sono disattivate.']);
+  });
+
   test('a failing permission request skips the rest and reaches the log', async () => {
     const { fakes } = await startScreen((f) => void (f.permissions.failRequest = true));
     expect(fakes.journal.of('permissions', 'status')).toHaveLength(0);

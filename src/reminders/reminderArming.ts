@@ -1,0 +1,372 @@
+import { Instant, ZonedDateTime, ZoneId } from '@js-joda/core';
+
+import type {
+  Clock,
+  DebugLog,
+  DeviceNotifications,
+  LocalNotifications,
+  NotificationChannelSettings,
+  Permission,
+  Permissions,
+  PermissionStatus,
+  PlainStore,
+  WeeklyNotification,
+  WeeklySchedule,
+} from '../platform';
+import { errorText } from '../shared/errors';
+import { REMINDER_NOTICES_KEY, WEEKLY_REMINDERS_KEY } from '../shared/storeKeys';
+import { APP_ZONE_NAME } from '../shared/timeZone';
+import { channelSettings, therapyChannel } from './channels';
+import { ALARM_BUDGET, planTriggers, type ArmedTrigger, type WeeklyReminder } from './deviceTriggers';
+
+/**
+ * The weekly reminders on a device whose notification service keeps its requests across processes but whose
+ * alarms Android drops on a force-stop and when exact alarms are revoked, and sets again from the kept requests
+ * only at boot and at an update of the app. Every re-arm (at each start, each background run, when the app comes
+ * back after a change, after each sync) therefore schedules every firing it wants again under its identifier,
+ * which replaces the request and sets its alarm, whatever the service's list of requests says.
+ */
+
+export const NOTICE_TITLE = '\u{1F48A} Promemoria Terapia';
+
+/** The user is asked to open the app this long before the first firing that is no longer armed. */
+export const OPEN_APP_AHEAD_MS = 2 * 86_400_000;
+/** The app comes back to the foreground after this long: armed again, as the weeks ahead run on. */
+export const FOREGROUND_REARM_MS = 86_400_000;
+/** One alarm is kept for the notice that asks the user to open the app. */
+export const REMINDER_BUDGET = ALARM_BUDGET - 1;
+
+const OPEN_APP_ID = 'notice/openApp';
+
+/** A weekly reminder with what its notification shows. */
+interface WeeklyRecord extends WeeklyReminder {
+  title: string;
+  body: string;
+  settings: NotificationChannelSettings;
+}
+
+/**
+ * What a weekly reminder's requests (and the store) carry, so that it can be armed again in any later process:
+ * the settings of one of the app's own channels by the channel's identifier alone, as they are its constants.
+ */
+type StoredRecord = WeeklyReminder & { title: string; body: string } & ({ channelId: string } | { settings: NotificationChannelSettings });
+
+function stored({ settings, ...rest }: WeeklyRecord): StoredRecord {
+  const constant = channelSettings(settings.channelId);
+  return constant && JSON.stringify(constant) === JSON.stringify(settings) ? { ...rest, channelId: settings.channelId } : { ...rest, settings };
+}
+
+/** Why the reminders cannot be kept as the portal asked. */
+export type NoticeCause = 'notificationsOff' | 'inexactAlarms' | 'beyondBudget';
+
+const MONTHS = ['gennaio', 'febbraio', 'marzo', 'aprile', 'maggio', 'giugno', 'luglio', 'agosto', 'settembre', 'ottobre', 'novembre', 'dicembre'];
+
+/** "lunedì 3 marzo" style: the day of the first firing that would be missed, on the reminders' wall clock. */
+function italianDay(epochMs: number, zone: string): string {
+  const date = ZonedDateTime.ofInstant(Instant.ofEpochMilli(epochMs), ZoneId.of(zone));
+  return `${date.dayOfMonth()} ${MONTHS[date.monthValue() - 1]}`;
+}
+
+export function openAppText(firstMissedMs: number, zone: string): string {
+  return (
+    `Apri l'app Quiltor: i promemoria delle terapie sono programmati fino al ${italianDay(firstMissedMs, zone)}. ` +
+    'Senza aprire l’app prima di allora, dopo quella data non arriveranno più.'
+  );
+}
+
+export function noticeText(cause: NoticeCause): string {
+  switch (cause) {
+    case 'notificationsOff':
+      return 'Le notifiche di Quiltor sono disattivate: i promemoria delle terapie non verranno mostrati. Attivale nelle impostazioni del telefono.';
+    case 'inexactAlarms':
+      return (
+        'Quiltor non ha il permesso "Sveglie e promemoria": i promemoria delle terapie potrebbero arrivare con ' +
+        'qualche minuto di ritardo. Concedilo nelle impostazioni dell’app.'
+      );
+    case 'beyondBudget':
+      return (
+        `Questo telefono accetta al massimo ${REMINDER_BUDGET} promemoria programmati: i promemoria delle terapie ` +
+        'oltre questo numero non sono stati programmati e non arriveranno.'
+      );
+  }
+}
+
+export interface ReminderArmingDeps {
+  device: DeviceNotifications;
+  clock: Clock;
+  permissions: Pick<Permissions, 'status'>;
+  plainStore: PlainStore;
+  log: DebugLog;
+}
+
+/** The library identifier of one armed trigger: the device weekly one by its wall-clock values, a date by its instant. */
+function identifierOf({ id, trigger }: ArmedTrigger): string {
+  return trigger.kind === 'weekly' ? `${id}/weekly/${trigger.weekday}/${trigger.hour}/${trigger.minute}` : `${id}/date/${trigger.epochMs}`;
+}
+
+function recordOf(memo: Record<string, unknown> | null): WeeklyRecord | null {
+  if (!memo || typeof memo.id !== 'number' || typeof memo.firstEpochMs !== 'number' || typeof memo.zone !== 'string') {
+    return null;
+  }
+  const { channelId, settings, ...rest } = memo as Partial<StoredRecord & { channelId: string; settings: NotificationChannelSettings }>;
+  const known = settings ?? (typeof channelId === 'string' ? channelSettings(channelId) : null);
+  return known ? ({ ...rest, settings: known } as WeeklyRecord) : null;
+}
+
+function zoneOf(name: string): ZoneId {
+  try {
+    return ZoneId.of(name);
+  } catch {
+    // A zone newer than the app's compiled-in rules: the device's current offset, fixed.
+    return ZoneId.systemDefault();
+  }
+}
+
+/** The states that decide how the alarms behave: a change of either is a reason to arm again. */
+interface PermissionState {
+  notification: PermissionStatus | 'unknown';
+  scheduleExactAlarm: PermissionStatus | 'unknown';
+}
+
+/** One process's handle on the weekly reminders (the screen's and a background run's are separate processes). */
+export class ReminderArming implements LocalNotifications {
+  // One operation on the schedule at a time: a re-arm after a zone change must not interleave with a sync.
+  private queue: Promise<unknown> = Promise.resolve();
+  /** Weekly reminders that the kept requests hold; null until this process has counted them. */
+  private weeklyCount: number | null = null;
+  /** Weekly notifications refused since the last sync began; null while this process has run no sync. */
+  private refused: number | null = null;
+  /** The zone, permissions and time of this process's last re-arm; null before its first. */
+  private armed: { zone: string; permissions: PermissionState; atMs: number } | null = null;
+
+  constructor(private readonly deps: ReminderArmingDeps) {}
+
+  async initialize(settings: Parameters<LocalNotifications['initialize']>[0]): Promise<boolean> {
+    const ready = await this.deps.device.initialize(settings);
+    this.deps.device.onForeground(() => {
+      this.serial(() => this.onForeground()).catch((error: unknown) => this.deps.log.log(`Reminders: ${errorText(error)}`));
+    });
+    return ready;
+  }
+
+  // The app's payload is always empty: the library's data carries only what a re-arm needs.
+  show(id: number, title: string, body: string, settings: NotificationChannelSettings, _payload = ''): Promise<void> {
+    return this.deps.device.show(String(id), title, body, settings);
+  }
+
+  scheduleWeekly(
+    id: number,
+    title: string,
+    body: string,
+    schedule: WeeklySchedule,
+    settings: NotificationChannelSettings,
+    _payload = '',
+  ): Promise<void> {
+    const record: WeeklyRecord = { id, title, body, settings, firstEpochMs: schedule.firstEpochMs, zone: schedule.zone };
+    return this.serial(() => this.scheduleNow(record));
+  }
+
+  rearm(): Promise<void> {
+    return this.serial(() => this.rearmNow());
+  }
+
+  cancelAll(): Promise<void> {
+    return this.serial(() => this.cancelNow());
+  }
+
+  // The library keeps each request by itself: one change for the whole set saves nothing, but it is one
+  // operation, which a re-arm cannot come between.
+  replaceWithWeekly(weekly: readonly WeeklyNotification[]): Promise<void> {
+    return this.serial(async () => {
+      await this.cancelNow();
+      for (const { id, title, body, schedule, settings } of weekly) {
+        await this.scheduleNow({ id, title, body, settings, firstEpochMs: schedule.firstEpochMs, zone: schedule.zone });
+      }
+    });
+  }
+
+  /**
+   * The notices that could not be posted because notifications are off, for the screen to say aloud; each is
+   * then counted as told.
+   */
+  noticesToSpeak(): Promise<string[]> {
+    return this.serial(async () => this.tell(await this.permissionState(), null, true));
+  }
+
+  private async cancelNow(): Promise<void> {
+    await this.deps.device.cancelAll();
+    await this.deps.plainStore.setString(WEEKLY_REMINDERS_KEY, '[]');
+    await this.forgetShownNotices();
+    this.weeklyCount = 0;
+    this.refused = 0;
+  }
+
+  private serial<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(operation, operation);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * One new weekly reminder: armed at once for its next firing only, which keeps it within the alarm budget; the
+   * re-arm that ends a sync arms its further weeks. Past the budget it is refused, as Android would refuse it.
+   */
+  private async scheduleNow(record: WeeklyRecord): Promise<void> {
+    if (this.weeklyCount === null) {
+      const saved = await this.deps.device.saved();
+      this.weeklyCount = new Set(saved.map(({ memo }) => recordOf(memo)?.id).filter((id) => id !== undefined)).size;
+    }
+    if (this.weeklyCount >= REMINDER_BUDGET) {
+      this.refused = (this.refused ?? 0) + 1;
+      throw new Error(`more weekly notifications than the device's alarm limit allows (${REMINDER_BUDGET})`);
+    }
+    const zone = zoneOf(this.deps.device.deviceZone());
+    const [first] = planTriggers([record], this.deps.clock.now(), zone, 1).armed;
+    await this.arm(first, record);
+    this.weeklyCount++;
+  }
+
+  private arm(entry: ArmedTrigger, record: WeeklyRecord): Promise<void> {
+    const { title, body, settings } = record;
+    return this.deps.device.schedule({ identifier: identifierOf(entry), title, body, settings, trigger: entry.trigger, memo: { ...stored(record) } });
+  }
+
+  private async rearmNow(): Promise<void> {
+    const { device, clock } = this.deps;
+    const saved = await device.saved();
+    const kept = await this.keptRecords();
+    const records = new Map<number, WeeklyRecord>(kept.map((record) => [record.id, record]));
+    // Requests scheduled since (a sync's) and those of a version that kept none in the store.
+    for (const { memo } of saved) {
+      const record = recordOf(memo);
+      if (record) records.set(record.id, record);
+    }
+    if (records.size !== kept.length) {
+      await this.deps.plainStore.setString(WEEKLY_REMINDERS_KEY, JSON.stringify([...records.values()].map(stored)));
+    }
+    const zone = zoneOf(device.deviceZone());
+    const nowMs = clock.now();
+    const plan = planTriggers([...records.values()], nowMs, zone, REMINDER_BUDGET);
+    const wanted = new Map(plan.armed.map((entry) => [identifierOf(entry), entry]));
+    for (const { identifier } of saved) {
+      if (!wanted.has(identifier) && identifier !== OPEN_APP_ID) await device.cancel(identifier);
+    }
+    for (const [, entry] of wanted) await this.arm(entry, records.get(entry.id)!);
+    await this.armOpenAppNotice(
+      plan.firstUnarmedMs,
+      nowMs,
+      saved.some(({ identifier }) => identifier === OPEN_APP_ID),
+    );
+    this.weeklyCount = records.size;
+    const permissions = await this.permissionState();
+    this.armed = { zone: zone.id(), permissions, atMs: nowMs };
+    await this.tell(permissions, plan.unarmed.length, false);
+  }
+
+  /** Cancel all dismissed the notices shown as notifications: the re-arm that follows tells them again. */
+  private async forgetShownNotices(): Promise<void> {
+    const told = await this.toldNotices();
+    if (told.inexactAlarms == null && told.beyondBudget == null) return;
+    // Notifications off is only ever said by the screen, never shown.
+    await this.deps.plainStore.setString(REMINDER_NOTICES_KEY, JSON.stringify({ notificationsOff: told.notificationsOff ?? null }));
+  }
+
+  private async toldNotices(): Promise<Partial<Record<NoticeCause, string | null>>> {
+    try {
+      const told: unknown = JSON.parse((await this.deps.plainStore.getString(REMINDER_NOTICES_KEY)) ?? '{}');
+      return told && typeof told === 'object' ? (told as Partial<Record<NoticeCause, string | null>>) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  /** The reminders the store keeps: a one-shot request that has fired is no longer among the service's. */
+  private async keptRecords(): Promise<WeeklyRecord[]> {
+    try {
+      const list: unknown = JSON.parse((await this.deps.plainStore.getString(WEEKLY_REMINDERS_KEY)) ?? '[]');
+      return Array.isArray(list) ? list.map((entry) => recordOf(entry as Record<string, unknown>)).filter((r) => r !== null) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Asks the user to open the app before the armed weeks run out; moved on by every re-arm. */
+  private async armOpenAppNotice(firstUnarmedMs: number | null, nowMs: number, saved: boolean): Promise<void> {
+    const atMs = firstUnarmedMs === null ? null : firstUnarmedMs - OPEN_APP_AHEAD_MS;
+    if (atMs === null || atMs <= nowMs) {
+      if (saved) await this.deps.device.cancel(OPEN_APP_ID);
+      return;
+    }
+    await this.deps.device.schedule({
+      identifier: OPEN_APP_ID,
+      title: NOTICE_TITLE,
+      body: openAppText(firstUnarmedMs!, APP_ZONE_NAME),
+      settings: therapyChannel(),
+      trigger: { kind: 'date', epochMs: atMs },
+      memo: { notice: 'openApp' },
+    });
+  }
+
+  private async onForeground(): Promise<void> {
+    // Before this process's first re-arm the start's own is on its way.
+    if (this.armed === null) return;
+    const permissions = await this.permissionState();
+    const changed =
+      this.deps.device.deviceZone() !== this.armed.zone ||
+      permissions.notification !== this.armed.permissions.notification ||
+      permissions.scheduleExactAlarm !== this.armed.permissions.scheduleExactAlarm ||
+      this.deps.clock.now() - this.armed.atMs >= FOREGROUND_REARM_MS;
+    if (changed) await this.rearmNow();
+  }
+
+  private async permissionState(): Promise<PermissionState> {
+    const read = async (permission: Permission) => {
+      try {
+        return await this.deps.permissions.status(permission);
+      } catch {
+        return 'unknown' as const;
+      }
+    };
+    return { notification: await read('notification'), scheduleExactAlarm: await read('scheduleExactAlarm') };
+  }
+
+  /**
+   * Tells the user of each cause once, and again when it changes: as a notification on the therapy channel while
+   * notifications are allowed, otherwise by handing the text to the screen (when `forScreen`) at its next start.
+   * `unarmed` is the number of reminders the plan left out (null: not planned here).
+   */
+  private async tell(permissions: PermissionState, unarmed: number | null, forScreen: boolean): Promise<string[]> {
+    const { plainStore, device } = this.deps;
+    const current: Partial<Record<NoticeCause, string | null>> = {
+      notificationsOff: permissions.notification === 'unknown' ? undefined : permissions.notification === 'granted' ? null : 'off',
+      inexactAlarms: permissions.scheduleExactAlarm === 'unknown' ? undefined : permissions.scheduleExactAlarm === 'granted' ? null : 'denied',
+    };
+    // Without a sync in this process the refusals are unknown: the told state stays as it is.
+    const beyond = (this.refused ?? 0) + (unarmed ?? 0) > 0;
+    if (this.refused !== null || beyond) current.beyondBudget = beyond ? 'beyond' : null;
+    const told = await this.toldNotices();
+    const spoken: string[] = [];
+    let changed = false;
+    for (const cause of ['notificationsOff', 'inexactAlarms', 'beyondBudget'] as const) {
+      const signature = current[cause];
+      if (signature === undefined || (told[cause] ?? null) === signature) continue;
+      if (signature === null) {
+        told[cause] = null;
+        changed = true;
+        continue;
+      }
+      const text = noticeText(cause);
+      if (permissions.notification === 'granted') {
+        await device.show(`notice/${cause}`, NOTICE_TITLE, text, therapyChannel());
+      } else if (forScreen) {
+        spoken.push(text);
+      } else {
+        continue;
+      }
+      told[cause] = signature;
+      changed = true;
+    }
+    if (changed) await plainStore.setString(REMINDER_NOTICES_KEY, JSON.stringify(told));
+    return spoken;
+  }
+}

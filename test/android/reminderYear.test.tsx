@@ -1,0 +1,178 @@
+// A year of a phone's life with the app's reminders: the app's own ReminderSync and re-arm on the library's
+// JavaScript and the native model (nativeNotifications.ts), against the firings that the portal asked for,
+// computed here on Rome's wall clock alone.
+import { LocalDateTime, ZonedDateTime, ZoneId } from '@js-joda/core';
+
+import { ALARM_BUDGET } from '../../src/reminders/deviceTriggers';
+import type { Firing } from './nativeNotifications';
+import { backgroundRun, DAY, foreground, HOUR, logLines, native, resetPhone, rome, ROME, romeMs, runAlarms, start, sync, WEEK } from './phone';
+
+const MINUTE = 60_000;
+/** An inexact alarm (exact alarms refused) counts as on time this late. */
+const INEXACT_GRACE_MS = 15 * MINUTE;
+const SYNCED_AT = '2024-03-04T10:00';
+const END = romeMs('2025-03-04T10:00');
+
+const WEEKDAYS = ['Lun', 'Mar', 'Mer', 'Gio', 'Ven', 'Sab', 'Dom'];
+// Sunday 02:30 lies in Rome's spring gap (and, as 01:30, in London's).
+const FEW = [
+  { ora: '08:00', giorni: ['Lun'], messaggio: 'Cardioaspirina' },
+  { ora: '21:30', giorni: ['Mer'], messaggio: 'Ramipril' },
+  { ora: '02:30', giorni: ['Dom'], messaggio: 'Melatonina' },
+];
+// Enough notifications that the weeks armed with dates run out long before 17 weeks.
+const MANY = ['07:00', '09:00', '13:00', '18:00', '22:00'].map((ora) => ({ ora, giorni: WEEKDAYS, messaggio: `Farmaco ${ora}` }));
+
+type Action =
+  | { atMs: number; what: 'start' | 'background' | 'forceStop' | 'revoke' | 'grant' | 'reboot' | 'foreground' | 'forgotten' }
+  | { atMs: number; what: 'travel'; zone: string };
+
+const t0 = romeMs(SYNCED_AT);
+const every = (stepMs: number, what: 'start' | 'background', fromMs = t0 + stepMs, untilMs = END): Action[] => {
+  const actions: Action[] = [];
+  for (let atMs = fromMs; atMs < untilMs; atMs += stepMs) actions.push({ atMs, what });
+  return actions;
+};
+const day = (n: number, hours = 0) => t0 + n * DAY + hours * HOUR;
+const travelTo = (zone: string) => (zone === 'America/New_York' ? 'Europe/Rome' : 'America/New_York');
+
+interface Scenario {
+  reminders: typeof FEW;
+  actions: (zone: string) => Action[];
+}
+
+const SCENARIOS: Record<string, Scenario> = {
+  'a background run every 12 hours': { reminders: FEW, actions: () => every(12 * HOUR, 'background') },
+  'no start and no background run for 17 weeks': {
+    reminders: MANY,
+    // Then a start every week.
+    actions: () => [{ atMs: t0, what: 'forgotten' }, ...every(WEEK, 'start', t0 + 17 * WEEK)],
+  },
+  'a force-stop on day 10, a start every day': {
+    reminders: FEW,
+    actions: () => [...every(DAY, 'start'), { atMs: day(10, 3), what: 'forceStop' }],
+  },
+  'exact alarms revoked on day 20, allowed again on day 40 from the app': {
+    reminders: FEW,
+    actions: () => [
+      ...every(DAY, 'background'),
+      { atMs: day(20, 5), what: 'revoke' },
+      { atMs: day(40, 4), what: 'start' },
+      { atMs: day(40, 5), what: 'grant' },
+      { atMs: day(40, 5) + MINUTE, what: 'foreground' },
+    ],
+  },
+  'a reboot on day 50': { reminders: FEW, actions: () => [...every(DAY, 'background'), { atMs: day(50, 3), what: 'reboot' }] },
+  'the phone travels on day 45, the app is open': {
+    reminders: FEW,
+    actions: (zone) => [
+      ...every(DAY, 'background'),
+      { atMs: day(45, 1), what: 'start' },
+      { atMs: day(45, 2), what: 'travel', zone: travelTo(zone) },
+      { atMs: day(45, 3), what: 'foreground' },
+    ],
+  },
+};
+
+/** The firings the portal asked for: every week on the reminder's weekday and time on Rome's wall clock. */
+function asked(reminders: typeof FEW): { body: string; wall: string; atMs: number }[] {
+  const expected: { body: string; wall: string; atMs: number }[] = [];
+  for (const { ora, giorni, messaggio } of reminders) {
+    const [hour, minute] = ora.split(':').map(Number);
+    for (const giorno of giorni) {
+      // The first occurrence after the sync (none of these is a day step across a change of offset).
+      let first = rome(t0).toLocalDate().atTime(hour, minute);
+      while (first.dayOfWeek().value() !== WEEKDAYS.indexOf(giorno) + 1 || ZonedDateTime.of(first, ROME).toInstant().toEpochMilli() < t0) {
+        first = first.plusDays(1);
+      }
+      for (let week = 0; ; week++) {
+        const at = ZonedDateTime.of(first.plusWeeks(week), ROME);
+        const atMs = at.toInstant().toEpochMilli();
+        if (atMs >= END) break;
+        // A time that Rome skips that day is the zone's rule's: moved on by the gap.
+        expected.push({ body: messaggio, wall: at.toLocalDateTime().toString(), atMs });
+      }
+    }
+  }
+  return expected;
+}
+
+const RE_ARMS = new Set(['start', 'background', 'foreground']);
+
+/** From each event that can lose or misplace firings to the first re-arm after it. */
+function excused(actions: Action[]): [number, number][] {
+  const windows: [number, number][] = [[t0, t0]];
+  const sorted = [...actions].sort((a, b) => a.atMs - b.atMs);
+  sorted.forEach((action, i) => {
+    if (RE_ARMS.has(action.what)) return;
+    const next = sorted.slice(i + 1).find((later) => RE_ARMS.has(later.what));
+    windows.push([action.atMs, next?.atMs ?? END]);
+  });
+  return windows;
+}
+
+async function live(zone: string, scenario: Scenario) {
+  resetPhone(SYNCED_AT, zone);
+  const app = await start();
+  expect(await sync(app, scenario.reminders)).toEqual([]);
+  const actions = scenario.actions(zone).sort((a, b) => a.atMs - b.atMs);
+  for (const action of actions) {
+    runAlarms(action.atMs);
+    if (action.what === 'start') await start();
+    else if (action.what === 'background') await backgroundRun();
+    else if (action.what === 'foreground') await foreground();
+    else if (action.what === 'forceStop') native.forceStop();
+    else if (action.what === 'revoke') native.revokeExactAlarms();
+    else if (action.what === 'grant') native.grantExactAlarms();
+    else if (action.what === 'reboot') native.reboot();
+    else if (action.what === 'travel') native.zone = ZoneId.of(action.zone);
+  }
+  runAlarms(END);
+  return actions;
+}
+
+const ZONES = ['Europe/Rome', 'Europe/London', 'America/New_York', 'Asia/Tokyo', 'Australia/Lord_Howe', 'Asia/Kolkata'];
+const CASES = ZONES.flatMap((zone) => Object.keys(SCENARIOS).map((name) => [zone, name] as const));
+
+test.each(CASES)('on a phone in %s, %s: every firing as asked', async (zone, name) => {
+  const scenario = SCENARIOS[name];
+  const actions = await live(zone, scenario);
+  const windows = excused(actions);
+  const inWindow = (atMs: number) => windows.some(([from, to]) => atMs >= from && atMs <= to + INEXACT_GRACE_MS);
+  const notices = native.presented.filter((firing) => firing.identifier.startsWith('notice/'));
+  const firings = native.presented.filter((firing) => !firing.identifier.startsWith('notice/'));
+
+  const unmatched = new Set<Firing>(firings);
+  const missed: { body: string; wall: string; atMs: number }[] = [];
+  for (const want of asked(scenario.reminders)) {
+    const hit = [...unmatched].find(
+      (firing) =>
+        firing.body === want.body &&
+        (firing.exact
+          ? rome(firing.atMs).toLocalDateTime().toString() === want.wall
+          : firing.atMs >= want.atMs && firing.atMs - want.atMs <= INEXACT_GRACE_MS),
+    );
+    if (hit) unmatched.delete(hit);
+    else missed.push(want);
+  }
+  const wall = (atMs: number) => rome(atMs).toLocalDateTime().toString();
+  // 0 missed and 0 wrong or extra, but between an event and the first re-arm after it.
+  expect(missed.filter((want) => !inWindow(want.atMs)).map((want) => `${want.body} ${want.wall}`)).toEqual([]);
+  expect([...unmatched].filter((firing) => !inWindow(firing.atMs)).map((firing) => `${firing.body} ${wall(firing.atMs)}`)).toEqual([]);
+  // Late ones only while exact alarms were refused, and the user was told so.
+  if (firings.some((firing) => !firing.exact)) expect(notices.map((notice) => notice.identifier)).toContain('notice/inexactAlarms');
+  // Firings lost to weeks without a start come after the user was asked to open the app.
+  if (missed.length > 0 && name.startsWith('no start')) {
+    const askedToOpen = notices.find((notice) => notice.identifier === 'notice/openApp');
+    expect(askedToOpen?.atMs).toBeLessThan(missed[0].atMs);
+  }
+  expect(native.peakAlarms).toBeLessThanOrEqual(ALARM_BUDGET);
+  expect(logLines).toEqual([]);
+});
+
+test('the weeks without a start run out on dates: the user is asked to open the app, in Italian, days before', async () => {
+  await live('America/New_York', SCENARIOS['no start and no background run for 17 weeks']);
+  const notice = native.presented.find((firing) => firing.identifier === 'notice/openApp')!;
+  expect(notice.body).toMatch(/^Apri l'app Quiltor: i promemoria delle terapie sono programmati fino al \d+ \w+\./);
+  expect(LocalDateTime.parse(rome(notice.atMs).toLocalDateTime().toString()).isBefore(rome(t0 + 17 * WEEK).toLocalDateTime())).toBe(true);
+});
