@@ -51,9 +51,18 @@ interface WeeklyRecord extends WeeklyReminder {
  */
 type StoredRecord = WeeklyReminder & { title: string; body: string } & ({ channelId: string } | { settings: NotificationChannelSettings });
 
-function stored({ settings, ...rest }: WeeklyRecord): StoredRecord {
-  const constant = channelSettings(settings.channelId);
-  return constant && JSON.stringify(constant) === JSON.stringify(settings) ? { ...rest, channelId: settings.channelId } : { ...rest, settings };
+// Each record is written out once: a re-arm writes every one of them again.
+const storedForms = new WeakMap<WeeklyRecord, StoredRecord>();
+
+function stored(record: WeeklyRecord): StoredRecord {
+  let form = storedForms.get(record);
+  if (!form) {
+    const { settings, ...rest } = record;
+    const constant = channelSettings(settings.channelId);
+    form = constant && JSON.stringify(constant) === JSON.stringify(settings) ? { ...rest, channelId: settings.channelId } : { ...rest, settings };
+    storedForms.set(record, form);
+  }
+  return form;
 }
 
 /** Why the reminders cannot be kept as the portal asked. */
@@ -61,17 +70,14 @@ export type NoticeCause = 'notificationsOff' | 'inexactAlarms' | 'beyondBudget';
 
 const MONTHS = ['gennaio', 'febbraio', 'marzo', 'aprile', 'maggio', 'giugno', 'luglio', 'agosto', 'settembre', 'ottobre', 'novembre', 'dicembre'];
 
-/** "lunedì 3 marzo" style: the day of the first firing that would be missed, on the reminders' wall clock. */
+/** "3 marzo": the day of the first firing that would be missed, on the reminders' wall clock. */
 function italianDay(epochMs: number, zone: string): string {
   const date = ZonedDateTime.ofInstant(Instant.ofEpochMilli(epochMs), ZoneId.of(zone));
   return `${date.dayOfMonth()} ${MONTHS[date.monthValue() - 1]}`;
 }
 
 export function openAppText(firstMissedMs: number, zone: string): string {
-  return (
-    `Apri l'app Quiltor: i promemoria delle terapie sono programmati fino al ${italianDay(firstMissedMs, zone)}. ` +
-    'Senza aprire l’app prima di allora, dopo quella data non arriveranno più.'
-  );
+  return `Apri l'app Quiltor: senza un'apertura dell'app, i promemoria delle terapie non arriveranno più dal ${italianDay(firstMissedMs, zone)}.`;
 }
 
 export function noticeText(cause: NoticeCause): string {
@@ -81,7 +87,7 @@ export function noticeText(cause: NoticeCause): string {
     case 'inexactAlarms':
       return (
         'Quiltor non ha il permesso "Sveglie e promemoria": i promemoria delle terapie potrebbero arrivare con ' +
-        'qualche minuto di ritardo. Concedilo nelle impostazioni dell’app.'
+        "qualche minuto di ritardo. Concedilo nelle impostazioni dell'app."
       );
     case 'beyondBudget':
       return (
@@ -190,7 +196,10 @@ export class ReminderArming implements LocalNotifications {
    * then counted as told.
    */
   noticesToSpeak(): Promise<string[]> {
-    return this.serial(async () => this.tell(await this.permissionState(), null, true));
+    return this.serial(async () => {
+      const reminders = this.weeklyCount ?? (await this.keptRecords()).length;
+      return this.tell(await this.permissionState(), null, true, reminders > 0);
+    });
   }
 
   private async cancelNow(): Promise<void> {
@@ -260,7 +269,7 @@ export class ReminderArming implements LocalNotifications {
     this.weeklyCount = records.size;
     const permissions = await this.permissionState();
     this.armed = { zone: zone.id(), permissions, atMs: nowMs };
-    await this.tell(permissions, plan.unarmed.length, false);
+    await this.tell(permissions, plan.unarmed.length, false, records.size > 0);
   }
 
   /** Cancel all dismissed the notices shown as notifications: the re-arm that follows tells them again. */
@@ -333,13 +342,16 @@ export class ReminderArming implements LocalNotifications {
   /**
    * Tells the user of each cause once, and again when it changes: as a notification on the therapy channel while
    * notifications are allowed, otherwise by handing the text to the screen (when `forScreen`) at its next start.
-   * `unarmed` is the number of reminders the plan left out (null: not planned here).
+   * `unarmed` is the number of reminders the plan left out (null: not planned here). The permissions matter only
+   * while there are reminders to keep.
    */
-  private async tell(permissions: PermissionState, unarmed: number | null, forScreen: boolean): Promise<string[]> {
+  private async tell(permissions: PermissionState, unarmed: number | null, forScreen: boolean, reminders: boolean): Promise<string[]> {
     const { plainStore, device } = this.deps;
+    const state = (status: PermissionStatus | 'unknown', cause: string) =>
+      status === 'unknown' || !reminders ? undefined : status === 'granted' ? null : cause;
     const current: Partial<Record<NoticeCause, string | null>> = {
-      notificationsOff: permissions.notification === 'unknown' ? undefined : permissions.notification === 'granted' ? null : 'off',
-      inexactAlarms: permissions.scheduleExactAlarm === 'unknown' ? undefined : permissions.scheduleExactAlarm === 'granted' ? null : 'denied',
+      notificationsOff: state(permissions.notification, 'off'),
+      inexactAlarms: state(permissions.scheduleExactAlarm, 'denied'),
     };
     // Without a sync in this process the refusals are unknown: the told state stays as it is.
     const beyond = (this.refused ?? 0) + (unarmed ?? 0) > 0;

@@ -123,8 +123,12 @@ describe('the user is told once per cause, where they will see it', () => {
     expect(JSON.parse(stored.get('quiltor_reminder_notices')!)).toEqual({ notificationsOff: 'off', inexactAlarms: 'denied' });
   });
 
-  test('a process that has not re-armed yet says nothing of the budget it has not seen', async () => {
+  test('no reminders yet (the first start, before a login): nothing to tell', async () => {
     resetPhone('2024-03-04T10:00', 'Europe/Rome');
+    native.notificationsEnabled = false;
+    native.exactAlarmsAllowed = false;
+    await start();
     expect(await newProcess().noticesToSpeak()).toEqual([]);
+    expect(native.presented).toEqual([]);
   });
 });

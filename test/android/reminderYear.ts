@@ -1,7 +1,8 @@
 // A year of a phone's life with the app's reminders: the app's own ReminderSync and re-arm on the library's
 // JavaScript and the native model (nativeNotifications.ts), against the firings that the portal asked for,
-// computed here on Rome's wall clock alone.
-import { LocalDateTime, ZonedDateTime, ZoneId } from '@js-joda/core';
+// computed here on Rome's wall clock alone. One table of scenarios, run for a few device zones by each of the
+// reminderYear.*.test.tsx files (apart, so that the zones run side by side).
+import { ZonedDateTime, ZoneId } from '@js-joda/core';
 
 import { ALARM_BUDGET } from '../../src/reminders/deviceTriggers';
 import type { Firing } from './nativeNotifications';
@@ -52,21 +53,22 @@ const SCENARIOS: Record<string, Scenario> = {
     reminders: FEW,
     actions: () => [...every(DAY, 'start'), { atMs: day(10, 3), what: 'forceStop' }],
   },
+  // The app opened once a week, and at the events that bring the user to it.
   'exact alarms revoked on day 20, allowed again on day 40 from the app': {
     reminders: FEW,
     actions: () => [
-      ...every(DAY, 'background'),
+      ...every(WEEK, 'start'),
       { atMs: day(20, 5), what: 'revoke' },
       { atMs: day(40, 4), what: 'start' },
       { atMs: day(40, 5), what: 'grant' },
       { atMs: day(40, 5) + MINUTE, what: 'foreground' },
     ],
   },
-  'a reboot on day 50': { reminders: FEW, actions: () => [...every(DAY, 'background'), { atMs: day(50, 3), what: 'reboot' }] },
+  'a reboot on day 50': { reminders: FEW, actions: () => [...every(WEEK, 'start'), { atMs: day(50, 3), what: 'reboot' }] },
   'the phone travels on day 45, the app is open': {
     reminders: FEW,
     actions: (zone) => [
-      ...every(DAY, 'background'),
+      ...every(WEEK, 'start'),
       { atMs: day(45, 1), what: 'start' },
       { atMs: day(45, 2), what: 'travel', zone: travelTo(zone) },
       { atMs: day(45, 3), what: 'foreground' },
@@ -96,6 +98,9 @@ function asked(reminders: typeof FEW): { body: string; wall: string; atMs: numbe
   }
   return expected;
 }
+
+const MONTHS = ['gennaio', 'febbraio', 'marzo', 'aprile', 'maggio', 'giugno', 'luglio', 'agosto', 'settembre', 'ottobre', 'novembre', 'dicembre'];
+const italianDate = (atMs: number) => `${rome(atMs).dayOfMonth()} ${MONTHS[rome(atMs).monthValue() - 1]}`;
 
 const RE_ARMS = new Set(['start', 'background', 'foreground']);
 
@@ -131,10 +136,13 @@ async function live(zone: string, scenario: Scenario) {
   return actions;
 }
 
-const ZONES = ['Europe/Rome', 'Europe/London', 'America/New_York', 'Asia/Tokyo', 'Australia/Lord_Howe', 'Asia/Kolkata'];
-const CASES = ZONES.flatMap((zone) => Object.keys(SCENARIOS).map((name) => [zone, name] as const));
+/** The whole table on phones in each of `zones`. */
+export function yearOnPhonesIn(...zones: string[]): void {
+  const cases = zones.flatMap((zone) => Object.keys(SCENARIOS).map((name) => [zone, name] as const));
+  test.each(cases)('on a phone in %s, %s: every firing as asked', checkYear);
+}
 
-test.each(CASES)('on a phone in %s, %s: every firing as asked', async (zone, name) => {
+async function checkYear(zone: string, name: string) {
   const scenario = SCENARIOS[name];
   const actions = await live(zone, scenario);
   const windows = excused(actions);
@@ -164,15 +172,12 @@ test.each(CASES)('on a phone in %s, %s: every firing as asked', async (zone, nam
   // Firings lost to weeks without a start come after the user was asked to open the app.
   if (missed.length > 0 && name.startsWith('no start')) {
     const askedToOpen = notices.find((notice) => notice.identifier === 'notice/openApp');
-    expect(askedToOpen?.atMs).toBeLessThan(missed[0].atMs);
+    const firstMissedMs = Math.min(...missed.map((want) => want.atMs));
+    expect(askedToOpen?.atMs).toBeLessThan(firstMissedMs);
+    expect(askedToOpen?.body).toBe(
+      `Apri l'app Quiltor: senza un'apertura dell'app, i promemoria delle terapie non arriveranno più dal ${italianDate(firstMissedMs)}.`,
+    );
   }
   expect(native.peakAlarms).toBeLessThanOrEqual(ALARM_BUDGET);
   expect(logLines).toEqual([]);
-});
-
-test('the weeks without a start run out on dates: the user is asked to open the app, in Italian, days before', async () => {
-  await live('America/New_York', SCENARIOS['no start and no background run for 17 weeks']);
-  const notice = native.presented.find((firing) => firing.identifier === 'notice/openApp')!;
-  expect(notice.body).toMatch(/^Apri l'app Quiltor: i promemoria delle terapie sono programmati fino al \d+ \w+\./);
-  expect(LocalDateTime.parse(rome(notice.atMs).toLocalDateTime().toString()).isBefore(rome(t0 + 17 * WEEK).toLocalDateTime())).toBe(true);
-});
+}

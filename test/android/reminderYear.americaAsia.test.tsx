@@ -1,0 +1,3 @@
+import { yearOnPhonesIn } from './reminderYear';
+
+yearOnPhonesIn('America/New_York', 'Asia/Tokyo');

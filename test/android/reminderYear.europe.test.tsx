@@ -1,0 +1,3 @@
+import { yearOnPhonesIn } from './reminderYear';
+
+yearOnPhonesIn('Europe/Rome', 'Europe/London');

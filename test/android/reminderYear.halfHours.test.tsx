@@ -1,0 +1,3 @@
+import { yearOnPhonesIn } from './reminderYear';
+
+yearOnPhonesIn('Australia/Lord_Howe', 'Asia/Kolkata');
