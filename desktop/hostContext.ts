@@ -150,12 +150,13 @@ function fileEnd(file: string): { size: number; endsWithNewline: boolean } {
   }
 }
 
-/** FILE → FILE.1 → … → FILE.kept; the oldest beyond is replaced. */
+/** FILE → FILE.1 → … → FILE.kept (kept ≥ 1); the oldest beyond is replaced. */
 function rotate(file: string, kept: number): void {
   for (let n = kept - 1; n >= 1; n--) {
     if (exists(`${file}.${n}`)) renameSync(`${file}.${n}`, `${file}.${n + 1}`);
   }
-  if (kept >= 1) renameSync(file, `${file}.1`);
+  // Moved or removed by someone else meanwhile: the next write starts a new file all the same.
+  if (exists(file)) renameSync(file, `${file}.1`);
 }
 
 function exists(path: string): boolean {

@@ -70,3 +70,15 @@ test('the trace rotates by size and keeps the newest files only', () => {
   expect(kept).toEqual(events.slice(events.length - kept.length));
   expect(kept.length).toBeGreaterThan(10);
 });
+
+test('a trace file removed by someone else just before it rotates is started again, nothing lost', () => {
+  const file = join(dir, 'trace.jsonl');
+  // Three events fit, the fourth rotates.
+  const { trace, printed } = traceTo(file, { maxBytes: 200 });
+  for (let n = 0; n < 3; n++) trace.emit(`event.${n}`);
+  unlinkSync(file);
+  for (let n = 3; n < 6; n++) trace.emit(`event.${n}`);
+  expect(existsSync(`${file}.1`)).toBe(false);
+  expect(kinds(file)).toEqual(['event.3', 'event.4', 'event.5']);
+  expect(printed.filter((line) => line.startsWith('trace file'))).toEqual([]);
+});
