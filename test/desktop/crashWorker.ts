@@ -6,8 +6,7 @@
 //   write FILE                writes the plain store FILE once, then takes a file lock beside it; prints what
 //                             each did ("written", "taken") or its error's code
 import { dirname, join } from 'node:path';
-import { createCommands, type HostContext } from '../../desktop/hostContext';
-import { createDesktopClock, machineZone } from '../../desktop/adapters/clock';
+import { createDesktopClock } from '../../desktop/adapters/clock';
 import { createDesktopHttp } from '../../desktop/adapters/http';
 import { createFileLock } from '../../desktop/adapters/fileLock';
 import { createDesktopNotifications } from '../../desktop/adapters/notifications';
@@ -16,6 +15,7 @@ import { readPortalTrust } from '../../desktop/trust';
 import { OfflineQueue } from '../../src/offline/offlineQueue';
 import { PortalApi } from '../../src/portal_api/portalApi';
 import { ReminderSync } from '../../src/reminders/reminderSync';
+import { recordingContext } from './helpers';
 
 /** Three reminders, every day of the week: identifiers 0 … 20. */
 export const WEEK = ['08:00', '13:00', '21:00'].map((ora, n) => ({
@@ -24,17 +24,7 @@ export const WEEK = ['08:00', '13:00', '21:00'].map((ora, n) => ({
   messaggio: `dose ${n + 1}`,
 }));
 
-function context(dataDir: string): HostContext {
-  const print = () => {};
-  return {
-    trace: { emit: () => {}, subscribe: () => () => {} },
-    print,
-    commands: createCommands(print),
-    dataDir,
-    clock: createDesktopClock(),
-    zone: machineZone(),
-  };
-}
+const context = (dataDir: string) => recordingContext(dataDir).ctx;
 
 const log = { log: (line: string) => console.log(line) };
 
