@@ -21,8 +21,9 @@ const FEW = [
   { ora: '21:30', giorni: ['Mer'], messaggio: 'Ramipril' },
   { ora: '02:30', giorni: ['Dom'], messaggio: 'Melatonina' },
 ];
-// Enough notifications that the weeks armed with dates run out long before 17 weeks.
-const MANY = ['07:00', '09:00', '13:00', '18:00', '22:00'].map((ora) => ({ ora, giorni: WEEKDAYS, messaggio: `Farmaco ${ora}` }));
+// Enough notifications that the weeks armed with dates run out long before 17 weeks; 02:30 on Sunday is in the
+// spring gap of Rome (and of London, as 01:30) in those weeks.
+const MANY = ['02:30', '09:00', '13:00', '18:00', '22:00'].map((ora) => ({ ora, giorni: WEEKDAYS, messaggio: `Farmaco ${ora}` }));
 
 type Action =
   | { atMs: number; what: 'start' | 'background' | 'forceStop' | 'revoke' | 'grant' | 'reboot' | 'foreground' | 'forgotten' }
@@ -103,13 +104,16 @@ const MONTHS = ['gennaio', 'febbraio', 'marzo', 'aprile', 'maggio', 'giugno', 'l
 const italianDate = (atMs: number) => `${rome(atMs).dayOfMonth()} ${MONTHS[rome(atMs).monthValue() - 1]}`;
 
 const RE_ARMS = new Set(['start', 'background', 'foreground']);
+/** Events after which firings can be lost until the next re-arm; a change of zone can also misplace them. */
+const LOSES = new Set(['forceStop', 'revoke', 'forgotten', 'travel']);
+const MISPLACES = new Set(['travel']);
 
-/** From each event that can lose or misplace firings to the first re-arm after it. */
-function excused(actions: Action[]): [number, number][] {
-  const windows: [number, number][] = [[t0, t0]];
+/** From each event of `kinds` to the first re-arm after it. */
+function excused(actions: Action[], kinds: Set<string>): [number, number][] {
+  const windows: [number, number][] = [];
   const sorted = [...actions].sort((a, b) => a.atMs - b.atMs);
   sorted.forEach((action, i) => {
-    if (RE_ARMS.has(action.what)) return;
+    if (!kinds.has(action.what)) return;
     const next = sorted.slice(i + 1).find((later) => RE_ARMS.has(later.what));
     windows.push([action.atMs, next?.atMs ?? END]);
   });
@@ -145,8 +149,10 @@ export function yearOnPhonesIn(...zones: string[]): void {
 async function checkYear(zone: string, name: string) {
   const scenario = SCENARIOS[name];
   const actions = await live(zone, scenario);
-  const windows = excused(actions);
-  const inWindow = (atMs: number) => windows.some(([from, to]) => atMs >= from && atMs <= to + INEXACT_GRACE_MS);
+  const within = (windows: [number, number][]) => (atMs: number) =>
+    windows.some(([from, to]) => atMs >= from && atMs <= to + INEXACT_GRACE_MS);
+  const lost = within(excused(actions, LOSES));
+  const misplaced = within(excused(actions, MISPLACES));
   const notices = native.presented.filter((firing) => firing.identifier.startsWith('notice/'));
   const firings = native.presented.filter((firing) => !firing.identifier.startsWith('notice/'));
 
@@ -164,9 +170,10 @@ async function checkYear(zone: string, name: string) {
     else missed.push(want);
   }
   const wall = (atMs: number) => rome(atMs).toLocalDateTime().toString();
-  // 0 missed and 0 wrong or extra, but between an event and the first re-arm after it.
-  expect(missed.filter((want) => !inWindow(want.atMs)).map((want) => `${want.body} ${want.wall}`)).toEqual([]);
-  expect([...unmatched].filter((firing) => !inWindow(firing.atMs)).map((firing) => `${firing.body} ${wall(firing.atMs)}`)).toEqual([]);
+  // 0 missed but between an event that loses alarms and the first re-arm after it, 0 wrong or extra but after a
+  // change of zone until the app re-arms for it.
+  expect(missed.filter((want) => !lost(want.atMs)).map((want) => `${want.body} ${want.wall}`)).toEqual([]);
+  expect([...unmatched].filter((firing) => !misplaced(firing.atMs)).map((firing) => `${firing.body} ${wall(firing.atMs)}`)).toEqual([]);
   // Late ones only while exact alarms were refused, and the user was told so.
   if (firings.some((firing) => !firing.exact)) expect(notices.map((notice) => notice.identifier)).toContain('notice/inexactAlarms');
   // Firings lost to weeks without a start come after the user was asked to open the app.
