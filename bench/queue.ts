@@ -20,7 +20,7 @@ import { createPlainFileStore, PLAIN_STORE_FILE } from '../desktop/adapters/stor
 import { startPortal } from '../portal-demo/server';
 import { OFFLINE_QUEUE_KEY, OfflineQueue } from '../src/offline/offlineQueue';
 import type { HttpClient, PlainStore } from '../src/platform';
-import { OFFLINE_RECEIVER_PATH, PortalApi } from '../src/portal_api/portalApi';
+import { ANSWER_LIMITS, OFFLINE_RECEIVER_PATH, PortalApi } from '../src/portal_api/portalApi';
 import { decodePageMessage } from '../src/page/pageMessage';
 import { MemoryPlainStore } from '../test/fakes/stores';
 import { goalLine } from './stats';
@@ -92,7 +92,8 @@ async function main(): Promise<void> {
 
     // warm-up of both clients: TLS session, JIT
     await bareLoop(plain, url, bodies.slice(0, 50));
-    for (const body of bodies.slice(0, 50)) await http.post({ url, headers: { 'Content-Type': 'application/json' }, body }).response;
+    for (const body of bodies.slice(0, 50))
+      await http.post({ url, headers: { 'Content-Type': 'application/json' }, body, limits: ANSWER_LIMITS }).response;
     portal.control.offline.clear();
 
     const bare: number[] = [];

@@ -32,9 +32,25 @@ export function createDesktopHttp(options: DesktopHttpOptions): HttpClient {
         }
         const url = new URL(request.url);
         const headers = { ...request.headers, 'Content-Length': String(request.body.byteLength) };
+        const { maxBodyBytes, readTimeoutMs } = request.limits;
+        // Past a limit the exchange ends like a broken connection: failed, and its socket closed.
+        const fail = (error: Error) => {
+          reject(error);
+          clientRequest?.destroy(error);
+        };
         const onResponse = (answer: http.IncomingMessage) => {
+          const declared = Number(answer.headers['content-length']);
+          if (declared > maxBodyBytes) {
+            fail(answerTooLarge(maxBodyBytes));
+            return;
+          }
           const chunks: Buffer[] = [];
-          answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+          let received = 0;
+          answer.on('data', (chunk: Buffer) => {
+            received += chunk.byteLength;
+            if (received > maxBodyBytes) fail(answerTooLarge(maxBodyBytes));
+            else chunks.push(chunk);
+          });
           answer.on('error', reject);
           answer.on('close', () => {
             if (!answer.complete) reject(new Error('connection closed before the answer was complete'));
@@ -57,6 +73,8 @@ export function createDesktopHttp(options: DesktopHttpOptions): HttpClient {
           return;
         }
         clientRequest.on('error', reject);
+        // The socket's idle time: the wait for the answer's head, then for each next chunk of its body.
+        clientRequest.setTimeout(readTimeoutMs, () => fail(new Error(`no answer from the portal for ${readTimeoutMs / 1000} s`)));
         if (abandoned) clientRequest.destroy(new Error('request aborted'));
         clientRequest.end(Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength));
       });
@@ -81,6 +99,10 @@ const AGENT_OPTIONS = { keepAlive: true, scheduling: 'lifo', timeout: 5_000 } as
 function createAgents(caPem: string | undefined): { http: http.Agent; https: https.Agent } {
   const trust = caPem === undefined ? {} : { secureContext: createSecureContext({ ca: [...rootCertificates, caPem] }) };
   return { http: new http.Agent(AGENT_OPTIONS), https: new https.Agent({ ...AGENT_OPTIONS, ...trust }) };
+}
+
+function answerTooLarge(maxBodyBytes: number): Error {
+  return new Error(`answer larger than the ${maxBodyBytes} bytes taken`);
 }
 
 function flattenHeaders(headers: http.IncomingHttpHeaders): Record<string, string> {

@@ -3,6 +3,15 @@ export interface HttpRequest {
   url: string;
   headers: Readonly<Record<string, string>>;
   body: Uint8Array;
+  /** What the answer may take; past either limit the exchange fails as a transport error does, and is closed. */
+  limits: AnswerLimits;
+}
+
+export interface AnswerLimits {
+  /** The most bytes of body taken (a declared Content-Length above it fails before any byte is read). */
+  maxBodyBytes: number;
+  /** The longest wait for the next bytes: for the answer's head once the request is sent, then between body chunks. */
+  readTimeoutMs: number;
 }
 
 /** A complete answer: the whole body has been received. */

@@ -1,4 +1,4 @@
-import type { Clock, HttpClient, HttpExchange, HttpRequest } from '../platform';
+import type { AnswerLimits, Clock, HttpClient, HttpExchange, HttpRequest } from '../platform';
 import { charsetOfContentType, decodeBytes } from './charset';
 import { encodeUtf8 } from './utf8';
 
@@ -17,6 +17,13 @@ export interface SyncAnswer {
 export const SYNC_PATH = '/api/sync_app.php';
 export const OFFLINE_RECEIVER_PATH = '/api/offline_receiver.php';
 export const OFFLINE_TIMEOUT_MS = 10_000;
+
+/**
+ * Every answer of the portal's API: at most 8 MiB of body (a real sync answer is a few KiB) and never more than
+ * 30 s without a byte of it. Past either the call fails like a broken connection: the caller logs its line and
+ * changes nothing.
+ */
+export const ANSWER_LIMITS: AnswerLimits = Object.freeze({ maxBodyBytes: 8 * 1024 * 1024, readTimeoutMs: 30_000 });
 
 // The one header the portal expects, with nothing appended.
 const HEADERS: Readonly<Record<string, string>> = Object.freeze({ 'Content-Type': 'application/json' });
@@ -96,6 +103,6 @@ export class PortalApi {
   }
 
   private request(path: string, body: Uint8Array): HttpRequest {
-    return { url: `${this.deps.portalOrigin}${path}`, headers: HEADERS, body };
+    return { url: `${this.deps.portalOrigin}${path}`, headers: HEADERS, body, limits: ANSWER_LIMITS };
   }
 }

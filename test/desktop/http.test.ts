@@ -1,10 +1,13 @@
 import type { TraceEvent } from '../../desktop/hostContext';
 import { createDesktopHttp } from '../../desktop/adapters/http';
+import type { AnswerLimits } from '../../src/platform';
+import { ANSWER_LIMITS } from '../../src/portal_api/portalApi';
 import { loopbackCertificate, startHttpsServer, type TestServer } from './helpers';
 
 let tls: { key: string; cert: string };
 let server: TestServer;
 let hangUp: () => void = () => undefined;
+let endlessClosed = false;
 const connections = new Set<unknown>();
 
 beforeAll(async () => {
@@ -16,6 +19,31 @@ beforeEach(async () => {
   server = await startHttpsServer(tls, (request, response, raw) => {
     connections.add(raw.socket);
     if (request.path === '/hang') {
+      hangUp = () => response.destroy();
+      return;
+    }
+    if (request.path === '/endless') {
+      // An answer that never ends, written as fast as the client reads it.
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const more = () => {
+        while (!response.destroyed && response.write(chunk));
+      };
+      response.on('drain', more);
+      response.on('close', () => (endlessClosed = true));
+      more();
+      return;
+    }
+    if (request.path === '/declared') {
+      response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(64 * 1024 * 1024) });
+      response.write('{');
+      hangUp = () => response.destroy();
+      return;
+    }
+    if (request.path === '/stalls') {
+      // The head and the start of the body, then nothing.
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('{"promemoria":[');
       hangUp = () => response.destroy();
       return;
     }
@@ -36,10 +64,11 @@ function client(options: { ca?: string; online?: boolean } = {}) {
   return { http, events };
 }
 
-const post = (path: string, body = '{"a":"è"}') => ({
+const post = (path: string, body = '{"a":"è"}', limits: AnswerLimits = ANSWER_LIMITS) => ({
   url: `https://127.0.0.1:${server.port}${path}`,
   headers: { 'Content-Type': 'application/json' },
   body: new Uint8Array(Buffer.from(body, 'utf8')),
+  limits,
 });
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -87,4 +116,35 @@ test('abort drops an exchange under way', async () => {
   while (server.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
   exchange.abort();
   await expect(exchange.response).rejects.toThrow('aborted');
+});
+
+describe('limits of an answer', () => {
+  const small = { maxBodyBytes: 1024 * 1024, readTimeoutMs: 300 };
+  test.each([
+    ['a body without end fails at the size taken', '/endless', /larger than the 1048576 bytes taken/],
+    ['a declared length above it fails before the body is read', '/declared', /larger than the 1048576 bytes taken/],
+    ['no answer at all fails after the read time-out', '/hang', /no answer from the portal for 0.3 s/],
+    ['an answer that stops halfway fails after the read time-out', '/stalls', /no answer from the portal for 0.3 s/],
+  ])('%s, traced with no status', async (_name, path, error) => {
+    const { http, events } = client({ ca: tls.cert });
+    const started = Date.now();
+    await expect(http.post(post(path, '{}', small)).response).rejects.toThrow(error);
+    expect(Date.now() - started).toBeLessThan(5_000);
+    await settle();
+    expect(events).toEqual([{ kind: 'http.request', url: expect.stringContaining(path), status: null }]);
+  });
+
+  test('the endless answer is no longer read: the portal sees the connection closed', async () => {
+    endlessClosed = false;
+    const { http } = client({ ca: tls.cert });
+    await expect(http.post(post('/endless', '{}', { maxBodyBytes: 256 * 1024, readTimeoutMs: 5_000 })).response).rejects.toThrow(/larger/);
+    while (!endlessClosed) await new Promise((resolve) => setTimeout(resolve, 5));
+  });
+
+  test('an answer of exactly the size taken arrives whole', async () => {
+    const { http } = client({ ca: tls.cert });
+    const body = JSON.stringify({ got: '{}' });
+    const answer = await http.post(post('/api/sync_app.php', '{}', { maxBodyBytes: body.length, readTimeoutMs: 5_000 })).response;
+    expect(Buffer.from(answer.body).toString('utf8')).toBe(body);
+  });
 });

@@ -1,5 +1,5 @@
 import { createDesktopHttp } from '../../desktop/adapters/http';
-import { OFFLINE_TIMEOUT_MS, PortalApi } from '../../src/portal_api/portalApi';
+import { ANSWER_LIMITS, OFFLINE_TIMEOUT_MS, PortalApi } from '../../src/portal_api/portalApi';
 import { FakeClock, FakeHttp, deferred } from '../fakes';
 import type { HttpResponse } from '../../src/platform';
 import { answerWith, startLocalServer, type LocalServer } from './server';
@@ -184,5 +184,49 @@ describe('offline uploads', () => {
     await expect(timed.postOfflineEntry('{}')).resolves.toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(closedEarly).toBe(true);
+  });
+});
+
+describe('answers past the limits', () => {
+  /** An answer without end, written as fast as the client reads it; tells when its connection closed. */
+  function endlessAnswer() {
+    const closed = deferred<void>();
+    server.answer = (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      const chunk = Buffer.alloc(256 * 1024, 0x20);
+      response.write('{"promemoria":[');
+      const more = () => {
+        while (!response.destroyed && response.write(chunk));
+      };
+      response.on('drain', more);
+      response.on('close', () => closed.resolve());
+      more();
+    };
+    return closed.promise;
+  }
+
+  test('a sync answer without end fails at the size taken, and is no longer read', async () => {
+    const closed = endlessAnswer();
+    const rss = process.memoryUsage().rss;
+    await expect(api.fetchSyncData('anna')).rejects.toThrow(`answer larger than the ${ANSWER_LIMITS.maxBodyBytes} bytes taken`);
+    await closed;
+    expect(process.memoryUsage().rss - rss).toBeLessThan(8 * ANSWER_LIMITS.maxBodyBytes);
+  });
+
+  test('an offline receiver answering without end: not accepted, at once rather than at its time-out', async () => {
+    const closed = endlessAnswer();
+    const started = Date.now();
+    await expect(api.postOfflineEntry('{"action":"offline_action"}')).resolves.toBe(false);
+    await closed;
+    expect(Date.now() - started).toBeLessThan(OFFLINE_TIMEOUT_MS);
+  });
+
+  test('every request carries the limits of an answer', async () => {
+    const http = new FakeHttp();
+    const fake = new PortalApi({ http, clock: new FakeClock(), portalOrigin: 'https://portal.test' });
+    void fake.fetchSyncData('anna').catch(() => {});
+    void fake.postOfflineEntry('{}');
+    expect(http.requests.map((request) => request.limits)).toEqual([ANSWER_LIMITS, ANSWER_LIMITS]);
+    expect(ANSWER_LIMITS).toEqual({ maxBodyBytes: 8 * 1024 * 1024, readTimeoutMs: 30_000 });
   });
 });
