@@ -1,5 +1,6 @@
 import { ZoneId } from '@js-joda/core';
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { OFFLINE_QUEUE_KEY } from '../src/shared/storeKeys';
 import type { HostContext } from './hostContext';
 import { createPhoneScreen } from './panel/phoneScreen';
@@ -11,6 +12,7 @@ import type { PageClock } from './adapters/pageClock';
 import { APP_ZONE_NAME } from '../src/shared/timeZone';
 import { parseIsoInstant, type DesktopOptions } from './cli';
 import { createDesktopConnectivity, type DesktopConnectivity } from './adapters/connectivity';
+import { followLinkConditions } from './adapters/network';
 import { createDesktopLocation, type DesktopLocation } from './adapters/location';
 import { createDesktopPermissions, type DesktopPermissions } from './adapters/permissions';
 import { openDataStores } from './adapters/stores';
@@ -122,11 +124,16 @@ export async function attachDevice(
 
   const connectivity = createDesktopConnectivity(ctx, options.net, (offline) => webView.setOffline(offline));
   if (options.net === 'none') await webView.setOffline(true);
+  const stopLink = await followLinkConditions(ctx, webView.context, connectivity);
+  onStop(async () => stopLink());
   const permissions = createDesktopPermissions(ctx, options.permissions);
   const location = createDesktopLocation(ctx, options.location, () => permissions.current('locationWhenInUse'));
   const stores = openDataStores(ctx.dataDir, { trace: ctx.trace, print: ctx.print, keyFile: options.keyFile });
   return { connectivity, location, permissions, stores };
 }
+
+/** Where `screenshot` puts its pictures when given no file. */
+export const SCREENSHOT_FOLDER = 'screenshots';
 
 /** The terminal's commands that show the device's own state, and the device clock's. */
 export function registerDeviceCommands(
@@ -140,6 +147,16 @@ export function registerDeviceCommands(
     if (entries === null) print('offline queue: nothing stored');
     else if (!entries.length) print('offline queue: empty');
     else entries.forEach((entry, index) => print(`  ${index + 1}. ${entry}`));
+  });
+  commands.register('screenshot', "[FILE]  (saves the phone's screen as a PNG; default under the data folder)", async (_args, raw) => {
+    const shown = webView.shown();
+    if (!shown) throw new Error('nothing is on the phone’s screen yet');
+    const stamp = isoInZone(clock.now(), ctx.zone).slice(0, 19).replaceAll(':', '-');
+    const file = raw ? resolve(raw) : join(ctx.dataDir, SCREENSHOT_FOLDER, `phone-${stamp}.png`);
+    mkdirSync(dirname(file), { recursive: true });
+    await (await shown.page()).screenshot({ path: file, type: 'png' });
+    ctx.trace.emit('screenshot', { file });
+    print(`screenshot: ${file}`);
   });
   commands.register('page', '(shows the URL of each web view)', () => {
     webView.controllers().forEach((controller, index) => print(`  web view ${index}: ${controller.currentUrl() || '(none)'}`));

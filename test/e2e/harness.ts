@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import type { ConnectivityKind } from '../../src/platform';
 import { DEFAULT_LOCATION, type BiometricMode, type LocationSetting } from '../../desktop/deviceSettings';
 import { startPortal } from '../../portal-demo/server';
 import { startDesktopHost, type DesktopHost } from '../../desktop/desktopHost';
@@ -160,6 +161,8 @@ export interface E2eStart {
   /** The device's zone; default the machine's. */
   zone?: string;
   panelPort?: number;
+  /** The connection at the start; default wifi. */
+  net?: ConnectivityKind;
 }
 
 /** The whole desktop host, every part real (espeak-ng, recogniser, notifications, background process), in this process. */
@@ -178,7 +181,7 @@ export async function startHost(options: E2eStart): Promise<E2eHost> {
     location: options.location ?? DEFAULT_LOCATION,
     headless: true,
     chromium: process.env.QUILTOR_CHROMIUM || 'chromium',
-    net: 'wifi',
+    net: options.net ?? 'wifi',
     print: (line) => printed.push(line),
     startDemoPortal: (stateDir, now) => startPortal({ stateDir, now }),
   });
