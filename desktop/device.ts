@@ -12,7 +12,7 @@ import type { PageClock } from './adapters/pageClock';
 import { APP_ZONE_NAME } from '../src/shared/timeZone';
 import { parseIsoInstant, type DesktopOptions } from './cli';
 import { createDesktopConnectivity, type DesktopConnectivity } from './adapters/connectivity';
-import { followLinkConditions } from './adapters/network';
+import { createPhoneNetwork } from './adapters/network';
 import { createDesktopLocation, type DesktopLocation } from './adapters/location';
 import { createDesktopPermissions, type DesktopPermissions } from './adapters/permissions';
 import { openDataStores } from './adapters/stores';
@@ -122,10 +122,10 @@ export async function attachDevice(
   onStop(() => phoneScreen.close());
   panel.showPhone(phoneScreen, { headless: options.headless });
 
-  const connectivity = createDesktopConnectivity(ctx, options.net, (offline) => webView.setOffline(offline));
-  if (options.net === 'none') await webView.setOffline(true);
-  const stopLink = await followLinkConditions(ctx, webView.context, connectivity);
-  onStop(async () => stopLink());
+  const network = createPhoneNetwork(ctx, webView.context, (offline) => webView.setOffline(offline));
+  onStop(async () => network.close());
+  const connectivity = createDesktopConnectivity(ctx, options.net, (kind) => network.follow(kind));
+  await network.follow(options.net);
   const permissions = createDesktopPermissions(ctx, options.permissions);
   const location = createDesktopLocation(ctx, options.location, () => permissions.current('locationWhenInUse'));
   const stores = openDataStores(ctx.dataDir, { trace: ctx.trace, print: ctx.print, keyFile: options.keyFile });

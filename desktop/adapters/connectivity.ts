@@ -9,13 +9,13 @@ export interface DesktopConnectivity extends Connectivity {
 }
 
 /**
- * Connectivity as a setting (--net, `net KIND`). `onOffline` makes the rest of the device follow: the web view's
- * pages and the HTTP client fail while the state is none.
+ * Connectivity as a setting (--net, `net KIND`). `follow` makes the rest of the device follow each change before
+ * anyone hears of it: the web view's pages fail while the state is none, and go on a kind's own link (mobile).
  */
 export function createDesktopConnectivity(
   ctx: HostContext,
   initial: ConnectivityKind,
-  onOffline: (offline: boolean) => Promise<void>,
+  follow: (kind: ConnectivityKind) => Promise<void>,
 ): DesktopConnectivity {
   let state = initial;
   const listeners = new Set<(kind: ConnectivityKind) => void>();
@@ -31,9 +31,8 @@ export function createDesktopConnectivity(
       return { cancel: () => listeners.delete(entry) };
     },
     async set(kind) {
-      const wasOffline = state === 'none';
       state = kind;
-      if (wasOffline !== (kind === 'none')) await onOffline(kind === 'none');
+      await follow(kind);
       ctx.trace.emit('connectivity', { state: kind });
       for (const listener of [...listeners]) {
         try {

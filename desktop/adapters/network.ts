@@ -1,7 +1,6 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { ConnectivityKind } from '../../src/platform';
 import type { HostContext } from '../hostContext';
-import type { DesktopConnectivity } from './connectivity';
 
 /** A link's conditions as Chromium's network emulation plays them: added round trip, and each way's throughput. */
 export interface LinkConditions {
@@ -18,12 +17,18 @@ export const LINK_CONDITIONS: Partial<Record<ConnectivityKind, LinkConditions>> 
   mobile: { latencyMs: 150, downloadKbps: 1600, uploadKbps: 750 },
 };
 
-/** The conditions of the connection kind on every page of the phone's browser, now and as it changes. */
-export async function followLinkConditions(
+export interface PhoneNetwork {
+  /** The phone's pages on the kind's network: offline for none, a kind's own link, else the machine's network. */
+  follow(kind: ConnectivityKind): Promise<void>;
+  close(): void;
+}
+
+/** The network of the phone's browser: every page, now and opened later, on the connection kind's conditions. */
+export function createPhoneNetwork(
   ctx: Pick<HostContext, 'trace'>,
   context: BrowserContext,
-  connectivity: Pick<DesktopConnectivity, 'current' | 'onChange'>,
-): Promise<() => void> {
+  setOffline: (offline: boolean) => Promise<void>,
+): PhoneNetwork {
   const sessions = new Map<Page, Promise<CDPSession>>();
   const sessionOf = (page: Page) => {
     let session = sessions.get(page);
@@ -34,35 +39,36 @@ export async function followLinkConditions(
     }
     return session;
   };
+  let offline = false;
   let conditions: LinkConditions | null = null;
   const apply = async (page: Page) => {
     if (page.isClosed()) return;
     const session = await sessionOf(page);
-    // Throughputs in bytes a second; -1 and 0 take the emulation off. Offline stays the browser's own setting.
+    // Throughputs in bytes a second; -1 takes the emulation off.
     await session.send('Network.emulateNetworkConditions', {
-      offline: connectivity.current() === 'none',
+      offline,
       latency: conditions?.latencyMs ?? 0,
       downloadThroughput: conditions ? (conditions.downloadKbps * 1000) / 8 : -1,
       uploadThroughput: conditions ? (conditions.uploadKbps * 1000) / 8 : -1,
     });
   };
-  const follow = async (kind: ConnectivityKind) => {
-    const next = LINK_CONDITIONS[kind] ?? null;
-    // Only a change of link: the machine's network needs nothing, and offline is set by the connectivity.
-    if (next === conditions) return;
-    conditions = next;
-    if (next) ctx.trace.emit('network.link', { state: kind, ...next });
-    else ctx.trace.emit('network.link', { state: kind });
-    await Promise.all(context.pages().map((page) => apply(page).catch(() => {})));
-  };
   const onPage = (page: Page) => {
     if (conditions) void apply(page).catch(() => {});
   };
   context.on('page', onPage);
-  const listening = connectivity.onChange((kind) => void follow(kind).catch(() => {}));
-  if (LINK_CONDITIONS[connectivity.current()]) await follow(connectivity.current());
-  return () => {
-    listening.cancel();
-    context.off('page', onPage);
+  return {
+    async follow(kind) {
+      const wasOffline = offline;
+      offline = kind === 'none';
+      // Playwright's own switch, which it keeps for every page it opens.
+      if (offline !== wasOffline) await setOffline(offline);
+      const next = LINK_CONDITIONS[kind] ?? null;
+      // The machine's network needs nothing until a link was set.
+      if (next === conditions) return;
+      conditions = next;
+      await Promise.all(context.pages().map((page) => apply(page).catch(() => {})));
+      ctx.trace.emit('network.link', { state: kind, ...next });
+    },
+    close: () => void context.off('page', onPage),
   };
 }
