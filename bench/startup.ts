@@ -1,15 +1,17 @@
-// Cold start of the desktop host as a user meets it: a fresh `node` process on the host's compiled entry with an
-// empty data folder, from the spawn to its first page-finished line, against a fresh `node` process on a bare
-// script (bench/startupBare.mjs) that launches the same Chromium with the same flags and certificate pin and
-// loads the same page. The two alternate, which one goes first changing every round. The demo portal is started
-// once, before any timing, and serves both (the host is pointed at it with --portal/--ca), so its own start-up is
-// in neither figure. Beside it: the `npm start` wrapper's own cost (set-up check, npm itself), measured as
-// `npm start -- --help` against the entry's `--help`, alternating too.
+// `npm start` as a user meets it: the package's start script, run as npm runs it (`sh -c` with the arguments
+// appended and node_modules/.bin on PATH, its set-up check included), on a new empty data folder and with the
+// demo portal it starts itself, from the spawn to the host's first page-finished (the login page), against a
+// bare node script (bench/startupBare.mjs) that starts an https server, launches the same Chromium with the same
+// flags and certificate pin on a new persistent profile and loads one page of the same size (the demo portal's
+// login page and its script). The two alternate, which one goes first changing every round. Beside it: npm's own
+// CLI start-up (`npm start -- --help` against the start script's `--help` run the same way), and the entry's
+// `--help`, which answers without loading the host.
 // Run: npm run bench -- startup   (BENCH_ROUNDS=N for more rounds; at least 7)
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import * as https from 'node:https';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { findExecutable } from '../desktop/chromium';
 import { CHROMIUM_FLAGS } from '../desktop/adapters/webView';
@@ -26,6 +28,7 @@ const HOST_ENTRY = join(BUILD_DIR, 'desktop', 'main.js');
 const BARE_ENTRY = join(__dirname, 'startupBare.mjs');
 /** Longest wait for one start, on a slow minute of this machine. */
 const START_TIMEOUT_MS = 60_000;
+const START_SCRIPT = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start;
 
 /** Time from the spawn to the first stdout line that contains `marker`; then `finish` ends the process. */
 function timeUntil(child: ChildProcess, marker: string, finish: (child: ChildProcess) => void, started: number): Promise<number> {
@@ -55,91 +58,139 @@ function timeUntil(child: ChildProcess, marker: string, finish: (child: ChildPro
   });
 }
 
+const quote = (arg: string) => `'${arg.replaceAll("'", `'\\''`)}'`;
+
+/** The start script with `args`, as `npm start -- ARGS` runs it, in a process group of its own. */
+function startScript(args: string[], env: NodeJS.ProcessEnv, stdio: 'ignore' | 'pipe'): ChildProcess {
+  const command = `${START_SCRIPT} ${args.map(quote).join(' ')}`;
+  const path = `${join(ROOT, 'node_modules', '.bin')}${delimiter}${env.PATH ?? ''}`;
+  return spawn('sh', ['-c', command], {
+    cwd: ROOT,
+    env: { ...env, PATH: path, npm_lifecycle_event: 'start' },
+    stdio: ['ignore', stdio, 'pipe'],
+    detached: true,
+  });
+}
+
+/** Resolves once no process of the group `pgid` is left (the host stops after the shell that started it). */
+async function groupGone(pgid: number): Promise<void> {
+  for (;;) {
+    try {
+      process.kill(-pgid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((resolvePromise) => setTimeout(resolvePromise, 20));
+  }
+}
+
+function get(url: string, ca: string): Promise<Buffer> {
+  return new Promise((resolvePromise, reject) => {
+    https
+      .get(url, { ca }, (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('end', () =>
+          answer.statusCode === 200 ? resolvePromise(Buffer.concat(chunks)) : reject(new Error(`${url}: ${answer.statusCode}`)),
+        );
+      })
+      .on('error', reject);
+  });
+}
+
 async function main(): Promise<void> {
   const executablePath = findExecutable(process.env.QUILTOR_CHROMIUM || 'chromium');
   if (!executablePath) throw new Error('chromium not found on PATH');
-  // What `npm start` does before it runs the entry; outside the timing.
+  // Built before the timing, so that every timed set-up check finds the build up to date, as a user's does.
   await buildDesktop();
   const root = mkdtempSync(join(tmpdir(), 'quiltor-bench-startup-'));
   // The secure store's key file goes under the config home: keep it in the temp area.
   const env = { ...process.env, XDG_CONFIG_HOME: join(root, 'config') };
-  const portal = await startPortal({ stateDir: join(root, 'portal') });
-  const startUrl = `${portal.origin}/login`;
+
+  // The bare script's page, script, key and certificate: the demo portal's own, taken before any timing.
+  const portalDir = join(root, 'portal');
+  const portal = await startPortal({ stateDir: portalDir });
+  const ca = readFileSync(portal.caFile, 'utf8');
+  const pageFile = join(root, 'login.html');
+  const scriptFile = join(root, 'portal.js');
+  writeFileSync(pageFile, await get(`${portal.origin}/login`, ca));
+  writeFileSync(scriptFile, await get(`${portal.origin}/assets/portal.js`, ca));
+  await portal.close();
   let run = 0;
 
-  /** The host's own entry, a new empty data folder (first start: no token, standard login). */
+  /** The start script on a new empty data folder: first start, the demo portal started in it, standard login. */
   const hostStart = async (): Promise<number> => {
     const dataDir = join(root, `host-${++run}`);
-    const args = [HOST_ENTRY, '--data-dir', dataDir, '--portal', portal.origin, '--ca', portal.caFile];
-    args.push('--headless', '--biometric', 'accept', '--net', 'wifi', '--chromium', executablePath);
+    const args = ['--headless', '--data-dir', dataDir, '--biometric', 'accept', '--net', 'wifi', '--chromium', executablePath];
     const started = performance.now();
-    const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
-    const elapsed = await timeUntil(child, ' page.finished ', (c) => c.kill('SIGTERM'), started);
+    const child = startScript(args, env, 'pipe');
+    const elapsed = await timeUntil(child, ' page.finished ', (c) => process.kill(-c.pid!, 'SIGTERM'), started);
+    await groupGone(child.pid!);
     rmSync(dataDir, { recursive: true, force: true });
     return elapsed;
   };
 
-  const bareArgs = [
-    BARE_ENTRY,
-    executablePath,
-    startUrl,
-    JSON.stringify([...CHROMIUM_FLAGS, `--ignore-certificate-errors-spki-list=${portal.spkiPin}`]),
-  ];
-  bareArgs.push(String(VIEWPORT.width), String(VIEWPORT.height));
-  /** Playwright alone in a fresh process: launch, context, page, load of the start page (it closes itself). */
-  const bareStart = (): Promise<number> => {
+  /** The bare script in a fresh process on a new profile: it closes itself once the page has loaded. */
+  const bareStart = async (): Promise<number> => {
+    const profileDir = join(root, `bare-${++run}`);
+    const args = [BARE_ENTRY, executablePath, JSON.stringify(CHROMIUM_FLAGS), String(VIEWPORT.width), String(VIEWPORT.height)];
+    args.push(join(portalDir, 'portal-key.pem'), portal.caFile, pageFile, scriptFile, profileDir);
     const started = performance.now();
-    const child = spawn(process.execPath, bareArgs, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    return timeUntil(child, 'page.finished', () => {}, started);
+    const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const elapsed = await timeUntil(child, 'page.finished', () => {}, started);
+    rmSync(profileDir, { recursive: true, force: true });
+    return elapsed;
   };
 
-  /** A process that prints its usage and ends: what the wrapper adds shows as the difference. */
-  const helpRun = (command: string, args: string[]): Promise<number> => {
+  /** A process that prints its usage and ends. */
+  const helpRun = (child: ChildProcess): Promise<number> => {
     const started = performance.now();
-    const child = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     return new Promise((resolvePromise, reject) => {
       child.on('error', reject);
-      child.on('exit', (code) => (code === 0 ? resolvePromise(performance.now() - started) : reject(new Error(`${command} exited ${code}`))));
+      child.on('exit', (code) => (code === 0 ? resolvePromise(performance.now() - started) : reject(new Error(`--help exited ${code}`))));
     });
   };
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const helps = {
+    npm: () => helpRun(spawn(npm, ['start', '--silent', '--', '--help'], { cwd: ROOT, env, stdio: 'ignore' })),
+    script: () => helpRun(startScript(['--help'], env, 'ignore')),
+    entry: () => helpRun(spawn(process.execPath, [HOST_ENTRY, '--help'], { cwd: ROOT, env, stdio: 'ignore' })),
+  };
 
   try {
     const host: number[] = [];
     const bare: number[] = [];
-    const viaNpm: number[] = [];
-    const direct: number[] = [];
+    const help = { npm: [] as number[], script: [] as number[], entry: [] as number[] };
     for (let i = 0; i < ROUNDS; i++) {
       // Alternate which goes first, so that a slow minute of this machine weighs on both alike.
       if (i % 2 === 0) {
         host.push(await hostStart());
         bare.push(await bareStart());
-        viaNpm.push(await helpRun(npm, ['start', '--silent', '--', '--help']));
-        direct.push(await helpRun(process.execPath, [HOST_ENTRY, '--help']));
       } else {
         bare.push(await bareStart());
         host.push(await hostStart());
-        direct.push(await helpRun(process.execPath, [HOST_ENTRY, '--help']));
-        viaNpm.push(await helpRun(npm, ['start', '--silent', '--', '--help']));
       }
+      const order = (['npm', 'script', 'entry'] as const).map((_, k, all) => all[(k + i) % all.length]);
+      for (const name of order) help[name].push(await helps[name]());
     }
     const min = (values: number[]) => Math.min(...values);
     const rounds = (values: number[]) => values.map((v) => v.toFixed(0)).join(' ');
     const hostRatio = median(host) / median(bare);
+    console.log(`startup: fresh processes to the first page-finished, ${ROUNDS} alternating rounds each`);
+    console.log(`  npm start's script (set-up check, host, demo portal)  median ${ms(median(host))}  min ${ms(min(host))}`);
+    console.log(`  bare node: https server, Chromium on a new profile   median ${ms(median(bare))}  min ${ms(min(bare))}`);
     console.log(
-      `startup: fresh process to the first page-finished, ${ROUNDS} alternating rounds each (demo portal started once, outside the timing)`,
+      `  ratio                                                median ${ratio(median(host), median(bare))}  min ${ratio(min(host), min(bare))}`,
     );
-    console.log(`  desktop host (node ${join('build', 'desktop', 'main.js')})  median ${ms(median(host))}  min ${ms(min(host))}`);
-    console.log(`  bare node + Playwright              median ${ms(median(bare))}  min ${ms(min(bare))}`);
-    console.log(`  ratio                               median ${ratio(median(host), median(bare))}  min ${ratio(min(host), min(bare))}`);
     console.log(`  rounds (host)    ${rounds(host)}`);
     console.log(`  rounds (bare)    ${rounds(bare)}`);
     console.log(
-      `  npm start wrapper: \`npm start -- --help\` median ${ms(median(viaNpm))} against the entry's --help ${ms(median(direct))}: +${ms(median(viaNpm) - median(direct))}`,
+      `  --help: the entry ${ms(median(help.entry))}, the start script ${ms(median(help.script))}, \`npm start -- --help\` ${ms(median(help.npm))} (npm's own CLI start-up +${ms(median(help.npm) - median(help.script))}, not in the timing above)`,
     );
-    console.log(goalLine('startup', `host ≤ ${GOAL.toFixed(2)}× the bare script at the median`, `${hostRatio.toFixed(2)}×`, hostRatio <= GOAL));
+    console.log(
+      goalLine('startup', `npm start's script ≤ ${GOAL.toFixed(2)}× the bare script at the median`, `${hostRatio.toFixed(2)}×`, hostRatio <= GOAL),
+    );
   } finally {
-    await portal.close();
     rmSync(root, { recursive: true, force: true });
   }
 }

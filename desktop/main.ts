@@ -1,7 +1,6 @@
 import { join } from 'node:path';
-import { startPortal } from '../portal-demo/server';
 import { parseArgs } from './cli';
-import { HostStartError, startDesktopHost, type DesktopHost } from './desktopHost';
+import type { DesktopHost } from './desktopHost';
 import { openTerminal } from './terminal';
 
 /** The lines typed at the terminal, in the data folder: the history of the next start begins with them. */
@@ -52,12 +51,19 @@ async function run(): Promise<void> {
   // Ctrl-C reaches every process of the terminal's foreground group; the browser is closed by the host alone.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop());
 
+  // Loaded once the arguments are read: --help and a mistyped option answer without loading the host.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a deferred load
+  const { HostStartError, startDesktopHost } = require('./desktopHost') as typeof import('./desktopHost');
   try {
     const starting: Promise<DesktopHost> = startDesktopHost({
       ...parsed.options,
       print: (line) => terminal.print(line),
       // Without --portal the host runs against the bundled demo portal, started in the data folder.
-      startDemoPortal: (stateDir, now) => startPortal({ stateDir, now }),
+      startDemoPortal: (stateDir, now) => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only for the bundled portal
+        const { startPortal } = require('../portal-demo/server') as typeof import('../portal-demo/server');
+        return startPortal({ stateDir, now });
+      },
       // A `quit` typed during the start runs once the host is ready, just before it is handed over here.
       onQuit: () => void starting.then(stop, () => {}),
       attachInput: (take) => {

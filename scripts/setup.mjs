@@ -2,15 +2,15 @@
 // Makes a fresh clone ready to run, with Node's built-ins only (nothing is installed yet when it runs):
 // npm packages through `npm ci` when node_modules is missing or older than package-lock.json, and Debian's
 // chromium and espeak-ng (and, for the tests, xvfb) through apt when run as root; for `start`, the desktop host
-// compiled to JavaScript when its sources changed. `node scripts/setup.mjs [start|test]`.
+// compiled to JavaScript when its sources changed. `node scripts/setup.mjs [start|test]`; `npm start` runs it
+// through scripts/start.mjs, in the host's own process.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const purpose = process.argv[2] ?? 'start';
 const DEBIAN_PACKAGES = [
   { command: 'chromium', pkg: 'chromium', why: 'the web view of the desktop host' },
   { command: 'espeak-ng', pkg: 'espeak-ng', why: "Zefa's voice on the desktop host" },
@@ -32,70 +32,75 @@ function onPath(command) {
   return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
 }
 
-const [major] = process.versions.node.split('.').map(Number);
-if (major < 20) fail(`Node.js 20 or newer is needed (this is ${process.version})`);
+/** The checks and installs for `purpose` ('start' or 'test'); ends the process with a message when one fails. */
+export async function setUp(purpose) {
+  const [major] = process.versions.node.split('.').map(Number);
+  if (major < 20) fail(`Node.js 20 or newer is needed (this is ${process.version})`);
 
-// npm packages: reinstall when the lock file or a patch of an installed package (patches/, applied by
-// patch-package after the install) changed since the last install.
-const installHash = createHash('sha256').update(readFileSync(join(root, 'package-lock.json')));
-const patchDir = join(root, 'patches');
-if (existsSync(patchDir)) {
-  for (const name of readdirSync(patchDir).sort()) installHash.update(name).update(readFileSync(join(patchDir, name)));
-}
-const lockHash = installHash.digest('hex');
-const stamp = join(root, 'node_modules', '.quiltor-lock-hash');
-if (!existsSync(stamp) || readFileSync(stamp, 'utf8').trim() !== lockHash) {
-  console.log('setup: installing npm packages (npm ci)…');
-  run('npm', ['ci', '--no-audit', '--no-fund']);
-  writeFileSync(stamp, `${lockHash}\n`);
-}
+  // npm packages: reinstall when the lock file or a patch of an installed package (patches/, applied by
+  // patch-package after the install) changed since the last install.
+  const installHash = createHash('sha256').update(readFileSync(join(root, 'package-lock.json')));
+  const patchDir = join(root, 'patches');
+  if (existsSync(patchDir)) {
+    for (const name of readdirSync(patchDir).sort()) installHash.update(name).update(readFileSync(join(patchDir, name)));
+  }
+  const lockHash = installHash.digest('hex');
+  const stamp = join(root, 'node_modules', '.quiltor-lock-hash');
+  if (!existsSync(stamp) || readFileSync(stamp, 'utf8').trim() !== lockHash) {
+    console.log('setup: installing npm packages (npm ci)…');
+    run('npm', ['ci', '--no-audit', '--no-fund']);
+    writeFileSync(stamp, `${lockHash}\n`);
+  }
 
-// Debian packages.
-const missing = DEBIAN_PACKAGES.filter(
-  ({ command, only }) => (!only || only === purpose) && !onPath(command) && !(command === 'chromium' && process.env.QUILTOR_CHROMIUM),
-);
-// Nice to have: the pictographs of the portal's pages and the notification titles (💊, ⚠️).
-const EMOJI_FONT = 'fonts-noto-color-emoji';
-const hasEmojiFont = spawnSync('sh', ['-c', `dpkg -s ${EMOJI_FONT}`], { stdio: 'ignore' }).status === 0 || !onPath('dpkg');
-if (missing.length > 0) {
-  const names = missing.map((m) => m.pkg);
-  const isRoot = process.getuid?.() === 0;
-  if (isRoot && onPath('apt-get')) {
-    console.log(`setup: installing Debian packages: ${names.join(' ')}…`);
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    run('apt-get', ['update', '-qq'], { env });
-    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...names, ...(hasEmojiFont ? [] : [EMOJI_FONT])], { env });
-  } else {
-    for (const m of missing) console.error(`setup: ${m.pkg} is missing (${m.why}).`);
-    fail(`install it with:\n  sudo apt-get install -y ${names.join(' ')}\nthen run \`npm ${purpose}\` again.`);
+  // Debian packages.
+  const missing = DEBIAN_PACKAGES.filter(
+    ({ command, only }) => (!only || only === purpose) && !onPath(command) && !(command === 'chromium' && process.env.QUILTOR_CHROMIUM),
+  );
+  // Nice to have: the pictographs of the portal's pages and the notification titles (💊, ⚠️).
+  const EMOJI_FONT = 'fonts-noto-color-emoji';
+  const hasEmojiFont = spawnSync('sh', ['-c', `dpkg -s ${EMOJI_FONT}`], { stdio: 'ignore' }).status === 0 || !onPath('dpkg');
+  if (missing.length > 0) {
+    const names = missing.map((m) => m.pkg);
+    const isRoot = process.getuid?.() === 0;
+    if (isRoot && onPath('apt-get')) {
+      console.log(`setup: installing Debian packages: ${names.join(' ')}…`);
+      const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+      run('apt-get', ['update', '-qq'], { env });
+      run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...names, ...(hasEmojiFont ? [] : [EMOJI_FONT])], { env });
+    } else {
+      for (const m of missing) console.error(`setup: ${m.pkg} is missing (${m.why}).`);
+      fail(`install it with:\n  sudo apt-get install -y ${names.join(' ')}\nthen run \`npm ${purpose}\` again.`);
+    }
+  }
+
+  if (missing.length === 0 && !hasEmojiFont) {
+    if (process.getuid?.() === 0 && onPath('apt-get')) {
+      spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', EMOJI_FONT], {
+        stdio: 'ignore',
+        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      });
+    } else {
+      console.log(`setup: for the pictographs in pages and notifications: sudo apt-get install -y ${EMOJI_FONT}`);
+    }
+  }
+
+  // The desktop host runs compiled: rebuilt here whenever its sources changed since the last build.
+  if (purpose === 'start') {
+    const { buildDesktop } = await import('./buildDesktop.mjs');
+    try {
+      if (await buildDesktop()) console.log('setup: desktop host compiled into build/');
+    } catch (error) {
+      fail(`the desktop host did not compile: ${error.message}`);
+    }
+  }
+
+  if (purpose === 'test') {
+    try {
+      execFileSync('chromium', ['--version'], { stdio: 'ignore' });
+    } catch {
+      if (!process.env.QUILTOR_CHROMIUM) fail('chromium is on PATH but does not start: check the chromium package');
+    }
   }
 }
 
-if (missing.length === 0 && !hasEmojiFont) {
-  if (process.getuid?.() === 0 && onPath('apt-get')) {
-    spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', EMOJI_FONT], {
-      stdio: 'ignore',
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
-  } else {
-    console.log(`setup: for the pictographs in pages and notifications: sudo apt-get install -y ${EMOJI_FONT}`);
-  }
-}
-
-// The desktop host runs compiled: rebuilt here whenever its sources changed since the last build.
-if (purpose === 'start') {
-  const { buildDesktop } = await import('./buildDesktop.mjs');
-  try {
-    if (await buildDesktop()) console.log('setup: desktop host compiled into build/');
-  } catch (error) {
-    fail(`the desktop host did not compile: ${error.message}`);
-  }
-}
-
-if (purpose === 'test') {
-  try {
-    execFileSync('chromium', ['--version'], { stdio: 'ignore' });
-  } catch {
-    if (!process.env.QUILTOR_CHROMIUM) fail('chromium is on PATH but does not start: check the chromium package');
-  }
-}
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await setUp(process.argv[2] ?? 'start');

@@ -20,7 +20,9 @@ export interface DesktopHttpOptions {
  * instead (or to the agent as `ca`) makes the agent write every certificate into its pool key on every request.
  */
 export function createDesktopHttp(options: DesktopHttpOptions): HttpClient {
-  const agents = createAgents(options.ca);
+  // Made at the first request: reading the trust takes tens of milliseconds, not to be spent at the host's start.
+  let agents: Agents | null = null;
+  const agentsNow = () => (agents ??= createAgents(options.ca));
   return {
     post(request): HttpExchange {
       let clientRequest: http.ClientRequest | null = null;
@@ -65,9 +67,9 @@ export function createDesktopHttp(options: DesktopHttpOptions): HttpClient {
           });
         };
         if (url.protocol === 'https:') {
-          clientRequest = https.request(url, { method: 'POST', headers, agent: agents.https }, onResponse);
+          clientRequest = https.request(url, { method: 'POST', headers, agent: agentsNow().https }, onResponse);
         } else if (url.protocol === 'http:') {
-          clientRequest = http.request(url, { method: 'POST', headers, agent: agents.http }, onResponse);
+          clientRequest = http.request(url, { method: 'POST', headers, agent: agentsNow().http }, onResponse);
         } else {
           reject(new Error(`unsupported URL scheme: ${url.protocol}`));
           return;
@@ -96,7 +98,12 @@ export function createDesktopHttp(options: DesktopHttpOptions): HttpClient {
 // The same keep-alive settings as Node's global agents: idle sockets do not hold the process open.
 const AGENT_OPTIONS = { keepAlive: true, scheduling: 'lifo', timeout: 5_000 } as const;
 
-function createAgents(caPem: string | undefined): { http: http.Agent; https: https.Agent } {
+interface Agents {
+  http: http.Agent;
+  https: https.Agent;
+}
+
+function createAgents(caPem: string | undefined): Agents {
   const trust = caPem === undefined ? {} : { secureContext: createSecureContext({ ca: [...rootCertificates, caPem] }) };
   return { http: new http.Agent(AGENT_OPTIONS), https: new https.Agent({ ...AGENT_OPTIONS, ...trust }) };
 }

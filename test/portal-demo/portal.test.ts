@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { X509Certificate } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPortal, type Portal } from '../../portal-demo/server';
@@ -47,6 +48,22 @@ describe('certificate', () => {
     expect(statSync(join(stateDir, 'portal-key.pem')).mode & 0o777).toBe(0o600);
     expect(statSync(portal.caFile).mode & 0o777).toBe(0o644);
     expect(portal.spkiPin).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+  });
+
+  test("is a self-signed server's certificate of an EC key, from a day ago for 397 days", () => {
+    const cert = new X509Certificate(readFileSync(portal.caFile));
+    expect(cert.verify(cert.publicKey)).toBe(true);
+    expect([cert.subject, cert.issuer, cert.ca, cert.keyUsage]).toEqual([
+      'CN=Quiltor demo portal',
+      'CN=Quiltor demo portal',
+      false,
+      ['1.3.6.1.5.5.7.3.1'],
+    ]);
+    expect(cert.subjectAltName).toBe('DNS:localhost, IP Address:127.0.0.1');
+    expect(cert.publicKey.asymmetricKeyDetails).toEqual({ namedCurve: 'prime256v1' });
+    const from = Date.parse(cert.validFrom);
+    expect(Math.abs(Date.now() - 86_400_000 - from)).toBeLessThan(600_000);
+    expect(Date.parse(cert.validTo) - from).toBe(397 * 86_400_000);
   });
 });
 
