@@ -161,8 +161,10 @@ function notificationsFile(ctx: HostContext): NotificationsFile {
     change: (apply) =>
       lock.run(() => {
         const state = read();
+        const before = JSON.stringify(state);
         const result = apply(state);
-        writeAtomically(file, `${JSON.stringify(state, null, 1)}\n`);
+        // A change that changed nothing (a start with nothing to move on) costs no write and no fsync.
+        if (JSON.stringify(state) !== before) writeAtomically(file, `${JSON.stringify(state, null, 1)}\n`);
         return result;
       }),
   };
