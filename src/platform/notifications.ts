@@ -78,9 +78,10 @@ export interface LocalNotifications {
    */
   replaceWithWeekly(weekly: readonly WeeklyNotification[]): Promise<void>;
   /**
-   * Brings the weekly notifications' pending firings up to date, for a service that can keep a zone's wall
-   * clock only by arming firings ahead (at a start, in a background run, after a sync). A service whose
-   * weekly repetition follows the zone by itself has nothing to do.
+   * Brings the weekly notifications' pending firings up to date (at a start, in a background run, after a sync),
+   * for a service that can keep a zone's wall clock only by arming firings ahead, or whose alarms the device may
+   * drop while keeping the notifications: every future firing is set again. A service whose weekly repetition
+   * follows the zone by itself, and whose firings nothing drops, has nothing to do.
    */
   rearm(): Promise<void>;
   /**

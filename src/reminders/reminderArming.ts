@@ -119,6 +119,12 @@ function recordOf(memo: Record<string, unknown> | null): WeeklyRecord | null {
   return known ? ({ ...rest, settings: known } as WeeklyRecord) : null;
 }
 
+/** Waits for every one of `operations`; rejects with the first failure once all have ended. */
+async function all(operations: Promise<void>[]): Promise<void> {
+  const failure = (await Promise.allSettled(operations)).find((outcome) => outcome.status === 'rejected');
+  if (failure) throw failure.reason;
+}
+
 function zoneOf(name: string): ZoneId {
   try {
     return ZoneId.of(name);
@@ -257,10 +263,10 @@ export class ReminderArming implements LocalNotifications {
     const nowMs = clock.now();
     const plan = planTriggers([...records.values()], nowMs, zone, REMINDER_BUDGET);
     const wanted = new Map(plan.armed.map((entry) => [identifierOf(entry), entry]));
-    for (const { identifier } of saved) {
-      if (!wanted.has(identifier) && identifier !== OPEN_APP_ID) await device.cancel(identifier);
-    }
-    for (const [, entry] of wanted) await this.arm(entry, records.get(entry.id)!);
+    const unwanted = saved.filter(({ identifier }) => !wanted.has(identifier) && identifier !== OPEN_APP_ID);
+    await all(unwanted.map(({ identifier }) => device.cancel(identifier)));
+    // All handed over at once: each is a round trip to the library's service, which takes them in turn.
+    await all([...wanted.values()].map((entry) => this.arm(entry, records.get(entry.id)!)));
     await this.armOpenAppNotice(
       plan.firstUnarmedMs,
       nowMs,

@@ -3,8 +3,9 @@
 import { LocalDateTime, ZoneId } from '@js-joda/core';
 
 import { planTriggers } from '../../src/reminders/deviceTriggers';
-import { calendarInstant, weeklyNextTriggerDate } from './nativeNotifications';
-import { backgroundRun, foreground, native, newProcess, resetPhone, rome, romeMs, start, stored, sync } from './phone';
+import { therapyChannel } from '../../src/reminders/channels';
+import { ANDROID_ALARM_LIMIT, calendarInstant, weeklyNextTriggerDate } from './nativeNotifications';
+import { androidNotifications, backgroundRun, foreground, native, newProcess, resetPhone, rome, romeMs, start, stored, sync } from './phone';
 
 const wall = (epochMs: number, zone: string) => LocalDateTime.ofEpochSecond(0, 0, ZoneId.of(zone).rules().offsetOfEpochMilli(epochMs)).plusSeconds(epochMs / 1000).toString();
 const REMINDERS = [
@@ -86,6 +87,22 @@ describe('every re-arm sets every alarm again, whatever the library kept', () =>
     await start();
     expect(new Set([...native.requests.keys()].map((id) => id.split('/')[0]))).toEqual(new Set(['0', '1', 'notice']));
   });
+});
+
+test('Android refuses an alarm past its limit of 500 for the app: the library has saved the request already', async () => {
+  resetPhone('2024-03-04T10:00', 'Asia/Tokyo');
+  const schedule = (i: number) =>
+    androidNotifications.schedule({
+      identifier: `r${i}`,
+      title: 't',
+      body: 'b',
+      settings: therapyChannel(),
+      trigger: { kind: 'date', epochMs: native.nowMs + (i + 1) * 60_000 },
+      memo: {},
+    });
+  for (let i = 0; i < ANDROID_ALARM_LIMIT; i++) await schedule(i);
+  await expect(schedule(ANDROID_ALARM_LIMIT)).rejects.toThrow(`Maximum limit of concurrent alarms ${ANDROID_ALARM_LIMIT} reached`);
+  expect([native.alarms.size, native.requests.size]).toEqual([ANDROID_ALARM_LIMIT, ANDROID_ALARM_LIMIT + 1]);
 });
 
 describe('the user is told once per cause, where they will see it', () => {
