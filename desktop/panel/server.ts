@@ -8,6 +8,7 @@ import type { HostContext, TraceEvent } from '../hostContext';
 import { buildPanelState, createTraceReducer, type DeviceSettings } from './deviceState';
 import type { PanelSnapshot } from './panelMessages';
 import { panelPageScript } from './pageScript';
+import { inItalian } from './italian';
 import { parsePhoneInput, type PhoneScreen, type ScreenFrame } from './phoneScreen';
 
 /** Lines printed for the person at the terminal, as they are printed (see createPrintTap). */
@@ -253,7 +254,8 @@ function createCommandRunner(ctx: HostContext, printed: PrintedLines | undefined
       stopListening?.();
       stopTracing();
     }
-    return lines;
+    // The panel's language: what the command printed, in Italian.
+    return lines.map(inItalian);
   };
   let commandChain: Promise<unknown> = Promise.resolve();
   return (line) => {

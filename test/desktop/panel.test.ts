@@ -110,8 +110,8 @@ test('the biometric answer is offered only while a prompt is open, and the reply
   await section.waitFor({ state: 'hidden' });
 
   await page.getByRole('button', { name: 'wifi' }).click();
-  // The command's own line, without the trace line printed while it ran.
-  await page.waitForFunction(() => document.getElementById('reply')?.textContent === '> net wifi\nnetwork: wifi');
+  // The command's own line, without the trace line printed while it ran, in the panel's language.
+  await page.waitForFunction(() => document.getElementById('reply')?.textContent === '> net wifi\nrete: wifi');
   await page.locator('#net.chip.on', { hasText: 'wifi' }).waitFor();
 });
 
@@ -221,7 +221,7 @@ test('the notifications reply reads line by line, no word broken, nothing out of
     return { lines: box.textContent!.split('\n'), wordPieces: range.getClientRects().length, overflow: box.scrollWidth - box.clientWidth };
   });
   expect(reply.lines[0]).toBe('> notifications');
-  expect(reply.lines.some((line) => /^ {2}#7 next .*Cardioaspirina 100 mg$/.test(line))).toBe(true);
+  expect(reply.lines.some((line) => /^ {2}#7 prossima dom .*, ogni settimana .*Cardioaspirina 100 mg$/.test(line))).toBe(true);
   expect(reply.wordPieces).toBe(1);
   expect(reply.overflow).toBeLessThanOrEqual(0);
 });
