@@ -25,6 +25,9 @@ export interface OfflineQueueDeps {
  * removed from the stored queue at once, inside the lock.
  *
  * Keep one instance per process: the two rules hold only among the operations of the same instance.
+ *
+ * `_handleOfflineAction` and `_flushOfflineQueue` are the product's fixed names of its two operations and are
+ * public (the screen state hands them to the page bridge); the underscore does not mean private.
  */
 export class OfflineQueue {
   private readonly queueLock = new SerialLock();
