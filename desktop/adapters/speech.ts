@@ -1,8 +1,10 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import type { Writable } from 'node:stream';
 
 import type { SpeechSynthesizer, SynthesizerFactory, UtteranceEnd } from '../../src/platform';
 import type { HostContext } from '../hostContext';
+import { speakingInParts } from '../../src/voice/speechParts';
 
 export interface DesktopSpeechOptions {
   /** The espeak-ng executable; null to run without it (captions only). */
@@ -42,10 +44,20 @@ export function estimatedDurationMs(text: string, rate: number): number {
 }
 
 /**
- * The audio length of a PCM WAV, from its header's byte rate and data size. A streamed WAV (espeak-ng
- * --stdout) declares a placeholder size: the bytes actually present count. null when it is no WAV.
+ * The longest text handed to espeak-ng at once: Android's TextToSpeech limit (`getMaxSpeechInputLength()`), so
+ * that a long text is spoken in the same parts as on the phone.
  */
-export function wavDurationMs(wav: Uint8Array): number | null {
+export const DESKTOP_MAX_SPEECH_INPUT = 4_000;
+
+/** How much of a rendered WAV is kept: its header. The rest is counted (and played), never collected. */
+const WAV_HEAD_BYTES = 4_096;
+
+/**
+ * The audio length of a PCM WAV, from its header's byte rate and data size. A streamed WAV (espeak-ng
+ * --stdout) declares a placeholder size: the bytes actually present count, `totalBytes` of them when `wav` is
+ * only the start of it. null when it is no WAV.
+ */
+export function wavDurationMs(wav: Uint8Array, totalBytes = wav.byteLength): number | null {
   const view = new DataView(wav.buffer, wav.byteOffset, wav.byteLength);
   const tag = (at: number) => String.fromCharCode(...wav.subarray(at, at + 4));
   if (wav.byteLength < 12 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE') return null;
@@ -56,7 +68,7 @@ export function wavDurationMs(wav: Uint8Array): number | null {
     if (id === 'fmt ' && at + 16 <= wav.byteLength) byteRate = view.getUint32(at + 16, true);
     if (id === 'data') {
       if (!byteRate) return null;
-      const present = Math.min(size, wav.byteLength - (at + 8));
+      const present = Math.min(size, totalBytes - (at + 8));
       return Math.round((present * 1000) / byteRate);
     }
     at += 8 + size + (size % 2);
@@ -90,7 +102,7 @@ export function createDesktopSynthesizerFactory(ctx: HostContext, options: Deskt
   if (!espeak) ctx.print(`${ESPEAK} not found: Zefa speaks in captions only, timed from the text`);
   const soundDevice = espeak ? (options.soundDevice ?? detectSoundDevice()) : false;
 
-  return (): SpeechSynthesizer => {
+  return speakingInParts(DESKTOP_MAX_SPEECH_INPUT, (): SpeechSynthesizer => {
     const settings: Omit<Utterance, 'text'> = { language: null, rate: null, pitch: null, volume: null };
     const queue: Utterance[] = [];
     let speaking = false;
@@ -115,20 +127,24 @@ export function createDesktopSynthesizerFactory(ctx: HostContext, options: Deskt
         ctx.clock.setTimer(estimatedDurationMs(text, rate ?? 0.5), () => finish('completed'));
         return;
       }
-      render(espeak, utterance).then(
-        (wav) => {
-          const durationMs = wavDurationMs(wav);
+      // With a sound device the audio goes straight from espeak-ng to the player as it is rendered.
+      const player = soundDevice ? startPlayer() : null;
+      render(espeak, utterance, player?.input).then(
+        ({ head, length }) => {
+          const durationMs = wavDurationMs(head, length);
           if (!durationMs) {
+            player?.stop();
             ctx.print(`${ESPEAK} rendered no audio for this utterance`);
             finish('failed');
-          } else if (soundDevice) {
-            // play never rejects: every way the player ends resolves with the utterance's end.
-            void play(wav).then(finish);
+          } else if (player) {
+            // The player's end never rejects: every way it ends resolves with the utterance's end.
+            void player.ended.then(finish);
           } else {
             ctx.clock.setTimer(durationMs, () => finish('completed'));
           }
         },
         (error: Error) => {
+          player?.stop();
           ctx.print(`${ESPEAK}: ${error.message}`);
           finish('failed');
         },
@@ -156,38 +172,52 @@ export function createDesktopSynthesizerFactory(ctx: HostContext, options: Deskt
         onEnd = handler;
       },
     };
-  };
+  });
 }
 
 function findEspeak(): string | null {
   return spawnSync(ESPEAK, ['--version'], { stdio: 'ignore' }).error ? null : ESPEAK;
 }
 
-function render(espeak: string, utterance: Utterance): Promise<Uint8Array> {
+/** Renders the utterance: the WAV's header kept, its bytes counted, and all of them written to `sink` when given. */
+function render(espeak: string, utterance: Utterance, sink?: Writable): Promise<{ head: Uint8Array; length: number }> {
   const args = ['-v', espeakVoice(utterance.language ?? 'it'), '-b', '1', '--stdin', '--stdout'];
   if (utterance.rate !== null) args.push('-s', String(wordsPerMinute(utterance.rate)));
   if (utterance.pitch !== null) args.push('-p', String(espeakPitch(utterance.pitch)));
   if (utterance.volume !== null) args.push('-a', String(espeakAmplitude(utterance.volume)));
   return new Promise((resolve, reject) => {
     const child = spawn(espeak, args, { stdio: ['pipe', 'pipe', 'ignore'] });
-    const chunks: Buffer[] = [];
-    child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+    const head: Buffer[] = [];
+    let kept = 0;
+    let length = 0;
+    child.stdout.on('data', (chunk: Buffer) => {
+      length += chunk.byteLength;
+      if (kept < WAV_HEAD_BYTES) {
+        head.push(chunk.subarray(0, WAV_HEAD_BYTES - kept));
+        kept += head[head.length - 1].byteLength;
+      }
+    });
+    if (sink) {
+      sink.on('error', () => {});
+      child.stdout.pipe(sink);
+    }
     child.on('error', reject);
-    child.on('close', () => resolve(new Uint8Array(Buffer.concat(chunks))));
+    child.on('close', () => resolve({ head: new Uint8Array(Buffer.concat(head)), length }));
     // The text goes through stdin, so that one starting with "-" is never read as an option.
     child.stdin.on('error', () => {});
     child.stdin.end(utterance.text);
   });
 }
 
-function play(wav: Uint8Array): Promise<UtteranceEnd> {
-  return new Promise((resolve) => {
-    const child = spawn(PLAYER, ['-q', '-t', 'wav', '-'], { stdio: ['pipe', 'ignore', 'ignore'] });
+/** sox's player reading a WAV from its input as it comes. */
+function startPlayer(): { input: Writable; ended: Promise<UtteranceEnd>; stop(): void } {
+  const child = spawn(PLAYER, ['-q', '-t', 'wav', '-'], { stdio: ['pipe', 'ignore', 'ignore'] });
+  const ended = new Promise<UtteranceEnd>((resolve) => {
     child.on('error', () => resolve('failed'));
     child.on('close', (code) => resolve(code === 0 ? 'completed' : 'failed'));
-    child.stdin.on('error', () => {});
-    child.stdin.end(wav);
   });
+  child.stdin.on('error', () => {});
+  return { input: child.stdin, ended, stop: () => void child.kill() };
 }
 
 function clamp(value: number, low: number, high: number): number {

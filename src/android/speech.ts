@@ -1,12 +1,18 @@
 import * as Speech from 'expo-speech';
 
 import type { SpeechSynthesizer, SynthesizerFactory, UtteranceEnd } from '../platform/speech';
+import { speakingInParts } from '../voice/speechParts';
 
 /**
  * expo-speech hands each utterance its language, rate, pitch and volume; the setters keep them for the next
- * `speak`. Utterances queue behind one another (Android's QUEUE_ADD): a new text does not interrupt.
+ * `speak`. Utterances queue behind one another (Android's QUEUE_ADD): a new text does not interrupt. A text
+ * longer than Android's TextToSpeech takes (`getMaxSpeechInputLength()`, 4 000; SpeechModule.kt refuses it) is
+ * spoken in parts of that length.
  */
-export const createAndroidSynthesizer: SynthesizerFactory = (): SpeechSynthesizer => {
+export const createAndroidSynthesizer: SynthesizerFactory = speakingInParts(Speech.maxSpeechInputLength, () => createEngineSynthesizer());
+
+/** One utterance per text, as the engine takes it. */
+function createEngineSynthesizer(): SpeechSynthesizer {
   let language: string | undefined;
   let rate: number | undefined;
   let pitch: number | undefined;
@@ -48,7 +54,7 @@ export const createAndroidSynthesizer: SynthesizerFactory = (): SpeechSynthesize
       onEnd = handler;
     },
   };
-};
+}
 
 /**
  * The Android side builds `new Locale(tag)` without parsing the tag, so "it-IT" becomes an unknown language and

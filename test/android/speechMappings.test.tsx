@@ -54,8 +54,21 @@ describe('expo-speech synthesizer', () => {
     expect(ends).toEqual(['completed', 'cancelled', 'failed']);
   });
 
-  test('a text the engine would refuse is refused at the hand-over', async () => {
-    await expect(createAndroidSynthesizer().speak('x'.repeat(4001))).rejects.toThrow(/longer/);
+  test('a text longer than the engine takes goes over in parts it takes; its end comes once, after the last', async () => {
+    const tts = createAndroidSynthesizer();
+    const ends: UtteranceEnd[] = [];
+    tts.setEndHandler((end) => ends.push(end));
+    mockNative.spoken.length = 0;
+    const sentence = 'Ricordati di prendere la compressa. ';
+    await tts.speak(sentence.repeat(250).trim());
+    const parts = mockNative.spoken.map(({ text }) => text);
+    expect(parts).toHaveLength(3);
+    expect(parts.every((part) => part.length <= 4000 && part.endsWith('.'))).toBe(true);
+    expect(parts.join(' ')).toBe(sentence.repeat(250).trim());
+    for (const { options } of mockNative.spoken.slice(0, 2)) (options.onDone as () => void)();
+    expect(ends).toEqual([]);
+    (mockNative.spoken[2].options.onDone as () => void)();
+    expect(ends).toEqual(['completed']);
   });
 
   test.each([

@@ -173,6 +173,31 @@ test('two queued utterances: the microphone stays off until the second one is do
   expect(t.pages).toEqual(['speechEnded', 'speechEnded']);
 });
 
+test('a page text longer than Android speaks at once: spoken in parts, one utterance to the loop', async () => {
+  engine('audiostart');
+  engine('start');
+  await t.settle();
+  t.pages.length = 0;
+  const text = `${'Parola '.repeat(1_300)}fine.`;
+  void t.loop._speak(text);
+  await t.settle();
+  const parts = speech.queued.map((u) => u.text);
+  expect(parts.length).toBe(3);
+  expect(parts.every((part) => part.length <= 4000)).toBe(true);
+  expect(parts.join(' ')).toBe(text);
+  engine('end');
+  utteranceDone();
+  utteranceDone();
+  await t.platform.clock.advance(RESTART_DELAY_MS * 5);
+  await t.settle();
+  expect(t.loop._isSpeaking).toBe(true);
+  expect(t.pages).toEqual([]);
+  utteranceDone();
+  await t.settle();
+  expect(t.loop._isSpeaking).toBe(false);
+  expect(t.pages).toEqual(['speechEnded']);
+});
+
 test('a microphone held by a call: after three starts that fail at once hands-free ends, the page hears mic off', async () => {
   // Hands-free is still on from the tests before; the session started last fails as every later one will.
   // The last cycle that heard nothing ended long enough ago not to count with these.

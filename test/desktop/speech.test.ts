@@ -1,5 +1,12 @@
 import type { UtteranceEnd } from '../../src/platform';
-import { createDesktopSynthesizerFactory, espeakPitch, estimatedDurationMs, wavDurationMs, wordsPerMinute } from '../../desktop/adapters/speech';
+import {
+  createDesktopSynthesizerFactory,
+  DESKTOP_MAX_SPEECH_INPUT,
+  espeakPitch,
+  estimatedDurationMs,
+  wavDurationMs,
+  wordsPerMinute,
+} from '../../desktop/adapters/speech';
 import { fakeHost } from './speechHost';
 
 /** A PCM WAV header with the given declared data size, followed by `present` bytes of audio. */
@@ -60,6 +67,8 @@ describe('desktop speech mappings', () => {
   test('WAV length from the header, bounded by the bytes present (a streamed WAV declares a placeholder)', () => {
     expect(wavDurationMs(wav(44_100, 44_100, 44_100))).toBe(1000);
     expect(wavDurationMs(wav(44_100, 0x7ffff000, 22_050))).toBe(500);
+    // Only the start kept, the rest counted.
+    expect(wavDurationMs(wav(44_100, 0x7ffff000, 100), 44 + 88_200)).toBe(2000);
     expect(wavDurationMs(new Uint8Array(0))).toBeNull();
     expect(wavDurationMs(new TextEncoder().encode('not a wave file at all, really'))).toBeNull();
   });
@@ -132,5 +141,25 @@ describe('desktop synthesizer', () => {
     expect(durations[0]).toBeGreaterThan(2_000);
     expect(durations[0]).toBeLessThan(8_000);
     expect(durations[1]).toBeLessThan(durations[0]);
+  });
+
+  test('real espeak-ng, a text longer than a part: its parts one after another, one end after the last', async () => {
+    const host = fakeHost();
+    const tts = createDesktopSynthesizerFactory(host.ctx, { soundDevice: false })();
+    const ends: UtteranceEnd[] = [];
+    tts.setEndHandler((end) => ends.push(end));
+    const text = 'Ricordati di prendere la compressa. '.repeat(250).trim();
+    await tts.speak(text);
+    for (let part = 0; part < 3; part++) {
+      await rendered(host.clock, ends);
+      expect(ends).toEqual([]);
+      // Each part is minutes of audio, timed from the bytes espeak-ng wrote.
+      await host.clock.advance(10 * 60_000);
+    }
+    expect(ends).toEqual(['completed']);
+    const parts = host.seen('speak').map((event) => String(event.text));
+    expect(parts).toHaveLength(3);
+    expect(parts.every((part) => part.length <= DESKTOP_MAX_SPEECH_INPUT)).toBe(true);
+    expect(parts.join(' ')).toBe(text);
   });
 });
