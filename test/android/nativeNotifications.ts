@@ -162,10 +162,11 @@ export class NativeNotifications {
     const nothing = { placeholder: () => undefined };
     return {
       ExpoNotificationScheduler: {
-        async scheduleNotificationAsync(identifier: string, content: NativeRequest['content'], trigger: NativeTrigger) {
+        // Plain functions answering promises: a year of re-arms calls these hundreds of thousands of times.
+        scheduleNotificationAsync(identifier: string, content: NativeRequest['content'], trigger: NativeTrigger) {
           if (self.refuseNext) {
             self.refuseNext = false;
-            throw new Error('Failed to schedule the notification.');
+            return Promise.reject(new Error('Failed to schedule the notification.'));
           }
           if (trigger.type === 'channel') {
             self.present(identifier, content, true);
@@ -174,13 +175,13 @@ export class NativeNotifications {
               const dataString = content.data === undefined ? undefined : JSON.stringify(content.data);
               self.schedule({ identifier, content, trigger, dataString });
             } catch (error) {
-              throw new Error(`Failed to schedule the notification. ${(error as Error).message}`);
+              return Promise.reject(new Error(`Failed to schedule the notification. ${(error as Error).message}`));
             }
           }
-          return identifier;
+          return Promise.resolve(identifier);
         },
-        async getAllScheduledNotificationsAsync() {
-          return [...self.requests.values()].map(({ identifier, content, trigger, dataString }) => {
+        getAllScheduledNotificationsAsync() {
+          const listed = [...self.requests.values()].map(({ identifier, content, trigger, dataString }) => {
             const { data: _data, ...rest } = content;
             return {
               identifier,
@@ -191,9 +192,11 @@ export class NativeNotifications {
                   : trigger,
             };
           });
+          return Promise.resolve(listed);
         },
-        async cancelScheduledNotificationAsync(identifier: string) {
+        cancelScheduledNotificationAsync(identifier: string) {
           self.remove(identifier);
+          return Promise.resolve();
         },
         async cancelAllScheduledNotificationsAsync() {
           self.requests.clear();
