@@ -40,7 +40,7 @@ beforeAll(async () => {
   const zone = ZoneId.of('America/New_York');
   ctx = { trace: createTrace({ clock, zone, print: tap.print }), print: tap.print, commands, dataDir, clock, zone };
   calls = [];
-  for (const name of ['say', 'gps', 'biometric', 'stock-check']) {
+  for (const name of ['say', 'gps', 'biometric', 'stock-check', 'screenshot']) {
     commands.register(name, '', (args, raw) => void calls.push({ name, args, raw }));
   }
   commands.register('net', '', (args, raw) => {
@@ -93,6 +93,7 @@ test.each<[string, (page: Page) => Promise<void>, string]>([
   ],
   ['position denied', (p) => p.getByRole('button', { name: 'Permesso negato' }).click(), 'gps denied'],
   ['the stock check', (p) => p.getByRole('button', { name: 'Controlla le scorte ora' }).click(), 'stock-check'],
+  ['a picture of the phone’s screen', (p) => p.getByRole('button', { name: 'Foto dello schermo' }).click(), 'screenshot'],
 ])('%s reaches the same handler with the same arguments as the terminal line', async (_what, act, line) => {
   const [fromPanel, fromTerminal] = await viaPanelAndTerminal(act, line);
   expect(fromPanel).toEqual(fromTerminal);
