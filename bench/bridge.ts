@@ -3,11 +3,17 @@
 // at once with a fixed script, in the same browser in the same run; floor: a raw CDP evaluate.
 // The page's clock ticks in 0.1 ms steps, so one sample is a batch of round trips one after another, long
 // enough for that step to be under 1 % of it; a sample's figure is the batch's mean round trip.
+// Then isolated messages, as a page sends them: one at a time after a pause, each timed alone. The web view
+// runs with the host's real trace (each event formatted for the terminal and appended to a trace file).
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { findExecutable } from '../desktop/chromium';
-import { createDesktopClock } from '../desktop/adapters/clock';
+import { createDesktopClock, machineZone } from '../desktop/adapters/clock';
+import { createTrace } from '../desktop/hostContext';
 import { launchDesktopWebView } from '../desktop/adapters/webView';
 import { ZefaAssistantState } from '../src/screen/zefaAssistantState';
 import { createFakePlatform } from '../test/fakes';
@@ -23,8 +29,14 @@ const PAGE_CLOCK_STEP_MS = 0.1;
 const MIN_SAMPLE_MS = 100 * PAGE_CLOCK_STEP_MS * 1.5;
 const GOAL_P50 = 1.1;
 const GOAL_P99 = 1.5;
+/** Isolated messages: per block and side, and the pause before each (a page's messages come apart). */
+const ISOLATED = Number(process.env.BENCH_ROUNDS ?? 25);
+const ISOLATED_PAUSE_MS = 15;
 
-type BenchWindow = Window & { __roundTrips(batches: number, batch: number, message: string): Promise<number[]> };
+type BenchWindow = Window & {
+  __roundTrips(batches: number, batch: number, message: string): Promise<number[]>;
+  __isolated(count: number, pauseMs: number, message: string): Promise<number[]>;
+};
 
 const PAGE = `<!doctype html><title>bench</title><script>
 window.__arrived = null;
@@ -43,6 +55,17 @@ window.__roundTrips = async (batches, batch, message) => {
   }
   return times;
 };
+window.__isolated = async (count, pauseMs, message) => {
+  const times = [];
+  for (let i = 0; i < count; i++) {
+    await new Promise((resolve) => setTimeout(resolve, pauseMs));
+    const arrived = new Promise((resolve) => (window.__arrived = resolve));
+    const start = performance.now();
+    window.VoiceAssistantChannel.postMessage(message);
+    times.push((await arrived) - start);
+  }
+  return times;
+};
 </script>`;
 
 const MESSAGE = '{"action":"getGPS"}';
@@ -56,12 +79,19 @@ function roundTrips(page: Page, batches: number, batch: number): Promise<number[
   return page.evaluate(([n, b, m]) => (window as unknown as BenchWindow).__roundTrips(n, b, m), [batches, batch, MESSAGE] as const);
 }
 
+function isolated(page: Page, count: number): Promise<number[]> {
+  return page.evaluate(([n, pause, m]) => (window as unknown as BenchWindow).__isolated(n, pause, m), [count, ISOLATED_PAUSE_MS, MESSAGE] as const);
+}
+
 async function run(): Promise<void> {
   const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(PAGE));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const clock = createDesktopClock();
-  const trace = { emit() {}, subscribe: () => () => {} };
+  // The host's trace: each event formatted as the terminal shows it (written to /dev/null) and appended to a file.
+  const work = mkdtempSync(join(tmpdir(), 'quiltor-bench-bridge-'));
+  const terminal = openSync('/dev/null', 'w');
+  const trace = createTrace({ clock, zone: machineZone(), print: (line) => writeSync(terminal, `${line}\n`), file: join(work, 'trace.jsonl') });
   const executablePath = findExecutable(process.env.QUILTOR_CHROMIUM ?? 'chromium');
   if (!executablePath) throw new Error('chromium not found on PATH');
   const webView = await launchDesktopWebView({ trace, print: () => {} }, { executablePath, headless: true, spkiPins: [] });
@@ -127,18 +157,33 @@ async function run(): Promise<void> {
     console.log(
       `ratio app / bare relay: p50 ${ratio(percentile(app, 50), percentile(bare, 50))}, p99 ${ratio(percentile(app, 99), percentile(bare, 99))}`,
     );
+
+    const lonelyApp: number[] = [];
+    const lonelyBare: number[] = [];
+    for (let i = 0; i < BLOCKS; i++) {
+      lonelyApp.push(...(await isolated(appPage, ISOLATED)));
+      lonelyBare.push(...(await isolated(relayPage, ISOLATED)));
+    }
+    console.log(`isolated messages, ${lonelyApp.length} each, one after a ${ISOLATED_PAUSE_MS} ms pause, each timed alone (page clock)`);
+    console.log(row('app (getGPS → initMap)', lonelyApp));
+    console.log(row('bare relay (baseline)', lonelyBare));
+    const lonelyP50 = percentile(lonelyApp, 50) / percentile(lonelyBare, 50);
+    const lonelyP99 = percentile(lonelyApp, 99) / percentile(lonelyBare, 99);
+    console.log(`ratio app / bare relay: p50 ${lonelyP50.toFixed(2)}×, p99 ${lonelyP99.toFixed(2)}×`);
     console.log(
       goalLine(
         'bridge',
-        `app ≤ ${GOAL_P50.toFixed(2)}× the bare relay at p50 and ≤ ${GOAL_P99.toFixed(2)}× at p99`,
-        `p50 ${p50.toFixed(2)}×, p99 ${p99.toFixed(2)}×`,
-        p50 <= GOAL_P50 && p99 <= GOAL_P99,
+        `app ≤ ${GOAL_P50.toFixed(2)}× the bare relay at p50 and ≤ ${GOAL_P99.toFixed(2)}× at p99, in batches and isolated`,
+        `batches p50 ${p50.toFixed(2)}×, p99 ${p99.toFixed(2)}×; isolated p50 ${lonelyP50.toFixed(2)}×, p99 ${lonelyP99.toFixed(2)}×`,
+        p50 <= GOAL_P50 && p99 <= GOAL_P99 && lonelyP50 <= GOAL_P50 && lonelyP99 <= GOAL_P99,
       ),
     );
     state.dispose();
   } finally {
     await webView.close();
     server.close();
+    closeSync(terminal);
+    rmSync(work, { recursive: true, force: true });
   }
 }
 

@@ -3,6 +3,7 @@
 //  - the blank app: a blank Expo app that renders one react-native-webview;
 //  - the floor, what any build of this app must carry: the blank app plus every Expo module and the web view
 //    that the app's code imports (found in its sources), plus the complete time zone database.
+// Beside them the floor without the zone database, to show what the app carries over everything but the zones.
 // Then the app once more as plain minified JavaScript with its source map, to tell how much of it is the app's
 // own code and how much each library it chose. Goal: the app's bundle ≤ 1.10× the floor.
 // Run: npm run bench -- bundle
@@ -162,14 +163,17 @@ function main(): void {
     const imported = platformImports();
     blankApp(join(work, 'blank'), []);
     blankApp(join(work, 'floor'), [...imported, ZONE_DATABASE]);
+    blankApp(join(work, 'floor-no-zones'), imported);
     const blank = exportAndroid(join(work, 'blank'), join(work, 'blank-out'));
     const floor = exportAndroid(join(work, 'floor'), join(work, 'floor-out'));
+    const floorNoZones = exportAndroid(join(work, 'floor-no-zones'), join(work, 'floor-no-zones-out'));
     const app = exportAndroid(ROOT, join(work, 'app-out'));
     const appJs = exportAndroid(ROOT, join(work, 'app-js'), { bytecode: false });
 
     console.log('Android bundle (expo export --platform android, Hermes bytecode)');
     const rows: [string, Build][] = [
       ['blank app + react-native-webview', blank],
+      ['floor without the zone database', floorNoZones],
       ['floor (+ the modules the app imports, zones)', floor],
       ['Quiltor app', app],
     ];
@@ -185,6 +189,9 @@ function main(): void {
     );
     console.log(
       `  app / floor: bundle ${overFloor.toFixed(2)}×, bundle + assets ${((app.bundleBytes + app.assetBytes) / (floor.bundleBytes + floor.assetBytes)).toFixed(2)}×`,
+    );
+    console.log(
+      `  app / floor without the zone database: bundle ${(app.bundleBytes / floorNoZones.bundleBytes).toFixed(2)}× (the zones: ${kb(floor.bundleBytes - floorNoZones.bundleBytes)} of the floor; the app over the floor without them: ${kb(app.bundleBytes - floorNoZones.bundleBytes)})`,
     );
 
     // Who the app's JavaScript belongs to, by its source map.
