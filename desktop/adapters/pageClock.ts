@@ -2,8 +2,8 @@ import type { BrowserContext } from 'playwright-core';
 import type { DesktopClock } from './clock';
 
 /**
- * The pages' own `Date` reads the device clock: `Date.now()`, `new Date()` and `Date()` run `offsetMs` ahead of the
- * machine's time (behind, when negative). Timers, `performance` and the event loop keep real time, as on a phone
+ * The pages' own `Date` reads the device clock: `Date.now()`, `new Date()`, `Date()` and a date format given no
+ * date run `offsetMs` ahead of the machine's time (behind, when negative). Timers, `performance` and the event loop keep real time, as on a phone
  * whose clock was set. Run again with another offset, the script moves the same clock.
  */
 export function pageClockScript(offsetMs: number): string {
@@ -33,6 +33,22 @@ export function pageClockScript(offsetMs: number): string {
   });
   Object.defineProperty(NativeDate.prototype, 'constructor', { value: DeviceDate, writable: true, configurable: true });
   globalThis.Date = DeviceDate;
+  // Intl's formats read "now" by themselves when given no date.
+  const formats = Intl.DateTimeFormat.prototype;
+  const format = Object.getOwnPropertyDescriptor(formats, 'format');
+  Object.defineProperty(formats, 'format', {
+    configurable: true,
+    get() {
+      const bound = format.get.call(this);
+      return (date) => bound(date === undefined ? now() : date);
+    },
+  });
+  const formatToParts = formats.formatToParts;
+  Object.defineProperty(formats, 'formatToParts', {
+    configurable: true,
+    writable: true,
+    value: function formatToParts_(date) { return formatToParts.call(this, date === undefined ? now() : date); },
+  });
 })();`;
 }
 

@@ -128,7 +128,10 @@ describe('the pages and the demo portal on the device clock, set while the host 
       const lunch = await trace.next('notify.schedule', { at: '2031-03-26T13:30:00.000+01:00' });
       await trace.next('page.finished', { url: `${origin}/home` });
       const page = await e2e.page();
-      const pageNow = () => page.evaluate('[Date.now(), new Date().getTime(), Date()]') as Promise<[number, number, string]>;
+      const pageNow = () =>
+        page.evaluate(`[Date.now(), new Date().getTime(), Date() + ' ' + new Intl.DateTimeFormat('en', { weekday: 'long' }).format()]`) as Promise<
+          [number, number, string]
+        >;
       const zefa = () =>
         page.evaluate(
           `fetch('/api/assistente.php', { method: 'POST', headers: { 'Content-Type': 'application/json' },
@@ -137,7 +140,7 @@ describe('the pages and the demo portal on the device clock, set while the host 
       const near = (expected: number) => (value: number) => Math.abs(value - expected) < 60_000;
 
       let [now, constructed, text] = await pageNow();
-      expect([near(WEDNESDAY)(now), near(WEDNESDAY)(constructed), text.startsWith('Wed Mar 26 2031')]).toEqual([true, true, true]);
+      expect([near(WEDNESDAY)(now), near(WEDNESDAY)(constructed), /^Wed Mar 26 2031 .* Wednesday$/.test(text)]).toEqual([true, true, true]);
       expect((await zefa()).reply).toMatch(/^Oggi, mercoledì, devi prendere: .*Metformina/);
 
       // Set just before the lunch reminder: it fires as the clock passes it.
@@ -149,7 +152,7 @@ describe('the pages and the demo portal on the device clock, set while the host 
       expect(printed.at(-1)).toMatch(/^clock: 2031-03-27T13:\d\d:\d\d\.\d{3}\+01:00$/);
       [now, constructed, text] = await pageNow();
       const thursday = Date.parse('2031-03-27T13:30:00+01:00');
-      expect([near(thursday)(now), near(thursday)(constructed), text.startsWith('Thu Mar 27 2031')]).toEqual([true, true, true]);
+      expect([near(thursday)(now), near(thursday)(constructed), /^Thu Mar 27 2031 .* Thursday$/.test(text)]).toEqual([true, true, true]);
       expect((await zefa()).reply).toMatch(/^Oggi, giovedì, devi prendere: .*Ramipril/);
       // A page loaded after the change reads it too.
       await page.reload();
