@@ -150,14 +150,18 @@ export class ReminderArming implements LocalNotifications {
   private refused: number | null = null;
   /** The zone, permissions and time of this process's last re-arm; null before its first. */
   private armed: { zone: string; permissions: PermissionState; atMs: number } | null = null;
+  private watching = false;
 
   constructor(private readonly deps: ReminderArmingDeps) {}
 
   async initialize(settings: Parameters<LocalNotifications['initialize']>[0]): Promise<boolean> {
     const ready = await this.deps.device.initialize(settings);
-    this.deps.device.onForeground(() => {
-      this.serial(() => this.onForeground()).catch((error: unknown) => this.deps.log.log(`Reminders: ${errorText(error)}`));
-    });
+    if (!this.watching) {
+      this.watching = true;
+      this.deps.device.onForeground(() => {
+        this.serial(() => this.onForeground()).catch((error: unknown) => this.deps.log.log(`Reminders: ${errorText(error)}`));
+      });
+    }
     return ready;
   }
 
