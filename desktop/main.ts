@@ -50,6 +50,9 @@ async function run(): Promise<void> {
 
   // Ctrl-C reaches every process of the terminal's foreground group; the browser is closed by the host alone.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop());
+  // A terminal that went away (SIGHUP) or a pipe whose reader ended: the lines are lost, the host goes on and can
+  // still stop cleanly.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
 
   // Loaded once the arguments are read: --help and a mistyped option answer without loading the host.
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- a deferred load

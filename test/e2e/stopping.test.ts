@@ -105,6 +105,30 @@ test('a quit piped with the start ends the host with nothing left half done', as
   expect(out).not.toMatch(/Unhandled error|Target page, context or browser has been closed/);
 });
 
+test('a terminal gone before the stop (its output closed, as after SIGHUP) does not keep the host from closing the browser', async () => {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', '--headless', '--data-dir', area.dataDir('hung-up')], {
+    cwd: repo,
+    env: { ...process.env, DISPLAY: '' },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const exited = new Promise<{ code: number | null; browserLeft: boolean }>((resolve) =>
+    child.on('exit', (code) => resolve({ code, browserLeft: lstatExists(join(area.dataDir('hung-up'), WEB_VIEW_PROFILE_FOLDER, 'SingletonLock')) })),
+  );
+  try {
+    await poll(() => out.includes('ready (type "help" for the commands)'), 'the host to be ready', WAIT_MS * 2);
+    child.stdout!.destroy();
+    // Lines printed into the closed output, then the stop.
+    child.stdin!.write('help\nperm\n');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    child.kill('SIGHUP');
+    expect(await exited).toEqual({ code: 0, browserLeft: false });
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+});
+
 function lstatExists(path: string): boolean {
   try {
     lstatSync(path);
