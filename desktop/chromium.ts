@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
 
@@ -61,4 +62,28 @@ export function explainLaunchFailure(
   }
   const first = text.split('\n')[0].replace(/^[a-zA-Z]+\.[a-zA-Z]+: /, '');
   return `chromium (${launch.executablePath}) failed to start: ${first}${launch.headless ? '' : ' (try --headless)'}`;
+}
+
+/** The version of a Chromium executable ("156.0.8078.149"), as its `--version` says; null when it says none. */
+export function chromiumVersion(executablePath: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile(executablePath, ['--version'], { timeout: 10_000, encoding: 'utf8' }, (error, stdout) => {
+      resolve(error ? null : (/\b(\d+\.\d+\.\d+\.\d+)\b/.exec(stdout)?.[1] ?? null));
+    });
+  });
+}
+
+/** The phone the web view presents itself as: an Android handset of recent years. */
+export const ANDROID_DEVICE = { release: '14', model: 'Pixel 7', build: 'UQ1A.240205.004' } as const;
+
+/**
+ * The user agent of Android's system WebView on that phone, with this Chromium's version: the `wv` marker and
+ * `Version/4.0` are how pages tell a web view from the Chrome app.
+ */
+export function androidWebViewUserAgent(chromeVersion: string): string {
+  const { release, model, build } = ANDROID_DEVICE;
+  return (
+    `Mozilla/5.0 (Linux; Android ${release}; ${model} Build/${build}; wv) AppleWebKit/537.36 (KHTML, like Gecko) ` +
+    `Version/4.0 Chrome/${chromeVersion} Mobile Safari/537.36`
+  );
 }

@@ -4,7 +4,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page, type Route }
 import { originOf } from '../../src/shared/config';
 import { MAX_PAGE_MESSAGE_LENGTH } from '../../src/screen/bridge';
 import type { MessageSender, PageRequest, WebViewConfig, WebViewController, WebViewHost } from '../../src/platform';
-import { explainLaunchFailure, headedDisplayProblem } from '../chromium';
+import { androidWebViewUserAgent, chromiumVersion, explainLaunchFailure, headedDisplayProblem } from '../chromium';
 import type { HostContext } from '../hostContext';
 import { errorText } from '../../src/shared/errors';
 import { ACCENT, argbToColor, PAGE_BACKGROUND } from '../../src/shared/theme';
@@ -27,6 +27,12 @@ export const WINDOW_FLAGS = ['--test-type'];
 
 /** The phone's screen in CSS pixels; headed, also the phone window's place on the display. */
 export const PHONE_SCREEN = { left: 0, top: 0, width: 420, height: 860 };
+
+/** Device pixels per CSS pixel of the phone's screen (a Pixel 7's). */
+export const PHONE_PIXEL_RATIO = 2.625;
+
+/** The device's language unless told otherwise: the app's users are Italian. */
+export const DEFAULT_PHONE_LANGUAGE = 'it-IT';
 
 /** Where a window waits while it is not the one on the phone's screen. */
 const AWAY = { left: -20_000, top: 0 };
@@ -55,6 +61,10 @@ export interface DesktopWebViewOptions {
   profileDir?: string;
   /** The device's zone for the pages' own clock (an IANA name); without it, the machine's. */
   timezoneId?: string;
+  /** The device's language (a BCP 47 tag such as it-IT): the pages' `navigator.language` and Accept-Language. */
+  language?: string;
+  /** Chromium's remote debugging on a loopback port, for DevTools (needs `profileDir`). */
+  devtools?: boolean;
 }
 
 export interface DesktopController extends WebViewController {
@@ -130,17 +140,32 @@ export async function launchDesktopWebView(ctx: Pick<HostContext, 'trace' | 'pri
 async function launchPhoneBrowser(options: DesktopWebViewOptions): Promise<BrowserContext> {
   const displayProblem = options.headless ? null : headedDisplayProblem(process.env);
   if (displayProblem) throw new Error(displayProblem);
-  const args = [...CHROMIUM_FLAGS, `--app=${LAUNCHER_URL}`];
+  if (options.devtools && !options.profileDir) throw new Error("DevTools need the web views' profile folder");
+  const language = options.language ?? DEFAULT_PHONE_LANGUAGE;
+  const args = [...CHROMIUM_FLAGS, `--app=${LAUNCHER_URL}`, `--lang=${language}`];
   if (options.spkiPins.length) args.push(`--ignore-certificate-errors-spki-list=${options.spkiPins.join(',')}`);
   if (!options.headless)
     args.push(...WINDOW_FLAGS, `--window-position=${AWAY.left},${AWAY.top}`, `--window-size=${PHONE_SCREEN.width},${PHONE_SCREEN.height}`);
+  // Loopback only (Chromium's default address); the port is Chromium's choice, written into the profile.
+  if (options.devtools) args.push('--remote-debugging-port=0');
   if (options.profileDir) preparePhoneProfile(options.profileDir);
+  const version = await chromiumVersion(options.executablePath);
   try {
     return await chromium.launchPersistentContext(options.profileDir ?? '', {
       executablePath: options.executablePath,
       headless: options.headless,
       args,
-      viewport: options.headless ? { width: PHONE_SCREEN.width, height: PHONE_SCREEN.height } : null,
+      // Chromium's own pages (a failed load's error page) in the device's language too.
+      env: { ...process.env, LANGUAGE: language.replace('-', '_') },
+      // The same phone in both modes. Headed, Playwright's emulation would resize each window for a browser's
+      // chrome and make its popup show an address bar: the window is the screen there, emulated page by page
+      // (see emulatePhoneScreen).
+      ...(options.headless
+        ? { viewport: { width: PHONE_SCREEN.width, height: PHONE_SCREEN.height }, deviceScaleFactor: PHONE_PIXEL_RATIO, isMobile: true }
+        : { viewport: null }),
+      hasTouch: true,
+      locale: language,
+      userAgent: version ? androidWebViewUserAgent(version) : undefined,
       timezoneId: options.timezoneId,
       // The host stops on these signals and closes the browser itself, so that Chromium writes out its cookies.
       ...NO_SIGNAL_HANDLERS,
@@ -292,7 +317,7 @@ function createPhoneWindows(context: BrowserContext, launcher: Page, headless: b
         context.waitForEvent('page'),
         launcher.evaluate((text) => void window.open('about:blank', '_blank', text), features),
       ]);
-      if (!headless) await place(page, false);
+      if (!headless) await Promise.all([emulatePhoneScreen(page), place(page, false)]);
       return page;
     });
     opening = next.catch(() => {});
@@ -379,7 +404,7 @@ function createPhoneWindows(context: BrowserContext, launcher: Page, headless: b
 const PAGE = argbToColor(PAGE_BACKGROUND);
 const ACCENT_COLOR = argbToColor(ACCENT);
 /** The splash overlay as the phone draws it: shield, name and a turning indicator on the page colour. */
-const SPLASH_HTML = `<!doctype html><html><head><title>Quiltor</title><style>
+const SPLASH_HTML = `<!doctype html><html><head><title>Quiltor</title><meta name="viewport" content="width=device-width"><style>
   html, body { margin: 0; height: 100%; background: ${PAGE}; overflow: hidden; }
   body { display: flex; flex-direction: column; align-items: center; justify-content: center; font-family: Roboto, system-ui, sans-serif; }
   .title { color: #fff; font-size: 24px; font-weight: 700; letter-spacing: 3px; margin-top: 20px; }
@@ -394,7 +419,9 @@ const SPLASH_HTML = `<!doctype html><html><head><title>Quiltor</title><style>
 
 /**
  * The phone's Chromium profile: its session cookies survive a restart (as a phone's web view keeps them until the
- * app clears them) and it never offers to translate the portal's pages.
+ * app clears them), and nothing of a desktop browser's own comes over the page: no offer to translate it, to save
+ * a password or an address, and no permission bubble (a web view without a handler of its own refuses what a page
+ * asks for: the app hands the position to the page itself).
  */
 function preparePhoneProfile(profileDir: string): void {
   const folder = join(profileDir, 'Default');
@@ -403,17 +430,43 @@ function preparePhoneProfile(profileDir: string): void {
   let preferences: Record<string, unknown> = {};
   try {
     const read: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (read && typeof read === 'object' && !Array.isArray(read)) preferences = read as Record<string, unknown>;
+    if (isRecord(read)) preferences = read;
   } catch {
     // none yet, or unreadable: Chromium writes a new one
   }
-  const section = (name: string) => {
-    const value = preferences[name];
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-  };
-  preferences.session = { ...section('session'), restore_on_startup: 1 };
-  preferences.translate = { ...section('translate'), enabled: false };
-  writeFileSync(file, JSON.stringify(preferences), { mode: 0o600 });
+  writeFileSync(file, JSON.stringify(merged(preferences, PHONE_PREFERENCES)), { mode: 0o600 });
+}
+
+const BLOCK = 2;
+const PHONE_PREFERENCES = {
+  session: { restore_on_startup: 1 },
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+  profile: {
+    password_manager_enabled: false,
+    password_manager_leak_detection: false,
+    default_content_setting_values: Object.fromEntries(
+      ['notifications', 'geolocation', 'media_stream_mic', 'media_stream_camera', 'midi_sysex', 'clipboard', 'sensors', 'idle_detection'].map(
+        (name) => [name, BLOCK],
+      ),
+    ),
+  },
+};
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** `base` with every value of `over` put in, section by section. */
+function merged(base: Record<string, unknown>, over: Record<string, unknown>): Record<string, unknown> {
+  const result = { ...base };
+  for (const [key, value] of Object.entries(over)) {
+    const existing = result[key];
+    result[key] = isRecord(value) && isRecord(existing) ? merged(existing, value) : value;
+  }
+  return result;
 }
 
 function isMainFrameOf(page: Page, request: { frame(): unknown }): boolean {
@@ -503,6 +556,26 @@ async function postNavigation(page: Page, request: Extract<PageRequest, { method
   } finally {
     await page.unroute(matches, handler).catch(() => {});
   }
+}
+
+/**
+ * Headed, the phone's screen on a window (headless, Playwright's own emulation gives it): its pixel ratio and a
+ * mobile viewport, where the page's viewport tag counts and scrollbars overlay the page.
+ */
+async function emulatePhoneScreen(page: Page): Promise<void> {
+  // The session stays attached: the override lasts as long as it does.
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setDeviceMetricsOverride', {
+    width: PHONE_SCREEN.width,
+    height: PHONE_SCREEN.height,
+    screenWidth: PHONE_SCREEN.width,
+    screenHeight: PHONE_SCREEN.height,
+    deviceScaleFactor: PHONE_PIXEL_RATIO,
+    mobile: true,
+    screenOrientation: { angle: 0, type: 'portraitPrimary' },
+    // The window keeps its size: it is the phone's screen already.
+    dontSetVisibleSize: true,
+  });
 }
 
 /** The colour shown before the page paints, like a web view's background colour. */

@@ -17,7 +17,9 @@ export interface PhoneScreen {
   close(): Promise<void>;
 }
 
-const SCREENCAST = { format: 'jpeg', quality: 70, maxWidth: 1280, maxHeight: 2560, everyNthFrame: 1 } as const;
+// The panel draws the phone at most about 400 px wide: twice that is sharp on any screen, and far less to send than
+// every device pixel of the phone's.
+const SCREENCAST = { format: 'jpeg', quality: 70, maxWidth: 900, maxHeight: 1800, everyNthFrame: 1 } as const;
 
 /**
  * The phone's screen for the panel: Chromium's screencast of the page on screen, and clicks, scrolling and typing

@@ -62,7 +62,7 @@ async function windowOf(page: Page): Promise<WindowBounds & { chrome: number }> 
 
 /** The screen at a window's place shows exactly that page: nothing drawn over it, nothing around it. */
 async function screenShows(page: Page, bounds: WindowBounds): Promise<number> {
-  const own = decodePng(await page.screenshot());
+  const own = decodePng(await page.screenshot({ scale: 'css' }));
   return differingShare(crop(screen.picture(), bounds), own);
 }
 
@@ -75,10 +75,10 @@ describe('the phone window', () => {
     server = await startHttpsServer(tls, (request, response) => {
       const colour = request.path === '/first' ? '#f5d0fe' : '#bae6fd';
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      // Italian text in an English browser: the page Chromium would offer to translate.
-      response.end(`<html lang="it"><body style="background:${colour};font:16px sans-serif">
-        <h1>Le tue terapie di oggi</h1><p>Ricordati di prendere le compresse dopo colazione e di controllare le scorte.</p>
-        <a href="/second">Vai alla pagina successiva</a></body></html>`);
+      // English text on an Italian phone: the page Chromium would offer to translate.
+      response.end(`<html lang="en"><meta name="viewport" content="width=device-width"><body style="background:${colour};font:16px sans-serif">
+        <h1>Your therapies for today</h1><p>Remember to take your tablets after breakfast and to check your stock.</p>
+        <a href="/second">Go to the next page</a></body></html>`);
     });
     webView = await launchDesktopWebView(recordingContext().ctx, {
       executablePath: chromium,
