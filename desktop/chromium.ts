@@ -87,3 +87,26 @@ export function androidWebViewUserAgent(chromeVersion: string): string {
     `Version/4.0 Chrome/${chromeVersion} Mobile Safari/537.36`
   );
 }
+
+/** The client hints an Android web view gives of itself (navigator.userAgentData, Sec-CH-UA). */
+export function androidWebViewClientHints(chromeVersion: string) {
+  const major = chromeVersion.split('.')[0];
+  return {
+    brands: [
+      { brand: 'Android WebView', version: major },
+      { brand: 'Chromium', version: major },
+      { brand: 'Not=A?Brand', version: '24' },
+    ],
+    fullVersionList: [
+      { brand: 'Android WebView', version: chromeVersion },
+      { brand: 'Chromium', version: chromeVersion },
+      { brand: 'Not=A?Brand', version: '24.0.0.0' },
+    ],
+    fullVersion: chromeVersion,
+    platform: 'Android',
+    platformVersion: ANDROID_DEVICE.release,
+    architecture: '',
+    model: ANDROID_DEVICE.model,
+    mobile: true,
+  };
+}

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { parsePortalOrigin } from '../src/shared/config';
 import type { ConnectivityKind, Permission, PermissionStatus } from '../src/platform';
 import { zoneNamed } from './adapters/clock';
+import { DEFAULT_PHONE_LANGUAGE } from './adapters/webView';
 import { PERMISSIONS, PERMISSION_STATUSES } from './adapters/permissions';
 import {
   type BiometricMode,
@@ -28,6 +29,10 @@ export interface DesktopOptions {
   trace: string | null;
   location: LocationSetting;
   headless: boolean;
+  /** The device's language (a BCP 47 tag, canonical), as the pages see it; absent: it-IT. */
+  language?: string;
+  /** Chromium's remote debugging for the phone's pages: DevTools beside the phone, or an address to open. */
+  devtools?: boolean;
   /** Path or command name of the Chromium executable. */
   chromium: string;
   net: ConnectivityKind;
@@ -62,6 +67,9 @@ Options:
   --location SETTING    LAT,LON | off | denied (default 45.4642,9.19)
   --headless            no browser window (default when DISPLAY is not set)
   --headed              a browser window (default when DISPLAY is set)
+  --lang TAG            the device's language as the pages see it, e.g. en-GB (default it-IT)
+  --devtools            DevTools for the phone's pages: headed, a window beside the phone; headless, a
+                        loopback address printed at the start for any Chromium here
   --chromium PATH       the Chromium executable (default $QUILTOR_CHROMIUM or chromium on PATH)
   --net STATE           initial connectivity: ${CONNECTIVITY_KINDS.join(' | ')} (default wifi)
   --perm NAME=STATUS    initial status of a permission (repeatable): NAME is ${PERMISSIONS.join(', ')};
@@ -89,6 +97,7 @@ const VALUE_OPTIONS = [
   'zone',
   'show',
   'panel-port',
+  'lang',
 ] as const;
 type ValueOption = (typeof VALUE_OPTIONS)[number];
 
@@ -98,12 +107,17 @@ export function parseArgs(argv: readonly string[], environment: CliEnvironment):
   const permissions: Partial<Record<Permission, PermissionStatus>> = {};
   let headless: boolean | null = null;
   let quiet = false;
+  let devtools = false;
 
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--help' || arg === '-h') return { kind: 'help', text: USAGE };
     if (arg === '--quiet') {
       quiet = true;
+      continue;
+    }
+    if (arg === '--devtools') {
+      devtools = true;
       continue;
     }
     if (arg === '--headless' || arg === '--headed') {
@@ -187,6 +201,9 @@ export function parseArgs(argv: readonly string[], environment: CliEnvironment):
     shownTrace = parsed;
   }
 
+  const language = values.lang === undefined ? DEFAULT_PHONE_LANGUAGE : languageTag(values.lang);
+  if (!language) return { kind: 'error', message: `--lang must be a language tag such as it-IT or en-GB, not "${values.lang}"` };
+
   if (values.portal === undefined && values.ca !== undefined) {
     return { kind: 'error', message: '--ca goes with --portal (the demo portal brings its own certificate)' };
   }
@@ -203,6 +220,8 @@ export function parseArgs(argv: readonly string[], environment: CliEnvironment):
       trace: values.trace ?? null,
       location,
       headless: headless ?? !env.DISPLAY,
+      language,
+      devtools,
       chromium: values.chromium ?? (env.QUILTOR_CHROMIUM || 'chromium'),
       net,
       panelPort,
@@ -244,6 +263,16 @@ function addPermission(into: Partial<Record<Permission, PermissionStatus>>, text
   }
   into[name as Permission] = status as PermissionStatus;
   return null;
+}
+
+/** A language tag in its canonical form (it-it → it-IT); null when it is none. */
+function languageTag(text: string): string | null {
+  if (!/^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})*$/.test(text)) return null;
+  try {
+    return Intl.getCanonicalLocales(text)[0] ?? null;
+  } catch {
+    return null;
+  }
 }
 
 export function defaultDataDir(env: Readonly<Record<string, string | undefined>>): string {

@@ -5,7 +5,16 @@ import { main } from '../src/app/main';
 import type { Platform } from '../src/platform';
 import { ZefaAssistantState } from '../src/screen/zefaAssistantState';
 import { assembleDesktopPlatform } from './assembly';
-import { attachDevice, launchPhone, openPanelBeside, registerDeviceCommands, startPanel, type DeviceReadings, type OnStop } from './device';
+import {
+  attachDevice,
+  launchPhone,
+  openPanelBeside,
+  registerDeviceCommands,
+  startDevtools,
+  startPanel,
+  type DeviceReadings,
+  type OnStop,
+} from './device';
 import { terminalPresenter } from './adapters/notifications';
 import { findExecutable } from './chromium';
 import { HostStartError, ensureWritableFolder, ensureWritableTraceFile, readTrust, probePortal, firstLine } from './preflight';
@@ -124,9 +133,15 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
     registerDeviceCommands(ctx, { stores, webView, clock, pageClock });
 
     const screen = await runApp(platform, () => ui.screen() ?? screenState);
+    const devtoolsWindow = await startDevtools(ctx, webView, { executablePath, headless: options.headless }, stops.onStop);
     const panelWindow: Promise<PanelWindow | null> = options.headless
       ? Promise.resolve(null)
-      : openPanelBeside(ctx, panel.url, { executablePath, beside: await webView.phoneWindowBounds().catch(() => null) }, stops.onStop);
+      : openPanelBeside(
+          ctx,
+          panel.url,
+          { executablePath, beside: devtoolsWindow ?? (await webView.phoneWindowBounds().catch(() => null)) },
+          stops.onStop,
+        );
 
     // The screen's start-up permission requests answer first: a typed `perm` line changes only what follows them.
     await (screenState as ZefaAssistantState | null)?._startupPermissionsSettled();
@@ -241,7 +256,15 @@ async function launchBesideProbe(
   const { options, trust } = start;
   const launching = launchPhone(
     ctx,
-    { executablePath: start.executablePath, headless: options.headless, spkiPins: trust?.spkiPins ?? [], dataDir: ctx.dataDir, zone: ctx.zone },
+    {
+      executablePath: start.executablePath,
+      headless: options.headless,
+      spkiPins: trust?.spkiPins ?? [],
+      dataDir: ctx.dataDir,
+      zone: ctx.zone,
+      language: options.language,
+      devtools: options.devtools,
+    },
     onStop,
   );
   const [probed, launched, panelStarted] = await Promise.allSettled([probePortal(start.portalOrigin, trust), launching, start.panelStarting]);

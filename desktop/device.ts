@@ -5,6 +5,7 @@ import { OFFLINE_QUEUE_KEY } from '../src/shared/storeKeys';
 import type { HostContext } from './hostContext';
 import { createPhoneScreen } from './panel/phoneScreen';
 import { startDevicePanel, type DevicePanel, type PrintedLines } from './panel/server';
+import type { Page } from 'playwright-core';
 import { openPanelWindow, type PanelWindow } from './panel/window';
 import { keepPanelAddress, readPanelAddress } from './panel/keptAddress';
 import { ianaName, isoInZone, type DesktopClock } from './adapters/clock';
@@ -76,6 +77,8 @@ export interface PhoneLaunch {
   spkiPins: string[];
   dataDir: string;
   zone: ZoneId;
+  language?: string;
+  devtools?: boolean;
 }
 
 /** The phone's Chromium; a failure is a HostStartError with its first line. */
@@ -87,6 +90,8 @@ export function launchPhone(ctx: HostContext, launch: PhoneLaunch, onStop: OnSto
     profileDir: join(launch.dataDir, WEB_VIEW_PROFILE_FOLDER),
     // The pages read the device's zone too.
     timezoneId: ianaName(launch.zone) ?? undefined,
+    language: launch.language,
+    devtools: launch.devtools,
   }).then(
     (launched) => {
       onStop(() => launched.close());
@@ -216,4 +221,64 @@ export function clockTarget(arg: string, deviceNow: number, machineNow: number):
   const shift = /^([+-])(\d{1,6})([smhd])$/.exec(arg);
   if (shift) return deviceNow + (shift[1] === '-' ? -1 : 1) * Number(shift[2]) * UNIT_MS[shift[3]];
   return parseIsoInstant(arg);
+}
+
+/** DevTools' own page for a page of the phone's Chromium, served by that Chromium's remote debugging. */
+export async function inspectorUrl(devtoolsUrl: string, page: Page): Promise<string> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    return `${devtoolsUrl}/devtools/inspector.html?ws=${new URL(devtoolsUrl).host}/devtools/page/${targetInfo.targetId}`;
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
+const DEVTOOLS_SIZE = { width: 760, height: 860 };
+
+/**
+ * With --devtools: headless, the remote-debugging address printed for any Chromium on this machine (and the
+ * `devtools` command, which names the page on screen); headed, DevTools for the page on the phone's screen in a
+ * window beside the phone, following the page on screen. Answers where that window stands (the panel goes beside
+ * it), or null.
+ */
+export async function startDevtools(
+  ctx: HostContext,
+  webView: DesktopWebView,
+  { executablePath, headless }: { executablePath: string; headless: boolean },
+  onStop: OnStop,
+): Promise<WindowBounds | null> {
+  const devtools = webView.devtoolsUrl;
+  if (!devtools) return null;
+  const onScreen = async () => {
+    const shown = webView.shown();
+    return shown ? inspectorUrl(devtools, await shown.page()) : null;
+  };
+  ctx.commands.register('devtools', "(the DevTools address of the page on the phone's screen)", async () => {
+    ctx.print(`DevTools of the page on screen: ${(await onScreen()) ?? '(no page yet)'}`);
+  });
+  const { port } = new URL(devtools);
+  ctx.print(`DevTools at ${devtools}: chrome://inspect in any Chromium here (Configure…: 127.0.0.1:${port}), or "devtools" for the page on screen`);
+  if (headless) return null;
+  try {
+    const beside = await webView.phoneWindowBounds().catch(() => null);
+    const window = await openPanelWindow((await onScreen()) ?? `${devtools}/json/list`, {
+      executablePath,
+      headless: false,
+      beside,
+      size: DEVTOOLS_SIZE,
+    });
+    onStop(() => window.close());
+    // DevTools follow the page on the phone's screen.
+    const stop = webView.onShow(() => {
+      void onScreen()
+        .then((url) => (url ? window.page.goto(url) : null))
+        .catch((error: unknown) => ctx.print(`DevTools could not follow the page on screen: ${firstLine(error)}`));
+    });
+    onStop(async () => stop());
+    return window.bounds;
+  } catch (error) {
+    ctx.print(`DevTools window could not open: ${firstLine(error)} (open ${devtools})`);
+    return null;
+  }
 }

@@ -4,7 +4,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page, type Route }
 import { originOf } from '../../src/shared/config';
 import { MAX_PAGE_MESSAGE_LENGTH } from '../../src/screen/bridge';
 import type { MessageSender, PageRequest, WebViewConfig, WebViewController, WebViewHost } from '../../src/platform';
-import { androidWebViewUserAgent, chromiumVersion, explainLaunchFailure, headedDisplayProblem } from '../chromium';
+import { androidWebViewClientHints, androidWebViewUserAgent, chromiumVersion, explainLaunchFailure, headedDisplayProblem } from '../chromium';
 import type { HostContext } from '../hostContext';
 import { errorText } from '../../src/shared/errors';
 import { ACCENT, argbToColor, PAGE_BACKGROUND } from '../../src/shared/theme';
@@ -100,6 +100,8 @@ export interface DesktopWebView {
   setOverlay(visible: boolean): Promise<void>;
   /** Headed: where the phone window stands now (the panel goes beside it); headless: null. */
   phoneWindowBounds(): Promise<WindowBounds | null>;
+  /** With `devtools`: Chromium's remote debugging on loopback (http://127.0.0.1:PORT); otherwise null. */
+  readonly devtoolsUrl: string | null;
   close(): Promise<void>;
 }
 
@@ -110,7 +112,7 @@ export interface DesktopWebView {
  * on the phone's place, the others wait off the display (and minimised where a window manager can do that).
  */
 export async function launchDesktopWebView(ctx: Pick<HostContext, 'trace' | 'print'>, options: DesktopWebViewOptions): Promise<DesktopWebView> {
-  const context = await launchPhoneBrowser(options);
+  const { context, phone } = await launchPhoneBrowser(options);
   let launcher: Page;
   try {
     launcher = context.pages()[0] ?? (await context.waitForEvent('page'));
@@ -118,7 +120,7 @@ export async function launchDesktopWebView(ctx: Pick<HostContext, 'trace' | 'pri
     await context.close().catch(() => {});
     throw error;
   }
-  const windows = createPhoneWindows(context, launcher, options.headless);
+  const windows = createPhoneWindows(context, launcher, options.headless, phone);
   const controllers: PhoneController[] = [];
   // Once closed, a web view does nothing more: what the app still asks of it (a load, a page call) is dropped.
   const lifetime = { closed: false };
@@ -133,11 +135,19 @@ export async function launchDesktopWebView(ctx: Pick<HostContext, 'trace' | 'pri
       ctx.trace.emit('cookies.clear');
     },
   };
-  return { host, context, controllers: () => controllers, ...phoneScreenControls(context, windows, controllers, lifetime) };
+  const devtoolsUrl = options.devtools && options.profileDir ? await remoteDebuggingUrl(options.profileDir, context) : null;
+  return { host, context, controllers: () => controllers, devtoolsUrl, ...phoneScreenControls(context, windows, controllers, lifetime) };
+}
+
+/** What the pages are told of the device: its user agent (null when Chromium's version is unknown) and language. */
+interface PhoneIdentity {
+  userAgent: string | null;
+  clientHints: ReturnType<typeof androidWebViewClientHints> | null;
+  language: string;
 }
 
 /** Chromium started with the phone's profile, flags and screen; a failure explained for the person starting it. */
-async function launchPhoneBrowser(options: DesktopWebViewOptions): Promise<BrowserContext> {
+async function launchPhoneBrowser(options: DesktopWebViewOptions): Promise<{ context: BrowserContext; phone: PhoneIdentity }> {
   const displayProblem = options.headless ? null : headedDisplayProblem(process.env);
   if (displayProblem) throw new Error(displayProblem);
   if (options.devtools && !options.profileDir) throw new Error("DevTools need the web views' profile folder");
@@ -150,8 +160,13 @@ async function launchPhoneBrowser(options: DesktopWebViewOptions): Promise<Brows
   if (options.devtools) args.push('--remote-debugging-port=0');
   if (options.profileDir) preparePhoneProfile(options.profileDir);
   const version = await chromiumVersion(options.executablePath);
+  const phone: PhoneIdentity = {
+    userAgent: version ? androidWebViewUserAgent(version) : null,
+    clientHints: version ? androidWebViewClientHints(version) : null,
+    language,
+  };
   try {
-    return await chromium.launchPersistentContext(options.profileDir ?? '', {
+    const context = await chromium.launchPersistentContext(options.profileDir ?? '', {
       executablePath: options.executablePath,
       headless: options.headless,
       args,
@@ -165,13 +180,35 @@ async function launchPhoneBrowser(options: DesktopWebViewOptions): Promise<Brows
         : { viewport: null }),
       hasTouch: true,
       locale: language,
-      userAgent: version ? androidWebViewUserAgent(version) : undefined,
+      userAgent: phone.userAgent ?? undefined,
       timezoneId: options.timezoneId,
       // The host stops on these signals and closes the browser itself, so that Chromium writes out its cookies.
       ...NO_SIGNAL_HANDLERS,
     });
+    return { context, phone };
   } catch (error) {
     throw new Error(explainLaunchFailure(error, { executablePath: options.executablePath, headless: options.headless, env: process.env }));
+  }
+}
+
+/**
+ * The loopback address of Chromium's remote debugging: Chromium picks the port and writes it into the profile
+ * folder as it starts listening.
+ */
+async function remoteDebuggingUrl(profileDir: string, context: BrowserContext): Promise<string> {
+  const file = join(profileDir, 'DevToolsActivePort');
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const port = Number(readFileSync(file, 'utf8').split('\n')[0]);
+      if (Number.isInteger(port) && port > 0) return `http://127.0.0.1:${port}`;
+    } catch {
+      // not written yet
+    }
+    if (attempt >= 100) {
+      await context.close().catch(() => {});
+      throw new Error(`Chromium did not say where its DevTools listen (${file})`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
@@ -216,6 +253,14 @@ class PhoneController implements DesktopController {
     page.on('load', () => {
       ctx.trace.emit('page.finished', { url: page.url() });
       guarded(ctx, 'page-finished handler', () => this.config.onPageFinished(page.url()));
+    });
+    // What the page writes to its console and what it throws, as a developer's DevTools would show them.
+    page.on('console', (message) => {
+      const { url, lineNumber } = message.location();
+      ctx.trace.emit('page.console', { level: message.type(), text: clipped(message.text()), source: url ? `${url}:${lineNumber + 1}` : null });
+    });
+    page.on('pageerror', (error) => {
+      ctx.trace.emit('page.error', { message: clipped(`${error.name}: ${error.message}`), url: page.url() });
     });
     // Links, form posts and redirects are navigations of the page's own: traced like the app's loads.
     page.on('request', (request) => {
@@ -274,7 +319,7 @@ function phoneScreenControls(
   windows: PhoneWindows,
   controllers: readonly PhoneController[],
   lifetime: { closed: boolean },
-): Omit<DesktopWebView, 'host' | 'context' | 'controllers'> {
+): Omit<DesktopWebView, 'host' | 'context' | 'controllers' | 'devtoolsUrl'> {
   let shown: PhoneController | null = null;
   const showListeners = new Set<(controller: DesktopController) => void>();
   return {
@@ -307,7 +352,7 @@ function phoneScreenControls(
  * The phone's windows. Each page is a popup of the launcher's app window: Chromium gives such a window neither
  * tabs nor an address bar. What the phone shows stands on the phone's place; everything else waits away from it.
  */
-function createPhoneWindows(context: BrowserContext, launcher: Page, headless: boolean) {
+function createPhoneWindows(context: BrowserContext, launcher: Page, headless: boolean, phone: PhoneIdentity) {
   // One window at a time, so that each new page is the one just asked for.
   let opening: Promise<unknown> = Promise.resolve();
   const open = (): Promise<Page> => {
@@ -317,7 +362,7 @@ function createPhoneWindows(context: BrowserContext, launcher: Page, headless: b
         context.waitForEvent('page'),
         launcher.evaluate((text) => void window.open('about:blank', '_blank', text), features),
       ]);
-      if (!headless) await Promise.all([emulatePhoneScreen(page), place(page, false)]);
+      await Promise.all([emulatePhone(page, phone, !headless), headless ? null : place(page, false)]);
       return page;
     });
     opening = next.catch(() => {});
@@ -558,24 +603,62 @@ async function postNavigation(page: Page, request: Extract<PageRequest, { method
   }
 }
 
+/** Headed, the session that emulates the phone's screen on each page's window. */
+const screenSessions = new WeakMap<Page, CDPSession>();
+
 /**
- * Headed, the phone's screen on a window (headless, Playwright's own emulation gives it): its pixel ratio and a
- * mobile viewport, where the page's viewport tag counts and scrollbars overlay the page.
+ * What Playwright's context options cannot say, page by page: an Android web view's client hints (Playwright's
+ * name no brand, and headed call the device no phone), and headed the phone's screen on a window (headless,
+ * Playwright's own emulation gives it): its pixel ratio and a mobile viewport, where the page's viewport tag counts
+ * and scrollbars overlay the page. A screenshot of a part of the page taken through another session (Playwright's
+ * page.screenshot) ends the screen's override: take pictures with phoneScreenshot; it is set again at every new
+ * document.
  */
-async function emulatePhoneScreen(page: Page): Promise<void> {
-  // The session stays attached: the override lasts as long as it does.
+async function emulatePhone(page: Page, phone: PhoneIdentity, headed: boolean): Promise<void> {
+  // The session stays attached: the overrides last as long as it does.
   const session = await page.context().newCDPSession(page);
-  await session.send('Emulation.setDeviceMetricsOverride', {
-    width: PHONE_SCREEN.width,
-    height: PHONE_SCREEN.height,
-    screenWidth: PHONE_SCREEN.width,
-    screenHeight: PHONE_SCREEN.height,
-    deviceScaleFactor: PHONE_PIXEL_RATIO,
-    mobile: true,
-    screenOrientation: { angle: 0, type: 'portraitPrimary' },
-    // The window keeps its size: it is the phone's screen already.
-    dontSetVisibleSize: true,
-  });
+  screenSessions.set(page, session);
+  const emulate = async () => {
+    if (phone.userAgent && phone.clientHints) {
+      await session.send('Emulation.setUserAgentOverride', {
+        userAgent: phone.userAgent,
+        acceptLanguage: phone.language,
+        platform: 'Linux armv8l',
+        userAgentMetadata: phone.clientHints,
+      });
+    }
+    if (!headed) return;
+    await session.send('Emulation.setDeviceMetricsOverride', {
+      width: PHONE_SCREEN.width,
+      height: PHONE_SCREEN.height,
+      screenWidth: PHONE_SCREEN.width,
+      screenHeight: PHONE_SCREEN.height,
+      deviceScaleFactor: PHONE_PIXEL_RATIO,
+      mobile: true,
+      screenOrientation: { angle: 0, type: 'portraitPrimary' },
+      // The window keeps its size: it is the phone's screen already.
+      dontSetVisibleSize: true,
+    });
+  };
+  await emulate();
+  if (headed) page.on('domcontentloaded', () => void emulate().catch(() => {}));
+}
+
+/** A picture of what the phone's screen shows now (PNG), in the phone's device pixels or in CSS pixels. */
+export async function phoneScreenshot(page: Page, scale: 'device' | 'css' = 'device'): Promise<Buffer> {
+  const own = screenSessions.get(page);
+  const session = own ?? (await page.context().newCDPSession(page));
+  try {
+    const { cssVisualViewport: view } = await session.send('Page.getLayoutMetrics');
+    const ratio = await page.evaluate(() => window.devicePixelRatio);
+    const { data } = await session.send('Page.captureScreenshot', {
+      format: 'png',
+      clip: { x: view.pageX, y: view.pageY, width: view.clientWidth, height: view.clientHeight, scale: scale === 'css' ? 1 / ratio : 1 },
+    });
+    return Buffer.from(data, 'base64');
+  } finally {
+    if (!own) await session.detach().catch(() => {});
+  }
 }
 
 /** The colour shown before the page paints, like a web view's background colour. */
@@ -619,6 +702,11 @@ function guarded(ctx: Pick<HostContext, 'print'>, what: string, run: () => void)
   } catch (error) {
     ctx.print(`web view ${what} failed: ${shortMessage(error)}`);
   }
+}
+
+/** A page's text as the trace keeps it: one event is not a page's whole output. */
+function clipped(text: string, max = 500): string {
+  return text.length > max ? `${text.slice(0, max - 1)}…` : text;
 }
 
 function shortMessage(error: unknown): string {

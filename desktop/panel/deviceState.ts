@@ -43,6 +43,7 @@ export function createTraceReducer(zone: ZoneId) {
     position: null,
     wakeLock: null,
     logs: [],
+    pageConsole: [],
   };
   const apply = (event: TraceEvent): void => {
     const time = () => panelTime(Date.parse(event.time), zone);
@@ -88,6 +89,15 @@ export function createTraceReducer(zone: ZoneId) {
       case 'log':
         state.logs = [{ line: String(event.line ?? ''), time: time() }, ...state.logs].slice(0, MAX_LOG_LINES);
         break;
+      case 'page.console':
+      case 'page.error': {
+        const line =
+          event.kind === 'page.error'
+            ? { level: 'error', text: String(event.message ?? '') }
+            : { level: String(event.level ?? 'log'), text: String(event.text ?? '') };
+        state.pageConsole = [{ ...line, time: time() }, ...state.pageConsole].slice(0, MAX_LOG_LINES);
+        break;
+      }
     }
   };
   return { apply, state: (): TracedState => state };

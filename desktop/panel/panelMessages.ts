@@ -41,6 +41,8 @@ export interface PanelState {
   shown: { id: number; title: string; body: string; channelId: string; time: PanelTime; timeOnDevice: PanelTime | null }[];
   /** Latest first. */
   logs: { line: string; time: PanelTime }[];
+  /** What the phone's page wrote to its console and what it threw; latest first. */
+  pageConsole: { level: string; text: string; time: PanelTime }[];
   /** A data file that could not be read, in one line each. */
   problems: string[];
 }

@@ -4,6 +4,8 @@ import { CHROMIUM_FLAGS, NO_SIGNAL_HANDLERS, WINDOW_FLAGS, type WindowBounds } f
 
 export interface PanelWindow {
   page: Page;
+  /** Where the window was put (headless: where it would stand). */
+  bounds: WindowBounds;
   close(): Promise<void>;
 }
 
@@ -12,27 +14,28 @@ const SIZE = { width: 440, height: 900 };
 const GAP = 12;
 
 /**
- * Opens the panel in a Chromium of its own (with a throw-away profile), so that the device's browser context (its
+ * Opens the panel (or another page of the host's own, such as DevTools) in a Chromium of its own (with a throw-away profile), so that the device's browser context (its
  * offline switch, its channel script, its cookies) never reaches the panel. Headed, it is an app window without
  * browser chrome, standing to the right of the phone window where Chromium really placed that one.
  */
 export async function openPanelWindow(
   url: string,
-  options: { executablePath: string; headless: boolean; beside?: WindowBounds | null },
+  options: { executablePath: string; headless: boolean; beside?: WindowBounds | null; size?: { width: number; height: number } },
 ): Promise<PanelWindow> {
+  const size = options.size ?? SIZE;
   const displayProblem = options.headless ? null : headedDisplayProblem(process.env);
   if (displayProblem) throw new Error(displayProblem);
   const left = options.beside ? options.beside.left + options.beside.width + GAP : 0;
   const top = options.beside?.top ?? 0;
   const args = [...CHROMIUM_FLAGS, `--app=${url}`];
-  if (!options.headless) args.push(...WINDOW_FLAGS, `--window-size=${SIZE.width},${SIZE.height}`, `--window-position=${left},${top}`);
+  if (!options.headless) args.push(...WINDOW_FLAGS, `--window-size=${size.width},${size.height}`, `--window-position=${left},${top}`);
   let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext('', {
       executablePath: options.executablePath,
       headless: options.headless,
       args,
-      viewport: options.headless ? SIZE : null,
+      viewport: options.headless ? size : null,
       ...NO_SIGNAL_HANDLERS,
     });
   } catch (error) {
@@ -49,7 +52,7 @@ export async function openPanelWindow(
       await session.send('Browser.setWindowBounds', { windowId, bounds: { left, top } });
       await session.detach();
     }
-    return { page, close: () => context.close() };
+    return { page, bounds: { left, top, ...size }, close: () => context.close() };
   } catch (error) {
     await context.close().catch(() => {});
     throw error;

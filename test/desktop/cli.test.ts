@@ -16,6 +16,8 @@ const defaults: DesktopOptions = {
   chromium: 'chromium',
   net: 'wifi',
   permissions: {},
+  language: 'it-IT',
+  devtools: false,
 };
 
 describe('desktop command line', () => {
@@ -71,6 +73,8 @@ describe('desktop command line', () => {
     ['a panel port', ['--panel-port', '8787'], env, false, { panelPort: 8787 }],
     ['chosen trace kinds', ['--show', 'speak,notify.*,page.failed'], env, false, { shownTrace: ['speak', 'notify.*', 'page.failed'] }],
     ['every trace kind', ['--show=all'], env, false, { shownTrace: ['*'] }],
+    ['a device language, in its canonical form', ['--lang', 'en-gb'], env, false, { language: 'en-GB' }],
+    ['DevTools', ['--devtools'], env, false, { devtools: true }],
     [
       'initial permissions, the last one for a name wins',
       ['--perm', 'microphone=denied', '--perm=locationWhenInUse=permanentlyDenied', '--perm', 'microphone=restricted'],
@@ -109,6 +113,8 @@ describe('desktop command line', () => {
     [['--panel-port', '80a'], /--panel-port must be a port number/],
     [['--show', 'speak;notify'], /--show must be trace kinds/],
     [['--show', 'speak,'], /--show must be trace kinds/],
+    [['--lang', 'italiano!'], /--lang must be a language tag .* not "italiano!"/],
+    [['--lang', 'it_IT'], /--lang must be a language tag/],
   ])('%j is refused with one line', (argv, message) => {
     const result = parse(argv);
     expect(result.kind).toBe('error');

@@ -7,13 +7,14 @@ import { findExecutable } from '../../desktop/chromium';
 import { startPortal } from '../../portal-demo/server';
 import { startDesktopHost } from '../../desktop/desktopHost';
 import type { TraceEvent } from '../../desktop/hostContext';
-import { launchDesktopWebView, PHONE_SCREEN, type DesktopWebView, type WindowBounds } from '../../desktop/adapters/webView';
+import { launchDesktopWebView, PHONE_SCREEN, phoneScreenshot, type DesktopWebView, type WindowBounds } from '../../desktop/adapters/webView';
 import type { WebViewConfig } from '../../src/platform';
 import { FakeNotifications, FakeRecognizer, FakeScheduler, FakeSynthesizer, Journal } from '../fakes';
 import { loopbackCertificate, recordingContext, startHttpsServer, waitFor, type TestServer } from './helpers';
 import { colourShare, crop, decodePng, differingShare, encodePng } from './screenPictures';
 import { spkiPinsOfPem } from '../../desktop/trust';
 import { startVirtualScreen, type VirtualScreen } from './xvfb';
+import { androidWebViewProfile, expectedAndroidProfile, logInByPassword } from '../e2e/harness';
 
 jest.setTimeout(120_000);
 
@@ -61,8 +62,8 @@ async function windowOf(page: Page): Promise<WindowBounds & { chrome: number }> 
 }
 
 /** The screen at a window's place shows exactly that page: nothing drawn over it, nothing around it. */
-async function screenShows(page: Page, bounds: WindowBounds): Promise<number> {
-  const own = decodePng(await page.screenshot({ scale: 'css' }));
+async function screenShows(page: Page, bounds: WindowBounds, phone = true): Promise<number> {
+  const own = decodePng(phone ? await phoneScreenshot(page, 'css') : await page.screenshot());
   return differingShare(crop(screen.picture(), bounds), own);
 }
 
@@ -137,7 +138,7 @@ describe('the phone window', () => {
 });
 
 describe('the whole host, headed', () => {
-  test('the phone window and the device panel side by side, no overlap, each exactly its page', async () => {
+  test('the phone window and the device panel side by side, no overlap, each exactly its page; nothing over the phone after a password login', async () => {
     const traceFile = join(root, 'trace.jsonl');
     const journal = new Journal();
     const host = await startDesktopHost({
@@ -183,13 +184,23 @@ describe('the whole host, headed', () => {
       expect(panel.left).toBeGreaterThanOrEqual(phone.left + phone.width);
       expect(panel.left + panel.width).toBeLessThanOrEqual(screen.picture().width);
       await until(async () => (await screenShows(phonePage, phone)) < 0.02, 'the login page exactly on the phone window');
-      expect(await screenShows(panelWindow!.page, panel)).toBeLessThan(0.02);
+      expect(await screenShows(panelWindow!.page, panel, false)).toBeLessThan(0.02);
 
       // The picture of the two windows, for the README.
       const both = crop(screen.picture(), { left: 0, top: 0, width: panel.left + panel.width, height: Math.max(phone.height, panel.height) });
       const file = join(root, 'desktop-windows.png');
       writeFileSync(file, encodePng(both, 2));
       if (process.env.QUILTOR_SCREENSHOT) copyFileSync(file, process.env.QUILTOR_SCREENSHOT);
+
+      // Headed the page sees the same phone as headless.
+      await expect(androidWebViewProfile(phonePage)).resolves.toEqual(await expectedAndroidProfile(chromium));
+
+      // A password login: no "Save password?" bubble (nor anything else of the browser's) over the phone.
+      await logInByPassword(phonePage, 'mario.rossi', 'demo1234');
+      await waitFor(() => events.find((event) => event.kind === 'page.finished' && String(event.url).endsWith('/home')), 'the home page');
+      await phonePage.waitForLoadState('load');
+      await new Promise((resolve) => setTimeout(resolve, 1_500)); // a bubble comes a moment after the navigation
+      await until(async () => (await screenShows(phonePage, await windowOf(phonePage))) < 0.02, 'the home page alone on the phone window');
     } finally {
       await host.stop();
     }

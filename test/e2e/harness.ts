@@ -8,6 +8,8 @@ import { startPortal } from '../../portal-demo/server';
 import { startDesktopHost, type DesktopHost } from '../../desktop/desktopHost';
 import type { TraceEvent } from '../../desktop/hostContext';
 import { defaultKeyFile } from '../../desktop/adapters/stores';
+import { PHONE_PIXEL_RATIO, PHONE_SCREEN } from '../../desktop/adapters/webView';
+import { chromiumVersion } from '../../desktop/chromium';
 
 /**
  * Timers of more than a minute (the weekly reminders that the desktop notifications arm) are tracked, so that a
@@ -163,6 +165,9 @@ export interface E2eStart {
   panelPort?: number;
   /** The connection at the start; default wifi. */
   net?: ConnectivityKind;
+  /** The device's language; default it-IT. */
+  language?: string;
+  devtools?: boolean;
 }
 
 /** The whole desktop host, every part real (espeak-ng, recogniser, notifications, background process), in this process. */
@@ -180,6 +185,8 @@ export async function startHost(options: E2eStart): Promise<E2eHost> {
     trace: options.traceFile,
     location: options.location ?? DEFAULT_LOCATION,
     headless: true,
+    language: options.language,
+    devtools: options.devtools,
     chromium: process.env.QUILTOR_CHROMIUM || 'chromium',
     net: options.net ?? 'wifi',
     print: (line) => printed.push(line),
@@ -215,6 +222,48 @@ export async function portalEvents(page: Page): Promise<PortalEvent[]> {
 
 export async function waitForPortalEvent(page: Page, test: (event: PortalEvent) => boolean, what: string, from = 0): Promise<PortalEvent> {
   return poll(async () => (await portalEvents(page)).slice(from).find(test), `page call ${what}`);
+}
+
+/** What a page knows of the device it runs on, as a portal's script would read it. */
+export function androidWebViewProfile(page: Page) {
+  return page.evaluate(() => {
+    // The page's own layout is the phone's screen: no scrollbar takes a part of it, however long the page.
+    const tall = document.body.appendChild(document.createElement('div'));
+    tall.style.height = '5000px';
+    const profile = {
+      userAgent: navigator.userAgent,
+      languages: navigator.languages,
+      pixelRatio: window.devicePixelRatio,
+      touch: navigator.maxTouchPoints > 0 && matchMedia('(pointer: coarse)').matches,
+      mobile: (navigator as Navigator & { userAgentData?: { mobile: boolean; platform: string; brands: { brand: string }[] } }).userAgentData,
+      screen: [window.innerWidth, window.innerHeight, document.documentElement.clientWidth],
+    };
+    tall.remove();
+    const hints = profile.mobile && {
+      mobile: profile.mobile.mobile,
+      platform: profile.mobile.platform,
+      brands: profile.mobile.brands.map((b) => b.brand),
+    };
+    return { ...profile, mobile: hints };
+  });
+}
+
+/** An Android web view's profile, with this Chromium's version. */
+export async function expectedAndroidProfile(executable: string, languages = ['it-IT']) {
+  const version = await chromiumVersion(executable);
+  return {
+    userAgent: expect.stringMatching(
+      new RegExp(
+        `^Mozilla/5\\.0 \\(Linux; Android \\d+; [^;)]+ Build/[^;)]+; wv\\) AppleWebKit/537\\.36 \\(KHTML, like Gecko\\) ` +
+          `Version/4\\.0 Chrome/${version!.replaceAll('.', '\\.')} Mobile Safari/537\\.36$`,
+      ),
+    ),
+    languages,
+    pixelRatio: PHONE_PIXEL_RATIO,
+    touch: true,
+    mobile: { mobile: true, platform: 'Android', brands: expect.arrayContaining(['Android WebView', 'Chromium']) },
+    screen: [PHONE_SCREEN.width, PHONE_SCREEN.height, PHONE_SCREEN.width],
+  };
 }
 
 /** The standard login, typed into the page like a person would. */

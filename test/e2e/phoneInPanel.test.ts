@@ -71,3 +71,42 @@ test('log in to the portal by clicking and typing on the panel’s picture of th
   await panel.mouse.wheel(0, 300);
   await poll(() => phone.evaluate(() => window.scrollY > 0), 'the phone page scrolled');
 });
+
+test('accented, composed and pasted text typed on the picture reaches the page: niccolò logs in', async () => {
+  const second = await startHost({ dataDir: area.dataDir('accents'), traceFile: join(area.root, 'accents.jsonl') });
+  const window = await openPanelWindow(second.host.panelUrl, {
+    executablePath: findExecutable(process.env.QUILTOR_CHROMIUM || 'chromium')!,
+    headless: true,
+  });
+  try {
+    const { trace, origin } = second;
+    await trace.next('page.finished', { url: `${origin}/login.php` });
+    const panel = window.page;
+    const phone = await second.page();
+    await poll(async () => (await pictureSource(panel))?.startsWith('data:image/jpeg;base64,'), 'a picture of the phone');
+
+    await tapOnPicture(panel, phone, '#username');
+    await poll(() => phone.evaluate(() => document.activeElement?.id === 'username'), 'the user name field focused');
+    // An ò typed on a keyboard that has it.
+    await panel.keyboard.type('niccolò');
+    await poll(async () => (await phone.inputValue('#username')) === 'niccolò', 'the accented user name');
+
+    await tapOnPicture(panel, phone, '#password');
+    await panel.keyboard.type('perch');
+    // An é composed by an input method (or a dead key), then "-no" pasted.
+    const ime = await panel.context().newCDPSession(panel);
+    await ime.send('Input.imeSetComposition', { text: 'e', selectionStart: 1, selectionEnd: 1 });
+    await ime.send('Input.imeSetComposition', { text: 'é', selectionStart: 1, selectionEnd: 1 });
+    await ime.send('Input.insertText', { text: 'é' });
+    await panel.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await panel.evaluate(() => navigator.clipboard.writeText('-no'));
+    await panel.keyboard.press('Control+V');
+    await poll(async () => (await phone.inputValue('#password')) === 'perché-no', 'the composed and pasted password');
+
+    await panel.keyboard.press('Enter');
+    await trace.next('page.finished', { url: `${origin}/home` });
+  } finally {
+    await window.close();
+    await second.stop();
+  }
+});

@@ -113,27 +113,48 @@ function setUpPointer(picture: HTMLImageElement, phoneScreen: HTMLElement): void
   picture.addEventListener('contextmenu', (event) => event.preventDefault());
 }
 
+/**
+ * The keyboard. Keys a US keyboard has go to the phone as key presses (the page sees keydown, input, keyup);
+ * everything else is text, as a phone's keyboard (an IME) gives it: accented letters, what dead keys or an input
+ * method compose, and pasted text. An invisible text field takes the focus to receive that text.
+ */
 function setUpKeys(phoneScreen: HTMLElement): void {
+  const sink = $<HTMLTextAreaElement>('phone-keys');
   const held = new Set<string>();
-  phoneScreen.addEventListener('keydown', (event) => {
-    // Ctrl+V (or ⌘V) pastes: the paste event brings the text.
+  const sendText = () => {
+    const text = sink.value;
+    sink.value = '';
+    if (text) sendInput({ type: 'text', text });
+  };
+  // A click on the picture focuses the screen; the keys then go to the text field inside it.
+  phoneScreen.addEventListener('focus', () => sink.focus());
+  sink.addEventListener('keydown', (event) => {
+    // Composing (a dead key, an input method): the text comes when it is done.
+    if (event.isComposing || event.key === 'Process' || event.key === 'Dead') return;
+    // Ctrl+V (or ⌘V) pastes into the text field.
     if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'v') return;
+    // A character without a key of its own on a US keyboard: the text field takes it.
+    if ([...event.key].length === 1 && !isUsKey(event.key) && !event.ctrlKey && !event.metaKey) return;
     event.preventDefault();
     held.add(event.key);
     sendInput({ type: 'key', action: 'down', key: event.key });
   });
-  phoneScreen.addEventListener('keyup', (event) => {
-    event.preventDefault();
+  sink.addEventListener('keyup', (event) => {
     if (!held.delete(event.key)) return;
+    event.preventDefault();
     sendInput({ type: 'key', action: 'up', key: event.key });
   });
-  phoneScreen.addEventListener('paste', (event) => {
-    event.preventDefault();
-    const text = event.clipboardData ? event.clipboardData.getData('text/plain') : '';
-    if (text) sendInput({ type: 'text', text });
+  sink.addEventListener('input', (event) => {
+    if (!(event as InputEvent).isComposing) sendText();
   });
-  phoneScreen.addEventListener('blur', () => {
+  sink.addEventListener('compositionend', sendText);
+  sink.addEventListener('blur', () => {
     for (const key of held) sendInput({ type: 'key', action: 'up', key });
     held.clear();
   });
+}
+
+/** Printable ASCII: the characters of a US keyboard, which the host presses as keys. */
+function isUsKey(character: string): boolean {
+  return character >= ' ' && character <= '~';
 }

@@ -128,5 +128,16 @@ function renderAccount(state: PanelSnapshot): void {
   $('user').textContent = state.user ?? '—';
   $('role').textContent = state.role ?? '—';
   fill($('log-lines'), state.logs, (entry) => timed(entry.line, entry.time, 'mono'), 'nessuna riga');
+  fill(
+    $('console-lines'),
+    state.pageConsole,
+    (entry) =>
+      timed(
+        entry.level === 'log' ? entry.text : `${entry.level}: ${entry.text}`,
+        entry.time,
+        `mono ${entry.level === 'error' ? 'bad' : entry.level === 'warning' ? 'warn' : ''}`,
+      ),
+    'nessun messaggio',
+  );
   $('problems').textContent = (state.problems || []).join('\n');
 }
