@@ -1,5 +1,5 @@
 import { ZoneId } from '@js-joda/core';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { OFFLINE_QUEUE_KEY } from '../src/shared/storeKeys';
 import type { HostContext } from './hostContext';
@@ -17,7 +17,7 @@ import { createPhoneNetwork } from './adapters/network';
 import { createDesktopLocation, type DesktopLocation } from './adapters/location';
 import { createDesktopPermissions, type DesktopPermissions } from './adapters/permissions';
 import { openDataStores } from './adapters/stores';
-import { launchDesktopWebView, WEB_VIEW_PROFILE_FOLDER, type DesktopWebView, type WindowBounds } from './adapters/webView';
+import { launchDesktopWebView, phoneScreenshot, WEB_VIEW_PROFILE_FOLDER, type DesktopWebView, type WindowBounds } from './adapters/webView';
 import { HostStartError, firstLine } from './preflight';
 
 /**
@@ -159,7 +159,8 @@ export function registerDeviceCommands(
     const stamp = isoInZone(clock.now(), ctx.zone).slice(0, 19).replaceAll(':', '-');
     const file = raw ? resolve(raw) : join(ctx.dataDir, SCREENSHOT_FOLDER, `phone-${stamp}.png`);
     mkdirSync(dirname(file), { recursive: true });
-    await (await shown.page()).screenshot({ path: file, type: 'png' });
+    // In the phone's own pixels, as Android's screenshots are; taken so that the phone's screen emulation stays.
+    writeFileSync(file, await phoneScreenshot(await shown.page()));
     ctx.trace.emit('screenshot', { file });
     print(`screenshot: ${file}`);
   });

@@ -603,7 +603,7 @@ async function postNavigation(page: Page, request: Extract<PageRequest, { method
   }
 }
 
-/** Headed, the session that emulates the phone's screen on each page's window. */
+/** Headed, the session that emulates the phone's screen on each page's window (headless it is Playwright's). */
 const screenSessions = new WeakMap<Page, CDPSession>();
 
 /**
@@ -617,7 +617,7 @@ const screenSessions = new WeakMap<Page, CDPSession>();
 async function emulatePhone(page: Page, phone: PhoneIdentity, headed: boolean): Promise<void> {
   // The session stays attached: the overrides last as long as it does.
   const session = await page.context().newCDPSession(page);
-  screenSessions.set(page, session);
+  if (headed) screenSessions.set(page, session);
   const emulate = async () => {
     if (phone.userAgent && phone.clientHints) {
       await session.send('Emulation.setUserAgentOverride', {
@@ -644,21 +644,20 @@ async function emulatePhone(page: Page, phone: PhoneIdentity, headed: boolean): 
   if (headed) page.on('domcontentloaded', () => void emulate().catch(() => {}));
 }
 
-/** A picture of what the phone's screen shows now (PNG), in the phone's device pixels or in CSS pixels. */
+/**
+ * A picture of what the phone's screen shows now (PNG), in the phone's device pixels or in CSS pixels. A picture
+ * of a part of the page ends the screen emulation of every session but the one that takes it: it is taken through
+ * the session that emulates the phone's screen (headed ours, headless Playwright's).
+ */
 export async function phoneScreenshot(page: Page, scale: 'device' | 'css' = 'device'): Promise<Buffer> {
-  const own = screenSessions.get(page);
-  const session = own ?? (await page.context().newCDPSession(page));
-  try {
-    const { cssVisualViewport: view } = await session.send('Page.getLayoutMetrics');
-    const ratio = await page.evaluate(() => window.devicePixelRatio);
-    const { data } = await session.send('Page.captureScreenshot', {
-      format: 'png',
-      clip: { x: view.pageX, y: view.pageY, width: view.clientWidth, height: view.clientHeight, scale: scale === 'css' ? 1 / ratio : 1 },
-    });
-    return Buffer.from(data, 'base64');
-  } finally {
-    if (!own) await session.detach().catch(() => {});
-  }
+  const session = screenSessions.get(page);
+  if (!session) return page.screenshot({ type: 'png', scale });
+  const { cssVisualViewport: view } = await session.send('Page.getLayoutMetrics');
+  const { data } = await session.send('Page.captureScreenshot', {
+    format: 'png',
+    clip: { x: view.pageX, y: view.pageY, width: view.clientWidth, height: view.clientHeight, scale: scale === 'css' ? 1 / PHONE_PIXEL_RATIO : 1 },
+  });
+  return Buffer.from(data, 'base64');
 }
 
 /** The colour shown before the page paints, like a web view's background colour. */

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { PHONE_SCREEN } from '../../desktop/adapters/webView';
+import { PHONE_PIXEL_RATIO, PHONE_SCREEN } from '../../desktop/adapters/webView';
 import { LINK_CONDITIONS } from '../../desktop/adapters/network';
 import { SCREENSHOT_FOLDER } from '../../desktop/device';
 import { startHost, tempArea, type E2eHost } from './harness';
@@ -59,8 +59,13 @@ test('`screenshot FILE` and `screenshot` save the phone’s screen as a PNG of t
   for (const file of [named, saved]) {
     expect(existsSync(file)).toBe(true);
     const png = readFileSync(file);
-    // The PNG signature, then the size in the header chunk.
-    expect([png.subarray(1, 4).toString(), png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual(['PNG', PHONE_SCREEN.width, PHONE_SCREEN.height]);
+    // The PNG signature, then the size in the header chunk: the phone's screen in its device pixels.
+    const pixels = (css: number) => Math.round(css * PHONE_PIXEL_RATIO);
+    expect([png.subarray(1, 4).toString(), png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([
+      'PNG',
+      pixels(PHONE_SCREEN.width),
+      pixels(PHONE_SCREEN.height),
+    ]);
   }
   expect(trace.all('screenshot').map((event) => event.file)).toEqual([named, saved]);
 });
