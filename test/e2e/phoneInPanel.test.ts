@@ -74,13 +74,13 @@ test('log in to the portal by clicking and typing on the panel’s picture of th
 
 test('accented, composed and pasted text typed on the picture reaches the page: niccolò logs in', async () => {
   const second = await startHost({ dataDir: area.dataDir('accents'), traceFile: join(area.root, 'accents.jsonl') });
+  const { trace, origin } = second;
+  await trace.next('page.finished', { url: `${origin}/login.php` });
   const window = await openPanelWindow(second.host.panelUrl, {
     executablePath: findExecutable(process.env.QUILTOR_CHROMIUM || 'chromium')!,
     headless: true,
   });
   try {
-    const { trace, origin } = second;
-    await trace.next('page.finished', { url: `${origin}/login.php` });
     const panel = window.page;
     const phone = await second.page();
     await poll(async () => (await pictureSource(panel))?.startsWith('data:image/jpeg;base64,'), 'a picture of the phone');
