@@ -156,20 +156,23 @@ async function checkYear(zone: string, name: string) {
   const notices = native.presented.filter((firing) => firing.identifier.startsWith('notice/'));
   const firings = native.presented.filter((firing) => !firing.identifier.startsWith('notice/'));
 
+  const wall = (atMs: number) => rome(atMs).toLocalDateTime().toString();
   const unmatched = new Set<Firing>(firings);
+  // Exact firings by reminder and Rome wall clock; inexact ones by reminder.
+  const exactly = new Map<string, Firing[]>();
+  const late = new Map<string, Firing[]>();
+  for (const firing of firings) {
+    const [index, key] = firing.exact ? [exactly, `${firing.body} ${wall(firing.atMs)}`] : [late, firing.body];
+    index.set(key, [...(index.get(key) ?? []), firing]);
+  }
   const missed: { body: string; wall: string; atMs: number }[] = [];
   for (const want of asked(scenario.reminders)) {
-    const hit = [...unmatched].find(
-      (firing) =>
-        firing.body === want.body &&
-        (firing.exact
-          ? rome(firing.atMs).toLocalDateTime().toString() === want.wall
-          : firing.atMs >= want.atMs && firing.atMs - want.atMs <= INEXACT_GRACE_MS),
+    const hit = [...(exactly.get(`${want.body} ${want.wall}`) ?? []), ...(late.get(want.body) ?? [])].find(
+      (firing) => unmatched.has(firing) && (firing.exact || (firing.atMs >= want.atMs && firing.atMs - want.atMs <= INEXACT_GRACE_MS)),
     );
     if (hit) unmatched.delete(hit);
     else missed.push(want);
   }
-  const wall = (atMs: number) => rome(atMs).toLocalDateTime().toString();
   // 0 missed but between an event that loses alarms and the first re-arm after it, 0 wrong or extra but after a
   // change of zone until the app re-arms for it.
   expect(missed.filter((want) => !lost(want.atMs)).map((want) => `${want.body} ${want.wall}`)).toEqual([]);
