@@ -1,6 +1,7 @@
 import { createDesktopHttp } from '../../desktop/adapters/http';
 import { ANSWER_LIMITS, OFFLINE_TIMEOUT_MS, PortalApi } from '../../src/portal_api/portalApi';
-import { FakeClock, FakeHttp, deferred } from '../fakes';
+import { createFakePlatform, FakeClock, FakeHttp, deferred } from '../fakes';
+import { ReminderSync } from '../../src/reminders/reminderSync';
 import type { HttpResponse } from '../../src/platform';
 import { answerWith, startLocalServer, type LocalServer } from './server';
 
@@ -211,6 +212,29 @@ describe('answers past the limits', () => {
     await expect(api.fetchSyncData('anna')).rejects.toThrow(`answer larger than the ${ANSWER_LIMITS.maxBodyBytes} bytes taken`);
     await closed;
     expect(process.memoryUsage().rss - rss).toBeLessThan(8 * ANSWER_LIMITS.maxBodyBytes);
+  });
+
+  test('a reminder sync on an answer without end: its usual line, and the reminders stay as they were', async () => {
+    const platform = createFakePlatform();
+    const sync = new ReminderSync({
+      api,
+      notifications: platform.notifications,
+      clock: platform.clock,
+      log: platform.log,
+      store: platform.plainStore,
+    });
+    server.answer = answerWith(
+      200,
+      { 'Content-Type': 'application/json' },
+      '{"promemoria":[{"ora":"08:30","giorni":["Lun"],"messaggio":"Aspirina"}]}',
+    );
+    await sync._syncNativeData('anna');
+    const before = [...platform.notifications.scheduled];
+    expect(before.map((n) => n.body)).toEqual(['Aspirina']);
+    void endlessAnswer();
+    await sync._syncNativeData('anna');
+    expect(platform.log.lines).toEqual([`Errore Sync App: answer larger than the ${ANSWER_LIMITS.maxBodyBytes} bytes taken`]);
+    expect(platform.notifications.scheduled).toEqual(before);
   });
 
   test('an offline receiver answering without end: not accepted, at once rather than at its time-out', async () => {
