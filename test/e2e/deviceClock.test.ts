@@ -157,6 +157,12 @@ describe('the pages and the demo portal on the device clock, set while the host 
       // A page loaded after the change reads it too.
       await page.reload();
       expect(near(thursday)((await pageNow())[0])).toBe(true);
+
+      // A background run started after the change reads the clock as set.
+      await host.input('stock-check');
+      await trace.next('notify.show', { id: 999 }, 0, 60_000);
+      const shown = JSON.parse(readFileSync(join(own, NOTIFICATIONS_FILE), 'utf8')) as StoredNotifications;
+      expect(near(thursday)(shown.shown.find((entry) => entry.id === 999)!.shownEpochMs)).toBe(true);
     } finally {
       await e2e.stop();
     }
