@@ -19,7 +19,7 @@ export type { DeviceDate, DeviceTrigger, DeviceWeekly } from '../platform/notifi
 export const ALARM_BUDGET = 450;
 /**
  * One-shot firings are armed at most a year ahead: the zone rules compiled into the app hold about that long,
- * and an update of the app re-arms with its own.
+ * and the first start after an update of the app arms again with the new ones.
  */
 export const MAX_ARMED_WEEKS = 52;
 /** A device zone must move with the reminders' zone this far ahead (over a year: every yearly rule). */
