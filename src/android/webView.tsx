@@ -12,16 +12,18 @@ import { originOf } from '../shared/config';
 import type { PageRequest, WebViewConfig, WebViewController, WebViewHost } from '../platform/webView';
 import { argbToColor } from '../shared/theme';
 import { clearWebViewCookies } from './cookies';
+import { MAX_PAGE_MESSAGE_LENGTH } from '../screen/bridge';
 
 /**
  * The script that defines the page channel, only in documents of `origin`. It relays to the library's own
- * `window.ReactNativeWebView`, which exists from document start in every frame.
+ * `window.ReactNativeWebView`, which exists from document start in every frame. A text longer than the app takes
+ * crosses only as far as shows that it is too long.
  */
 export function channelScript(name: string, origin: string): string {
   return (
     '(function () {' +
     `if (window.location.origin !== ${JSON.stringify(origin)} || window[${JSON.stringify(name)}]) return;` +
-    `window[${JSON.stringify(name)}] = { postMessage: function (text) { window.ReactNativeWebView.postMessage(String(text)); } };` +
+    `window[${JSON.stringify(name)}] = { postMessage: function (text) { window.ReactNativeWebView.postMessage(String(text).slice(0, ${MAX_PAGE_MESSAGE_LENGTH + 1})); } };` +
     '})();\ntrue;'
   );
 }

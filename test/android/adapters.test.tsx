@@ -7,6 +7,7 @@ import { androidPermissions } from '../../src/android/permissions';
 import { defineBackgroundEntry, androidScheduler } from '../../src/android/scheduler';
 import { androidSecureStore } from '../../src/android/secureStore';
 import { channelScript, requestSource } from '../../src/android/webView';
+import { MAX_PAGE_MESSAGE_LENGTH } from '../../src/screen/bridge';
 
 jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => jest.requireActual('./nativeWebView').nativeComponent);
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => jest.requireActual('./nativeWebView').nativeModule);
@@ -228,7 +229,9 @@ describe('web view helpers', () => {
     const channel = portal.window.VoiceAssistantChannel as { postMessage(text: unknown): void };
     channel.postMessage('{"action":"getGPS"}');
     channel.postMessage(42);
-    expect(portal.posted).toEqual(['{"action":"getGPS"}', '42']);
+    // A text past the longest one the app takes crosses cut just past it: enough for the app to refuse it.
+    channel.postMessage('x'.repeat(MAX_PAGE_MESSAGE_LENGTH + 5));
+    expect(portal.posted).toEqual(['{"action":"getGPS"}', '42', 'x'.repeat(MAX_PAGE_MESSAGE_LENGTH + 1)]);
 
     for (const origin of ['https://evil.example', 'https://portal.example.evil.example', 'http://portal.example', 'null']) {
       expect(runIn(origin).window).not.toHaveProperty('VoiceAssistantChannel');

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { MessageSender, WebViewConfig } from '../../src/platform';
 import { findExecutable } from '../../desktop/chromium';
 import { launchDesktopWebView, type DesktopWebView } from '../../desktop/adapters/webView';
-import { isPortalSender } from '../../src/screen/bridge';
+import { isPortalSender, MAX_PAGE_MESSAGE_LENGTH } from '../../src/screen/bridge';
 import { spkiPinsOfPem } from '../../desktop/trust';
 import { loopbackCertificate, recordingContext, startHttpsServer, waitFor, type TestServer } from './helpers';
 
@@ -143,6 +143,20 @@ describe('desktop web view in Chromium', () => {
       { kind: 'bridge.message', origin: portal, action: 'hello', mainFrame: true },
     ]);
     expect(JSON.stringify(events)).not.toContain('tok+en');
+  });
+
+  test('a text longer than the app takes crosses only as far as shows it is too long', async () => {
+    const { controller, messages, finished } = controllerRecording();
+    await controller.loadRequest({ method: 'GET', url: `${portal}/plain` });
+    await waitFor(() => finished.length === 1, 'the portal page');
+    const page = await webView.controllers().at(-1)!.page();
+    await page.evaluate(
+      (length) =>
+        (window as unknown as { VoiceAssistantChannel: { postMessage(text: string): void } }).VoiceAssistantChannel.postMessage('x'.repeat(length)),
+      4 * MAX_PAGE_MESSAGE_LENGTH,
+    );
+    await waitFor(() => messages.length === 1, 'the long message');
+    expect(messages[0].text).toHaveLength(MAX_PAGE_MESSAGE_LENGTH + 1);
   });
 
   test('a POST navigation reaches the server as a form post with the cookies; cookies can be cleared', async () => {
