@@ -6,8 +6,8 @@
 // through scripts/start.mjs, in the host's own process.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { accessSync, constants, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,8 +28,16 @@ function run(command, args, options = {}) {
   if (result.status !== 0) fail(`${command} ${args.join(' ')} failed (exit ${result.status})`);
 }
 
+// Looked up in PATH here rather than through a shell: `npm start` waits for every check.
 function onPath(command) {
-  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => {
+    try {
+      accessSync(join(dir || '.', command), constants.X_OK);
+      return statSync(join(dir || '.', command)).isFile();
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** The checks and installs for `purpose` ('start' or 'test'); ends the process with a message when one fails. */
@@ -58,7 +66,8 @@ export async function setUp(purpose) {
   );
   // Nice to have: the pictographs of the portal's pages and the notification titles (💊, ⚠️).
   const EMOJI_FONT = 'fonts-noto-color-emoji';
-  const hasEmojiFont = spawnSync('sh', ['-c', `dpkg -s ${EMOJI_FONT}`], { stdio: 'ignore' }).status === 0 || !onPath('dpkg');
+  // dpkg keeps a file list for each installed package (dpkg -s takes a process and a read of its whole database)
+  const hasEmojiFont = existsSync(`/var/lib/dpkg/info/${EMOJI_FONT}.list`) || !onPath('dpkg');
   if (missing.length > 0) {
     const names = missing.map((m) => m.pkg);
     const isRoot = process.getuid?.() === 0;
