@@ -3,7 +3,6 @@
 import { isConnected, type Platform } from '../src/platform';
 import type { BiometricMode } from './deviceSettings';
 import type { HostContext } from './hostContext';
-import { desktopAppLifecycle } from './adapters/appLifecycle';
 import { createDesktopBiometrics } from './adapters/biometrics';
 import type { DesktopConnectivity } from './adapters/connectivity';
 import { createDesktopHaptics } from './adapters/haptics';
@@ -71,13 +70,13 @@ export function assembleDesktopPlatform(parts: DesktopParts, overrides: Partial<
       parts.onStop(async () => scheduler.close());
       return scheduler;
     }),
-    biometrics: part('biometrics', () => createDesktopBiometrics(ctx, parts.biometric, parts.questions)),
+    biometrics: part('biometrics', () => createDesktopBiometrics(ctx, parts.biometric, parts.questions, parts.webView)),
     connectivity: part('connectivity', () => connectivity),
     location: part('location', () => parts.location),
     permissions: part('permissions', () => parts.permissions),
     haptics: part('haptics', () => createDesktopHaptics(ctx)),
     wakeLock: part('wakeLock', () => createDesktopWakeLock(ctx)),
-    appLifecycle: part('appLifecycle', () => desktopAppLifecycle),
+    appLifecycle: part('appLifecycle', () => parts.webView.appLifecycle),
     events: part('events', () => ({ emit: (kind, fields) => trace.emit(kind, fields) })),
   };
 }

@@ -17,7 +17,15 @@ import { createPhoneNetwork } from './adapters/network';
 import { createDesktopLocation, type DesktopLocation } from './adapters/location';
 import { createDesktopPermissions, type DesktopPermissions } from './adapters/permissions';
 import { openDataStores } from './adapters/stores';
-import { launchDesktopWebView, phoneScreenshot, WEB_VIEW_PROFILE_FOLDER, type DesktopWebView, type WindowBounds } from './adapters/webView';
+import {
+  launchDesktopWebView,
+  phoneScreenshot,
+  WEB_VIEW_PROFILE_FOLDER,
+  type DesktopWebView,
+  type SystemScreen,
+  type WindowBounds,
+} from './adapters/webView';
+import { homeScreenHtml } from './systemScreens';
 import { HostStartError, firstLine } from './preflight';
 
 /**
@@ -117,12 +125,10 @@ export async function attachDevice(
   onStop: OnStop,
 ): Promise<DeviceParts> {
   // The panel shows the phone's screen and passes a person's input to it (the only screen there is headless).
+  // What is on the phone's screen: a screen of the system's own (the prompt, the home screen) over the app.
   const phoneScreen = createPhoneScreen({
-    current: async () => {
-      const shown = webView.shown();
-      return shown ? shown.page() : null;
-    },
-    onChange: (listener) => webView.onShow(listener),
+    current: () => webView.screenPage(),
+    onChange: (listener) => webView.onScreenChange(listener),
   });
   onStop(() => phoneScreen.close());
   panel.showPhone(phoneScreen, { headless: options.headless });
@@ -164,6 +170,7 @@ export function registerDeviceCommands(
     ctx.trace.emit('screenshot', { file });
     print(`screenshot: ${file}`);
   });
+  registerNavigationCommands(ctx, webView);
   commands.register('page', '(shows the URL of each web view)', () => {
     webView.controllers().forEach((controller, index) => print(`  web view ${index}: ${controller.currentUrl() || '(none)'}`));
   });
@@ -280,6 +287,79 @@ export async function startDevtools(
     return window.bounds;
   } catch (error) {
     ctx.print(`DevTools window could not open: ${firstLine(error)} (open ${devtools})`);
+    return null;
+  }
+}
+
+/**
+ * The phone's navigation as a developer drives it: `back` is the phone's back button (the page's history, then
+ * the app leaves for the home screen), `reload` and `open URL` act on the page on screen, `app` brings the app
+ * back from the home screen. Their failures are the page's (`page.failed`), never the command's.
+ */
+function registerNavigationCommands(ctx: HostContext, webView: DesktopWebView): void {
+  const { commands, print } = ctx;
+  let home: SystemScreen | null = null;
+  const comeBack = async () => {
+    const screen = home;
+    home = null;
+    if (!screen) return false;
+    await screen.close();
+    webView.appLifecycle.setForeground(true);
+    ctx.trace.emit('app.foreground');
+    return true;
+  };
+  const leave = async () => {
+    if (home) return;
+    webView.appLifecycle.setForeground(false);
+    ctx.trace.emit('app.background', { reason: 'back' });
+    home = await webView.openSystemScreen({ html: homeScreenHtml(), onAction: (action) => void (action === 'open' && comeBack()) });
+    print('back on the first page: the app left for the home screen (tap Quiltor there, or type "app")');
+  };
+  const shownPage = async () => {
+    const shown = webView.shown();
+    if (!shown) throw new Error('no web view is on the phone’s screen yet');
+    return { shown, page: await shown.page() };
+  };
+
+  commands.register('back', "(the phone's back button: the page's history, then the app leaves)", async () => {
+    if (home) return;
+    const { page } = await shownPage();
+    if (await canGoBack(page)) await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+    else await leave();
+  });
+  commands.register('app', '(brings the app back from the home screen)', async () => {
+    if (!(await comeBack())) print('the app is on the screen already');
+  });
+  commands.register('reload', '(reloads the page on screen)', async () => {
+    await comeBack();
+    const { page } = await shownPage();
+    await page.reload({ waitUntil: 'commit' }).catch(() => null);
+  });
+  commands.register('open', '<URL>  (loads an http(s) address in the web view on screen)', async (_args, raw) => {
+    const url = httpUrl(raw.trim());
+    if (!url) throw new Error('usage: open https://…');
+    await comeBack();
+    const { shown } = await shownPage();
+    await shown.loadRequest({ method: 'GET', url });
+  });
+}
+
+/** Whether the page has an earlier page of its own: the blank page every web view starts on does not count. */
+async function canGoBack(page: Page): Promise<boolean> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+    return currentIndex > 0 && entries[currentIndex - 1].url !== 'about:blank';
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
+function httpUrl(text: string): string | null {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : null;
+  } catch {
     return null;
   }
 }

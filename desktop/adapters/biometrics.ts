@@ -1,7 +1,9 @@
 import type { BiometricAuth } from '../../src/platform';
 import type { BiometricMode } from '../deviceSettings';
 import type { HostContext } from '../hostContext';
+import { biometricPromptHtml } from '../systemScreens';
 import type { Questions } from '../terminal';
+import { phoneScreenshot, type DesktopWebView, type SystemScreen } from './webView';
 
 type Outcome = 'accept' | 'refuse' | 'error';
 
@@ -15,11 +17,16 @@ const ANSWERS: ReadonlyMap<string, Outcome> = new Map([
   ['error', 'error'],
 ]);
 
+/** Where the prompt is drawn over the app. */
+export type PromptScreens = Pick<DesktopWebView, 'openSystemScreen' | 'screenPage'>;
+
 /**
- * The biometric prompt, answered by --biometric, or (ask) at the terminal or by the `biometric` command.
- * What the phone's prompt fixes (biometrics only, confirmation, shown again on return) has no meaning here.
+ * The biometric prompt, answered by --biometric, or (ask) at the terminal, by the `biometric` command or on the
+ * prompt itself: while it is open it covers the phone's screen, as the system's prompt does, so that nothing
+ * reaches the page under it until it is answered. What the phone's prompt fixes (biometrics only, confirmation,
+ * shown again on return) has no meaning here.
  */
-export function createDesktopBiometrics(ctx: HostContext, mode: BiometricMode, questions: Questions): BiometricAuth {
+export function createDesktopBiometrics(ctx: HostContext, mode: BiometricMode, questions: Questions, screens?: PromptScreens): BiometricAuth {
   let pending: ((outcome: Outcome) => void) | null = null;
 
   ctx.commands.register('biometric', 'accept|refuse|error  (answers the open biometric prompt)', (args) => {
@@ -29,8 +36,9 @@ export function createDesktopBiometrics(ctx: HostContext, mode: BiometricMode, q
     pending(outcome);
   });
 
-  const ask = (reason: string): Promise<Outcome> => {
-    if (mode !== 'ask') return Promise.resolve(mode);
+  const ask = async (reason: string): Promise<Outcome> => {
+    if (mode !== 'ask') return mode;
+    const cover = screens ? await coverPhone(reason) : null;
     return new Promise<Outcome>((resolve) => {
       const question = questions.ask(`${reason} — accept? [y/n/e(rror)]`, (line) => ANSWERS.has(line.toLowerCase()));
       pending = (outcome) => {
@@ -40,7 +48,25 @@ export function createDesktopBiometrics(ctx: HostContext, mode: BiometricMode, q
       void question.answer.then((line) => resolve(ANSWERS.get(line.toLowerCase())!));
     }).finally(() => {
       pending = null;
+      void cover?.close();
     });
+  };
+
+  /** The prompt over the app; a tap on it answers like the `biometric` command. */
+  const coverPhone = async (reason: string): Promise<SystemScreen | null> => {
+    try {
+      const page = await screens!.screenPage();
+      const backdrop = page ? `data:image/png;base64,${(await phoneScreenshot(page, 'css')).toString('base64')}` : null;
+      return await screens!.openSystemScreen({
+        html: biometricPromptHtml(reason, backdrop),
+        onAction: (action) => {
+          if (action === 'accept' || action === 'refuse' || action === 'error') pending?.(action);
+        },
+      });
+    } catch (error) {
+      ctx.print(`the biometric prompt could not cover the phone: ${(error as Error).message.split('\n')[0]}`);
+      return null;
+    }
   };
 
   let busy = false;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import { originOf } from '../../src/shared/config';
 import { MAX_PAGE_MESSAGE_LENGTH } from '../../src/screen/bridge';
-import type { MessageSender, PageRequest, WebViewConfig, WebViewController, WebViewHost } from '../../src/platform';
+import type { AppLifecycle, MessageSender, PageRequest, WebViewConfig, WebViewController, WebViewHost } from '../../src/platform';
 import { androidWebViewClientHints, androidWebViewUserAgent, chromiumVersion, explainLaunchFailure, headedDisplayProblem } from '../chromium';
 import type { HostContext } from '../hostContext';
 import { errorText } from '../../src/shared/errors';
@@ -82,6 +82,15 @@ export interface WindowBounds {
   height: number;
 }
 
+export interface DesktopAppLifecycle extends AppLifecycle {
+  readonly foreground: boolean;
+  setForeground(foreground: boolean): void;
+}
+
+export interface SystemScreen {
+  close(): Promise<void>;
+}
+
 export interface DesktopWebView {
   host: WebViewHost;
   /** The phone's browser context, for the device's own settings of it (its clock, its network). */
@@ -102,6 +111,17 @@ export interface DesktopWebView {
   phoneWindowBounds(): Promise<WindowBounds | null>;
   /** With `devtools`: Chromium's remote debugging on loopback (http://127.0.0.1:PORT); otherwise null. */
   readonly devtoolsUrl: string | null;
+  /**
+   * Puts a screen of the system's own over the app (the home screen, the biometric prompt): it takes the phone's
+   * screen and every input until it is closed. Its page calls `quiltorSystemAction(name)` for what is tapped.
+   */
+  openSystemScreen(screen: { html: string; onAction(action: string): void }): Promise<SystemScreen>;
+  /** The page on the phone's screen now: the system's screen on top, else the web view shown. */
+  screenPage(): Promise<Page | null>;
+  /** Called whenever another page comes on the phone's screen. */
+  onScreenChange(listener: () => void): () => void;
+  /** Whether the app is in the foreground: it leaves it for the home screen (see the `back` command). */
+  readonly appLifecycle: DesktopAppLifecycle;
   close(): Promise<void>;
 }
 
@@ -218,6 +238,8 @@ class PhoneController implements DesktopController {
   private readonly ready: Promise<Page>;
   /** The navigation that loadRequest started: its request is traced already. */
   private ownNavigation: string | null = null;
+  /** The address of the last top-level navigation, when it failed. */
+  private failedUrl: string | null = null;
 
   constructor(
     private readonly ctx: Pick<HostContext, 'trace' | 'print'>,
@@ -251,8 +273,20 @@ class PhoneController implements DesktopController {
   private watchNavigation(page: Page): void {
     const { ctx } = this;
     page.on('load', () => {
-      ctx.trace.emit('page.finished', { url: page.url() });
-      guarded(ctx, 'page-finished handler', () => this.config.onPageFinished(page.url()));
+      const url = this.urlOf(page);
+      ctx.trace.emit('page.finished', { url });
+      guarded(ctx, 'page-finished handler', () => this.config.onPageFinished(url));
+    });
+    // Every failed top-level navigation, a tapped link's or a reload's too: the browser's error page follows.
+    const ownRequests = new WeakSet<object>();
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest() || !isMainFrameOf(page, request)) return;
+      const error = request.failure()?.errorText ?? 'failed';
+      // Superseded by another navigation (or a download): no error page, nothing failed.
+      if (error === 'net::ERR_ABORTED') return;
+      this.failedUrl = request.url();
+      // The app's own loads are traced where they were asked for.
+      if (!ownRequests.has(request)) ctx.trace.emit('page.failed', { url: request.url(), error });
     });
     // What the page writes to its console and what it throws, as a developer's DevTools would show them.
     page.on('console', (message) => {
@@ -265,8 +299,10 @@ class PhoneController implements DesktopController {
     // Links, form posts and redirects are navigations of the page's own: traced like the app's loads.
     page.on('request', (request) => {
       if (!request.isNavigationRequest() || !isMainFrameOf(page, request)) return;
+      this.failedUrl = null;
       if (this.ownNavigation === request.url() && !request.redirectedFrom()) {
         this.ownNavigation = null;
+        ownRequests.add(request);
         return;
       }
       ctx.trace.emit('page.load', { url: request.url(), method: request.method() });
@@ -306,8 +342,14 @@ class PhoneController implements DesktopController {
   }
 
   currentUrl(): string {
-    const url = this.current?.url() ?? '';
+    const url = this.current ? this.urlOf(this.current) : '';
     return url === 'about:blank' ? '' : url;
+  }
+
+  /** The page's address; on the browser's error page, the address that failed, as a web view reports it. */
+  private urlOf(page: Page): string {
+    const url = page.url();
+    return url.startsWith('chrome-error://') && this.failedUrl ? this.failedUrl : url;
   }
 }
 
@@ -322,7 +364,43 @@ function phoneScreenControls(
 ): Omit<DesktopWebView, 'host' | 'context' | 'controllers' | 'devtoolsUrl'> {
   let shown: PhoneController | null = null;
   const showListeners = new Set<(controller: DesktopController) => void>();
+  const screenListeners = new Set<() => void>();
+  const screenChanged = () => {
+    for (const listener of [...screenListeners]) listener();
+  };
+  // The system's screens over the app, the latest on top.
+  const systemScreens: Page[] = [];
   return {
+    appLifecycle: createAppLifecycle(),
+    async openSystemScreen({ html, onAction }) {
+      const page = await windows.open();
+      await page.exposeBinding('quiltorSystemAction', (_source, action: unknown) => {
+        if (systemScreens.includes(page)) onAction(String(action));
+      });
+      await page.setContent(html);
+      systemScreens.push(page);
+      screenChanged();
+      await windows.setSystemScreen(page);
+      let closing: Promise<void> | null = null;
+      return {
+        close: () =>
+          (closing ??= (async () => {
+            systemScreens.splice(systemScreens.indexOf(page), 1);
+            screenChanged();
+            await windows.setSystemScreen(systemScreens.at(-1) ?? null).catch(() => {});
+            await page.close().catch(() => {});
+          })()),
+      };
+    },
+    async screenPage() {
+      const system = systemScreens.at(-1);
+      if (system) return system;
+      return shown ? shown.page() : null;
+    },
+    onScreenChange(listener) {
+      screenListeners.add(listener);
+      return () => screenListeners.delete(listener);
+    },
     async setOffline(offline) {
       await context.setOffline(offline);
     },
@@ -331,6 +409,7 @@ function phoneScreenControls(
       if (!found || found === shown) return;
       shown = found;
       for (const listener of [...showListeners]) listener(found);
+      screenChanged();
       await windows.show(await found.page());
     },
     shown: () => shown,
@@ -344,6 +423,26 @@ function phoneScreenControls(
       if (lifetime.closed) return;
       lifetime.closed = true;
       await context.close().catch(() => {});
+    },
+  };
+}
+
+/** The app in the foreground from the start; the host sends it away and back. */
+function createAppLifecycle(): DesktopAppLifecycle {
+  const listeners = new Set<(foreground: boolean) => void>();
+  let foreground = true;
+  return {
+    get foreground() {
+      return foreground;
+    },
+    setForeground(next) {
+      if (next === foreground) return;
+      foreground = next;
+      for (const listener of [...listeners]) listener(next);
+    },
+    onForegroundChange(listener) {
+      listeners.add(listener);
+      return { cancel: () => void listeners.delete(listener) };
     },
   };
 }
@@ -401,13 +500,14 @@ function createPhoneWindows(context: BrowserContext, launcher: Page, headless: b
         await page.setContent(SPLASH_HTML);
         return page;
       });
-  let state: { page: Page | null; overlay: boolean } = { page: null, overlay: true };
+  let state: { page: Page | null; overlay: boolean; system: Page | null } = { page: null, overlay: true, system: null };
   let onScreen: Page | null = null;
   let arranging: Promise<void> = Promise.resolve();
   const arrange = (): Promise<void> => {
     if (headless) return Promise.resolve();
     const next = arranging.then(async () => {
-      const wanted = state.overlay ? await splash : state.page;
+      // A screen of the system's own stands over the app, the splash over the web view.
+      const wanted = state.system ?? (state.overlay ? await splash : state.page);
       if (!wanted || wanted === onScreen || wanted.isClosed()) return;
       const previous = onScreen;
       onScreen = wanted;
@@ -427,6 +527,10 @@ function createPhoneWindows(context: BrowserContext, launcher: Page, headless: b
     },
     setOverlay(visible: boolean) {
       state = { ...state, overlay: visible };
+      return arrange();
+    },
+    setSystemScreen(page: Page | null) {
+      state = { ...state, system: page };
       return arrange();
     },
     async phoneBounds(): Promise<WindowBounds | null> {

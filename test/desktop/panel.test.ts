@@ -40,7 +40,7 @@ beforeAll(async () => {
   const zone = ZoneId.of('America/New_York');
   ctx = { trace: createTrace({ clock, zone, print: tap.print }), print: tap.print, commands, dataDir, clock, zone };
   calls = [];
-  for (const name of ['say', 'gps', 'biometric', 'stock-check', 'screenshot']) {
+  for (const name of ['say', 'gps', 'biometric', 'stock-check', 'screenshot', 'back', 'reload', 'open']) {
     commands.register(name, '', (args, raw) => void calls.push({ name, args, raw }));
   }
   commands.register('net', '', (args, raw) => {
@@ -94,6 +94,17 @@ test.each<[string, (page: Page) => Promise<void>, string]>([
   ['position denied', (p) => p.getByRole('button', { name: 'Permesso negato' }).click(), 'gps denied'],
   ['the stock check', (p) => p.getByRole('button', { name: 'Controlla le scorte ora' }).click(), 'stock-check'],
   ['a picture of the phone’s screen', (p) => p.getByRole('button', { name: 'Foto dello schermo' }).click(), 'screenshot'],
+  ['the phone’s back button', (p) => p.getByRole('button', { name: 'Indietro' }).click(), 'back'],
+  ['a reload', (p) => p.getByRole('button', { name: 'Ricarica' }).click(), 'reload'],
+  [
+    'another address',
+    (p) =>
+      p
+        .locator('#open-url')
+        .fill('https://127.0.0.1:8443/home')
+        .then(() => p.getByRole('button', { name: 'Apri' }).click()),
+    'open https://127.0.0.1:8443/home',
+  ],
 ])('%s reaches the same handler with the same arguments as the terminal line', async (_what, act, line) => {
   const [fromPanel, fromTerminal] = await viaPanelAndTerminal(act, line);
   expect(fromPanel).toEqual(fromTerminal);

@@ -74,3 +74,42 @@ test('the page’s console messages and uncaught errors go into the trace, onto 
     await panel.close();
   }
 });
+
+test('back, reload and open as a developer drives the phone; every failed top-level navigation is traced', async () => {
+  const { trace, host, origin } = running;
+  const page = await running.page();
+  let from = trace.mark();
+  await host.input(`open ${origin}/login`);
+  await trace.next('page.finished', { url: `${origin}/login` }, from);
+  // Back goes through the page's history, then the app leaves for the home screen.
+  from = trace.mark();
+  await host.input('back');
+  await trace.next('page.finished', { url: `${origin}/login.php` }, from);
+  from = trace.mark();
+  await host.input('back');
+  await trace.next('app.background', { reason: 'back' }, from);
+  await poll(async () => (await (await host.webView.screenPage())!.title()) === 'Android', 'the home screen on the phone');
+  await host.input('app');
+  await trace.next('app.foreground', {}, from);
+  expect(await host.webView.screenPage()).toBe(page);
+
+  // A tapped link that fails offline, then a reload that works again.
+  await host.input('net none');
+  await page.evaluate(() => {
+    const link = document.body.appendChild(document.createElement('a'));
+    link.id = 'away';
+    link.href = '/home';
+    link.textContent = 'Home';
+  });
+  from = trace.mark();
+  await page.click('#away');
+  const failed = await trace.next('page.failed', { url: `${origin}/home` }, from);
+  expect(failed.event.error).toMatch(/^net::ERR_INTERNET_DISCONNECTED/);
+  // The web view reports the address that failed, not the browser's error page.
+  await trace.next('page.finished', { url: `${origin}/home` }, failed.index);
+  await host.input('net wifi');
+  from = trace.mark();
+  await host.input('reload');
+  await trace.next('page.finished', { url: `${origin}/login.php` }, from);
+  expect(trace.all('page.failed', {}, from)).toEqual([]);
+});

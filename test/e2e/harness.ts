@@ -224,6 +224,17 @@ export async function waitForPortalEvent(page: Page, test: (event: PortalEvent) 
   return poll(async () => (await portalEvents(page)).slice(from).find(test), `page call ${what}`);
 }
 
+/** Clicks on the panel's picture where the phone shows `selector`. */
+export async function tapOnPicture(panel: Page, phone: Page, selector: string): Promise<void> {
+  const target = (await phone.locator(selector).boundingBox())!;
+  const screen = phone.viewportSize() ?? (await phone.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight })));
+  const picture = (await panel.locator('#phone-picture').boundingBox())!;
+  await panel.mouse.click(
+    picture.x + ((target.x + target.width / 2) / screen.width) * picture.width,
+    picture.y + ((target.y + target.height / 2) / screen.height) * picture.height,
+  );
+}
+
 /** What a page knows of the device it runs on, as a portal's script would read it. */
 export function androidWebViewProfile(page: Page) {
   return page.evaluate(() => {

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { findExecutable } from '../../desktop/chromium';
 import { openPanelWindow, type PanelWindow } from '../../desktop/panel/window';
-import { poll, startHost, tempArea, type E2eHost } from './harness';
+import { poll, startHost, tapOnPicture, tempArea, type E2eHost } from './harness';
 
 jest.setTimeout(180_000);
 
@@ -17,17 +17,6 @@ afterAll(async () => {
   await running?.stop();
   area.remove();
 });
-
-/** Clicks on the panel's picture where the phone shows `selector`. */
-async function tapOnPicture(panel: Page, phone: Page, selector: string): Promise<void> {
-  const target = (await phone.locator(selector).boundingBox())!;
-  const screen = phone.viewportSize()!;
-  const picture = (await panel.locator('#phone-picture').boundingBox())!;
-  await panel.mouse.click(
-    picture.x + ((target.x + target.width / 2) / screen.width) * picture.width,
-    picture.y + ((target.y + target.height / 2) / screen.height) * picture.height,
-  );
-}
 
 const pictureSource = (panel: Page) => panel.locator('#phone-picture').getAttribute('src');
 

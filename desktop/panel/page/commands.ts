@@ -43,5 +43,6 @@ export function setUpCommands(): void {
   });
   onSubmit('say-form', 'phrase', (phrase) => `say ${phrase}`);
   onSubmit('gps-form', 'latlon', (position) => `gps ${position}`);
+  onSubmit('open-form', 'open-url', (url) => `open ${url}`);
   onSubmit('command-form', 'command', (line) => line);
 }
