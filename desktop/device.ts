@@ -312,7 +312,8 @@ function registerNavigationCommands(ctx: HostContext, webView: DesktopWebView): 
     if (home) return;
     webView.appLifecycle.setForeground(false);
     ctx.trace.emit('app.background', { reason: 'back' });
-    home = await webView.openSystemScreen({ html: homeScreenHtml(), onAction: (action) => void (action === 'open' && comeBack()) });
+    home = webView.openSystemScreen({ html: homeScreenHtml, onAction: (action) => void (action === 'open' && comeBack()) });
+    await home.opened;
     print('back on the first page: the app left for the home screen (tap Quiltor there, or type "app")');
   };
   const shownPage = async () => {

@@ -3,7 +3,7 @@ import type { BiometricMode } from '../deviceSettings';
 import type { HostContext } from '../hostContext';
 import { biometricPromptHtml } from '../systemScreens';
 import type { Questions } from '../terminal';
-import { phoneScreenshot, type DesktopWebView, type SystemScreen } from './webView';
+import type { DesktopWebView } from './webView';
 
 type Outcome = 'accept' | 'refuse' | 'error';
 
@@ -18,7 +18,7 @@ const ANSWERS: ReadonlyMap<string, Outcome> = new Map([
 ]);
 
 /** Where the prompt is drawn over the app. */
-export type PromptScreens = Pick<DesktopWebView, 'openSystemScreen' | 'screenPage'>;
+export type PromptScreens = Pick<DesktopWebView, 'openSystemScreen'>;
 
 /**
  * The biometric prompt, answered by --biometric, or (ask) at the terminal, by the `biometric` command or on the
@@ -36,9 +36,17 @@ export function createDesktopBiometrics(ctx: HostContext, mode: BiometricMode, q
     pending(outcome);
   });
 
-  const ask = async (reason: string): Promise<Outcome> => {
-    if (mode !== 'ask') return mode;
-    const cover = screens ? await coverPhone(reason) : null;
+  const ask = (reason: string): Promise<Outcome> => {
+    if (mode !== 'ask') return Promise.resolve(mode);
+    // Over the phone from now on, a tap on it answering like the `biometric` command.
+    const cover = screens?.openSystemScreen({
+      html: (backdrop) => biometricPromptHtml(reason, backdrop),
+      backdrop: true,
+      onAction: (action) => {
+        if (action === 'accept' || action === 'refuse' || action === 'error') pending?.(action);
+      },
+    });
+    cover?.opened.catch((error: unknown) => ctx.print(`the biometric prompt could not be drawn: ${String((error as Error).message).split('\n')[0]}`));
     return new Promise<Outcome>((resolve) => {
       const question = questions.ask(`${reason} — accept? [y/n/e(rror)]`, (line) => ANSWERS.has(line.toLowerCase()));
       pending = (outcome) => {
@@ -50,23 +58,6 @@ export function createDesktopBiometrics(ctx: HostContext, mode: BiometricMode, q
       pending = null;
       void cover?.close();
     });
-  };
-
-  /** The prompt over the app; a tap on it answers like the `biometric` command. */
-  const coverPhone = async (reason: string): Promise<SystemScreen | null> => {
-    try {
-      const page = await screens!.screenPage();
-      const backdrop = page ? `data:image/png;base64,${(await phoneScreenshot(page, 'css')).toString('base64')}` : null;
-      return await screens!.openSystemScreen({
-        html: biometricPromptHtml(reason, backdrop),
-        onAction: (action) => {
-          if (action === 'accept' || action === 'refuse' || action === 'error') pending?.(action);
-        },
-      });
-    } catch (error) {
-      ctx.print(`the biometric prompt could not cover the phone: ${(error as Error).message.split('\n')[0]}`);
-      return null;
-    }
   };
 
   let busy = false;

@@ -88,6 +88,8 @@ export interface DesktopAppLifecycle extends AppLifecycle {
 }
 
 export interface SystemScreen {
+  /** Settles once the screen is drawn. */
+  opened: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -112,10 +114,11 @@ export interface DesktopWebView {
   /** With `devtools`: Chromium's remote debugging on loopback (http://127.0.0.1:PORT); otherwise null. */
   readonly devtoolsUrl: string | null;
   /**
-   * Puts a screen of the system's own over the app (the home screen, the biometric prompt): it takes the phone's
-   * screen and every input until it is closed. Its page calls `quiltorSystemAction(name)` for what is tapped.
+   * Puts a screen of the system's own over the app (the home screen, the biometric prompt): from this call on it
+   * takes the phone's screen and every input until it is closed. `html` draws it, over a picture of what was on
+   * the screen when `backdrop` asks for one; its page calls `quiltorSystemAction(name)` for what is tapped.
    */
-  openSystemScreen(screen: { html: string; onAction(action: string): void }): Promise<SystemScreen>;
+  openSystemScreen(screen: { html: (backdrop: string | null) => string; backdrop?: boolean; onAction(action: string): void }): SystemScreen;
   /** The page on the phone's screen now: the system's screen on top, else the web view shown. */
   screenPage(): Promise<Page | null>;
   /** Called whenever another page comes on the phone's screen. */
@@ -369,32 +372,46 @@ function phoneScreenControls(
     for (const listener of [...screenListeners]) listener();
   };
   // The system's screens over the app, the latest on top.
-  const systemScreens: Page[] = [];
+  const systemScreens: Promise<Page>[] = [];
   return {
     appLifecycle: createAppLifecycle(),
-    async openSystemScreen({ html, onAction }) {
-      const page = await windows.open();
-      await page.exposeBinding('quiltorSystemAction', (_source, action: unknown) => {
-        if (systemScreens.includes(page)) onAction(String(action));
-      });
-      await page.setContent(html);
-      systemScreens.push(page);
+    openSystemScreen({ html, backdrop, onAction }) {
+      // On the screen from now on: what comes for the phone's screen meanwhile waits for it.
+      const under = systemScreens.at(-1) ?? (shown ? shown.page() : null);
+      let closed = false;
+      const opened = (async () => {
+        const picture = backdrop
+          ? await Promise.resolve(under)
+              .then((page) => (page ? phoneScreenshot(page, 'css') : null))
+              .catch(() => null)
+          : null;
+        const page = await windows.open();
+        await page.exposeBinding('quiltorSystemAction', (_source, action: unknown) => {
+          if (!closed) onAction(String(action));
+        });
+        await page.setContent(html(picture && `data:image/png;base64,${picture.toString('base64')}`));
+        return page;
+      })();
+      systemScreens.push(opened);
       screenChanged();
-      await windows.setSystemScreen(page);
+      void opened.then((page) => (closed ? null : windows.setSystemScreen(page))).catch(() => {});
       let closing: Promise<void> | null = null;
       return {
+        opened: opened.then(() => undefined),
         close: () =>
           (closing ??= (async () => {
-            systemScreens.splice(systemScreens.indexOf(page), 1);
+            closed = true;
+            systemScreens.splice(systemScreens.indexOf(opened), 1);
             screenChanged();
-            await windows.setSystemScreen(systemScreens.at(-1) ?? null).catch(() => {});
-            await page.close().catch(() => {});
+            const next = systemScreens.at(-1);
+            await windows.setSystemScreen(next ? await next.catch(() => null) : null).catch(() => {});
+            await (await opened.catch(() => null))?.close().catch(() => {});
           })()),
       };
     },
     async screenPage() {
       const system = systemScreens.at(-1);
-      if (system) return system;
+      if (system) return system.catch(() => null);
       return shown ? shown.page() : null;
     },
     onScreenChange(listener) {
