@@ -401,7 +401,7 @@ function phoneScreenControls(
         close: () =>
           (closing ??= (async () => {
             closed = true;
-            systemScreens.splice(systemScreens.indexOf(opened), 1);
+            void systemScreens.splice(systemScreens.indexOf(opened), 1);
             screenChanged();
             const next = systemScreens.at(-1);
             await windows.setSystemScreen(next ? await next.catch(() => null) : null).catch(() => {});
