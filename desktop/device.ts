@@ -270,20 +270,29 @@ export async function startDevtools(
   if (headless) return null;
   try {
     const beside = await webView.phoneWindowBounds().catch(() => null);
-    const window = await openPanelWindow((await onScreen()) ?? `${devtools}/json/list`, {
+    let inspected = await onScreen();
+    const window = await openPanelWindow(inspected ?? `${devtools}/json/list`, {
       executablePath,
       headless: false,
       beside,
       size: DEVTOOLS_SIZE,
     });
     onStop(() => window.close());
-    // DevTools follow the page on the phone's screen.
-    const stop = webView.onShow(() => {
-      void onScreen()
-        .then((url) => (url ? window.page.goto(url) : null))
+    // DevTools follow the page on the phone's screen (another may have come while the window opened).
+    let following: Promise<unknown> = Promise.resolve();
+    const follow = () => {
+      following = following
+        .then(async () => {
+          const url = await onScreen();
+          if (!url || url === inspected) return;
+          inspected = url;
+          await window.page.goto(url);
+        })
         .catch((error: unknown) => ctx.print(`DevTools could not follow the page on screen: ${firstLine(error)}`));
-    });
+    };
+    const stop = webView.onShow(follow);
     onStop(async () => stop());
+    follow();
     return window.bounds;
   } catch (error) {
     ctx.print(`DevTools window could not open: ${firstLine(error)} (open ${devtools})`);
