@@ -2,6 +2,9 @@ import { execFile } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
 
+/** The device's language unless told otherwise: the app's users are Italian. */
+export const DEFAULT_PHONE_LANGUAGE = 'it-IT';
+
 /** The absolute path of an executable given as a path or as a command name looked up on PATH; null when none. */
 export function findExecutable(nameOrPath: string, pathVariable = process.env.PATH ?? ''): string | null {
   const candidates = nameOrPath.includes('/')

@@ -2,7 +2,8 @@ import { join } from 'node:path';
 import { parsePortalOrigin } from '../src/shared/config';
 import type { ConnectivityKind, Permission, PermissionStatus } from '../src/platform';
 import { zoneNamed } from './adapters/clock';
-import { DEFAULT_PHONE_LANGUAGE } from './adapters/webView';
+// Not from the web view's module, which loads the browser library: --help answers without it.
+import { DEFAULT_PHONE_LANGUAGE } from './chromium';
 import { PERMISSIONS, PERMISSION_STATUSES } from './adapters/permissions';
 import {
   type BiometricMode,

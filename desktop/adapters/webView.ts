@@ -4,7 +4,14 @@ import { chromium, type BrowserContext, type CDPSession, type Page, type Route }
 import { originOf } from '../../src/shared/config';
 import { MAX_PAGE_MESSAGE_LENGTH } from '../../src/screen/bridge';
 import type { AppLifecycle, MessageSender, PageRequest, WebViewConfig, WebViewController, WebViewHost } from '../../src/platform';
-import { androidWebViewClientHints, androidWebViewUserAgent, chromiumVersion, explainLaunchFailure, headedDisplayProblem } from '../chromium';
+import {
+  androidWebViewClientHints,
+  androidWebViewUserAgent,
+  chromiumVersion,
+  DEFAULT_PHONE_LANGUAGE,
+  explainLaunchFailure,
+  headedDisplayProblem,
+} from '../chromium';
 import type { HostContext } from '../hostContext';
 import { errorText } from '../../src/shared/errors';
 import { ACCENT, argbToColor, PAGE_BACKGROUND } from '../../src/shared/theme';
@@ -30,9 +37,6 @@ export const PHONE_SCREEN = { left: 0, top: 0, width: 420, height: 860 };
 
 /** Device pixels per CSS pixel of the phone's screen (a Pixel 7's). */
 export const PHONE_PIXEL_RATIO = 2.625;
-
-/** The device's language unless told otherwise: the app's users are Italian. */
-export const DEFAULT_PHONE_LANGUAGE = 'it-IT';
 
 /** Where a window waits while it is not the one on the phone's screen. */
 const AWAY = { left: -20_000, top: 0 };

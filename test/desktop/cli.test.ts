@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 import { parseArgs, parseIsoInstant, showsTraceKind, USAGE, type DesktopOptions } from '../../desktop/cli';
 
 const env = { HOME: '/home/ada', DISPLAY: ':0' };
@@ -155,4 +157,15 @@ describe('trace kinds shown on the terminal', () => {
   ])('%j prints %s: %s', (kinds, kind, printed) => {
     expect(showsTraceKind(kinds, kind)).toBe(printed);
   });
+});
+
+test('the entry answers --help without loading the host, the demo portal or the browser library', () => {
+  const script = [
+    "process.argv = [process.argv[0], 'main', '--help'];",
+    "process.on('exit', () => process.stderr.write(JSON.stringify(Object.keys(require.cache).filter((f) => /playwright-core|desktopHost|portal-demo/.test(f)))));",
+    "require('./desktop/main.ts');",
+  ].join('\n');
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { cwd: join(__dirname, '..', '..'), encoding: 'utf8' });
+  expect(run.stdout).toContain('Usage: npm start');
+  expect(JSON.parse(run.stderr)).toEqual([]);
 });
