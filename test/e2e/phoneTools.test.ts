@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { PHONE_PIXEL_RATIO, PHONE_SCREEN } from '../../desktop/adapters/webView';
 import { LINK_CONDITIONS } from '../../desktop/adapters/network';
 import { SCREENSHOT_FOLDER } from '../../desktop/device';
-import { startHost, tempArea, type E2eHost } from './harness';
+import { poll, startHost, tempArea, type E2eHost } from './harness';
 
 jest.setTimeout(180_000);
 
@@ -17,13 +17,22 @@ afterEach(async () => {
 });
 afterAll(() => area.remove());
 
-/** How long one small request of the page takes, in ms: a slow link adds at least its round trip to each. */
-const requestTime = async (e2e: E2eHost) =>
-  (await e2e.page()).evaluate(`(async () => {
-    const started = performance.now();
-    await fetch('/assets/portal.js?fresh=' + Math.random(), { cache: 'no-store' }).then((answer) => answer.text());
-    return performance.now() - started;
-  })()`) as Promise<number>;
+/**
+ * How long one small request of the page takes, in ms: a slow link adds at least its round trip to each. Asked
+ * again when the page navigated meanwhile (the app's start may still be loading it).
+ */
+const requestTime = (e2e: E2eHost) =>
+  poll(
+    async () =>
+      (
+        (await e2e.page()).evaluate(`(async () => {
+        const started = performance.now();
+        await fetch('/assets/portal.js?fresh=' + Math.random(), { cache: 'no-store' }).then((answer) => answer.text());
+        return performance.now() - started;
+      })()`) as Promise<number>
+      ).catch(() => null),
+    'a request of the page',
+  );
 
 const slow = LINK_CONDITIONS.mobile!;
 
