@@ -138,17 +138,17 @@ describe('the phone window', () => {
 });
 
 describe('the whole host, headed', () => {
-  test('the phone window and the device panel side by side, no overlap, each exactly its page; nothing over the phone after a password login', async () => {
-    const traceFile = join(root, 'trace.jsonl');
+  /** The host with every part real but the sound, the recogniser and the system's notifications and tasks. */
+  const startHeaded = (name: string, extra: { devtools?: boolean } = {}) => {
     const journal = new Journal();
-    const host = await startDesktopHost({
-      dataDir: join(root, 'data'),
-      keyFile: join(root, 'keys', 'store.key'),
+    return startDesktopHost({
+      dataDir: join(root, name),
+      keyFile: join(root, 'keys', `${name}.key`),
       portal: null,
       ca: null,
       biometric: 'accept',
       now: null,
-      trace: traceFile,
+      trace: join(root, `${name}.jsonl`),
       location: DEFAULT_LOCATION,
       headless: false,
       chromium,
@@ -162,7 +162,12 @@ describe('the whole host, headed', () => {
         recognizer: new FakeRecognizer(journal),
         createSynthesizer: () => new FakeSynthesizer(journal),
       },
+      ...extra,
     } as Parameters<typeof startDesktopHost>[0]);
+  };
+
+  test('the phone window and the device panel side by side, no overlap, each exactly its page; nothing over the phone after a password login', async () => {
+    const host = await startHeaded('data');
     try {
       const events: TraceEvent[] = [];
       host.ctx.trace.subscribe((event) => events.push(event));
@@ -201,6 +206,21 @@ describe('the whole host, headed', () => {
       await phonePage.waitForLoadState('load');
       await new Promise((resolve) => setTimeout(resolve, 1_500)); // a bubble comes a moment after the navigation
       await until(async () => (await screenShows(phonePage, await windowOf(phonePage))) < 0.02, 'the home page alone on the phone window');
+    } finally {
+      await host.stop();
+    }
+  });
+
+  test('--devtools: DevTools for the page on screen in a window beside the phone, the panel beside them', async () => {
+    const host = await startHeaded('devtools', { devtools: true });
+    try {
+      await waitFor(() => host.webView.shown() === host.webView.controllers()[1], 'the login flow’s web view on screen', 30_000);
+      const phone = await windowOf(await host.webView.controllers()[1].page());
+      const panel = (await host.panelWindow)!.bounds;
+      // DevTools (their light theme) fill the room between the phone and the panel.
+      const room = { left: phone.left + phone.width + 20, top: 40, width: panel.left - phone.left - phone.width - 40, height: 600 };
+      expect(room.width).toBeGreaterThan(400);
+      await until(async () => colourShare(crop(screen.picture(), room), 0xffffff, 8) > 0.4, 'DevTools beside the phone');
     } finally {
       await host.stop();
     }

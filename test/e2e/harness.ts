@@ -245,7 +245,7 @@ export function androidWebViewProfile(page: Page) {
       userAgent: navigator.userAgent,
       languages: navigator.languages,
       pixelRatio: window.devicePixelRatio,
-      touch: navigator.maxTouchPoints > 0 && matchMedia('(pointer: coarse)').matches,
+      touch: [navigator.maxTouchPoints > 0, matchMedia('(pointer: coarse)').matches, 'ontouchstart' in window],
       mobile: (navigator as Navigator & { userAgentData?: { mobile: boolean; platform: string; brands: { brand: string }[] } }).userAgentData,
       screen: [window.innerWidth, window.innerHeight, document.documentElement.clientWidth],
     };
@@ -271,7 +271,7 @@ export async function expectedAndroidProfile(executable: string, languages = ['i
     ),
     languages,
     pixelRatio: PHONE_PIXEL_RATIO,
-    touch: true,
+    touch: [true, true, true],
     mobile: { mobile: true, platform: 'Android', brands: expect.arrayContaining(['Android WebView', 'Chromium']) },
     screen: [PHONE_SCREEN.width, PHONE_SCREEN.height, PHONE_SCREEN.width],
   };
