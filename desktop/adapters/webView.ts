@@ -384,10 +384,12 @@ function phoneScreenControls(
       const under = systemScreens.at(-1) ?? (shown ? shown.page() : null);
       let closed = false;
       const opened = (async () => {
+        // A window away from the screen (headed, behind the splash) paints nothing: no picture then, rather than none ever.
         const picture = backdrop
-          ? await Promise.resolve(under)
-              .then((page) => (page ? phoneScreenshot(page, 'css') : null))
-              .catch(() => null)
+          ? await within(
+              1_000,
+              Promise.resolve(under).then((page) => (page ? phoneScreenshot(page, 'css') : null)),
+            )
           : null;
         const page = await windows.open();
         await page.exposeBinding('quiltorSystemAction', (_source, action: unknown) => {
@@ -826,6 +828,13 @@ function guarded(ctx: Pick<HostContext, 'print'>, what: string, run: () => void)
   } catch (error) {
     ctx.print(`web view ${what} failed: ${shortMessage(error)}`);
   }
+}
+
+/** What `promise` gives within `ms`; null when it fails or takes longer. */
+function within<T>(ms: number, promise: Promise<T>): Promise<T | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ms)));
+  return Promise.race([promise.catch(() => null), late]).finally(() => clearTimeout(timer));
 }
 
 /** A page's text as the trace keeps it: one event is not a page's whole output. */
