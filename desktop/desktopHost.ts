@@ -16,7 +16,7 @@ import {
   type OnStop,
 } from './device';
 import { terminalPresenter } from './adapters/notifications';
-import { findExecutable } from './chromium';
+import { chromiumVersion, findExecutable } from './chromium';
 import { HostStartError, ensureWritableFolder, ensureWritableTraceFile, readTrust, probePortal, firstLine } from './preflight';
 import type { DesktopOptions } from './cli';
 import { createCommands, createTrace, type HostContext } from './hostContext';
@@ -47,6 +47,11 @@ export interface HostStartOptions extends DesktopOptions {
    * can be answered); the same function as DesktopHost.input.
    */
   attachInput?: (input: (line: string) => Promise<void>) => void;
+  /**
+   * The version of the Chromium that --chromium names, when the caller asked for it already (it takes a process
+   * of its own: started early, it runs while the host loads); else it is asked once the checks passed.
+   */
+  chromiumVersion?: Promise<string | null>;
   /** When given, a `quit` command calls it. */
   onQuit?: () => void;
   /**
@@ -82,6 +87,7 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
   // Tapped, so that a command sent from the device panel is answered with what it printed.
   const printTap = createPrintTap(options.print ?? ((line: string) => console.log(line)));
   const { dataDir, executablePath, lock } = checkStart(options);
+  const version = options.chromiumVersion ?? chromiumVersion(executablePath);
   // Every line the host prints passes here: no text in it reaches the terminal as a control sequence.
   const print = (line: string) => printTap.print(terminalLine(line));
   const { ctx, clock, questions, lines } = createDeviceContext(options, print, dataDir);
@@ -96,7 +102,7 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
     const { portal, portalOrigin, caFile } = await reachPortal(ctx, options, panelStarting, stops.onStop);
     // The demo portal's certificate is trusted exactly as one given with --ca.
     const trust = caFile ? readTrust(caFile) : null;
-    const { webView, panel } = await launchBesideProbe(ctx, { options, executablePath, trust, portalOrigin, panelStarting }, stops.onStop);
+    const { webView, panel } = await launchBesideProbe(ctx, { options, executablePath, version, trust, portalOrigin, panelStarting }, stops.onStop);
     ctx.print(`device panel at ${panel.url}`);
     const { connectivity, location, permissions, stores } = await attachDevice(ctx, { webView, panel }, options, stops.onStop);
     deviceReadings = { connectivity, location };
@@ -247,6 +253,7 @@ async function launchBesideProbe(
   start: {
     options: HostStartOptions;
     executablePath: string;
+    version: Promise<string | null>;
     trust: ReturnType<typeof readTrust> | null;
     portalOrigin: string;
     panelStarting: Promise<DevicePanel>;
@@ -258,6 +265,7 @@ async function launchBesideProbe(
     ctx,
     {
       executablePath: start.executablePath,
+      version: start.version,
       headless: options.headless,
       spkiPins: trust?.spkiPins ?? [],
       dataDir: ctx.dataDir,

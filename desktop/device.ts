@@ -81,6 +81,8 @@ export async function startPanel(
 
 export interface PhoneLaunch {
   executablePath: string;
+  /** The executable's version, asked while the host was loading. */
+  version?: Promise<string | null>;
   headless: boolean;
   spkiPins: string[];
   dataDir: string;
@@ -93,6 +95,7 @@ export interface PhoneLaunch {
 export function launchPhone(ctx: HostContext, launch: PhoneLaunch, onStop: OnStop): Promise<DesktopWebView> {
   return launchDesktopWebView(ctx, {
     executablePath: launch.executablePath,
+    version: launch.version,
     headless: launch.headless,
     spkiPins: launch.spkiPins,
     profileDir: join(launch.dataDir, WEB_VIEW_PROFILE_FOLDER),

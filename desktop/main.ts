@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { chromiumVersion, findExecutable } from './chromium';
 import { parseArgs } from './cli';
 import type { DesktopHost } from './desktopHost';
 import { openTerminal } from './terminal';
@@ -54,12 +55,16 @@ async function run(): Promise<void> {
   // still stop cleanly.
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
 
+  // Asking Chromium for its version starts a process of its own: it runs while the host loads.
+  const executable = findExecutable(parsed.options.chromium);
+  const version = executable ? chromiumVersion(executable) : undefined;
   // Loaded once the arguments are read: --help and a mistyped option answer without loading the host.
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- a deferred load
   const { HostStartError, startDesktopHost } = require('./desktopHost') as typeof import('./desktopHost');
   try {
     const starting: Promise<DesktopHost> = startDesktopHost({
       ...parsed.options,
+      chromiumVersion: version,
       print: (line) => terminal.print(line),
       // Without --portal the host runs against the bundled demo portal, started in the data folder.
       startDemoPortal: (stateDir, now) => {

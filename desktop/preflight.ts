@@ -52,30 +52,46 @@ export function readTrust(file: string): PortalTrust {
 
 const TLS_TRUST_ERRORS = /CERT|SELF_SIGNED|UNABLE_TO|ERR_TLS|HOSTNAME|ALTNAME/;
 
-/** One request to the start page, with the same trust as the app's HTTP client: reachable, and trusted. */
+/**
+ * One request to the start page, with the same trust as the app's HTTP client (the public roots and the portal's
+ * own certificate): reachable, and trusted. The portal's certificate is tried alone first, as a certificate of its
+ * own is what a portal given one presents: a list of one costs nothing to set up, where the public roots take
+ * tens of milliseconds of the start; they are tried only when that one does not do.
+ */
 export async function probePortal(origin: string, trust: PortalTrust | null): Promise<void> {
   const url = new URL('/login', origin);
-  await new Promise<void>((resolvePromise, reject) => {
+  try {
+    try {
+      await getStartPage(url, trust ? [trust.pem] : undefined);
+    } catch (error) {
+      if (!trust || !TLS_TRUST_ERRORS.test(errorCode(error))) throw error;
+      await getStartPage(url, [...rootCertificates, trust.pem]);
+    }
+  } catch (error) {
+    const code = errorCode(error);
+    if (TLS_TRUST_ERRORS.test(code)) {
+      throw new HostStartError(
+        `the portal ${origin} presented a certificate this host does not trust (${code}): pass --ca FILE with its certificate`,
+      );
+    }
+    throw new HostStartError(`the portal ${origin} is unreachable (${code}): check that it runs, or pass another --portal`);
+  }
+}
+
+/** The start page's answer begun, trusting `ca` (default: the public roots). */
+function getStartPage(url: URL, ca: string[] | undefined): Promise<void> {
+  return new Promise<void>((resolvePromise, reject) => {
     const request = httpsRequest(
       url,
       // A connection of its own (no pooled one, which may still point at an earlier portal on this port).
-      { method: 'GET', ca: trust ? [...rootCertificates, trust.pem] : undefined, timeout: 10_000, agent: false },
+      { method: 'GET', ca, timeout: 10_000, agent: false },
       (response) => {
         response.resume();
         resolvePromise();
       },
     );
     request.on('timeout', () => request.destroy(Object.assign(new Error('no answer within 10 s'), { code: 'ETIMEDOUT' })));
-    request.on('error', (error) => {
-      const code = errorCode(error);
-      if (TLS_TRUST_ERRORS.test(code)) {
-        reject(
-          new HostStartError(`the portal ${origin} presented a certificate this host does not trust (${code}): pass --ca FILE with its certificate`),
-        );
-      } else {
-        reject(new HostStartError(`the portal ${origin} is unreachable (${code}): check that it runs, or pass another --portal`));
-      }
-    });
+    request.on('error', reject);
     request.end();
   });
 }

@@ -1,8 +1,9 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import type { Writable } from 'node:stream';
 
 import type { SpeechSynthesizer, SynthesizerFactory, UtteranceEnd } from '../../src/platform';
+import { findExecutable } from '../chromium';
 import type { HostContext } from '../hostContext';
 import { speakingInParts } from '../../src/voice/speechParts';
 
@@ -80,7 +81,7 @@ export function wavDurationMs(wav: Uint8Array, totalBytes = wav.byteLength): num
 export function detectSoundDevice(): boolean {
   const cards = '/proc/asound/cards';
   if (!existsSync(cards) || /no soundcards/i.test(readFileSync(cards, 'utf8'))) return false;
-  return !spawnSync(PLAYER, ['--version'], { stdio: 'ignore' }).error;
+  return findExecutable(PLAYER) !== null;
 }
 
 interface Utterance {
@@ -175,8 +176,9 @@ export function createDesktopSynthesizerFactory(ctx: HostContext, options: Deskt
   });
 }
 
+/** Looked up on PATH, not started: a process of its own would hold up the host's start. */
 function findEspeak(): string | null {
-  return spawnSync(ESPEAK, ['--version'], { stdio: 'ignore' }).error ? null : ESPEAK;
+  return findExecutable(ESPEAK) ? ESPEAK : null;
 }
 
 /** Renders the utterance: the WAV's header kept, its bytes counted, and all of them written to `sink` when given. */

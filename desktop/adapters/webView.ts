@@ -55,6 +55,8 @@ const LAUNCHER_URL = `data:text/html,<title>Quiltor</title><body style="backgrou
 
 export interface DesktopWebViewOptions {
   executablePath: string;
+  /** The executable's version, when it was asked for already (else it is asked here, before the launch). */
+  version?: Promise<string | null>;
   headless: boolean;
   /** base64 SHA-256 of the public keys whose certificates Chromium accepts although no public CA signed them. */
   spkiPins: readonly string[];
@@ -186,7 +188,7 @@ async function launchPhoneBrowser(options: DesktopWebViewOptions): Promise<{ con
   // Loopback only (Chromium's default address); the port is Chromium's choice, written into the profile.
   if (options.devtools) args.push('--remote-debugging-port=0');
   if (options.profileDir) preparePhoneProfile(options.profileDir);
-  const version = await chromiumVersion(options.executablePath);
+  const version = await (options.version ?? chromiumVersion(options.executablePath));
   const phone: PhoneIdentity = {
     userAgent: version ? androidWebViewUserAgent(version) : null,
     clientHints: version ? androidWebViewClientHints(version) : null,
