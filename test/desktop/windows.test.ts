@@ -139,7 +139,7 @@ describe('the phone window', () => {
 
 describe('the whole host, headed', () => {
   /** The host with every part real but the sound, the recogniser and the system's notifications and tasks. */
-  const startHeaded = (name: string, extra: { devtools?: boolean } = {}) => {
+  const startHeaded = (name: string, extra: { devtools?: boolean; biometric?: 'accept' | 'ask' } = {}) => {
     const journal = new Journal();
     return startDesktopHost({
       dataDir: join(root, name),
@@ -221,6 +221,34 @@ describe('the whole host, headed', () => {
       const room = { left: phone.left + phone.width + 20, top: 40, width: panel.left - phone.left - phone.width - 40, height: 600 };
       expect(room.width).toBeGreaterThan(400);
       await until(async () => colourShare(crop(screen.picture(), room), 0xffffff, 8) > 0.4, 'DevTools beside the phone');
+    } finally {
+      await host.stop();
+    }
+  });
+
+  test('the biometric prompt stands over the phone window while it is open', async () => {
+    const first = await startHeaded('prompt');
+    try {
+      await waitFor(() => first.webView.controllers()[1]?.currentUrl().endsWith('/login.php'), 'the login page', 30_000);
+      const login = await first.webView.controllers()[1].page();
+      await logInByPassword(login, 'mario.rossi', 'demo1234');
+      await login.waitForURL(/\/home$/);
+    } finally {
+      await first.stop();
+    }
+    const host = await startHeaded('prompt', { biometric: 'ask' });
+    try {
+      let shown: Page | null = null;
+      await until(async () => {
+        const page = await host.webView.screenPage();
+        shown = page && (await page.title()) === 'Android' ? page : null;
+        return shown !== null;
+      }, 'the prompt on the phone’s screen');
+      const prompt = shown!;
+      await until(async () => (await screenShows(prompt, await windowOf(prompt))) < 0.02, 'the prompt alone on the phone’s place');
+      await expect(windowOf(prompt)).resolves.toMatchObject({ left: PHONE_SCREEN.left, top: PHONE_SCREEN.top });
+      await host.input('biometric accept');
+      await waitFor(() => host.webView.controllers()[1]?.currentUrl().endsWith('/home'), 'the home page after the prompt', 30_000);
     } finally {
       await host.stop();
     }
