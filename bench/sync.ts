@@ -85,6 +85,11 @@ function memoryStore(): PlainStore {
     setString: async (key, value) => void values.set(key, value),
     getStringList: async (key) => [...((values.get(key) as string[] | undefined) ?? [])],
     setStringList: async (key, value) => void values.set(key, [...value]),
+    updateStringList: async (key, change) => {
+      const next = change([...((values.get(key) as string[] | undefined) ?? [])]);
+      if (next !== null) values.set(key, [...next]);
+      return next !== null;
+    },
   };
 }
 

@@ -65,6 +65,7 @@ async function run(): Promise<void> {
         setString: async () => {},
         getStringList: async () => null,
         setStringList: async () => {},
+        updateStringList: async () => false,
       },
       pageCall: (script) => void (called = page.evaluate(script)),
     });

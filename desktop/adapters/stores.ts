@@ -42,11 +42,18 @@ export function createPlainFileStore(file: string, trace?: Trace): PlainStore {
     }
     return data as Record<string, PlainValue>;
   };
-  const write = (key: string, value: PlainValue) => {
-    const data = read();
+  const write = (key: string, value: PlainValue, data = read()) => {
     data[key] = value;
     writeAtomically(file, `${JSON.stringify(data, null, 1)}\n`);
     trace?.emit('store.write', { store: 'plain', key });
+  };
+  const listIn = (data: Record<string, PlainValue>, key: string): string[] | null => {
+    const value = data[key];
+    if (value === undefined || value === null) return null;
+    if (!Array.isArray(value) || value.some((item) => typeof item !== 'string')) {
+      throw new Error(`the value under ${key} is not a list of strings`);
+    }
+    return value;
   };
   return {
     async getString(key) {
@@ -59,15 +66,20 @@ export function createPlainFileStore(file: string, trace?: Trace): PlainStore {
       write(key, value);
     },
     async getStringList(key) {
-      const value = read()[key];
-      if (value === undefined || value === null) return null;
-      if (!Array.isArray(value) || value.some((item) => typeof item !== 'string')) {
-        throw new Error(`the value under ${key} is not a list of strings`);
-      }
-      return [...value];
+      const list = listIn(read(), key);
+      return list && [...list];
     },
     async setStringList(key, value) {
       write(key, [...value]);
+    },
+    // The file is read once, and written in the same turn of the event loop.
+    async updateStringList(key, change) {
+      const data = read();
+      const list = listIn(data, key);
+      const next = change(list && [...list]);
+      if (next === null) return false;
+      write(key, [...next], data);
+      return true;
     },
   } satisfies PlainStore;
 }

@@ -17,6 +17,12 @@ export const androidPlainStore = {
     return text === null ? null : parseStringList(key, text);
   },
   setStringList: (key: string, value: readonly string[]) => AsyncStorage.setItem(key, JSON.stringify(value)),
+  async updateStringList(key: string, change: (stored: string[] | null) => readonly string[] | null) {
+    const next = change(await androidPlainStore.getStringList(key));
+    if (next === null) return false;
+    await androidPlainStore.setStringList(key, next);
+    return true;
+  },
 } satisfies PlainStore;
 
 // A value that is not a JSON array of strings is a failed read, not an absent one: a caller that took it for

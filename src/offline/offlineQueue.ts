@@ -95,16 +95,16 @@ export class OfflineQueue {
       }
       let recorded: boolean;
       try {
-        recorded = await this.queueLock.run(async () => {
-          const stored = await this.readQueue();
-          // Appends only add at the end and only a pass removes, so the stored queue still begins with the
-          // entries kept so far and the rest of those taken; they are matched by position, as equal texts may be
-          // separate entries. Should the front differ, someone else rewrote the queue: keep it as stored.
-          const front = [...kept, ...taken.slice(i)];
-          if (!front.every((expected, j) => stored[j] === expected)) return false;
-          await this.deps.store.setStringList(OFFLINE_QUEUE_KEY, [...kept, ...stored.slice(kept.length + 1)]);
-          return true;
-        });
+        recorded = await this.queueLock.run(() =>
+          this.deps.store.updateStringList(OFFLINE_QUEUE_KEY, (found) => {
+            const stored = found ?? [];
+            // Appends only add at the end and only a pass removes, so the stored queue still begins with the
+            // entries kept so far and the rest of those taken; they are matched by position, as equal texts may
+            // be separate entries. Should the front differ, someone else rewrote the queue: keep it as stored.
+            const front = [...kept, ...taken.slice(i)];
+            return front.every((expected, j) => stored[j] === expected) ? [...kept, ...stored.slice(kept.length + 1)] : null;
+          }),
+        );
       } catch {
         // The store failed: the pass ends, and the queue keeps its last stored content.
         return;

@@ -11,4 +11,10 @@ export interface PlainStore {
   setString(key: string, value: string): Promise<void>;
   getStringList(key: string): Promise<string[] | null>;
   setStringList(key: string, value: readonly string[]): Promise<void>;
+  /**
+   * One read-change-write of the list under `key`: `change` is given the stored list (null when absent) and
+   * answers the list to store, or null to leave it as it is; answers whether a list was stored. It costs one
+   * read where getStringList and setStringList cost two (the desktop store reads its file for each).
+   */
+  updateStringList(key: string, change: (stored: string[] | null) => readonly string[] | null): Promise<boolean>;
 }

@@ -45,6 +45,7 @@ const plainStore: PlainStore = {
   setString: async (key, value) => void stored.set(key, value),
   getStringList: async () => null,
   setStringList: async () => undefined,
+  updateStringList: async () => false,
 };
 
 // The permissions as Android reports them: notifications enabled, AlarmManager.canScheduleExactAlarms().

@@ -19,6 +19,17 @@ test('strings and string lists round-trip; a list is stored as the text of a JSO
   expect(await androidPlainStore.getStringList('quiltor_offline_queue')).toEqual([]);
 });
 
+test('a list changed in one step: the change is given the stored list; null leaves it as it is', async () => {
+  await expect(androidPlainStore.updateStringList('quiltor_offline_queue', (stored) => (stored === null ? null : []))).resolves.toBe(false);
+  expect(await AsyncStorage.getItem('quiltor_offline_queue')).toBeNull();
+  await androidPlainStore.setStringList('quiltor_offline_queue', ['a', 'b']);
+  await expect(androidPlainStore.updateStringList('quiltor_offline_queue', (stored) => stored!.slice(1))).resolves.toBe(true);
+  expect(await AsyncStorage.getItem('quiltor_offline_queue')).toBe('["b"]');
+  await AsyncStorage.setItem('quiltor_offline_queue', '{"a":1}');
+  await expect(androidPlainStore.updateStringList('quiltor_offline_queue', () => [])).rejects.toThrow('not a list of strings');
+  expect(await AsyncStorage.getItem('quiltor_offline_queue')).toBe('{"a":1}');
+});
+
 test('absent keys read as null', async () => {
   expect(await androidPlainStore.getString('quiltor_role')).toBeNull();
   expect(await androidPlainStore.getStringList('quiltor_offline_queue')).toBeNull();

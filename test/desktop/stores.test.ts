@@ -55,6 +55,24 @@ describe('plain file store', () => {
     await expect(store.setString('k', 'w')).rejects.toThrow(/damaged/);
   });
 
+  test('a list changed in one step sees what another instance stored; a change that answers null writes nothing', async () => {
+    const { events, ctx } = recordingContext();
+    const file = join(dir, 'preferences.json');
+    const store = createPlainFileStore(file, ctx.trace);
+    await store.setString('quiltor_user', 'mario');
+    const seen: (string[] | null)[] = [];
+    await expect(store.updateStringList('l', (stored) => (seen.push(stored), null))).resolves.toBe(false);
+    await createPlainFileStore(file).setStringList('l', ['a', 'b']);
+    await expect(store.updateStringList('l', (stored) => (seen.push(stored), stored!.slice(1)))).resolves.toBe(true);
+    expect(seen).toEqual([null, ['a', 'b']]);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ quiltor_user: 'mario', l: ['b'] });
+    expect(events.map((e) => e.key)).toEqual(['quiltor_user', 'l']);
+
+    const written = readFileSync(file, 'utf8');
+    await expect(store.updateStringList('quiltor_user', () => [])).rejects.toThrow(/not a list/);
+    expect(readFileSync(file, 'utf8')).toBe(written);
+  });
+
   test('a write replaces the file whole: a process killed mid-write leaves the old content', async () => {
     const file = join(dir, 'preferences.json');
     const store = createPlainFileStore(file);

@@ -30,6 +30,14 @@ export class MemoryPlainStore implements PlainStore {
     this.check('setStringList', key);
     this.values.set(key, [...value]);
   }
+  async updateStringList(key: string, change: (stored: string[] | null) => readonly string[] | null) {
+    this.check('updateStringList', key);
+    const value = this.values.get(key);
+    const next = change(Array.isArray(value) ? [...value] : null);
+    if (next === null) return false;
+    this.values.set(key, [...next]);
+    return true;
+  }
 }
 
 export class MemorySecureStore implements SecureStore {

@@ -117,6 +117,10 @@ class World {
           this.appended.push(value[value.length - 1]);
         }
       },
+      updateStringList: async (key, change) => {
+        await this.gate(process);
+        return backing.updateStringList(key, change);
+      },
     };
   }
 
