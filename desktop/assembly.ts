@@ -3,6 +3,7 @@
 import { isConnected, type Platform } from '../src/platform';
 import type { BiometricMode } from './deviceSettings';
 import type { HostContext } from './hostContext';
+import type { OnStop } from './stops';
 import { createDesktopBiometrics } from './adapters/biometrics';
 import type { DesktopConnectivity } from './adapters/connectivity';
 import { createDesktopHaptics } from './adapters/haptics';
@@ -39,7 +40,7 @@ export interface DesktopParts {
   /** The arguments of a background run that can change while the host runs (the device clock), as they are now. */
   runArgs: () => string[];
   /** Registers what must be closed when the host stops. */
-  onStop(cleanup: () => Promise<void>): void;
+  onStop: OnStop;
 }
 
 export function assembleDesktopPlatform(parts: DesktopParts, overrides: Partial<Platform> = {}): Platform {
@@ -56,7 +57,7 @@ export function assembleDesktopPlatform(parts: DesktopParts, overrides: Partial<
     http: part('http', () => createDesktopHttp({ ca: parts.caPem, isOnline: () => isConnected(connectivity.current()), trace })),
     notifications: part('notifications', () => {
       const notifications = createDesktopNotifications(ctx, parts.presenter);
-      parts.onStop(async () => notifications.close());
+      parts.onStop(async () => notifications.close(), 'the notifications');
       return notifications;
     }),
     createSynthesizer: part('createSynthesizer', () => createDesktopSynthesizerFactory(ctx)),
@@ -67,7 +68,7 @@ export function assembleDesktopPlatform(parts: DesktopParts, overrides: Partial<
         // The run sees the device's connectivity as it is when the run starts.
         runArgs: () => ['--net', connectivity.current(), ...parts.runArgs()],
       });
-      parts.onStop(async () => scheduler.close());
+      parts.onStop(async () => scheduler.close(), 'the background runs');
       return scheduler;
     }),
     biometrics: part('biometrics', () => createDesktopBiometrics(ctx, parts.biometric, parts.questions, parts.webView)),

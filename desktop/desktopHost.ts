@@ -5,16 +5,7 @@ import { main } from '../src/app/main';
 import type { Platform } from '../src/platform';
 import { ZefaAssistantState } from '../src/screen/zefaAssistantState';
 import { assembleDesktopPlatform } from './assembly';
-import {
-  attachDevice,
-  launchPhone,
-  openPanelBeside,
-  registerDeviceCommands,
-  startDevtools,
-  startPanel,
-  type DeviceReadings,
-  type OnStop,
-} from './device';
+import { attachDevice, launchPhone, openPanelBeside, registerDeviceCommands, startDevtools, startPanel, type DeviceReadings } from './device';
 import { terminalPresenter } from './adapters/notifications';
 import { chromiumVersion, findExecutable } from './chromium';
 import { HostStartError, ensureWritableFolder, ensureWritableTraceFile, readTrust, probePortal, firstLine } from './preflight';
@@ -31,6 +22,7 @@ import { lockDataFolder } from './hostLock';
 import { clearDataFolderTempFiles } from './adapters/stores';
 import { createInputQueue, createQuestions, createTraceLines, terminalLine } from './terminal';
 import { createPrintTap, type DevicePanel } from './panel/server';
+import { createStops, type OnStop } from './stops';
 import type { PanelWindow } from './panel/window';
 
 export { HostStartError } from './preflight';
@@ -91,7 +83,7 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
   // Every line the host prints passes here: no text in it reaches the terminal as a control sequence.
   const print = (line: string) => printTap.print(terminalLine(line));
   const { ctx, clock, questions, lines } = createDeviceContext(options, print, dataDir);
-  const stops = createStops(async () => lock.release());
+  const stops = createStops(print, { cleanup: async () => lock.release(), what: 'the data folder lock' });
   // The folder is ours now: what a killed writer left half written goes.
   const leftovers = clearDataFolderTempFiles(dataDir);
   if (leftovers.length) print(`cleared ${leftovers.length} temp file(s) left by an ended process: ${leftovers.join(', ')}`);
@@ -135,7 +127,7 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
       },
       options.overrides,
     );
-    stops.onStop(async () => ui.dispose());
+    stops.onStop(async () => ui.dispose(), 'the screen');
     registerDeviceCommands(ctx, { stores, webView, clock, pageClock });
 
     const screen = await runApp(platform, () => ui.screen() ?? screenState);
@@ -213,17 +205,6 @@ function createDeviceContext(options: HostStartOptions, print: (line: string) =>
   return { ctx, clock, questions, lines };
 }
 
-/** What the host opened, closed last to first (`first` closes last), each failure ignored. */
-function createStops(first: () => Promise<void>): { onStop: OnStop; run(): Promise<void> } {
-  const cleanups: (() => Promise<void>)[] = [first];
-  return {
-    onStop: (cleanup) => void cleanups.push(cleanup),
-    async run() {
-      for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
-    },
-  };
-}
-
 interface PortalReach {
   portal: Portal | null;
   portalOrigin: string;
@@ -242,7 +223,7 @@ async function reachPortal(ctx: HostContext, options: HostStartOptions, panelSta
     throw new HostStartError(`the demo portal could not start: ${(error as Error).message}`);
   }
   const started = portal;
-  onStop(() => started.close());
+  onStop(() => started.close(), 'the demo portal');
   ctx.print(`demo portal at ${portal.origin} (second origin ${portal.secondOrigin})`);
   return { portal, portalOrigin: portal.origin, caFile: portal.caFile };
 }

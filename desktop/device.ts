@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { OFFLINE_QUEUE_KEY } from '../src/shared/storeKeys';
 import type { HostContext } from './hostContext';
+import type { OnStop } from './stops';
 import { createPhoneScreen } from './panel/phoneScreen';
 import { startDevicePanel, type DevicePanel, type PrintedLines } from './panel/server';
 import type { Page } from 'playwright-core';
@@ -32,7 +33,7 @@ import { HostStartError, firstLine } from './preflight';
  * The device the app runs on: the device panel, the phone's Chromium, and the device's own parts (network, position,
  * permissions, the data folder's stores). Each step hands what it opened to `onStop`, to be closed with the host.
  */
-export type OnStop = (cleanup: () => Promise<void>) => void;
+export type { OnStop };
 
 /** What the panel shows that no trace event carries; filled in once the device's parts exist. */
 export interface DeviceReadings {
@@ -74,7 +75,7 @@ export async function startPanel(
     // The last start's port, unless something else holds it now.
     panel = await (kept.port ? start(kept.port).catch(() => start(0)) : start(0));
   }
-  onStop(() => panel.close());
+  onStop(() => panel.close(), 'the device panel');
   keepPanelAddress(ctx.dataDir, { port: panel.port, key: panel.key });
   return panel;
 }
@@ -105,7 +106,7 @@ export function launchPhone(ctx: HostContext, launch: PhoneLaunch, onStop: OnSto
     devtools: launch.devtools,
   }).then(
     (launched) => {
-      onStop(() => launched.close());
+      onStop(() => launched.close(), "the phone's browser");
       return launched;
     },
     (error: unknown) => {
@@ -133,11 +134,11 @@ export async function attachDevice(
     current: () => webView.screenPage(),
     onChange: (listener) => webView.onScreenChange(listener),
   });
-  onStop(() => phoneScreen.close());
+  onStop(() => phoneScreen.close(), "the phone's picture on the panel");
   panel.showPhone(phoneScreen, { headless: options.headless });
 
   const network = createPhoneNetwork(ctx, webView.context, (offline) => webView.setOffline(offline));
-  onStop(async () => network.close());
+  onStop(async () => network.close(), "the phone's network");
   const connectivity = createDesktopConnectivity(ctx, options.net, (kind) => network.follow(kind));
   await network.follow(options.net);
   const permissions = createDesktopPermissions(ctx, options.permissions);
@@ -188,7 +189,7 @@ export function openPanelBeside(
 ): Promise<PanelWindow | null> {
   return openPanelWindow(url, { executablePath, headless: false, beside }).then(
     (window) => {
-      onStop(() => window.close());
+      onStop(() => window.close(), "the device panel's window");
       return window;
     },
     (error: unknown) => {
@@ -280,7 +281,7 @@ export async function startDevtools(
       beside,
       size: DEVTOOLS_SIZE,
     });
-    onStop(() => window.close());
+    onStop(() => window.close(), 'the DevTools window');
     // DevTools follow the page on the phone's screen (another may have come while the window opened).
     let following: Promise<unknown> = Promise.resolve();
     const follow = () => {
@@ -294,7 +295,7 @@ export async function startDevtools(
         .catch((error: unknown) => ctx.print(`DevTools could not follow the page on screen: ${firstLine(error)}`));
     };
     const stop = webView.onShow(follow);
-    onStop(async () => stop());
+    onStop(async () => stop(), 'DevTools following the screen');
     follow();
     return window.bounds;
   } catch (error) {

@@ -13,6 +13,7 @@ import {
   headedDisplayProblem,
 } from '../chromium';
 import type { HostContext } from '../hostContext';
+import { within } from '../within';
 import { errorText } from '../../src/shared/errors';
 import { ACCENT, argbToColor, PAGE_BACKGROUND } from '../../src/shared/theme';
 
@@ -830,13 +831,6 @@ function guarded(ctx: Pick<HostContext, 'print'>, what: string, run: () => void)
   } catch (error) {
     ctx.print(`web view ${what} failed: ${shortMessage(error)}`);
   }
-}
-
-/** What `promise` gives within `ms`; null when it fails or takes longer. */
-function within<T>(ms: number, promise: Promise<T>): Promise<T | null> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ms)));
-  return Promise.race([promise.catch(() => null), late]).finally(() => clearTimeout(timer));
 }
 
 /** A page's text as the trace keeps it: one event is not a page's whole output. */

@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { PhoneInput, ScreenFrame } from './panelMessages';
+import { within } from '../within';
 
 export type { PhoneInput, ScreenFrame } from './panelMessages';
 
@@ -20,6 +21,11 @@ export interface PhoneScreen {
 // The panel draws the phone at most about 400 px wide: twice that is sharp on any screen, and far less to send than
 // every device pixel of the phone's.
 const SCREENCAST = { format: 'jpeg', quality: 70, maxWidth: 900, maxHeight: 1800, everyNthFrame: 1 } as const;
+/**
+ * How long the cast waits for Chromium: a page that paints nothing (away from the screen, or in a browser under
+ * heavy load) may never answer a screenshot, and the next change of page, or the host's stop, must not wait for it.
+ */
+export const CAST_ANSWER_MS = 5_000;
 
 /**
  * The phone's screen for the panel: Chromium's screencast of the page on screen, and clicks, scrolling and typing
@@ -40,27 +46,33 @@ export function createPhoneScreen(source: PhoneScreenSource): PhoneScreen {
     const running = cast;
     cast = null;
     if (!running) return;
-    await running.session.send('Page.stopScreencast').catch(() => {});
-    await running.session.detach().catch(() => {});
+    await within(CAST_ANSWER_MS, running.session.send('Page.stopScreencast'));
+    await within(CAST_ANSWER_MS, running.session.detach());
   };
 
   const startCast = async () => {
     const page = await source.current();
     if (!page || page.isClosed() || closed || !viewers.size) return;
-    const session = await page.context().newCDPSession(page);
+    const attaching = page.context().newCDPSession(page);
+    const session = await within(CAST_ANSWER_MS, attaching);
+    if (!session) {
+      void attaching.then((late) => late.detach()).catch(() => {});
+      return;
+    }
     cast = { page, session };
     session.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
       // Chromium sends the next picture only once this one is acknowledged.
       session.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
       if (cast?.session === session) broadcast({ data, width: metadata.deviceWidth, height: metadata.deviceHeight });
     });
-    await session.send('Page.startScreencast', SCREENCAST);
+    await within(CAST_ANSWER_MS, session.send('Page.startScreencast', SCREENCAST));
     // A page that does not repaint sends nothing: the picture of now, so that a new viewer sees the screen at once.
-    const [shot, metrics] = await Promise.all([
-      session.send('Page.captureScreenshot', { format: 'jpeg', quality: SCREENCAST.quality }),
-      session.send('Page.getLayoutMetrics'),
-    ]);
-    if (cast?.session === session) {
+    const now = await within(
+      CAST_ANSWER_MS,
+      Promise.all([session.send('Page.captureScreenshot', { format: 'jpeg', quality: SCREENCAST.quality }), session.send('Page.getLayoutMetrics')]),
+    );
+    if (now && cast?.session === session) {
+      const [shot, metrics] = now;
       broadcast({ data: shot.data, width: metrics.cssLayoutViewport.clientWidth, height: metrics.cssLayoutViewport.clientHeight });
     }
   };
