@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { NOTIFICATIONS_FILE, readNotificationsState } from '../../desktop/adapters/notifications';
 import { createSecureFileStore, defaultKeyFile, SECURE_STORE_FILE } from '../../desktop/adapters/stores';
@@ -74,8 +74,10 @@ test('a host killed in the middle of a sync: the next start schedules every remi
   // The next start does not log in (the fingerprint is refused), so no new sync replaces the set.
   const second = startHost('second', 'refuse');
   await poll(() => second.output().includes('ready (type "help" for the commands)'), 'the second host to be ready', WAIT_MS * 3);
-  expect(second.output()).toContain(`cleared 1 temp file(s) left by an ended process: ${join(dataDir, cutWrite)}`);
-  expect(existsSync(join(dataDir, cutWrite))).toBe(false);
+  // The kill may also have cut a write of its own, so the count is one or two; none is left either way.
+  expect(second.output()).toMatch(/cleared [12] temp file\(s\) left by an ended process: /);
+  expect(second.output()).toContain(join(dataDir, cutWrite));
+  expect(readdirSync(dataDir).filter((name) => name.includes(`.${first.child.pid}.`))).toEqual([]);
   await poll(() => scheduled().length === COUNT, `all ${COUNT} reminders (${left} were left)`);
   const entries = scheduled().sort((a, b) => a.id - b.id);
   expect(entries.map((entry) => entry.id)).toEqual([...Array(COUNT).keys()]);
