@@ -25,6 +25,12 @@ export function findExecutable(nameOrPath: string, pathVariable = process.env.PA
   return null;
 }
 
+/**
+ * How long Chromium may take to start (its process up and answering): seconds on a loaded machine, never minutes.
+ * Playwright's own bound is three minutes, longer than anyone waits for a host that says nothing.
+ */
+export const CHROMIUM_START_TIMEOUT_MS = 60_000;
+
 /** Playwright's log colours its lines. */
 const ANSI_COLOUR = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
 
@@ -36,14 +42,18 @@ export function headedDisplayProblem(env: Readonly<Record<string, string | undef
 
 /**
  * One line for a Chromium that did not start, in place of Playwright's "Target page, context or browser has been
- * closed" and the browser's log: no display server, or a browser that exited at once (with its exit code and the
- * last thing it wrote).
+ * closed" and the browser's log: no display server, a browser that exited at once (with its exit code and the
+ * last thing it wrote), or one that did not answer within its start's bound.
  */
 export function explainLaunchFailure(
   error: unknown,
-  launch: { executablePath: string; headless: boolean; env: Readonly<Record<string, string | undefined>> },
+  launch: { executablePath: string; headless: boolean; env: Readonly<Record<string, string | undefined>>; timeoutMs?: number },
 ): string {
   const text = error instanceof Error ? error.message : String(error);
+  if (error instanceof Error && error.name === 'TimeoutError') {
+    const seconds = Math.round((launch.timeoutMs ?? CHROMIUM_START_TIMEOUT_MS) / 1000);
+    return `chromium (${launch.executablePath}) did not start within ${seconds} s: is the machine busy, or the executable not a Chromium? (--chromium PATH)`;
+  }
   const display = launch.env.DISPLAY ?? launch.env.WAYLAND_DISPLAY ?? '';
   if (!launch.headless && /Missing X server|XServer running|failed to connect to (the )?(wayland|display)|cannot open display/i.test(text)) {
     return display

@@ -7,6 +7,7 @@ import type { AppLifecycle, MessageSender, PageRequest, WebViewConfig, WebViewCo
 import {
   androidWebViewClientHints,
   androidWebViewUserAgent,
+  CHROMIUM_START_TIMEOUT_MS,
   chromiumVersion,
   DEFAULT_PHONE_LANGUAGE,
   explainLaunchFailure,
@@ -72,6 +73,8 @@ export interface DesktopWebViewOptions {
   language?: string;
   /** Chromium's remote debugging on a loopback port, for DevTools (needs `profileDir`). */
   devtools?: boolean;
+  /** How long Chromium may take to start; default CHROMIUM_START_TIMEOUT_MS. */
+  startTimeoutMs?: number;
 }
 
 export interface DesktopController extends WebViewController {
@@ -195,10 +198,12 @@ async function launchPhoneBrowser(options: DesktopWebViewOptions): Promise<{ con
     clientHints: version ? androidWebViewClientHints(version) : null,
     language,
   };
+  const timeout = options.startTimeoutMs ?? CHROMIUM_START_TIMEOUT_MS;
   try {
     const context = await chromium.launchPersistentContext(options.profileDir ?? '', {
       executablePath: options.executablePath,
       headless: options.headless,
+      timeout,
       args,
       // Chromium's own pages (a failed load's error page) in the device's language too.
       env: { ...process.env, LANGUAGE: language.replace('-', '_') },
@@ -217,7 +222,9 @@ async function launchPhoneBrowser(options: DesktopWebViewOptions): Promise<{ con
     });
     return { context, phone };
   } catch (error) {
-    throw new Error(explainLaunchFailure(error, { executablePath: options.executablePath, headless: options.headless, env: process.env }));
+    throw new Error(
+      explainLaunchFailure(error, { executablePath: options.executablePath, headless: options.headless, env: process.env, timeoutMs: timeout }),
+    );
   }
 }
 

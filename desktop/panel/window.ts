@@ -1,5 +1,5 @@
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { explainLaunchFailure, headedDisplayProblem } from '../chromium';
+import { CHROMIUM_START_TIMEOUT_MS, explainLaunchFailure, headedDisplayProblem } from '../chromium';
 import { CHROMIUM_FLAGS, NO_SIGNAL_HANDLERS, WINDOW_FLAGS, type WindowBounds } from '../adapters/webView';
 
 export interface PanelWindow {
@@ -34,6 +34,7 @@ export async function openPanelWindow(
     context = await chromium.launchPersistentContext('', {
       executablePath: options.executablePath,
       headless: options.headless,
+      timeout: CHROMIUM_START_TIMEOUT_MS,
       args,
       viewport: options.headless ? size : null,
       ...NO_SIGNAL_HANDLERS,

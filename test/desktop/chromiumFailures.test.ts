@@ -1,7 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { launchDesktopWebView } from '../../desktop/adapters/webView';
+import { recordingContext } from './helpers';
 
 jest.setTimeout(90_000);
 
@@ -52,4 +54,28 @@ test.each<[string, string[], Record<string, string>, RegExp]>([
   expect(stderr.split('\n')).toHaveLength(1);
   expect(stderr).not.toMatch(/Target page, context or browser has been closed/);
   expect(run.status).toBe(1);
+});
+
+test('a Chromium that never answers: the start gives up at its bound, in one line', async () => {
+  // Up, but silent on Playwright's pipe: what a browser stuck in its start looks like from here.
+  const silentChromium = join(root, 'silent-chromium');
+  const pidFile = join(root, 'silent.pid');
+  writeFileSync(silentChromium, `#!/bin/sh\necho $$ > ${pidFile}\nexec sleep 120\n`);
+  chmodSync(silentChromium, 0o755);
+  const { ctx } = recordingContext();
+  try {
+    await expect(
+      launchDesktopWebView(ctx, {
+        executablePath: silentChromium,
+        version: Promise.resolve(null),
+        headless: true,
+        spkiPins: [],
+        startTimeoutMs: 1000,
+      }),
+    ).rejects.toThrow(
+      `chromium (${silentChromium}) did not start within 1 s: is the machine busy, or the executable not a Chromium? (--chromium PATH)`,
+    );
+  } finally {
+    if (existsSync(pidFile)) process.kill(Number(readFileSync(pidFile, 'utf8')), 'SIGKILL');
+  }
 });
