@@ -13,7 +13,7 @@ let running: E2eHost | null = null;
 
 afterAll(async () => {
   await running?.stop();
-  area.remove();
+  await area.remove();
 });
 
 test('taps on the phone go to the open prompt, not to the page under it; the prompt answers on the phone', async () => {

@@ -18,7 +18,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await running?.stop();
-  area.remove();
+  await area.remove();
 });
 
 test('the page sees an Android phone’s web view in the device’s language', async () => {

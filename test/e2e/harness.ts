@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -51,7 +51,9 @@ export const WAIT_MS = 20_000;
 
 /**
  * A temp area for one test file: data folders and a config home of its own, so the secure store's key file
- * and the background run's process (which inherits the environment) stay inside it.
+ * and the background run's process (which inherits the environment) stay inside it. Its removal ends first what
+ * still runs in it (see endProcessesIn), so that no host or Chromium of a failed test outlives the file, and
+ * none writes into the folder after it went.
  */
 export function tempArea(prefix: string) {
   const root = mkdtempSync(join(tmpdir(), prefix));
@@ -63,12 +65,71 @@ export function tempArea(prefix: string) {
     root,
     configHome,
     dataDir: (name: string) => join(root, name),
-    remove() {
+    async remove() {
       if (savedConfigHome === undefined) delete process.env.XDG_CONFIG_HOME;
       else process.env.XDG_CONFIG_HOME = savedConfigHome;
+      const left = await endProcessesIn(root);
       rmSync(root, { recursive: true, force: true });
+      if (left.length) throw new Error(`still running when the tests ended (now killed):\n${left.join('\n')}`);
     },
   };
+}
+
+/** A process that goes on ending by itself (a Chromium whose host was killed closes in a moment) gets this long. */
+const ENDING_MS = 15_000;
+
+/** Processes other than this one whose command line names a path in `root`: hosts, background runs, Chromium. */
+function processesIn(root: string): { pid: number; command: string }[] {
+  const found: { pid: number; command: string }[] = [];
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid) || pid === process.pid) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    } catch {
+      continue; // ended meanwhile
+    }
+    if (args.some((arg) => arg.includes(root))) found.push({ pid, command: args.join(' ').slice(0, 300) });
+  }
+  return found;
+}
+
+function leadsItsGroup(pid: number): boolean {
+  try {
+    // After the command's parenthesised name: state, parent, group.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8')
+      .replace(/^.*\) /s, '')
+      .split(' ');
+    return Number(fields[2]) === pid;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Waits for the processes that run in `root` to end; what is still there after ENDING_MS is ended (SIGTERM, then
+ * SIGKILL) and answered, one line each.
+ */
+async function endProcessesIn(root: string): Promise<string[]> {
+  const endedBy = async (ms: number) => {
+    const deadline = Date.now() + ms;
+    while (processesIn(root).length && Date.now() < deadline) await new Promise((resolve) => realSetTimeout(resolve, 100));
+    return processesIn(root);
+  };
+  const left = await endedBy(ENDING_MS);
+  for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
+    for (const { pid } of processesIn(root)) {
+      try {
+        // A group's leader (Chromium as Playwright starts it) takes its group along: renderers, a shell's children.
+        process.kill(leadsItsGroup(pid) ? -pid : pid, signal);
+      } catch {
+        // ended meanwhile
+      }
+    }
+    if (!(await endedBy(5_000)).length) break;
+  }
+  return left.map(({ pid, command }) => `${pid} ${command}`);
 }
 
 export async function poll<T>(

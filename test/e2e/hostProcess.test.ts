@@ -12,9 +12,9 @@ const area = tempArea('quiltor-e2e-process-');
 const dataDir = area.dataDir('data');
 const running: ChildProcess[] = [];
 
-afterAll(() => {
+afterAll(async () => {
   for (const child of running) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  area.remove();
+  await area.remove();
 });
 
 const env = () => ({ ...process.env, DISPLAY: '' });

@@ -33,7 +33,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const child of running) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   await portal?.close();
-  area.remove();
+  await area.remove();
 });
 
 function startHost(name: string, biometric: 'accept' | 'refuse') {

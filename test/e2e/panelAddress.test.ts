@@ -18,7 +18,7 @@ afterAll(async () => {
   await panelWindow?.close();
   await running?.stop();
   holder?.close();
-  area.remove();
+  await area.remove();
 });
 
 let starts = 0;

@@ -15,7 +15,7 @@ let panelWindow: PanelWindow | null = null;
 afterAll(async () => {
   await panelWindow?.close();
   await running?.stop();
-  area.remove();
+  await area.remove();
 });
 
 const pictureSource = (panel: Page) => panel.locator('#phone-picture').getAttribute('src');
