@@ -102,11 +102,13 @@ test('the next start on the machine’s clock brings the reminders back from 203
   // Refused, so that no login syncs the reminders again: what counts is what the start made of the stored ones.
   const e2e = await startHost({ dataDir, traceFile: join(area.root, 'now.jsonl'), biometric: 'refuse' });
   try {
-    await e2e.trace.next('notify.init');
+    // From the moment the start took them up (a reminder due a moment later may have fired and gone a week on).
+    const init = await e2e.trace.next('notify.init');
+    const since = Date.parse(init.event.time);
     const now = e2e.host.platform.clock.now();
     const next = stored().scheduled.map((entry) => entry.nextEpochMs);
     expect(next.length).toBeGreaterThan(0);
-    expect(next.filter((at) => !(at > now && at <= now + 7 * 86_400_000))).toEqual([]);
+    expect(next.filter((at) => !(at > since && at <= now + 7 * 86_400_000))).toEqual([]);
     await e2e.trace.next('biometric.result', { result: 'refuse' });
     expect(e2e.trace.find('notify.schedule')).toBeUndefined();
   } finally {
