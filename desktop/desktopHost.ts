@@ -1,33 +1,33 @@
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import type { ZoneId } from '@js-joda/core';
 import type { Portal } from '../portal-demo/server';
 import type { AppConfig } from '../src/shared/config';
 import { main } from '../src/app/main';
 import type { Platform } from '../src/platform';
 import { ZefaAssistantState } from '../src/screen/zefaAssistantState';
 import { assembleDesktopPlatform } from './assembly';
-import { attachDevice, launchPhone, openPanelBeside, registerDeviceCommands, startDevtools, startPanel, type DeviceReadings } from './device';
+import { attachDevice, openPanelBeside, registerDeviceCommands, startDevtools, startPanel, type DeviceReadings } from './device';
 import { terminalPresenter } from './adapters/notifications';
-import { chromiumVersion, findExecutable } from './chromium';
-import { HostStartError, ensureWritableFolder, ensureWritableTraceFile, readTrust, probePortal, firstLine } from './preflight';
-import type { DesktopOptions } from './cli';
+import { HostStartError, readTrust, probePortal, firstLine } from './preflight';
 import { createCommands, createTrace, type HostContext } from './hostContext';
-import { createDesktopClock, machineZone, zoneNamed } from './adapters/clock';
+import { createDesktopClock } from './adapters/clock';
 import type { DesktopConnectivity } from './adapters/connectivity';
 import type { DesktopLocation } from './adapters/location';
 import type { DesktopPermissions } from './adapters/permissions';
 import { createPageClock } from './adapters/pageClock';
 import { createDesktopUi, type DesktopScreen } from './adapters/ui';
-import type { DesktopWebView } from './adapters/webView';
-import { lockDataFolder } from './hostLock';
+import { desktopWebView, type DesktopWebView, type PhoneBrowser } from './adapters/webView';
 import { clearDataFolderTempFiles } from './adapters/stores';
 import { createInputQueue, createQuestions, createTraceLines, terminalLine } from './terminal';
 import { createPrintTap, type DevicePanel } from './panel/server';
 import { createStops, type OnStop } from './stops';
 import type { PanelWindow } from './panel/window';
+import { DEMO_PORTAL_FOLDER, takeFirstSteps, type FirstStepOptions, type FirstSteps } from './hostStart';
+import type { PortalTrust } from './trust';
 
 export { HostStartError } from './preflight';
 
-export interface HostStartOptions extends DesktopOptions {
+export interface HostStartOptions extends FirstStepOptions {
   /** Where the host's readable lines go (default: standard output). */
   print?: (line: string) => void;
   /** The secure store's key file (default: under $XDG_CONFIG_HOME, apart from the data folder). */
@@ -39,11 +39,6 @@ export interface HostStartOptions extends DesktopOptions {
    * can be answered); the same function as DesktopHost.input.
    */
   attachInput?: (input: (line: string) => Promise<void>) => void;
-  /**
-   * The version of the Chromium that --chromium names, when the caller asked for it already (it takes a process
-   * of its own: started early, it runs while the host loads); else it is asked once the checks passed.
-   */
-  chromiumVersion?: Promise<string | null>;
   /** When given, a `quit` command calls it. */
   onQuit?: () => void;
   /**
@@ -74,27 +69,43 @@ export interface DesktopHost {
   stop(): Promise<void>;
 }
 
-/** Checks and starts everything in order and runs the app; each failure is a HostStartError with one clear line. */
-export async function startDesktopHost(options: HostStartOptions): Promise<DesktopHost> {
+/**
+ * Checks and starts everything in order and runs the app; each failure is a HostStartError with one clear line.
+ * `firstSteps`: the checks and Chromium's launch, when the caller took them already (before loading this module).
+ */
+export async function startDesktopHost(options: HostStartOptions, firstSteps?: Promise<FirstSteps>): Promise<DesktopHost> {
   // Tapped, so that a command sent from the device panel is answered with what it printed.
   const printTap = createPrintTap(options.print ?? ((line: string) => console.log(line)));
-  const { dataDir, executablePath, lock } = checkStart(options);
-  const version = options.chromiumVersion ?? chromiumVersion(executablePath);
+  const first = await (firstSteps ?? takeFirstSteps(options));
+  const { dataDir, lock } = first;
   // Every line the host prints passes here: no text in it reaches the terminal as a control sequence.
   const print = (line: string) => printTap.print(terminalLine(line));
-  const { ctx, clock, questions, lines } = createDeviceContext(options, print, dataDir);
   const stops = createStops(print, { cleanup: async () => lock.release(), what: 'the data folder lock' });
-  // The folder is ours now: what a killed writer left half written goes.
-  const leftovers = clearDataFolderTempFiles(dataDir);
-  if (leftovers.length) print(`cleared ${leftovers.length} temp file(s) left by an ended process: ${leftovers.join(', ')}`);
+  // The phone's browser until the stops close it with the rest.
+  let browser: Promise<PhoneBrowser> | null = first.browser?.launched ?? null;
 
   try {
+    const { ctx, clock, questions, lines } = createDeviceContext(options, print, dataDir, first.zone);
+    // The folder is ours now: what a killed writer left half written goes.
+    const leftovers = clearDataFolderTempFiles(dataDir);
+    if (leftovers.length) print(`cleared ${leftovers.length} temp file(s) left by an ended process: ${leftovers.join(', ')}`);
+
     let deviceReadings: DeviceReadings | null = null;
     const panelStarting = startPanel(ctx, { printed: printTap, panelPort: options.panelPort }, () => deviceReadings, stops.onStop);
     const { portal, portalOrigin, caFile } = await reachPortal(ctx, options, panelStarting, stops.onStop);
     // The demo portal's certificate is trusted exactly as one given with --ca.
-    const trust = caFile ? readTrust(caFile) : null;
-    const { webView, panel } = await launchBesideProbe(ctx, { options, executablePath, version, trust, portalOrigin, panelStarting }, stops.onStop);
+    const trust = portal ? readTrust(portal.caFile) : givenTrust(first);
+    const pins = trust?.spkiPins ?? [];
+    let launched = first.browser?.launched;
+    if (!launched || !samePins(first.browser?.pins ?? [], pins)) {
+      // None yet, or started early for another certificate (a demo portal that made its own): started for this one.
+      const early = launched;
+      launched = (early ? closeBrowser(early) : Promise.resolve()).then(() => first.launch(pins));
+      browser = launched;
+    }
+    const { webView, panel } = await launchBesideProbe(ctx, { options, launched, trust, portalOrigin, panelStarting });
+    browser = null;
+    stops.onStop(() => webView.close(), "the phone's browser");
     ctx.print(`device panel at ${panel.url}`);
     const { connectivity, location, permissions, stores } = await attachDevice(ctx, { webView, panel }, options, stops.onStop);
     deviceReadings = { connectivity, location };
@@ -131,13 +142,13 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
     registerDeviceCommands(ctx, { stores, webView, clock, pageClock });
 
     const screen = await runApp(platform, () => ui.screen() ?? screenState);
-    const devtoolsWindow = await startDevtools(ctx, webView, { executablePath, headless: options.headless }, stops.onStop);
+    const devtoolsWindow = await startDevtools(ctx, webView, { executablePath: first.executablePath, headless: options.headless }, stops.onStop);
     const panelWindow: Promise<PanelWindow | null> = options.headless
       ? Promise.resolve(null)
       : openPanelBeside(
           ctx,
           panel.url,
-          { executablePath, beside: devtoolsWindow ?? (await webView.phoneWindowBounds().catch(() => null)) },
+          { executablePath: first.executablePath, beside: devtoolsWindow ?? (await webView.phoneWindowBounds().catch(() => null)) },
           stops.onStop,
         );
 
@@ -164,34 +175,31 @@ export async function startDesktopHost(options: HostStartOptions): Promise<Deskt
       stop: () => (stopping ??= stops.run()),
     };
   } catch (error) {
+    // A browser not yet handed to the stops goes first: it holds the profile in the data folder, whose lock goes last.
+    if (browser) await closeBrowser(browser);
     await stops.run();
     throw error;
   }
 }
 
-/** The data folder, the trace file and Chromium are usable, and this host alone holds the data folder. */
-function checkStart(options: HostStartOptions): { dataDir: string; executablePath: string; lock: { release(): void } } {
-  const dataDir = resolve(options.dataDir);
-  ensureWritableFolder(dataDir);
-  if (options.trace) ensureWritableTraceFile(options.trace);
-  const executablePath = findExecutable(options.chromium);
-  if (!executablePath) {
-    throw new HostStartError(`chromium not found ("${options.chromium}"): run \`sudo apt-get install chromium\` or pass --chromium PATH`);
-  }
-
-  // One host per data folder: a second one would run beside the first on the same stores and notifications.
-  const lock = lockDataFolder(dataDir);
-  if (lock.kind === 'busy') {
-    throw new HostStartError(`the data folder ${dataDir} is in use by the host with process id ${lock.pid}: stop it, or pass another --data-dir DIR`);
-  }
-  return { dataDir, executablePath, lock };
+/** The trust of --ca, or its failure, reported here, where the start reaches the portal. */
+function givenTrust(first: FirstSteps): PortalTrust | null {
+  if ('error' in first.givenTrust) throw first.givenTrust.error;
+  return first.givenTrust.trust;
 }
 
-/** The device's clock, zone, trace and commands, and the terminal's questions and typed lines. */
-function createDeviceContext(options: HostStartOptions, print: (line: string) => void, dataDir: string) {
-  // One clock and one zone for the whole device: the host, its panel and its background runs.
-  const zone = options.zone === undefined ? machineZone() : zoneNamed(options.zone);
-  if (!zone) throw new HostStartError(`unknown time zone "${options.zone}": pass --zone with a name such as Europe/Rome`);
+function samePins(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((pin, index) => pin === b[index]);
+}
+
+/** Closes a browser once its launch has ended (a failed launch left none). */
+async function closeBrowser(launching: Promise<PhoneBrowser>): Promise<void> {
+  const launched = await launching.catch(() => null);
+  await launched?.context.close().catch(() => {});
+}
+
+/** The device's clock, trace and commands in `zone`, and the terminal's questions and typed lines. */
+function createDeviceContext(options: HostStartOptions, print: (line: string) => void, dataDir: string, zone: ZoneId) {
   const clock = createDesktopClock(options.now ?? undefined);
   const commands = createCommands(print);
   const traceLines = createTraceLines(options.shownTrace, commands, print);
@@ -217,7 +225,7 @@ async function reachPortal(ctx: HostContext, options: HostStartOptions, panelSta
   let portal: Portal;
   try {
     if (!options.startDemoPortal) throw new Error('the host was given no way to start it');
-    portal = await options.startDemoPortal(join(ctx.dataDir, 'portal-demo'), () => ctx.clock.now());
+    portal = await options.startDemoPortal(join(ctx.dataDir, DEMO_PORTAL_FOLDER), () => ctx.clock.now());
   } catch (error) {
     await panelStarting.catch(() => {});
     throw new HostStartError(`the demo portal could not start: ${(error as Error).message}`);
@@ -233,33 +241,20 @@ async function launchBesideProbe(
   ctx: HostContext,
   start: {
     options: HostStartOptions;
-    executablePath: string;
-    version: Promise<string | null>;
-    trust: ReturnType<typeof readTrust> | null;
+    launched: Promise<PhoneBrowser>;
+    trust: PortalTrust | null;
     portalOrigin: string;
     panelStarting: Promise<DevicePanel>;
   },
-  onStop: OnStop,
 ): Promise<{ webView: DesktopWebView; panel: DevicePanel }> {
-  const { options, trust } = start;
-  const launching = launchPhone(
-    ctx,
-    {
-      executablePath: start.executablePath,
-      version: start.version,
-      headless: options.headless,
-      spkiPins: trust?.spkiPins ?? [],
-      dataDir: ctx.dataDir,
-      zone: ctx.zone,
-      language: options.language,
-      devtools: options.devtools,
-    },
-    onStop,
-  );
-  const [probed, launched, panelStarted] = await Promise.allSettled([probePortal(start.portalOrigin, trust), launching, start.panelStarting]);
+  const [probed, launched, panelStarted] = await Promise.allSettled([
+    probePortal(start.portalOrigin, start.trust),
+    start.launched,
+    start.panelStarting,
+  ]);
   for (const step of [probed, launched, panelStarted]) if (step.status === 'rejected') throw step.reason;
   return {
-    webView: (launched as PromiseFulfilledResult<DesktopWebView>).value,
+    webView: desktopWebView(ctx, (launched as PromiseFulfilledResult<PhoneBrowser>).value, start.options.headless),
     panel: (panelStarted as PromiseFulfilledResult<DevicePanel>).value,
   };
 }

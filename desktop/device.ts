@@ -9,7 +9,7 @@ import { startDevicePanel, type DevicePanel, type PrintedLines } from './panel/s
 import type { Page } from 'playwright-core';
 import { openPanelWindow, type PanelWindow } from './panel/window';
 import { keepPanelAddress, readPanelAddress } from './panel/keptAddress';
-import { ianaName, isoInZone, type DesktopClock } from './adapters/clock';
+import { isoInZone, type DesktopClock } from './adapters/clock';
 import type { PageClock } from './adapters/pageClock';
 import { APP_ZONE_NAME } from '../src/shared/timeZone';
 import { parseIsoInstant, type DesktopOptions } from './cli';
@@ -18,20 +18,13 @@ import { createPhoneNetwork } from './adapters/network';
 import { createDesktopLocation, type DesktopLocation } from './adapters/location';
 import { createDesktopPermissions, type DesktopPermissions } from './adapters/permissions';
 import { openDataStores } from './adapters/stores';
-import {
-  launchDesktopWebView,
-  phoneScreenshot,
-  WEB_VIEW_PROFILE_FOLDER,
-  type DesktopWebView,
-  type SystemScreen,
-  type WindowBounds,
-} from './adapters/webView';
+import { phoneScreenshot, type DesktopWebView, type SystemScreen, type WindowBounds } from './adapters/webView';
 import { homeScreenHtml } from './systemScreens';
 import { HostStartError, firstLine } from './preflight';
 
 /**
- * The device the app runs on: the device panel, the phone's Chromium, and the device's own parts (network, position,
- * permissions, the data folder's stores). Each step hands what it opened to `onStop`, to be closed with the host.
+ * The device the app runs on: the device panel and the device's own parts (network, position, permissions, the data
+ * folder's stores); the phone's Chromium is launched first (hostStart.ts). Each step hands what it opened to `onStop`, to be closed with the host.
  */
 export type { OnStop };
 
@@ -78,42 +71,6 @@ export async function startPanel(
   onStop(() => panel.close(), 'the device panel');
   keepPanelAddress(ctx.dataDir, { port: panel.port, key: panel.key });
   return panel;
-}
-
-export interface PhoneLaunch {
-  executablePath: string;
-  /** The executable's version, asked while the host was loading. */
-  version?: Promise<string | null>;
-  headless: boolean;
-  spkiPins: string[];
-  dataDir: string;
-  zone: ZoneId;
-  language?: string;
-  devtools?: boolean;
-}
-
-/** The phone's Chromium; a failure is a HostStartError with its first line. */
-export function launchPhone(ctx: HostContext, launch: PhoneLaunch, onStop: OnStop): Promise<DesktopWebView> {
-  return launchDesktopWebView(ctx, {
-    executablePath: launch.executablePath,
-    version: launch.version,
-    headless: launch.headless,
-    spkiPins: launch.spkiPins,
-    profileDir: join(launch.dataDir, WEB_VIEW_PROFILE_FOLDER),
-    // The pages read the device's zone too.
-    timezoneId: ianaName(launch.zone) ?? undefined,
-    language: launch.language,
-    devtools: launch.devtools,
-  }).then(
-    (launched) => {
-      onStop(() => launched.close(), "the phone's browser");
-      return launched;
-    },
-    (error: unknown) => {
-      // Already one line that says what failed and what to do.
-      throw new HostStartError(firstLine(error));
-    },
-  );
 }
 
 export interface DeviceParts extends DeviceReadings {

@@ -55,30 +55,42 @@ async function run(): Promise<void> {
   // still stop cleanly.
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
 
-  // Asking Chromium for its version starts a process of its own: it runs while the host loads.
+  // Asking Chromium for its version starts a process of its own: it runs while the browser library loads.
   const executable = findExecutable(parsed.options.chromium);
   const version = executable ? chromiumVersion(executable) : undefined;
-  // Loaded once the arguments are read: --help and a mistyped option answer without loading the host.
+  // Loaded once the arguments are read: --help and a mistyped option answer without loading the host. The checks
+  // and Chromium's launch come first; the rest of the host loads while Chromium boots (once its process runs, so
+  // that the launch's own steps before it do not wait for the load).
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a deferred load
+  const { takeFirstSteps } = require('./hostStart') as typeof import('./hostStart');
+  const firstSteps = takeFirstSteps({ ...parsed.options, chromiumVersion: version });
+  await firstSteps.then(
+    (first) => first.launchBegun,
+    () => {},
+  );
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- a deferred load
   const { HostStartError, startDesktopHost } = require('./desktopHost') as typeof import('./desktopHost');
   try {
-    const starting: Promise<DesktopHost> = startDesktopHost({
-      ...parsed.options,
-      chromiumVersion: version,
-      print: (line) => terminal.print(line),
-      // Without --portal the host runs against the bundled demo portal, started in the data folder.
-      startDemoPortal: (stateDir, now) => {
-        // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only for the bundled portal
-        const { startPortal } = require('../portal-demo/server') as typeof import('../portal-demo/server');
-        return startPortal({ stateDir, now });
+    const starting: Promise<DesktopHost> = startDesktopHost(
+      {
+        ...parsed.options,
+        chromiumVersion: version,
+        print: (line) => terminal.print(line),
+        // Without --portal the host runs against the bundled demo portal, started in the data folder.
+        startDemoPortal: (stateDir, now) => {
+          // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only for the bundled portal
+          const { startPortal } = require('../portal-demo/server') as typeof import('../portal-demo/server');
+          return startPortal({ stateDir, now });
+        },
+        // A `quit` typed during the start runs once the host is ready, just before it is handed over here.
+        onQuit: () => void starting.then(stop, () => {}),
+        attachInput: (take) => {
+          input = take;
+          for (const line of early.splice(0)) void take(line);
+        },
       },
-      // A `quit` typed during the start runs once the host is ready, just before it is handed over here.
-      onQuit: () => void starting.then(stop, () => {}),
-      attachInput: (take) => {
-        input = take;
-        for (const line of early.splice(0)) void take(line);
-      },
-    });
+      firstSteps,
+    );
     host = await starting;
   } catch (error) {
     const message =

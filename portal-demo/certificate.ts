@@ -42,8 +42,11 @@ function writeAtomic(file: string, text: string, mode: number): void {
   renameSync(tmp, file);
 }
 
-/** The certificate kept in stateDir, made at the first start (or when the kept one is unusable). */
-export async function ensureCertificate(stateDir: string): Promise<PortalCertificate> {
+/**
+ * The certificate kept in stateDir, made at the first start (or when the kept one is unusable). A host that starts
+ * the portal may make it first, to hand it to its browser while the portal starts.
+ */
+export function ensureCertificate(stateDir: string): PortalCertificate {
   const keyFile = join(stateDir, KEY_FILE);
   const certFile = join(stateDir, CERT_FILE);
   if (existsSync(keyFile) && existsSync(certFile)) {

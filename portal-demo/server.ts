@@ -100,7 +100,7 @@ class Timers {
 export async function startPortal(options: PortalOptions): Promise<Portal> {
   mkdirSync(options.stateDir, { recursive: true, mode: 0o700 });
   const ctx = openContext(options);
-  const certificate = await ensureCertificate(options.stateDir);
+  const certificate = ensureCertificate(options.stateDir);
   const tls = { key: certificate.key, cert: certificate.cert };
   const main = createServer(
     tls,
