@@ -112,7 +112,7 @@ export function desktopWebView(ctx: Pick<HostContext, 'trace' | 'print'>, browse
   const lifetime = { closed: false };
   const host: WebViewHost = {
     createController(config) {
-      const controller = new PhoneController(ctx, lifetime, controllers.length, config, windows.open());
+      const controller = new PhoneController(ctx, lifetime, controllers.length, config, windows.open);
       controllers.push(controller);
       return controller;
     },
@@ -138,13 +138,16 @@ class PhoneController implements DesktopController {
     private readonly lifetime: { readonly closed: boolean },
     readonly index: number,
     readonly config: WebViewConfig,
-    opened: Promise<Page>,
+    open: PhoneWindows['open'],
   ) {
-    this.ready = opened.then(async (page) => {
+    // Set up before the next window opens: the page is loaded the sooner.
+    const opened = open(async (page) => {
       await listenToChannel(page, (text, sender) => this.channelMessage(text, sender));
       this.watchNavigation(page);
       await page.addInitScript({ content: channelScript(config.channelName, config.channelOrigin) });
       await setBackground(page, config.backgroundColor);
+    });
+    this.ready = opened.then((page) => {
       this.current = page;
       return page;
     });
@@ -360,9 +363,10 @@ function createAppLifecycle(): DesktopAppLifecycle {
  * tabs nor an address bar. What the phone shows stands on the phone's place; everything else waits away from it.
  */
 function createPhoneWindows(context: BrowserContext, launcher: Page, headless: boolean, phone: PhoneIdentity) {
-  // One window at a time, so that each new page is the one just asked for.
+  // One window at a time, so that each new page is the one just asked for; each is set up (`setUp`) before the
+  // next opens, which would slow it down.
   let opening: Promise<unknown> = Promise.resolve();
-  const open = (): Promise<Page> => {
+  const open = (setUp?: (page: Page) => Promise<void>): Promise<Page> => {
     const next = opening.then(async () => {
       const features = `popup,noopener,left=${PHONE_SCREEN.left},top=${PHONE_SCREEN.top},width=${PHONE_SCREEN.width},height=${PHONE_SCREEN.height}`;
       const [page] = await Promise.all([
@@ -370,6 +374,7 @@ function createPhoneWindows(context: BrowserContext, launcher: Page, headless: b
         launcher.evaluate((text) => void window.open('about:blank', '_blank', text), features),
       ]);
       await Promise.all([emulatePhone(page, phone, !headless), headless ? null : place(page, false)]);
+      await setUp?.(page);
       return page;
     });
     opening = next.catch(() => {});
