@@ -1,9 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TraceEvent } from '../../desktop/hostContext';
 import { DEFAULT_LOCATION, type BiometricMode } from '../../desktop/deviceSettings';
-import { HostStartError, startDesktopHost, type DesktopHost } from '../../desktop/desktopHost';
+import { HostStartError, startDesktopHost, type DesktopHost, type HostStartOptions } from '../../desktop/desktopHost';
+import { WEB_VIEW_PROFILE_FOLDER } from '../../desktop/adapters/webView';
+import { lockDataFolder } from '../../desktop/hostLock';
 import { startPortal } from '../../portal-demo/server';
 import { SECURE_STORE_FILE } from '../../desktop/adapters/stores';
 import { FakeNotifications, FakeRecognizer, FakeScheduler, FakeSynthesizer, Journal } from '../fakes';
@@ -27,7 +30,11 @@ afterAll(async () => {
 
 let starts = 0;
 
-async function start(biometric: BiometricMode, portal: { portal: string; ca: string | null } = { portal: '', ca: null }) {
+async function start(
+  biometric: BiometricMode,
+  portal: { portal: string; ca: string | null } = { portal: '', ca: null },
+  more: Partial<HostStartOptions> = {},
+) {
   const traceFile = join(root, `trace-${++starts}.jsonl`);
   const printed: string[] = [];
   const journal = new Journal();
@@ -51,6 +58,7 @@ async function start(biometric: BiometricMode, portal: { portal: string; ca: str
       recognizer: new FakeRecognizer(journal),
       createSynthesizer: () => new FakeSynthesizer(journal),
     },
+    ...more,
   });
   running.push(host);
   // The trace file: it holds the events of the start too.
@@ -192,4 +200,89 @@ describe('desktop host with the demo portal', () => {
       await other.close();
     }
   });
+});
+
+/** The processes of a Chromium that runs on the web views' profile in `dataDir`. */
+function browsersOn(dataDir: string): string[] {
+  const profileFlag = `--user-data-dir=${join(dataDir, WEB_VIEW_PROFILE_FOLDER)}`;
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(profileFlag);
+      } catch {
+        return false; // ended meanwhile
+      }
+    });
+}
+
+/** A loopback port that something else holds while `use` runs. */
+async function withHeldPort<T>(use: (port: number) => Promise<T>): Promise<T> {
+  const holder = createServer();
+  await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+  try {
+    return await use((holder.address() as AddressInfo).port);
+  } finally {
+    await new Promise((resolve) => holder.close(resolve));
+  }
+}
+
+// Chromium is launched as soon as the checks pass, before the portal and the panel have started: a step that
+// fails after that still reports itself alone, and leaves neither the browser nor the data folder's lock behind.
+describe('a start that fails once Chromium is launching', () => {
+  test.each<[string, (dataDir: string) => Promise<[Partial<HostStartOptions>, string]>]>([
+    [
+      'the demo portal does not start (once the browser runs)',
+      async (dataDir) => [
+        {
+          startDemoPortal: async () => {
+            await waitFor(() => browsersOn(dataDir).length > 0, `Chromium on ${dataDir}`);
+            throw new Error('no room on the disk');
+          },
+        },
+        'the demo portal could not start: no room on the disk',
+      ],
+    ],
+    [
+      'the portal given does not answer',
+      async () => {
+        const port = await withHeldPort(async (free) => free);
+        return [
+          { portal: `https://127.0.0.1:${port}` },
+          `the portal https://127.0.0.1:${port} is unreachable (ECONNREFUSED): check that it runs, or pass another --portal`,
+        ];
+      },
+    ],
+  ])('%s: its one line, and no browser left running', async (_what, failure) => {
+    const dataDir = mkdtempSync(join(root, 'failing-'));
+    const [options, message] = await failure(dataDir);
+    await expect(start('refuse', undefined, { dataDir, ...options })).rejects.toThrow(new HostStartError(message));
+    await waitFor(() => browsersOn(dataDir).length === 0, `no Chromium on ${dataDir}`);
+    const lock = lockDataFolder(dataDir);
+    expect(lock.kind).toBe('held');
+    if (lock.kind === 'held') lock.release();
+  });
+
+  test("the device panel's port is held: its one line, and no browser left running", async () => {
+    const dataDir = mkdtempSync(join(root, 'failing-'));
+    await withHeldPort(async (port) => {
+      await expect(start('refuse', undefined, { dataDir, panelPort: port })).rejects.toThrow(
+        new HostStartError(`the device panel's port ${port} is in use: pass another --panel-port, or leave it out`),
+      );
+    });
+    await waitFor(() => browsersOn(dataDir).length === 0, `no Chromium on ${dataDir}`);
+  });
+});
+
+test("a demo portal that presents a certificate of its own: the phone's browser trusts that one", async () => {
+  const dataDir = mkdtempSync(join(root, 'own-certificate-'));
+  const { host, seen, trace, origin } = await start('refuse', undefined, {
+    dataDir,
+    // Its state, and so its certificate, elsewhere than the host made one for it.
+    startDemoPortal: (_stateDir, now) => startPortal({ stateDir: join(dataDir, 'elsewhere'), now }),
+  });
+  await seen('page.finished', { url: `${origin}/login` });
+  expect(trace().filter((e) => e.kind === 'page.failed')).toEqual([]);
+  expect(await (await host.webView.controllers()[0].page()).title()).not.toBe('');
+  await host.stop();
 });
