@@ -141,11 +141,13 @@ class PhoneController implements DesktopController {
     open: PhoneWindows['open'],
   ) {
     // Set up before the next window opens: the page is loaded the sooner.
-    const opened = open(async (page) => {
-      await listenToChannel(page, (text, sender) => this.channelMessage(text, sender));
+    const opened = open(async (page, session) => {
       this.watchNavigation(page);
-      await page.addInitScript({ content: channelScript(config.channelName, config.channelOrigin) });
-      await setBackground(page, config.backgroundColor);
+      await Promise.all([
+        listenToChannel(session, (text, sender) => this.channelMessage(text, sender)),
+        page.addInitScript({ content: channelScript(config.channelName, config.channelOrigin) }),
+        setBackground(session, config.backgroundColor),
+      ]);
     });
     this.ready = opened.then((page) => {
       this.current = page;
@@ -249,6 +251,12 @@ class PhoneController implements DesktopController {
 }
 
 type PhoneWindows = ReturnType<typeof createPhoneWindows>;
+
+/** A page in a window of the phone, and the session that keeps its emulation. */
+interface PhoneWindow {
+  page: Page;
+  session: CDPSession;
+}
 
 /** What stands on the phone's screen, the network of every page, and the end of the browser. */
 function phoneScreenControls(
@@ -363,18 +371,22 @@ function createAppLifecycle(): DesktopAppLifecycle {
  * tabs nor an address bar. What the phone shows stands on the phone's place; everything else waits away from it.
  */
 function createPhoneWindows(context: BrowserContext, launcher: Page, headless: boolean, phone: PhoneIdentity) {
-  // One window at a time, so that each new page is the one just asked for; each is set up (`setUp`) before the
-  // next opens, which would slow it down.
+  const openWindow = async (): Promise<PhoneWindow> => {
+    const features = `popup,noopener,left=${PHONE_SCREEN.left},top=${PHONE_SCREEN.top},width=${PHONE_SCREEN.width},height=${PHONE_SCREEN.height}`;
+    const [page] = await Promise.all([
+      context.waitForEvent('page'),
+      launcher.evaluate((text) => void window.open('about:blank', '_blank', text), features),
+    ]);
+    const [session] = await Promise.all([emulatePhone(page, phone, !headless), headless ? null : place(page, false)]);
+    return { page, session };
+  };
+  // One window at a time, so that each new page is the one just asked for; each is set up (`setUp`, with the
+  // page's own session) before the next opens, which would slow it down.
   let opening: Promise<unknown> = Promise.resolve();
-  const open = (setUp?: (page: Page) => Promise<void>): Promise<Page> => {
+  const open = (setUp?: (page: Page, session: CDPSession) => Promise<void>): Promise<Page> => {
     const next = opening.then(async () => {
-      const features = `popup,noopener,left=${PHONE_SCREEN.left},top=${PHONE_SCREEN.top},width=${PHONE_SCREEN.width},height=${PHONE_SCREEN.height}`;
-      const [page] = await Promise.all([
-        context.waitForEvent('page'),
-        launcher.evaluate((text) => void window.open('about:blank', '_blank', text), features),
-      ]);
-      await Promise.all([emulatePhone(page, phone, !headless), headless ? null : place(page, false)]);
-      await setUp?.(page);
+      const { page, session } = await openWindow();
+      await setUp?.(page, session);
       return page;
     });
     opening = next.catch(() => {});
@@ -504,24 +516,28 @@ function normalised(url: string): string {
  * one); a context the session does not know, or one of an isolated world, counts as an unknown sender. Frames
  * of another site run in processes of their own, where the binding does not exist at all.
  */
-async function listenToChannel(page: Page, onCall: (text: string, sender: MessageSender) => void): Promise<void> {
-  const session = await page.context().newCDPSession(page);
-  const { frameTree } = await session.send('Page.getFrameTree');
-  const mainFrameId = frameTree.frame.id;
-  const senders = new Map<number, MessageSender | null>();
+async function listenToChannel(session: CDPSession, onCall: (text: string, sender: MessageSender) => void): Promise<void> {
+  // The documents' default contexts by id, with their frames; the top-level frame is known once the frame tree is.
+  const documents = new Map<number, { origin: string; frameId: string | undefined } | null>();
+  let mainFrameId: string | null = null;
   session.on('Runtime.executionContextCreated', ({ context }) => {
     const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-    senders.set(context.id, aux.isDefault ? { url: context.origin, isMainFrame: aux.frameId === mainFrameId } : null);
+    documents.set(context.id, aux.isDefault ? { origin: context.origin, frameId: aux.frameId } : null);
   });
-  session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => senders.delete(executionContextId));
-  session.on('Runtime.executionContextsCleared', () => senders.clear());
+  session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => documents.delete(executionContextId));
+  session.on('Runtime.executionContextsCleared', () => documents.clear());
   session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
     if (name !== BINDING) return;
-    onCall(payload, senders.get(executionContextId) ?? { url: '', isMainFrame: false });
+    const calling = documents.get(executionContextId);
+    onCall(payload, calling ? { url: calling.origin, isMainFrame: calling.frameId === mainFrameId } : { url: '', isMainFrame: false });
   });
-  // The binding exists in new documents only while the session's runtime domain is on.
-  await session.send('Runtime.enable');
-  await session.send('Runtime.addBinding', { name: BINDING });
+  // Sent at once, taken in order: the binding exists in new documents only while the session's runtime domain is on.
+  const [{ frameTree }] = await Promise.all([
+    session.send('Page.getFrameTree'),
+    session.send('Runtime.enable'),
+    session.send('Runtime.addBinding', { name: BINDING }),
+  ]);
+  mainFrameId = frameTree.frame.id;
 }
 
 /**
@@ -577,9 +593,9 @@ const screenSessions = new WeakMap<Page, CDPSession>();
  * Playwright's own emulation gives it): its pixel ratio and a mobile viewport, where the page's viewport tag counts
  * and scrollbars overlay the page. A screenshot of a part of the page taken through another session (Playwright's
  * page.screenshot) ends the screen's override: take pictures with phoneScreenshot; it is set again at every new
- * document.
+ * document. Answers the session, which the page's other settings of ours (its channel, its background) share.
  */
-async function emulatePhone(page: Page, phone: PhoneIdentity, headed: boolean): Promise<void> {
+async function emulatePhone(page: Page, phone: PhoneIdentity, headed: boolean): Promise<CDPSession> {
   // The session stays attached: the overrides last as long as it does.
   const session = await page.context().newCDPSession(page);
   if (headed) screenSessions.set(page, session);
@@ -607,6 +623,7 @@ async function emulatePhone(page: Page, phone: PhoneIdentity, headed: boolean): 
   };
   await emulate();
   if (headed) page.on('domcontentloaded', () => void emulate().catch(() => {}));
+  return session;
 }
 
 /**
@@ -625,11 +642,9 @@ export async function phoneScreenshot(page: Page, scale: 'device' | 'css' = 'dev
   return Buffer.from(data, 'base64');
 }
 
-/** The colour shown before the page paints, like a web view's background colour. */
-async function setBackground(page: Page, argb: number): Promise<void> {
+/** The colour shown before the page paints, like a web view's background colour (for as long as `session` lasts). */
+async function setBackground(session: CDPSession, argb: number): Promise<void> {
   try {
-    // The session stays attached: the override lasts as long as it does.
-    const session = await page.context().newCDPSession(page);
     await session.send('Emulation.setDefaultBackgroundColorOverride', {
       color: { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff, a: ((argb >>> 24) & 0xff) / 255 },
     });
