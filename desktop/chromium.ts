@@ -31,6 +31,18 @@ export function findExecutable(nameOrPath: string, pathVariable = process.env.PA
  */
 export const CHROMIUM_START_TIMEOUT_MS = 60_000;
 
+/**
+ * A zone's name as Intl, and so Chromium, spells it (Etc/UTC as UTC, US/Eastern as America/New_York); null for one
+ * it does not know (a bare offset).
+ */
+export function chromiumZoneName(name: string): string | null {
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone: name }).resolvedOptions().timeZone;
+  } catch {
+    return null;
+  }
+}
+
 /** Playwright's log colours its lines. */
 const ANSI_COLOUR = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
 

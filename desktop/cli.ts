@@ -1,7 +1,6 @@
 import { join } from 'node:path';
 import { parsePortalOrigin } from '../src/shared/config';
 import type { ConnectivityKind, Permission, PermissionStatus } from '../src/platform';
-import { zoneNamed } from './adapters/clock';
 // Not from the web view's module, which loads the browser library: --help answers without it.
 import { DEFAULT_PHONE_LANGUAGE } from './chromium';
 import { PERMISSIONS, PERMISSION_STATUSES } from './adapters/permissions';
@@ -169,7 +168,7 @@ export function parseArgs(argv: readonly string[], environment: CliEnvironment):
     }
   }
 
-  if (values.zone !== undefined && !zoneNamed(values.zone)) {
+  if (values.zone !== undefined && !zoneKnown(values.zone)) {
     return { kind: 'error', message: `--zone must be a time zone name such as Europe/Rome, America/New_York or UTC, not "${values.zone}"` };
   }
 
@@ -294,4 +293,14 @@ export function parseIsoInstant(text: string): number | null {
   if (offset !== 'Z' && (Number(offset.slice(1, 3)) > 18 || Number(offset.slice(4)) > 59)) return null;
   const millis = Date.parse(text);
   return Number.isNaN(millis) ? null : millis;
+}
+
+/**
+ * Whether the bundled zone rules know `name`. They load here only for --zone: otherwise the host loads them while
+ * Chromium starts, not before.
+ */
+function zoneKnown(name: string): boolean {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a deferred load
+  const { zoneNamed } = require('./adapters/clock') as typeof import('./adapters/clock');
+  return zoneNamed(name) !== null;
 }

@@ -1,5 +1,4 @@
 import { join } from 'node:path';
-import type { ZoneId } from '@js-joda/core';
 import type { Portal } from '../portal-demo/server';
 import type { AppConfig } from '../src/shared/config';
 import { main } from '../src/app/main';
@@ -10,7 +9,7 @@ import { attachDevice, openPanelBeside, registerDeviceCommands, startDevtools, s
 import { terminalPresenter } from './adapters/notifications';
 import { HostStartError, readTrust, probePortal, firstLine } from './preflight';
 import { createCommands, createTrace, type HostContext } from './hostContext';
-import { createDesktopClock } from './adapters/clock';
+import { createDesktopClock, machineZone, zoneNamed } from './adapters/clock';
 import type { DesktopConnectivity } from './adapters/connectivity';
 import type { DesktopLocation } from './adapters/location';
 import type { DesktopPermissions } from './adapters/permissions';
@@ -85,7 +84,7 @@ export async function startDesktopHost(options: HostStartOptions, firstSteps?: P
   let browser: Promise<PhoneBrowser> | null = first.browser?.launched ?? null;
 
   try {
-    const { ctx, clock, questions, lines } = createDeviceContext(options, print, dataDir, first.zone);
+    const { ctx, clock, questions, lines } = createDeviceContext(options, print, dataDir);
     // The folder is ours now: what a killed writer left half written goes.
     const leftovers = clearDataFolderTempFiles(dataDir);
     if (leftovers.length) print(`cleared ${leftovers.length} temp file(s) left by an ended process: ${leftovers.join(', ')}`);
@@ -198,8 +197,11 @@ async function closeBrowser(launching: Promise<PhoneBrowser>): Promise<void> {
   await launched?.context.close().catch(() => {});
 }
 
-/** The device's clock, trace and commands in `zone`, and the terminal's questions and typed lines. */
-function createDeviceContext(options: HostStartOptions, print: (line: string) => void, dataDir: string, zone: ZoneId) {
+/** The device's clock, zone, trace and commands, and the terminal's questions and typed lines. */
+function createDeviceContext(options: HostStartOptions, print: (line: string) => void, dataDir: string) {
+  // One clock and one zone for the whole device: the host, its panel and its background runs.
+  const zone = options.zone === undefined ? machineZone() : zoneNamed(options.zone);
+  if (!zone) throw new HostStartError(`unknown time zone "${options.zone}": pass --zone with a name such as Europe/Rome`);
   const clock = createDesktopClock(options.now ?? undefined);
   const commands = createCommands(print);
   const traceLines = createTraceLines(options.shownTrace, commands, print);

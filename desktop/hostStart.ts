@@ -5,11 +5,9 @@ import type { ChildProcess } from 'node:child_process';
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { ZoneId } from '@js-joda/core';
 import { ensureCertificate } from '../portal-demo/certificate';
-import { ianaName, machineZone, zoneNamed } from './adapters/clock';
 import { launchPhoneBrowser, WEB_VIEW_PROFILE_FOLDER, type PhoneBrowser } from './adapters/phoneBrowser';
-import { chromiumVersion, findExecutable } from './chromium';
+import { chromiumVersion, chromiumZoneName, findExecutable } from './chromium';
 import type { DesktopOptions } from './cli';
 import { lockDataFolder } from './hostLock';
 import { HostStartError, ensureWritableFolder, ensureWritableTraceFile, firstLine, readTrust } from './preflight';
@@ -31,8 +29,6 @@ export interface FirstSteps {
   executablePath: string;
   /** The data folder, held by this host alone. */
   lock: { release(): void };
-  /** The device's zone (--zone, else the machine's). */
-  zone: ZoneId;
   /**
    * The trust of --ca, read before the launch; a certificate that cannot be read is reported where the start
    * reaches the portal, after the steps before it.
@@ -51,9 +47,8 @@ export interface FirstSteps {
 }
 
 /**
- * The checks (the data folder, the trace file and Chromium are usable, this host alone holds the data folder, the
- * zone is known), then Chromium's launch begun. Each failure is a HostStartError with one clear line; the data folder
- * is let go again when a check after its lock fails.
+ * The checks (the data folder, the trace file and Chromium are usable, this host alone holds the data folder), then
+ * Chromium's launch begun. Each failure is a HostStartError with one clear line.
  */
 export async function takeFirstSteps(options: FirstStepOptions): Promise<FirstSteps> {
   const dataDir = resolve(options.dataDir);
@@ -68,13 +63,6 @@ export async function takeFirstSteps(options: FirstStepOptions): Promise<FirstSt
   if (lock.kind === 'busy') {
     throw new HostStartError(`the data folder ${dataDir} is in use by the host with process id ${lock.pid}: stop it, or pass another --data-dir DIR`);
   }
-  // One clock and one zone for the whole device: the host, its panel and its background runs.
-  const zone = options.zone === undefined ? machineZone() : zoneNamed(options.zone);
-  if (!zone) {
-    lock.release();
-    throw new HostStartError(`unknown time zone "${options.zone}": pass --zone with a name such as Europe/Rome`);
-  }
-
   const version = options.chromiumVersion ?? chromiumVersion(executablePath);
   const launch = (pins: readonly string[]) =>
     launchPhoneBrowser({
@@ -83,8 +71,8 @@ export async function takeFirstSteps(options: FirstStepOptions): Promise<FirstSt
       headless: options.headless,
       spkiPins: pins,
       profileDir: join(dataDir, WEB_VIEW_PROFILE_FOLDER),
-      // The pages read the device's zone too.
-      timezoneId: ianaName(zone) ?? undefined,
+      // The pages read the device's zone too (the zone rules of the host are checked and loaded meanwhile).
+      timezoneId: chromiumZoneName(options.zone ?? Intl.DateTimeFormat().resolvedOptions().timeZone) ?? undefined,
       language: options.language,
       devtools: options.devtools,
     }).catch((error: unknown) => {
@@ -104,7 +92,7 @@ export async function takeFirstSteps(options: FirstStepOptions): Promise<FirstSt
     browser = { pins, launched };
     launchBegun = Promise.race([started.promise, launched.then(noop, noop)]).finally(started.stop);
   }
-  return { dataDir, executablePath, lock, zone, givenTrust, browser, launchBegun, launch };
+  return { dataDir, executablePath, lock, givenTrust, browser, launchBegun, launch };
 }
 
 function readGivenTrust(caFile: string | null): FirstSteps['givenTrust'] {

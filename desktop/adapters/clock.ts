@@ -2,6 +2,7 @@ import { Instant, ZonedDateTime, ZoneId } from '@js-joda/core';
 // The bundled IANA rules: the device zone is looked up there, like the app's own.
 import '../../src/shared/timeZone';
 import type { Clock, Timer } from '../../src/platform';
+import { chromiumZoneName } from '../chromium';
 
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -97,11 +98,7 @@ export function zoneNamed(name: string): ZoneId | null {
 
 /** The zone's name as Intl (and so Chromium) spells it, e.g. Etc/UTC as UTC; null for a bare offset. */
 export function ianaName(zone: ZoneId): string | null {
-  try {
-    return new Intl.DateTimeFormat('en', { timeZone: zone.id() }).resolvedOptions().timeZone;
-  } catch {
-    return null;
-  }
+  return chromiumZoneName(zone.id());
 }
 
 /** ISO-8601 with the zone's offset at that instant, e.g. 2024-03-31T09:00:00.000+02:00. */

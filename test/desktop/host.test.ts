@@ -244,6 +244,10 @@ describe('a start that fails once Chromium is launching', () => {
       ],
     ],
     [
+      'a zone the bundled rules do not know (checked while Chromium starts)',
+      async () => [{ zone: 'Mars/Olympus' }, 'unknown time zone "Mars/Olympus": pass --zone with a name such as Europe/Rome'],
+    ],
+    [
       'the portal given does not answer',
       async () => {
         const port = await withHeldPort(async (free) => free);
