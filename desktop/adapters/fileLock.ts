@@ -180,13 +180,27 @@ export function removeStaleLock(file: string, mine: string, isStaleLock: (lock: 
   return true;
 }
 
-/** Whether a process with this id exists (one of another user counts). */
+/** Whether a process with this id exists and has not ended (one of another user counts). */
 export function processExists(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  return !hasEnded(pid);
+}
+
+/**
+ * Whether the process has ended though its id is still taken: killed, but not yet collected by its parent (a
+ * zombie, state Z in /proc). It holds no file and runs no code any more. False where there is no /proc.
+ */
+function hasEnded(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name (field 2) may hold spaces and parentheses: the state follows the last ")".
+    return stat[stat.lastIndexOf(')') + 2] === 'Z';
+  } catch {
+    return false;
   }
 }
 

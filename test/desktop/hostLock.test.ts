@@ -25,6 +25,20 @@ function endedPid(): number {
   return Number(run.stdout);
 }
 
+/** A process that has ended but that its parent has not collected yet (a zombie), as a killed host can be a moment. */
+async function uncollectedPid(): Promise<number> {
+  // The shell's background child ends at once; the shell turns into a sleep that never collects it.
+  const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 60'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  children.push(parent);
+  const pid = Number(await new Promise<string>((resolve) => parent.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString()))));
+  const state = () => {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat[stat.lastIndexOf(')') + 2];
+  };
+  while (state() !== 'Z') await new Promise((resolve) => setTimeout(resolve, 10));
+  return pid;
+}
+
 function runningChild(): ChildProcess {
   const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
   children.push(child);
@@ -32,13 +46,14 @@ function runningChild(): ChildProcess {
 }
 
 describe('one host per data folder', () => {
-  test.each<[string, () => string | null]>([
+  test.each<[string, () => string | null | Promise<string>]>([
     ['a free folder', () => null],
     ['a lock of an ended process', () => `${endedPid()} -`],
+    ['a lock of an ended process not collected yet', async () => `${await uncollectedPid()} -`],
     ['a damaged lock', () => 'not a pid'],
     ['a lock of an earlier process with this id', () => `${process.pid} 1`],
-  ])('%s is taken', (_name, content) => {
-    const text = content();
+  ])('%s is taken', async (_name, content) => {
+    const text = await content();
     if (text !== null) writeFileSync(join(dir, HOST_LOCK_FILE), text);
     const lock = lockDataFolder(dir);
     expect(lock.kind).toBe('held');
