@@ -9,6 +9,7 @@ import { stockChannel, therapyChannel } from '../../src/reminders/channels';
 import { REMINDER_BUDGET } from '../../src/reminders/reminderArming';
 import type { Firing } from './nativeNotifications';
 import { DAY, foreground, HOUR, native, newProcess, rome, romeMs, runAlarms, sync as syncWith } from './phone';
+import { YEAR_TIMEOUT_MS } from './reminderYear';
 
 const notifications = newProcess();
 const sync = (promemoria: unknown[]) => syncWith(notifications, promemoria);
@@ -158,7 +159,7 @@ describe('weekly reminders keep Rome’s wall clock on any device zone', () => {
     expectWeeklyInRome(firings.get('Ramipril')!, '2024-03-06T21:30', end);
     expectWeeklyInRome(firings.get('Melatonina')!, '2024-03-10T00:15', end);
     expect(native.peakAlarms).toBeLessThanOrEqual(ALARM_BUDGET);
-  });
+  }, YEAR_TIMEOUT_MS);
 
   test('a phone that travels from Rome to New York: re-armed when the app comes back, still on Rome’s time', async () => {
     at('2024-03-04T10:00', 'Europe/Rome');

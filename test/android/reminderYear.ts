@@ -140,10 +140,16 @@ async function live(zone: string, scenario: Scenario) {
   return actions;
 }
 
+/**
+ * A year of a phone on the fake clock is CPU alone (nothing waits on the real clock): a few seconds by itself,
+ * three or four times that beside the other suites on a busy machine, which Jest's default would cut short.
+ */
+export const YEAR_TIMEOUT_MS = 120_000;
+
 /** The whole table on phones in each of `zones`. */
 export function yearOnPhonesIn(...zones: string[]): void {
   const cases = zones.flatMap((zone) => Object.keys(SCENARIOS).map((name) => [zone, name] as const));
-  test.each(cases)('on a phone in %s, %s: every firing as asked', checkYear);
+  test.each(cases)('on a phone in %s, %s: every firing as asked', checkYear, YEAR_TIMEOUT_MS);
 }
 
 async function checkYear(zone: string, name: string) {
