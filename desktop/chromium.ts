@@ -62,9 +62,16 @@ export function explainLaunchFailure(
   launch: { executablePath: string; headless: boolean; env: Readonly<Record<string, string | undefined>>; timeoutMs?: number },
 ): string {
   const text = error instanceof Error ? error.message : String(error);
+  // What the browser wrote on its way (Playwright's call log): Chromium's own complaint first (its log lines read
+  // [pid:tid:date:LEVEL:file(line)] text), else its last words.
+  const said = [...text.matchAll(/\[pid=\d+\]\[(?:err|out)\] (.*)/g)].map((match) => match[1].replace(ANSI_COLOUR, '').trim()).filter(Boolean);
+  const complaint = (said.filter((line) => /:(ERROR|FATAL):/.test(line)).at(-1) ?? said.at(-1))?.replace(/^\[[^\]]*\]\s*/, '').slice(0, 160);
   if (error instanceof Error && error.name === 'TimeoutError') {
     const seconds = Math.round((launch.timeoutMs ?? CHROMIUM_START_TIMEOUT_MS) / 1000);
-    return `chromium (${launch.executablePath}) did not start within ${seconds} s: is the machine busy, or the executable not a Chromium? (--chromium PATH)`;
+    return (
+      `chromium (${launch.executablePath}) did not start within ${seconds} s${complaint ? ` (it said: ${complaint})` : ''}: ` +
+      'is the machine busy, or the executable not a Chromium? (--chromium PATH)'
+    );
   }
   const display = launch.env.DISPLAY ?? launch.env.WAYLAND_DISPLAY ?? '';
   if (!launch.headless && /Missing X server|XServer running|failed to connect to (the )?(wayland|display)|cannot open display/i.test(text)) {
@@ -75,15 +82,11 @@ export function explainLaunchFailure(
   const exit = /<process did exit: exitCode=(-?\d+|null), signal=(\w+|null)>/.exec(text);
   if (exit) {
     const how = exit[1] !== 'null' ? `exit code ${exit[1]}` : `signal ${exit[2]}`;
-    const said = [...text.matchAll(/\[pid=\d+\]\[(?:err|out)\] (.*)/g)].map((match) => match[1].replace(ANSI_COLOUR, '').trim()).filter(Boolean);
     if (said.some((line) => /Opening in existing browser session/i.test(line))) {
       return `chromium (${launch.executablePath}) handed the window to another Chromium that uses the same profile: is another host running on this data folder?`;
     }
-    // Chromium's own complaint first (its log lines read [pid:tid:date:LEVEL:file(line)] text), else its last words.
-    const complaint = said.filter((line) => /:(ERROR|FATAL):/.test(line)).at(-1) ?? said.at(-1);
-    const reason = complaint?.replace(/^\[[^\]]*\]\s*/, '');
     const hint = launch.headless ? 'check the executable or pass --chromium PATH' : 'check the executable, or try --headless';
-    return `chromium (${launch.executablePath}) exited at once (${how}${reason ? `: ${reason.slice(0, 160)}` : ''}): ${hint}`;
+    return `chromium (${launch.executablePath}) exited at once (${how}${complaint ? `: ${complaint}` : ''}): ${hint}`;
   }
   const first = text.split('\n')[0].replace(/^[a-zA-Z]+\.[a-zA-Z]+: /, '');
   return `chromium (${launch.executablePath}) failed to start: ${first}${launch.headless ? '' : ' (try --headless)'}`;

@@ -60,7 +60,10 @@ test('a Chromium that never answers: the start gives up at its bound, in one lin
   // Up, but silent on Playwright's pipe: what a browser stuck in its start looks like from here.
   const silentChromium = join(root, 'silent-chromium');
   const pidFile = join(root, 'silent.pid');
-  writeFileSync(silentChromium, `#!/bin/sh\necho $$ > ${pidFile}\nexec sleep 120\n`);
+  writeFileSync(
+    silentChromium,
+    `#!/bin/sh\necho $$ > ${pidFile}\necho '[9:9:1220/230000.000000:ERROR:process_singleton.cc(1)] waiting for the profile' >&2\nexec sleep 120\n`,
+  );
   chmodSync(silentChromium, 0o755);
   const { ctx } = recordingContext();
   try {
@@ -73,7 +76,7 @@ test('a Chromium that never answers: the start gives up at its bound, in one lin
         startTimeoutMs: 1000,
       }),
     ).rejects.toThrow(
-      `chromium (${silentChromium}) did not start within 1 s: is the machine busy, or the executable not a Chromium? (--chromium PATH)`,
+      `chromium (${silentChromium}) did not start within 1 s (it said: waiting for the profile): is the machine busy, or the executable not a Chromium? (--chromium PATH)`,
     );
   } finally {
     if (existsSync(pidFile)) process.kill(Number(readFileSync(pidFile, 'utf8')), 'SIGKILL');
