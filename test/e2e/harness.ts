@@ -1,5 +1,5 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ConnectivityKind } from '../../src/platform';
@@ -8,7 +8,7 @@ import { startPortal } from '../../portal-demo/server';
 import { startDesktopHost, type DesktopHost } from '../../desktop/desktopHost';
 import type { TraceEvent } from '../../desktop/hostContext';
 import { defaultKeyFile } from '../../desktop/adapters/stores';
-import { PHONE_PIXEL_RATIO, PHONE_SCREEN } from '../../desktop/adapters/webView';
+import { PHONE_PIXEL_RATIO, PHONE_SCREEN, WEB_VIEW_PROFILE_FOLDER } from '../../desktop/adapters/webView';
 import { chromiumVersion } from '../../desktop/chromium';
 
 /**
@@ -252,6 +252,8 @@ export async function startHost(options: E2eStart): Promise<E2eHost> {
     net: options.net ?? 'wifi',
     print: (line) => printed.push(line),
     startDemoPortal: (stateDir, now) => startPortal({ stateDir, now }),
+  }).catch((error: unknown) => {
+    throw withProfileState(error, options.dataDir);
   });
   const trace = new TraceFile(options.traceFile);
   return {
@@ -262,6 +264,32 @@ export async function startHost(options: E2eStart): Promise<E2eHost> {
     page: () => host.webView.controllers().at(-1)!.page(),
     stop: () => quietStop(host, trace),
   };
+}
+
+/**
+ * A Chromium that did not start: what held its profile then (the lock Chromium leaves there names a process),
+ * and how busy the machine was, so that a failed run says why.
+ */
+function withProfileState(error: unknown, dataDir: string): unknown {
+  if (!(error instanceof Error) || !/did not start within/.test(error.message)) return error;
+  let holder = 'no SingletonLock';
+  try {
+    const target = readlinkSync(join(dataDir, WEB_VIEW_PROFILE_FOLDER, 'SingletonLock'));
+    const pid = Number(/-(\d+)$/.exec(target)?.[1]);
+    let command = 'not running';
+    try {
+      command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').slice(0, 200) || 'ended, not collected';
+    } catch {
+      // not running
+    }
+    holder = `SingletonLock -> ${target} (${command})`;
+  } catch {
+    // no lock
+  }
+  error.message += ` [profile: ${holder}; load ${loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ')}]`;
+  return error;
 }
 
 export interface PortalEvent {
