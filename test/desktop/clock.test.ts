@@ -1,6 +1,7 @@
 import { ZoneId } from '@js-joda/core';
 import { createTrace, type TraceEvent } from '../../desktop/hostContext';
 import { createDesktopClock, ianaName, machineZone } from '../../desktop/adapters/clock';
+import { chromiumZoneName } from '../../desktop/chromium';
 import { clockTarget } from '../../desktop/device';
 import { FakeClock } from '../fakes';
 
@@ -43,12 +44,16 @@ describe('one device clock, one zone', () => {
 });
 
 describe('the zone handed to the pages', () => {
+  // Chromium is told the zone by its name before the zone rules are loaded: the same as from the checked zone.
   test.each([
     ['America/New_York', 'America/New_York'],
     ['Etc/UTC', 'UTC'],
+    ['US/Eastern', 'America/New_York'],
+    ['UTC+2', null],
     ['+02:00', null],
   ])('%s is %s for Chromium', (name, expected) => {
     expect(ianaName(ZoneId.of(name))).toBe(expected);
+    expect(chromiumZoneName(name)).toBe(expected);
   });
 });
 
