@@ -13,6 +13,7 @@ import {
   headedDisplayProblem,
 } from '../chromium';
 import { argbToColor, PAGE_BACKGROUND } from '../../src/shared/theme';
+import { processExists } from './fileLock';
 
 /** Flags for this closed network: nothing but the pages we load goes out. */
 export const CHROMIUM_FLAGS = [
@@ -145,10 +146,28 @@ async function startChromium(options: PhoneBrowserOptions): Promise<{ context: B
     });
     return { context, phone };
   } catch (error) {
+    await endTimedOutLaunch(error);
     throw new Error(
       explainLaunchFailure(error, { executablePath: options.executablePath, headless: options.headless, env: process.env, timeoutMs: timeout }),
     );
   }
+}
+
+/**
+ * A launch that ran out of time leaves its browser to Playwright, which asks it to close and kills it only 30 s
+ * later: meanwhile it would hold the profile, and the next start on it would hand its window to the stuck one.
+ * Ended here at once (its whole process group; Playwright's log names its process), and waited for.
+ */
+export async function endTimedOutLaunch(error: unknown): Promise<void> {
+  if (!(error instanceof Error) || error.name !== 'TimeoutError') return;
+  const pid = Number(/<launched> pid=(\d+)/.exec(error.message)?.[1]);
+  if (!pid) return;
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    return; // ended already
+  }
+  for (let waited = 0; waited < 5_000 && processExists(pid); waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
 /**

@@ -1,6 +1,7 @@
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_START_TIMEOUT_MS, explainLaunchFailure, headedDisplayProblem } from '../chromium';
 import { CHROMIUM_FLAGS, NO_SIGNAL_HANDLERS, WINDOW_FLAGS, type WindowBounds } from '../adapters/webView';
+import { endTimedOutLaunch } from '../adapters/phoneBrowser';
 
 export interface PanelWindow {
   page: Page;
@@ -40,6 +41,7 @@ export async function openPanelWindow(
       ...NO_SIGNAL_HANDLERS,
     });
   } catch (error) {
+    await endTimedOutLaunch(error);
     throw new Error(explainLaunchFailure(error, { executablePath: options.executablePath, headless: options.headless, env: process.env }));
   }
   try {

@@ -56,7 +56,17 @@ test.each<[string, string[], Record<string, string>, RegExp]>([
   expect(run.status).toBe(1);
 });
 
-test('a Chromium that never answers: the start gives up at its bound, in one line', async () => {
+/** Whether a process runs: there, and not ended awaiting its parent. */
+function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat[stat.lastIndexOf(')') + 2] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+test('a Chromium that never answers: the start gives up at its bound, in one line, and the stuck browser is ended', async () => {
   // Up, but silent on Playwright's pipe: what a browser stuck in its start looks like from here.
   const silentChromium = join(root, 'silent-chromium');
   const pidFile = join(root, 'silent.pid');
@@ -78,7 +88,10 @@ test('a Chromium that never answers: the start gives up at its bound, in one lin
     ).rejects.toThrow(
       `chromium (${silentChromium}) did not start within 1 s (it said: waiting for the profile): is the machine busy, or the executable not a Chromium? (--chromium PATH)`,
     );
+    // At once, not when Playwright's own 30 s are over: until then it would hold the profile.
+    expect(running(Number(readFileSync(pidFile, 'utf8')))).toBe(false);
   } finally {
-    if (existsSync(pidFile)) process.kill(Number(readFileSync(pidFile, 'utf8')), 'SIGKILL');
+    const pid = existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8')) : 0;
+    if (pid && running(pid)) process.kill(pid, 'SIGKILL');
   }
 });
