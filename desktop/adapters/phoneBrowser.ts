@@ -131,12 +131,10 @@ async function startChromium(options: PhoneBrowserOptions): Promise<{ context: B
       args,
       // Chromium's own pages (a failed load's error page) in the device's language too.
       env: { ...process.env, LANGUAGE: language.replace('-', '_') },
-      // The same phone in both modes. Headed, Playwright's emulation would resize each window for a browser's
-      // chrome and make its popup show an address bar: the window is the screen there, emulated page by page
-      // (see emulatePhoneScreen).
-      ...(options.headless
-        ? { viewport: { width: PHONE_SCREEN.width, height: PHONE_SCREEN.height }, deviceScaleFactor: PHONE_PIXEL_RATIO, isMobile: true }
-        : { viewport: null }),
+      // The phone's screen is emulated page by page, the same in both modes (see emulatePhone in webView.ts).
+      // Playwright's own would resize each headed window for a browser's chrome and make its popup show an address
+      // bar; and headless its mobile emulation makes it replace the first page with a new one during the launch.
+      viewport: null,
       hasTouch: true,
       locale: language,
       userAgent: phone.userAgent ?? undefined,

@@ -584,52 +584,53 @@ async function postNavigation(page: Page, request: Extract<PageRequest, { method
   }
 }
 
-/** Headed, the session that emulates the phone's screen on each page's window (headless it is Playwright's). */
+/** The session that emulates the phone's screen on each page. */
 const screenSessions = new WeakMap<Page, CDPSession>();
 
 /**
- * What Playwright's context options cannot say, page by page: an Android web view's client hints (Playwright's
- * name no brand, and headed call the device no phone), and headed the phone's screen on a window (headless,
- * Playwright's own emulation gives it): its pixel ratio and a mobile viewport, where the page's viewport tag counts
- * and scrollbars overlay the page. A screenshot of a part of the page taken through another session (Playwright's
- * page.screenshot) ends the screen's override: take pictures with phoneScreenshot; it is set again at every new
- * document. Answers the session, which the page's other settings of ours (its channel, its background) share.
+ * The phone, page by page: an Android web view's client hints (Playwright's name no brand, and call the device no
+ * phone) and the phone's screen: its size and pixel ratio and a mobile viewport, where the page's viewport tag
+ * counts and scrollbars overlay the page (touch is Playwright's, with the context's hasTouch). Headed, the window is
+ * the phone's screen already and keeps its size; headless, the page is given the screen's size. A screenshot of a
+ * part of the page taken through another session (Playwright's page.screenshot) ends the screen's override: take
+ * pictures with phoneScreenshot; it is set again at every new document. Answers the session, which the page's
+ * other settings of ours (its channel, its background) share.
  */
 async function emulatePhone(page: Page, phone: PhoneIdentity, headed: boolean): Promise<CDPSession> {
   // The session stays attached: the overrides last as long as it does.
   const session = await page.context().newCDPSession(page);
-  if (headed) screenSessions.set(page, session);
+  screenSessions.set(page, session);
   const emulate = async () => {
-    if (phone.userAgent && phone.clientHints) {
-      await session.send('Emulation.setUserAgentOverride', {
-        userAgent: phone.userAgent,
-        acceptLanguage: phone.language,
-        platform: 'Linux armv8l',
-        userAgentMetadata: phone.clientHints,
-      });
-    }
-    if (!headed) return;
-    await session.send('Emulation.setDeviceMetricsOverride', {
-      width: PHONE_SCREEN.width,
-      height: PHONE_SCREEN.height,
-      screenWidth: PHONE_SCREEN.width,
-      screenHeight: PHONE_SCREEN.height,
-      deviceScaleFactor: PHONE_PIXEL_RATIO,
-      mobile: true,
-      screenOrientation: { angle: 0, type: 'portraitPrimary' },
-      // The window keeps its size: it is the phone's screen already.
-      dontSetVisibleSize: true,
-    });
+    await Promise.all([
+      phone.userAgent && phone.clientHints
+        ? session.send('Emulation.setUserAgentOverride', {
+            userAgent: phone.userAgent,
+            acceptLanguage: phone.language,
+            platform: 'Linux armv8l',
+            userAgentMetadata: phone.clientHints,
+          })
+        : null,
+      session.send('Emulation.setDeviceMetricsOverride', {
+        width: PHONE_SCREEN.width,
+        height: PHONE_SCREEN.height,
+        screenWidth: PHONE_SCREEN.width,
+        screenHeight: PHONE_SCREEN.height,
+        deviceScaleFactor: PHONE_PIXEL_RATIO,
+        mobile: true,
+        screenOrientation: { angle: 0, type: 'portraitPrimary' },
+        dontSetVisibleSize: headed,
+      }),
+    ]);
   };
   await emulate();
-  if (headed) page.on('domcontentloaded', () => void emulate().catch(() => {}));
+  page.on('domcontentloaded', () => void emulate().catch(() => {}));
   return session;
 }
 
 /**
  * A picture of what the phone's screen shows now (PNG), in the phone's device pixels or in CSS pixels. A picture
  * of a part of the page ends the screen emulation of every session but the one that takes it: it is taken through
- * the session that emulates the phone's screen (headed ours, headless Playwright's).
+ * the session that emulates the phone's screen.
  */
 export async function phoneScreenshot(page: Page, scale: 'device' | 'css' = 'device'): Promise<Buffer> {
   const session = screenSessions.get(page);
