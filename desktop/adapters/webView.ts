@@ -638,7 +638,15 @@ export async function phoneScreenshot(page: Page, scale: 'device' | 'css' = 'dev
   const { cssVisualViewport: view } = await session.send('Page.getLayoutMetrics');
   const { data } = await session.send('Page.captureScreenshot', {
     format: 'png',
-    clip: { x: view.pageX, y: view.pageY, width: view.clientWidth, height: view.clientHeight, scale: scale === 'css' ? 1 / PHONE_PIXEL_RATIO : 1 },
+    // The visible part of the page, at its zoom (a page without a viewport tag is shown zoomed out), as Playwright
+    // takes the picture of the viewport.
+    clip: {
+      x: view.pageX,
+      y: view.pageY,
+      width: view.clientWidth,
+      height: view.clientHeight,
+      scale: scale === 'css' ? view.scale / PHONE_PIXEL_RATIO : view.scale,
+    },
   });
   return Buffer.from(data, 'base64');
 }

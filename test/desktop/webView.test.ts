@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { MessageSender, WebViewConfig } from '../../src/platform';
 import { findExecutable } from '../../desktop/chromium';
-import { launchDesktopWebView, type DesktopWebView } from '../../desktop/adapters/webView';
+import { launchDesktopWebView, PHONE_SCREEN, phoneScreenshot, type DesktopWebView } from '../../desktop/adapters/webView';
+import { PHONE_PIXEL_RATIO } from '../../desktop/adapters/phoneBrowser';
 import { isPortalSender, MAX_PAGE_MESSAGE_LENGTH } from '../../src/screen/bridge';
 import { spkiPinsOfPem } from '../../desktop/trust';
 import { loopbackCertificate, recordingContext, startHttpsServer, waitFor, type TestServer } from './helpers';
@@ -37,6 +38,9 @@ const pages: Record<string, string> = {
      window.__quiltorChannel('{"action":"sneaky"}');
    </script></head></html>`,
   '/plain': '<html><body>plain page</body></html>',
+  '/tag-none': '<html><body>no viewport tag</body></html>',
+  '/tag-device': '<html><head><meta name="viewport" content="width=device-width, initial-scale=1"></head><body>device width</body></html>',
+  '/tag-600': '<html><head><meta name="viewport" content="width=600"></head><body>600 wide</body></html>',
   '/links': `<html><body>
     <a id="link" href="/plain">link</a> <a id="away" href="/redirect">away</a>
     <form method="post" action="/form"><input name="q" value="uno due"><button id="send">send</button></form>
@@ -143,6 +147,39 @@ describe('desktop web view in Chromium', () => {
       { kind: 'bridge.message', origin: portal, action: 'hello', mainFrame: true },
     ]);
     expect(JSON.stringify(events)).not.toContain('tok+en');
+  });
+
+  test("each page is laid out on the phone's screen as a phone lays it out: by its viewport tag, 980 px wide without one", async () => {
+    const { controller, finished } = controllerRecording();
+    const page = await webView.controllers().at(-1)!.page();
+    const cases = [
+      { path: '/tag-none', width: 980, scale: 0.429 },
+      { path: '/tag-device', width: 420, scale: 1 },
+      { path: '/tag-600', width: 600, scale: 0.7 },
+      // A new document of the same page after others: the screen stays the phone's.
+      { path: '/tag-none', width: 980, scale: 0.429 },
+    ];
+    for (const [index, { path, width, scale }] of cases.entries()) {
+      await controller.loadRequest({ method: 'GET', url: `${portal}${path}` });
+      await waitFor(() => finished.length === index + 1, path);
+      const seen = await page.evaluate(() => ({
+        layout: document.documentElement.clientWidth,
+        scale: Number(visualViewport!.scale.toFixed(3)),
+        window: [outerWidth, outerHeight, screen.width, screen.height, screen.orientation.type],
+        pixelRatio: devicePixelRatio,
+      }));
+      expect(seen).toEqual({
+        layout: width,
+        scale,
+        window: [PHONE_SCREEN.width, PHONE_SCREEN.height, PHONE_SCREEN.width, PHONE_SCREEN.height, 'portrait-primary'],
+        pixelRatio: PHONE_PIXEL_RATIO,
+      });
+    }
+    // Pictures of the screen (of this zoomed-out page too) in the phone's device pixels or in CSS pixels, to a pixel.
+    const size = (png: Buffer) => [png.readUInt32BE(16), png.readUInt32BE(20)];
+    const offBy = (png: Buffer, ratio: number) => size(png).map((n, k) => Math.abs(n - [PHONE_SCREEN.width, PHONE_SCREEN.height][k] * ratio));
+    expect(Math.max(...offBy(await phoneScreenshot(page), PHONE_PIXEL_RATIO))).toBeLessThanOrEqual(1);
+    expect(Math.max(...offBy(await phoneScreenshot(page, 'css'), 1))).toBeLessThanOrEqual(1);
   });
 
   test('a text longer than the app takes crosses only as far as shows it is too long', async () => {
