@@ -67,11 +67,10 @@ export function explainLaunchFailure(
   const said = [...text.matchAll(/\[pid=\d+\]\[(?:err|out)\] (.*)/g)].map((match) => match[1].replace(ANSI_COLOUR, '').trim()).filter(Boolean);
   const complaint = (said.filter((line) => /:(ERROR|FATAL):/.test(line)).at(-1) ?? said.at(-1))?.replace(/^\[[^\]]*\]\s*/, '').slice(0, 160);
   if (error instanceof Error && error.name === 'TimeoutError') {
+    // Not what it said meanwhile: a browser that starts well says as much (on a machine without D-Bus, a page of
+    // D-Bus errors), and would only mislead here.
     const seconds = Math.round((launch.timeoutMs ?? CHROMIUM_START_TIMEOUT_MS) / 1000);
-    return (
-      `chromium (${launch.executablePath}) did not start within ${seconds} s${complaint ? ` (it said: ${complaint})` : ''}: ` +
-      'is the machine busy, or the executable not a Chromium? (--chromium PATH)'
-    );
+    return `chromium (${launch.executablePath}) did not start within ${seconds} s: is the machine busy, or the executable not a Chromium? (--chromium PATH)`;
   }
   const display = launch.env.DISPLAY ?? launch.env.WAYLAND_DISPLAY ?? '';
   if (!launch.headless && /Missing X server|XServer running|failed to connect to (the )?(wayland|display)|cannot open display/i.test(text)) {

@@ -67,7 +67,8 @@ function running(pid: number): boolean {
 }
 
 test('a Chromium that never answers: the start gives up at its bound, in one line, and the stuck browser is ended', async () => {
-  // Up, but silent on Playwright's pipe: what a browser stuck in its start looks like from here.
+  // Up, but silent on Playwright's pipe: what a browser stuck in its start looks like from here (its error lines
+  // are the noise of one that starts well).
   const silentChromium = join(root, 'silent-chromium');
   const pidFile = join(root, 'silent.pid');
   writeFileSync(
@@ -86,7 +87,7 @@ test('a Chromium that never answers: the start gives up at its bound, in one lin
         startTimeoutMs: 1000,
       }),
     ).rejects.toThrow(
-      `chromium (${silentChromium}) did not start within 1 s (it said: waiting for the profile): is the machine busy, or the executable not a Chromium? (--chromium PATH)`,
+      `chromium (${silentChromium}) did not start within 1 s: is the machine busy, or the executable not a Chromium? (--chromium PATH)`,
     );
     // At once, not when Playwright's own 30 s are over: until then it would hold the profile.
     expect(running(Number(readFileSync(pidFile, 'utf8')))).toBe(false);
