@@ -92,7 +92,8 @@ test('the compiled host runs on plain node, its background stock check in a comp
   const exited = new Promise<number | null>((resolve) => host.on('exit', (code) => resolve(code)));
   const trace = () => new TraceFile(traceFile).events();
   try {
-    await waitFor(() => trace().some((e) => e.kind === 'task.register') && trace().some((e) => e.kind === 'page.finished'), 'the start');
+    // A whole start with its Chromium: on a loaded machine (the gate's other Chromiums) it can take well over 10 s.
+    await waitFor(() => trace().some((e) => e.kind === 'task.register') && trace().some((e) => e.kind === 'page.finished'), 'the start', 60_000);
     host.stdin!.write('stock-check\n');
     await waitFor(() => trace().some((e) => e.kind === 'task.result'), 'the background run', 60_000);
     expect(trace().find((e) => e.kind === 'task.run')).toMatchObject({ taskName: 'syncQuiltorScorte' });
