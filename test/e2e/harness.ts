@@ -278,7 +278,12 @@ function withProfileState(error: unknown, dataDir: string): unknown {
     const pid = Number(/-(\d+)$/.exec(target)?.[1]);
     let command = 'not running';
     try {
-      command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').slice(0, 200) || 'ended, not collected';
+      // State and parent (after the parenthesised name), then the command line: empty once the process has let go
+      // of its memory (ending, or ended and not yet collected by its parent).
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const [state, parent] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').slice(0, 160);
+      command = `state ${state}, parent ${parent}${parent === String(process.pid) ? ' (this process)' : ''}: ${line || 'no command line'}`;
     } catch {
       // not running
     }
