@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { findExecutable } from '../desktop/chromium';
-import { CHROMIUM_FLAGS } from '../desktop/adapters/webView';
+import { CHROMIUM_FLAGS } from '../desktop/adapters/phoneBrowser';
 import { startPortal } from '../portal-demo/server';
 import { BUILD_DIR, buildDesktop } from '../scripts/buildDesktop.mjs';
 import { goalLine, median, ms, ratio } from './stats';

@@ -62,10 +62,6 @@ export function explainLaunchFailure(
   launch: { executablePath: string; headless: boolean; env: Readonly<Record<string, string | undefined>>; timeoutMs?: number },
 ): string {
   const text = error instanceof Error ? error.message : String(error);
-  // What the browser wrote on its way (Playwright's call log): Chromium's own complaint first (its log lines read
-  // [pid:tid:date:LEVEL:file(line)] text), else its last words.
-  const said = [...text.matchAll(/\[pid=\d+\]\[(?:err|out)\] (.*)/g)].map((match) => match[1].replace(ANSI_COLOUR, '').trim()).filter(Boolean);
-  const complaint = (said.filter((line) => /:(ERROR|FATAL):/.test(line)).at(-1) ?? said.at(-1))?.replace(/^\[[^\]]*\]\s*/, '').slice(0, 160);
   if (error instanceof Error && error.name === 'TimeoutError') {
     // Not what it said meanwhile: a browser that starts well says as much (on a machine without D-Bus, a page of
     // D-Bus errors), and would only mislead here.
@@ -81,9 +77,13 @@ export function explainLaunchFailure(
   const exit = /<process did exit: exitCode=(-?\d+|null), signal=(\w+|null)>/.exec(text);
   if (exit) {
     const how = exit[1] !== 'null' ? `exit code ${exit[1]}` : `signal ${exit[2]}`;
+    // What the browser wrote on its way (Playwright's call log): Chromium's own complaint first (its log lines read
+    // [pid:tid:date:LEVEL:file(line)] text), else its last words.
+    const said = [...text.matchAll(/\[pid=\d+\]\[(?:err|out)\] (.*)/g)].map((match) => match[1].replace(ANSI_COLOUR, '').trim()).filter(Boolean);
     if (said.some((line) => /Opening in existing browser session/i.test(line))) {
       return `chromium (${launch.executablePath}) handed the window to another Chromium that uses the same profile: is another host running on this data folder?`;
     }
+    const complaint = (said.filter((line) => /:(ERROR|FATAL):/.test(line)).at(-1) ?? said.at(-1))?.replace(/^\[[^\]]*\]\s*/, '').slice(0, 160);
     const hint = launch.headless ? 'check the executable or pass --chromium PATH' : 'check the executable, or try --headless';
     return `chromium (${launch.executablePath}) exited at once (${how}${complaint ? `: ${complaint}` : ''}): ${hint}`;
   }

@@ -24,7 +24,8 @@ import { HostStartError, firstLine } from './preflight';
 
 /**
  * The device the app runs on: the device panel and the device's own parts (network, position, permissions, the data
- * folder's stores); the phone's Chromium is launched first (hostStart.ts). Each step hands what it opened to `onStop`, to be closed with the host.
+ * folder's stores); the phone's Chromium is launched before them (hostStart.ts). Each step hands what it opened to
+ * `onStop`, to be closed with the host.
  */
 export type { OnStop };
 

@@ -74,7 +74,6 @@ async function run(): Promise<void> {
     const starting: Promise<DesktopHost> = startDesktopHost(
       {
         ...parsed.options,
-        chromiumVersion: version,
         print: (line) => terminal.print(line),
         // Without --portal the host runs against the bundled demo portal, started in the data folder.
         startDemoPortal: (stateDir, now) => {

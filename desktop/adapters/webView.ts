@@ -16,21 +16,8 @@ import {
   type PhoneIdentity,
 } from './phoneBrowser';
 
-export {
-  CHROMIUM_FLAGS,
-  launchPhoneBrowser,
-  NO_SIGNAL_HANDLERS,
-  PHONE_PIXEL_RATIO,
-  PHONE_SCREEN,
-  WEB_VIEW_PROFILE_FOLDER,
-  WINDOW_FLAGS,
-  type PhoneBrowser,
-} from './phoneBrowser';
-
 /** The raw binding behind the channel object; the channel script takes it away from every page's own scripts. */
 const BINDING = '__quiltorChannel';
-
-export type DesktopWebViewOptions = PhoneBrowserOptions;
 
 export interface DesktopController extends WebViewController {
   readonly index: number;
@@ -99,7 +86,7 @@ export interface DesktopWebView {
  * is never shown; only the window of what the phone shows (the splash overlay or the current controller) stands
  * on the phone's place, the others wait off the display (and minimised where a window manager can do that).
  */
-export async function launchDesktopWebView(ctx: Pick<HostContext, 'trace' | 'print'>, options: DesktopWebViewOptions): Promise<DesktopWebView> {
+export async function launchDesktopWebView(ctx: Pick<HostContext, 'trace' | 'print'>, options: PhoneBrowserOptions): Promise<DesktopWebView> {
   return desktopWebView(ctx, await launchPhoneBrowser(options), options.headless);
 }
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { TraceEvent } from '../../desktop/hostContext';
 import { DEFAULT_LOCATION, type BiometricMode } from '../../desktop/deviceSettings';
 import { HostStartError, startDesktopHost, type DesktopHost, type HostStartOptions } from '../../desktop/desktopHost';
-import { WEB_VIEW_PROFILE_FOLDER } from '../../desktop/adapters/webView';
+import { WEB_VIEW_PROFILE_FOLDER } from '../../desktop/adapters/phoneBrowser';
 import { lockDataFolder } from '../../desktop/hostLock';
 import { startPortal } from '../../portal-demo/server';
 import { SECURE_STORE_FILE } from '../../desktop/adapters/stores';

@@ -8,7 +8,7 @@ import { startPortal } from '../../portal-demo/server';
 import { startDesktopHost, type DesktopHost } from '../../desktop/desktopHost';
 import type { TraceEvent } from '../../desktop/hostContext';
 import { defaultKeyFile } from '../../desktop/adapters/stores';
-import { PHONE_PIXEL_RATIO, PHONE_SCREEN, WEB_VIEW_PROFILE_FOLDER } from '../../desktop/adapters/webView';
+import { PHONE_PIXEL_RATIO, PHONE_SCREEN, WEB_VIEW_PROFILE_FOLDER } from '../../desktop/adapters/phoneBrowser';
 import { chromiumVersion } from '../../desktop/chromium';
 
 /**

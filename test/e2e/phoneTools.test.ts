@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { PHONE_PIXEL_RATIO, PHONE_SCREEN } from '../../desktop/adapters/webView';
+import { PHONE_PIXEL_RATIO, PHONE_SCREEN } from '../../desktop/adapters/phoneBrowser';
 import { LINK_CONDITIONS } from '../../desktop/adapters/network';
 import { SCREENSHOT_FOLDER } from '../../desktop/device';
 import { poll, startHost, tempArea, type E2eHost } from './harness';
