@@ -1,4 +1,4 @@
-import type { AnswerLimits, Clock, HttpClient, HttpExchange, HttpRequest } from '../platform';
+import type { AnswerLimits, Clock, HttpClient, HttpExchange, HttpRequest, HttpResponse } from '../platform';
 import { charsetOfContentType, decodeBytes } from './charset';
 import { encodeUtf8 } from './utf8';
 
@@ -6,6 +6,8 @@ export interface PortalApiDeps {
   http: HttpClient;
   clock: Clock;
   portalOrigin: string;
+  /** The whole sync exchange's limit; `SYNC_DEADLINE_MS` unless given. */
+  syncDeadlineMs?: number;
 }
 
 export interface SyncAnswer {
@@ -25,6 +27,14 @@ export const OFFLINE_TIMEOUT_MS = 10_000;
  */
 export const ANSWER_LIMITS: AnswerLimits = Object.freeze({ maxBodyBytes: 8 * 1024 * 1024, readTimeoutMs: 30_000 });
 
+/**
+ * The whole sync exchange, from the request to the answer's last byte. The read time-out alone lets a portal
+ * that sends a byte now and then hold a login sync or a stock check for hours; a real answer (a few KiB) takes
+ * well under a second, and a minute is room for a slow mobile link. Past it the exchange is closed and the call
+ * fails like a broken connection.
+ */
+export const SYNC_DEADLINE_MS = 60_000;
+
 // The one header the portal expects, with nothing appended.
 const HEADERS: Readonly<Record<string, string>> = Object.freeze({ 'Content-Type': 'application/json' });
 
@@ -39,7 +49,7 @@ export class PortalApi {
 
   /**
    * The answer's JSON object for status 200, null for any other status; rejects on transport errors,
-   * an undecodable body, bad JSON and a top-level value that is not an object. No time-out.
+   * an undecodable body, bad JSON and a top-level value that is not an object, and past `SYNC_DEADLINE_MS`.
    */
   async fetchSyncData(username: string): Promise<Record<string, unknown> | null> {
     return (await this.fetchSyncAnswer(username))?.data ?? null;
@@ -47,8 +57,7 @@ export class PortalApi {
 
   /** As `fetchSyncData`, with the answer's text beside it, for readers that need numbers as spelled. */
   async fetchSyncAnswer(username: string): Promise<SyncAnswer | null> {
-    const exchange = this.deps.http.post(this.request(SYNC_PATH, encodeUtf8(JSON.stringify({ username }))));
-    const response = await exchange.response;
+    const response = await this.withinDeadline(this.deps.http.post(this.request(SYNC_PATH, encodeUtf8(JSON.stringify({ username })))));
     if (response.status !== 200) return null;
     const text = decodeBytes(response.body, charsetOfContentType(response.headers['content-type']));
     let value: unknown;
@@ -97,6 +106,31 @@ export class PortalApi {
           settled = true;
           timer.cancel();
           resolve(false);
+        },
+      );
+    });
+  }
+
+  /** The exchange's answer, or a failure once `syncDeadlineMs` has passed without it (the exchange aborted). */
+  private withinDeadline(exchange: HttpExchange): Promise<HttpResponse> {
+    const deadlineMs = this.deps.syncDeadlineMs ?? SYNC_DEADLINE_MS;
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const timer = this.deps.clock.setTimer(deadlineMs, () => {
+        reject(new Error(`no complete answer from the portal within ${deadlineMs / 1000} s`));
+        try {
+          exchange.abort();
+        } catch {
+          // The answer is not waited for any more either way.
+        }
+      });
+      exchange.response.then(
+        (response) => {
+          timer.cancel();
+          resolve(response);
+        },
+        (error: unknown) => {
+          timer.cancel();
+          reject(error);
         },
       );
     });

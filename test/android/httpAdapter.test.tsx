@@ -22,12 +22,16 @@ test('posts the bytes with exactly the given header, without cookies, and gives 
   expect(Buffer.from(sent.body!).toString('utf8')).toBe('{"username":"è"}');
 });
 
-test('abort cancels the call', async () => {
-  native.answerNext({ status: 200, headers: [], head: null, body: [] });
+// The portal's deadline for a whole exchange ends it through abort: before the head, and halfway through the body.
+test.each<[string, Parameters<NativeFetch['answerNext']>[0]]>([
+  ['before the answer', { status: 200, headers: [], head: null, body: [] }],
+  ['during the body', { status: 200, headers: [], body: [bytes('{"promemoria":['), null] }],
+])('abort %s cancels the call', async (_name, answer) => {
+  native.answerNext(answer);
   const exchange = post();
-  await new Promise((resolve) => setImmediate(resolve));
+  await new Promise((resolve) => setTimeout(resolve, 20));
   exchange.abort();
-  await expect(exchange.response).rejects.toThrow(/Canceled/);
+  await expect(exchange.response).rejects.toThrow(/Canceled|abort/i);
   expect(native.sent.at(-1)!.cancelled).toBe(true);
 });
 

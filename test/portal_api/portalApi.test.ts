@@ -1,5 +1,6 @@
 import { createDesktopHttp } from '../../desktop/adapters/http';
-import { ANSWER_LIMITS, OFFLINE_TIMEOUT_MS, PortalApi } from '../../src/portal_api/portalApi';
+import { createDesktopClock } from '../../desktop/adapters/clock';
+import { ANSWER_LIMITS, OFFLINE_TIMEOUT_MS, PortalApi, SYNC_DEADLINE_MS } from '../../src/portal_api/portalApi';
 import { createFakePlatform, FakeClock, FakeHttp, deferred } from '../fakes';
 import { ReminderSync } from '../../src/reminders/reminderSync';
 import type { HttpResponse } from '../../src/platform';
@@ -243,6 +244,68 @@ describe('answers past the limits', () => {
     await expect(api.postOfflineEntry('{"action":"offline_action"}')).resolves.toBe(false);
     await closed;
     expect(Date.now() - started).toBeLessThan(OFFLINE_TIMEOUT_MS);
+  });
+
+  /** A 200 whose body comes one byte at a time, `everyMs` apart, never ending; tells when its connection closed. */
+  function tricklingAnswer(everyMs: number) {
+    const closed = deferred<void>();
+    server.answer = (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.flushHeaders();
+      const drip = setInterval(() => response.write(' '), everyMs);
+      response.on('close', () => {
+        clearInterval(drip);
+        closed.resolve();
+      });
+    };
+    return closed.promise;
+  }
+
+  test('a trickling sync answer fails at the deadline, like a broken connection, and its connection is closed', async () => {
+    // Each byte well within the read time-out: only the whole exchange's deadline ends it.
+    const closed = tricklingAnswer(20);
+    const timed = new PortalApi({
+      http: createDesktopHttp({ isOnline: () => true }),
+      clock: createDesktopClock(),
+      portalOrigin: server.origin,
+      syncDeadlineMs: 400,
+    });
+    const platform = createFakePlatform();
+    const sync = new ReminderSync({
+      api: timed,
+      notifications: platform.notifications,
+      clock: platform.clock,
+      log: platform.log,
+      store: platform.plainStore,
+    });
+    const started = Date.now();
+    await sync._syncNativeData('anna');
+    expect(platform.log.lines).toEqual(['Errore Sync App: no complete answer from the portal within 0.4 s']);
+    await closed;
+    expect(Date.now() - started).toBeLessThan(ANSWER_LIMITS.readTimeoutMs);
+    expect(platform.notifications.scheduled).toEqual([]);
+  });
+
+  test('the deadline is a minute, and an answer in time cancels it', async () => {
+    expect(SYNC_DEADLINE_MS).toBe(60_000);
+    const clock = new FakeClock();
+    const http = new FakeHttp();
+    http.handler = async () => ({ status: 200, headers: { 'content-type': 'application/json' }, body: new TextEncoder().encode('{}') });
+    const fake = new PortalApi({ http, clock, portalOrigin: 'https://portal.test' });
+    await expect(fake.fetchSyncData('anna')).resolves.toEqual({});
+    expect(clock.pendingTimers()).toBe(0);
+    let aborted = 0;
+    const hanging = new PortalApi({
+      http: { post: () => ({ response: new Promise(() => {}), abort: () => void aborted++ }) },
+      clock,
+      portalOrigin: 'https://portal.test',
+    });
+    const failed = expect(hanging.fetchSyncData('anna')).rejects.toThrow('no complete answer from the portal within 60 s');
+    await clock.advance(SYNC_DEADLINE_MS - 1);
+    expect(aborted).toBe(0);
+    await clock.advance(1);
+    await failed;
+    expect(aborted).toBe(1);
   });
 
   test('every request carries the limits of an answer', async () => {

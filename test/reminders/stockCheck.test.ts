@@ -2,7 +2,10 @@ import { callbackDispatcher, setBackgroundContextProvider } from '../../src/app/
 import type { HttpResponse } from '../../src/platform';
 import { runStockCheck } from '../../src/reminders/stockCheck';
 import { speechWatchdogMs } from '../../src/voice/voiceLoop';
-import { createFakePlatform, settle } from '../fakes';
+import { createFakePlatform, deferred, settle } from '../fakes';
+import { createDesktopHttp } from '../../desktop/adapters/http';
+import { SYNC_DEADLINE_MS } from '../../src/portal_api/portalApi';
+import { answerWith, startLocalServer } from '../portal_api/server';
 
 const ORIGIN = 'https://portal.test';
 
@@ -128,6 +131,33 @@ describe('stock check', () => {
     await expect(runStockCheck(context)).resolves.toBe(true);
     expect(fakes.synthesizers[0].spoken).toHaveLength(1);
     expect(fakes.log.lines).toEqual(['Errore Background Sync: notification refused']);
+  });
+
+  test('a portal that trickles its answer ends the run at the deadline; the next run starts afresh', async () => {
+    const server = await startLocalServer();
+    try {
+      const { fakes, context } = backgroundContext({});
+      const real = { ...context, http: createDesktopHttp({ isOnline: () => true }), portalOrigin: server.origin };
+      const requested = deferred<void>();
+      server.answer = (_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.write('{"allarmi_scorte":');
+        const drip = setInterval(() => response.write(' '), 20);
+        response.on('close', () => clearInterval(drip));
+        requested.resolve();
+      };
+      const first = runStockCheck(real);
+      await requested.promise;
+      await fakes.clock.advance(SYNC_DEADLINE_MS);
+      await expect(first).resolves.toBe(true);
+      expect(fakes.log.lines).toEqual(['Errore Background Sync: no complete answer from the portal within 60 s']);
+
+      server.answer = answerWith(200, { 'Content-Type': 'application/json' }, '{"allarmi_scorte":[{"prodotto":"X","giorni_restanti":1}]}');
+      await expect(runStockCheck(real)).resolves.toBe(true);
+      expect(fakes.notifications.shown.map((n) => n.body)).toEqual([`${BODY}X (1gg)`]);
+    } finally {
+      await server.close();
+    }
   });
 
   test('a failing store read ends the run with that error, unlogged', async () => {
