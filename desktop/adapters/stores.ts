@@ -225,31 +225,46 @@ export function createSecureFileStore(file: string, keyFile: string, options: Se
       return typeof value === 'string' ? value : null;
     },
     async write(key, value) {
-      let store: ReturnType<typeof open>;
-      try {
-        store = open();
-      } catch (error) {
-        if (!(error instanceof UnreadableStore)) throw error;
-        setAside(error.message);
-        store = null;
-      }
+      const store = openOrSetAside();
       const { data, name, secret } = store ?? { data: {}, ...keyForNewStore() };
       data[key] = value;
-      const iv = randomBytes(IV_BYTES);
-      const cipher = createCipheriv('aes-256-gcm', secret, iv);
-      cipher.setAAD(Buffer.from(FORMAT));
-      const encrypted = Buffer.concat([cipher.update(JSON.stringify(data), 'utf8'), cipher.final()]);
-      const sealed: SealedFile = {
-        format: FORMAT,
-        key: name,
-        iv: iv.toString('base64'),
-        tag: cipher.getAuthTag().toString('base64'),
-        data: encrypted.toString('base64'),
-      };
-      writeAtomically(file, `${JSON.stringify(sealed)}\n`);
+      seal(data, name, secret);
       trace?.emit('store.write', { store: 'secure', key });
     },
+    async remove(key) {
+      // An unreadable store is set aside whole: it holds nothing that could still be read.
+      const store = openOrSetAside();
+      if (!store || !(key in store.data)) return;
+      delete store.data[key];
+      seal(store.data, store.name, store.secret);
+      trace?.emit('store.remove', { store: 'secure', key });
+    },
   } satisfies SecureStore;
+
+  function openOrSetAside(): ReturnType<typeof open> {
+    try {
+      return open();
+    } catch (error) {
+      if (!(error instanceof UnreadableStore)) throw error;
+      setAside(error.message);
+      return null;
+    }
+  }
+
+  function seal(data: Record<string, string>, name: string, secret: Buffer): void {
+    const iv = randomBytes(IV_BYTES);
+    const cipher = createCipheriv('aes-256-gcm', secret, iv);
+    cipher.setAAD(Buffer.from(FORMAT));
+    const encrypted = Buffer.concat([cipher.update(JSON.stringify(data), 'utf8'), cipher.final()]);
+    const sealed: SealedFile = {
+      format: FORMAT,
+      key: name,
+      iv: iv.toString('base64'),
+      tag: cipher.getAuthTag().toString('base64'),
+      data: encrypted.toString('base64'),
+    };
+    writeAtomically(file, `${JSON.stringify(sealed)}\n`);
+  }
 }
 
 /** Both stores of a data folder (the background task opens only the plain one). */

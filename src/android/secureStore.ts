@@ -6,4 +6,5 @@ import type { SecureStore as SecureStorePort } from '../platform/stores';
 export const androidSecureStore = {
   read: (key: string) => SecureStore.getItemAsync(key),
   write: (key: string, value: string) => SecureStore.setItemAsync(key, value),
+  remove: (key: string) => SecureStore.deleteItemAsync(key),
 } satisfies SecureStorePort;

@@ -3,6 +3,8 @@ export interface SecureStore {
   /** null when the key is absent. */
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
+  /** Removes the key; nothing happens when it is absent. */
+  remove(key: string): Promise<void>;
 }
 
 /** The plain key-value store: strings and string lists. Shared by the screen and the background task. */

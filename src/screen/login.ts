@@ -1,5 +1,5 @@
 import type { BiometricAuth, DebugLog, Haptics, SecureStore, WebViewController, WebViewHost } from '../platform';
-import { unawaited } from '../shared/errors';
+import { errorText, unawaited } from '../shared/errors';
 import { DEVICE_TOKEN_KEY } from '../shared/storeKeys';
 import { formEncodeValue } from './formEncoding';
 
@@ -62,9 +62,28 @@ export class LoginFlow {
     );
   }
 
+  /**
+   * The stored device token. One that cannot be read (the keystore no longer opens it) is removed and counts
+   * as none: the start page would otherwise stay at every start, and the portal's login saves a new one.
+   */
+  private async readToken(): Promise<string | null> {
+    const store = this.host._secureStorage;
+    try {
+      return await store.read(DEVICE_TOKEN_KEY);
+    } catch (error) {
+      let outcome = 'removed';
+      try {
+        await store.remove(DEVICE_TOKEN_KEY);
+      } catch (removeError) {
+        outcome = `not removed either (${oneLine(errorText(removeError))})`;
+      }
+      this.deps.log.log(`Device token unreadable (${oneLine(errorText(error))}): ${outcome}, standard login`);
+      return null;
+    }
+  }
+
   async _checkBiometricsAndLogin(): Promise<void> {
-    // A store failure is not caught: the flow ends and the start page stays.
-    const token = await this.host._secureStorage.read(DEVICE_TOKEN_KEY);
+    const token = await this.readToken();
     if (!token) {
       this._loadStandardLogin();
       return;
@@ -87,4 +106,9 @@ export class LoginFlow {
       this._loadStandardLogin();
     }
   }
+}
+
+/** Native errors come with their causes on further lines; a log line is one line. */
+function oneLine(text: string): string {
+  return text.replace(/\s*\n\s*/g, ' ');
 }

@@ -187,6 +187,26 @@ describe('secure file store', () => {
     expect(readFileSync(join(real, aside[0]))).toEqual(before);
   });
 
+  test('a removed key reads as absent and leaves the others; an unreadable store is kept aside at a removal', async () => {
+    const real = join(dir, 'data');
+    mkdirSync(real);
+    const env = { XDG_CONFIG_HOME: join(dir, 'config-a') };
+    const { secureStore } = openDataStores(real, { env });
+    await secureStore.write('quiltor_device_token', TOKEN);
+    await secureStore.write('other', 'kept');
+    await secureStore.remove('quiltor_device_token');
+    await secureStore.remove('never_written');
+    expect(await secureStore.read('quiltor_device_token')).toBeNull();
+    expect(await secureStore.read('other')).toBe('kept');
+
+    const printed: string[] = [];
+    const elsewhere = openDataStores(real, { env: { XDG_CONFIG_HOME: join(dir, 'config-b') }, print: (line) => printed.push(line) });
+    await elsewhere.secureStore.remove('quiltor_device_token');
+    expect(await elsewhere.secureStore.read('quiltor_device_token')).toBeNull();
+    expect(readdirSync(real).filter((name) => name.startsWith(`${SECURE_STORE_FILE}.unreadable-`))).toHaveLength(1);
+    expect(printed).toHaveLength(1);
+  });
+
   test('the default key lives under the config home, one per data folder, not in the data folder', () => {
     const env = { XDG_CONFIG_HOME: join(dir, 'config'), HOME: '/home/x' };
     const a = defaultKeyFile(join(dir, 'data-a'), env);

@@ -57,4 +57,9 @@ export class MemorySecureStore implements SecureStore {
     if (this.failWrite) throw new Error('keystore unavailable');
     this.values.set(key, value);
   }
+  async remove(key: string) {
+    this.journal?.record('secureStore', 'remove', key);
+    if (this.failWrite) throw new Error('keystore unavailable');
+    this.values.delete(key);
+  }
 }

@@ -54,11 +54,19 @@ describe('login flow', () => {
     expect(fakes.log.lines).toEqual(['Unhandled error: cookie store unavailable']);
   });
 
-  test('a failing token read ends the flow without loading anything', async () => {
-    const { fakes, controllers } = await startScreen((f) => void (f.secureStore.failRead = true));
-    expect(controllers).toHaveLength(1);
+  test.each([
+    { name: 'removed', failRemove: false, outcome: 'removed' },
+    { name: 'not even removed', failRemove: true, outcome: 'not removed either (keystore unavailable)' },
+  ])('a token that cannot be read is $name, and the standard login loads as for no token', async ({ failRemove, outcome }) => {
+    const { fakes, controllers } = await startScreen((f) => {
+      f.secureStore.values.set('quiltor_device_token', 'tok');
+      f.secureStore.failRead = true;
+      f.secureStore.failWrite = failRemove;
+    });
+    expect(controllers.map((c) => c.loads.map((l) => `${l.method} ${l.url.slice(ORIGIN.length)}`))).toEqual([['GET /login'], ['GET /login.php']]);
+    expect(fakes.secureStore.values.has('quiltor_device_token')).toBe(failRemove);
     expect(fakes.journal.of('biometrics')).toHaveLength(0);
-    expect(fakes.log.lines).toEqual(['Unhandled error: keystore unavailable']);
+    expect(fakes.log.lines).toEqual([`Device token unreadable (keystore unavailable): ${outcome}, standard login`]);
   });
 
   test('the start page stays on screen behind the prompt until the second web view has a page', async () => {
