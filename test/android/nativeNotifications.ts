@@ -156,11 +156,16 @@ export class NativeNotifications {
     this.presented.push({ identifier, title: content.title, body: content.body, atMs: this.nowMs, exact });
   }
 
-  /** The modules that the library's JavaScript requires, as `requireNativeModule` would find them. */
+  /**
+   * The modules that the library's JavaScript requires, as `requireNativeModule` would find them: each an event
+   * emitter named after its module, as every Expo module's JSI object is (expo-modules-core's
+   * JSDecoratorsBridgingObject.kt sets `__expo_module_name__`), so that the library's LegacyEventEmitter uses it as
+   * it is.
+   */
   modules(): Record<string, Record<string, unknown>> {
     const self: NativeNotifications = this; // eslint-disable-line @typescript-eslint/no-this-alias
-    const nothing = { placeholder: () => undefined };
-    return {
+    const nothing = {};
+    const modules: Record<string, Record<string, unknown>> = {
       ExpoNotificationScheduler: {
         // Plain functions answering promises: a year of re-arms calls these hundreds of thousands of times.
         scheduleNotificationAsync(identifier: string, content: NativeRequest['content'], trigger: NativeTrigger) {
@@ -221,14 +226,28 @@ export class NativeNotifications {
       ExpoNotificationsEmitter: nothing,
       ExpoBadgeModule: nothing,
       ExpoPushTokenManager: nothing,
-      NotificationsServerRegistrationModule: nothing,
+      // serverregistration/ServerRegistrationModule.kt: the registration info is a stored string, null until set.
+      NotificationsServerRegistrationModule: {
+        getInstallationIdAsync: async () => self.installationId,
+        getRegistrationInfoAsync: async () => self.registrationInfo,
+        async setRegistrationInfoAsync(info: string | null) {
+          self.registrationInfo = info;
+        },
+      },
       ExpoNotificationPermissionsModule: nothing,
       ExpoNotificationCategoriesModule: nothing,
       ExpoBackgroundNotificationTasksModule: nothing,
       ExpoNotificationChannelGroupManager: nothing,
       ExpoTopicSubscriptionModule: nothing,
     };
+    const { NativeModule } = (globalThis as unknown as { expo: { NativeModule: new () => Record<string, unknown> } }).expo;
+    return Object.fromEntries(
+      Object.entries(modules).map(([name, methods]) => [name, Object.assign(new NativeModule(), methods, { __expo_module_name__: name })]),
+    );
   }
+
+  private readonly installationId = '00000000-0000-4000-8000-000000000000';
+  private registrationInfo: string | null = null;
 
   /** The alarm that goes off first, if one goes off at or before `untilMs`. */
   nextAlarm(untilMs: number): { identifier: string; goesOffMs: number; exact: boolean } | null {

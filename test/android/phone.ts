@@ -1,6 +1,7 @@
 // A phone for the reminders' tests: expo-notifications' own JavaScript on NativeNotifications, the device's clock
 // and zone as the adapter reads them, and processes of the app that start and die as Android's do.
 import { Instant, LocalDateTime, ZonedDateTime, ZoneId } from '@js-joda/core';
+import { NativeModulesProxy } from 'expo-modules-core';
 import { AppState } from 'react-native';
 
 import type { DeviceNotifications, Permission, PlainStore } from '../../src/platform';
@@ -11,6 +12,9 @@ import { NativeNotifications } from './nativeNotifications';
 export const native = new NativeNotifications();
 const expoGlobal = globalThis as unknown as { expo: { modules: Record<string, unknown> } };
 Object.assign(expoGlobal.expo.modules, native.modules());
+// The app runs as a build of its own, never inside Expo Go, whose module jest-expo's table of native modules lists:
+// with it the library would take the phone for Expo Go and refuse to load (warnOfExpoGoPushUsage).
+delete (NativeModulesProxy as Record<string, unknown>).ExpoGo;
 
 // Replaced outright, not spied on: a year of re-arms calls them often, and a spy keeps every call.
 Date.now = () => native.nowMs;

@@ -159,12 +159,12 @@ function matches(event: TraceEvent, kind: string, match: Match): boolean {
 export class TraceFile {
   constructor(readonly file: string) {}
 
+  /** The whole lines only: the host may be writing the last one as it is read. */
   events(): TraceEvent[] {
     if (!existsSync(this.file)) return [];
-    return readFileSync(this.file, 'utf8')
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => JSON.parse(line) as TraceEvent);
+    const lines = readFileSync(this.file, 'utf8').split('\n');
+    lines.pop();
+    return lines.filter(Boolean).map((line) => JSON.parse(line) as TraceEvent);
   }
 
   /** Index just past the last event so far: a mark for `next`. */
