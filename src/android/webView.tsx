@@ -12,6 +12,7 @@ import { originOf } from '../shared/config';
 import type { PageRequest, WebViewConfig, WebViewController, WebViewHost } from '../platform/webView';
 import { argbToColor } from '../shared/theme';
 import { clearWebViewCookies } from './cookies';
+import { useKeyboardInset } from './keyboard';
 import { MAX_PAGE_MESSAGE_LENGTH } from '../screen/bridge';
 
 /**
@@ -174,8 +175,11 @@ export function WebViewStack({ shown }: { shown: WebViewController }) {
   const current = asAndroidController(shown);
   const all = useSyncExternalStore(current.host.subscribe, current.host.snapshot);
   const mounted = all.filter((c) => c === current || c.id > current.id || c.loading);
+  // The web views end above an open keyboard, so Chromium, its view made smaller, scrolls the focused field
+  // into sight as it does in a browser.
+  const keyboard = useKeyboardInset();
   return (
-    <View style={styles.stack}>
+    <View style={[styles.stack, { marginBottom: keyboard }]} testID="web-views">
       {mounted.map((controller) => (
         <WebViewSurface key={controller.id} controller={controller} visible={controller === current} />
       ))}
