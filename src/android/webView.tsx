@@ -5,6 +5,7 @@ import type {
   WebViewErrorEvent,
   WebViewNavigationEvent,
   WebViewOpenWindowEvent,
+  WebViewRenderProcessGoneEvent,
   WebViewSource,
 } from 'react-native-webview/lib/WebViewTypes';
 
@@ -45,6 +46,8 @@ export class AndroidWebViewController implements WebViewController {
   source: WebViewSource | null = null;
   /** A load handed to the web view has not finished yet. */
   loading = false;
+  /** Its renderer has ended: the native WebView can serve nothing more. */
+  gone = false;
   readonly script: string;
   private url = '';
   /** The web view's own history has a page before the current one (WebView.canGoBack, from the library's events). */
@@ -66,6 +69,7 @@ export class AndroidWebViewController implements WebViewController {
   }
 
   async runJavaScript(script: string): Promise<void> {
+    if (this.gone) throw new Error('web view renderer gone');
     if (this.webView === null) throw new Error('web view not mounted');
     // injectJavaScript is a one-way command (evaluateJavascript without a result callback): the promise
     // resolves once the script has been handed over, and a script that throws in the page is not reported.
@@ -108,6 +112,18 @@ export class AndroidWebViewController implements WebViewController {
       return;
     }
     Linking.openURL(url).catch(() => {});
+  }
+
+  /**
+   * @internal RNCWebViewClient.onRenderProcessGone: Android's WebView is of no more use once its renderer is
+   * gone (the library only keeps the app from crashing). Out of sight it is released at once; on screen it
+   * stays until the app has a new web view to show.
+   */
+  rendererGone(crashed: boolean): void {
+    this.gone = true;
+    this.loading = false;
+    this.host.changed();
+    this.config.onRendererGone?.(crashed);
   }
 
   /** @internal */
@@ -174,7 +190,7 @@ function asAndroidController(controller: WebViewController): AndroidWebViewContr
 export function WebViewStack({ shown }: { shown: WebViewController }) {
   const current = asAndroidController(shown);
   const all = useSyncExternalStore(current.host.subscribe, current.host.snapshot);
-  const mounted = all.filter((c) => c === current || c.id > current.id || c.loading);
+  const mounted = all.filter((c) => c === current || (!c.gone && (c.id > current.id || c.loading)));
   // The web views end above an open keyboard, so Chromium, its view made smaller, scrolls the focused field
   // into sight as it does in a browser.
   const keyboard = useKeyboardInset();
@@ -216,6 +232,10 @@ export function WebViewSurface({ controller, visible }: { controller: AndroidWeb
     return () => subscription.remove();
   }, [controller, visible]);
   const onOpenWindow = useCallback((event: WebViewOpenWindowEvent) => controller.openWindow(event.nativeEvent.targetUrl), [controller]);
+  const onRenderProcessGone = useCallback(
+    (event: WebViewRenderProcessGoneEvent) => controller.rendererGone(event.nativeEvent.didCrash),
+    [controller],
+  );
   return (
     <View
       style={[StyleSheet.absoluteFill, visible ? styles.visible : styles.hidden]}
@@ -238,6 +258,7 @@ export function WebViewSurface({ controller, visible }: { controller: AndroidWeb
         onLoad={onLoad}
         onError={keepOwnErrorPage}
         onOpenWindow={onOpenWindow}
+        onRenderProcessGone={onRenderProcessGone}
         onNavigationStateChange={onNavigationStateChange}
         allowFileAccess={false}
         allowFileAccessFromFileURLs={false}

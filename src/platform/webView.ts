@@ -41,6 +41,11 @@ export interface WebViewConfig {
   onMessage(text: string, sender: MessageSender): void;
   /** A page finished loading in this web view (every main-frame load, not only the first). */
   onPageFinished(url: string): void;
+  /**
+   * The web view's page renderer has ended (the system killed it, or it crashed): this web view shows nothing
+   * more and serves nothing more; the app replaces it. A host whose renderer cannot end alone never calls it.
+   */
+  onRendererGone?(crashed: boolean): void;
 }
 
 /** One web view and the page it shows. */

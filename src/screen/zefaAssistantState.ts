@@ -3,7 +3,7 @@ import { originOf } from '../shared/config';
 import { unawaited } from '../shared/errors';
 import { PAGE_BACKGROUND } from '../shared/theme';
 import { OfflineQueue } from '../offline/offlineQueue';
-import type { BiometricAuth, MessageSender, Platform, ScreenView, SecureStore, Subscription, WebViewConfig, WebViewController } from '../platform';
+import type { BiometricAuth, MessageSender, Platform, ScreenView, SecureStore, Subscription, Timer, WebViewController } from '../platform';
 import { isConnected } from '../platform';
 import { PortalApi } from '../portal_api/portalApi';
 import { ReminderSync } from '../reminders/reminderSync';
@@ -11,10 +11,14 @@ import { VoiceLoop } from '../voice/voiceLoop';
 import { PageBridge, PageMessageGate, type BridgeActions } from './bridge';
 import { getCurrentLocation } from './location';
 import { LoginFlow, START_PAGE_PATH, type LoginHost } from './login';
+import { RendererRestarts } from './rendererRestarts';
 import { requestStartupPermissions } from './startupPermissions';
 import { NATIVE_APP_FLAG } from '../page/pageCalls';
 
 export const CHANNEL_NAME = 'VoiceAssistantChannel';
+
+/** The two web view configurations: the one the screen starts with, and the login's. */
+type WebViewKind = 'initial' | 'login';
 
 /**
  * The assistant screen's state: the one owner of every foreground resource. Each subsystem (the voice loop,
@@ -41,6 +45,9 @@ export class ZefaAssistantState implements LoginHost {
   private readonly gate: PageMessageGate;
   private readonly listeners = new Set<(view: ScreenView) => void>();
   private disposed = false;
+  private readonly restarts: RendererRestarts;
+  /** The replacement of a web view whose renderer has ended, while it waits (see RendererRestarts). */
+  private restart: Timer | null = null;
   private startupPermissions: Promise<void> = Promise.resolve();
 
   constructor(
@@ -74,6 +81,7 @@ export class ZefaAssistantState implements LoginHost {
       events: platform.events,
       log,
     });
+    this.restarts = new RendererRestarts(clock);
     this.gate = new PageMessageGate(config.portalOrigin, clock, log, config.pageMessageBudget);
     this.bridge = new PageBridge({
       actions: this.actions,
@@ -98,7 +106,7 @@ export class ZefaAssistantState implements LoginHost {
 
   initState(): void {
     const { log } = this.platform;
-    const first = this.platform.webView.createController(this.initialConfig());
+    const first = this.createWebView('initial');
     unawaited(log, first.loadRequest({ method: 'GET', url: this.config.portalOrigin + START_PAGE_PATH }));
     this.controller = first;
     this.startupPermissions = this._requestPermissions();
@@ -139,6 +147,7 @@ export class ZefaAssistantState implements LoginHost {
 
   dispose(): void {
     this._connectivitySubscription?.cancel();
+    this.restart?.cancel();
     this.voice.dispose();
     this.gate.dispose();
     this.disposed = true;
@@ -177,18 +186,15 @@ export class ZefaAssistantState implements LoginHost {
 
   // ── web view and login ────────────────────────────────────────────────────
 
-  private initialConfig(): WebViewConfig {
-    return this.webViewConfig(() => this._runPageScript(NATIVE_APP_FLAG));
-  }
-
   _setupWebViewConfig(): void {
-    this.controller = this.platform.webView.createController(
-      this.webViewConfig(() => unawaited(this.platform.log, this.platform.haptics.play('light'))),
-    );
+    this.controller = this.createWebView('login');
   }
 
-  private webViewConfig(afterPageFinished: () => void): WebViewConfig {
-    return {
+  /** A new web view controller with the configuration of `kind`. */
+  private createWebView(kind: WebViewKind): WebViewController {
+    const { log, haptics } = this.platform;
+    const afterPageFinished = kind === 'initial' ? () => this._runPageScript(NATIVE_APP_FLAG) : () => unawaited(log, haptics.play('light'));
+    const controller: WebViewController = this.platform.webView.createController({
       javaScriptMode: 'unrestricted',
       backgroundColor: PAGE_BACKGROUND,
       channelName: CHANNEL_NAME,
@@ -202,7 +208,38 @@ export class ZefaAssistantState implements LoginHost {
         });
         afterPageFinished();
       },
+      onRendererGone: (crashed) => this.rendererGone(controller, kind, crashed),
+    });
+    return controller;
+  }
+
+  /**
+   * The renderer of a web view has ended, and with it that web view. The one on screen is replaced by a new web
+   * view of the same configuration, which loads the address it showed (the start page if it showed none), under
+   * the splash overlay until a page has finished; a web view already replaced is left to go. A renderer that
+   * dies again soon after its restart is restarted after a growing wait (RendererRestarts).
+   */
+  private rendererGone(dead: WebViewController, kind: WebViewKind, crashed: boolean): void {
+    if (this.disposed || dead !== this.controller || this.restart) return;
+    const delay = this.restarts.delayForDeath();
+    const shown = dead.currentUrl();
+    const url = /^https?:\/\//i.test(shown) ? shown : this.config.portalOrigin + START_PAGE_PATH;
+    const cause = crashed ? 'crashed' : 'was ended by the system';
+    this.platform.log.log(`Web view renderer ${cause}: the page loads again in a new web view${delay ? ` in ${delay / 1000} s` : ''}`);
+    this.setState(() => {
+      this._isLoading = true;
+    });
+    const replace = () => {
+      this.restart = null;
+      // The login flow may have replaced it meanwhile: its own web view is the one that counts then.
+      if (this.disposed || this.controller !== dead) return;
+      this.restarts.restarted();
+      this.controller = this.createWebView(kind);
+      unawaited(this.platform.log, this.controller.loadRequest({ method: 'GET', url }));
+      this.setState();
     };
+    if (delay === 0) replace();
+    else this.restart = this.platform.clock.setTimer(delay, replace);
   }
 
   // ── page bridge ───────────────────────────────────────────────────────────

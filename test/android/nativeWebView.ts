@@ -132,6 +132,15 @@ export function device(props: Props) {
       call('onLoadingError', syntheticEvent({ ...webViewEvent(props, url, false), code, description }));
     },
     /**
+     * onRenderProcessGone: the renderer was killed by the system (or crashed). RNCWebViewClient returns true, so
+     * the app lives on, and sends topRenderProcessGone with webView.getUrl() and didCrash; the WebView sends
+     * nothing more after it.
+     */
+    rendererGone(didCrash = false) {
+      const history = historyOf(props);
+      call('onRenderProcessGone', syntheticEvent({ ...webViewEvent(props, history.entries[history.index] ?? '', false), didCrash }));
+    },
+    /**
      * A page posted on window.ReactNativeWebView: WebMessageListener gives the sender's origin as `url`, and
      * with the app's patch (patches/) whether it is the top-level document; the old bridge gives neither.
      */

@@ -35,6 +35,12 @@ export class FakeController implements WebViewController {
     this.config.onPageFinished(url);
   }
 
+  /** Plays the web view: its renderer has ended (killed by the system, or crashed). */
+  rendererGone(crashed = false): void {
+    this.journal.record('webView', 'rendererGone', this.id);
+    this.config.onRendererGone?.(crashed);
+  }
+
   /** Plays the page: posts `text` on the channel. True when the app took it. */
   post(text: string, sender: MessageSender = { url: this.url, isMainFrame: true }): boolean {
     if (!this.config.admitMessage(text, sender)) return false;
