@@ -31,6 +31,22 @@ const folderRules = layers.map((folders, rank) => {
   };
 });
 
+// The desktop host's floors from the ground up, as the app's: the ground every floor stands on (host context,
+// trace, stops, file locks, trust), the phone (its browser, windows, emulation, network, page clock, system
+// screens), the adapters of the ports, the device panel, and the host's start-up and wiring. The entry
+// (desktop/main.ts) stands on top of them all.
+const desktopLayers = [['ground'], ['phone'], ['adapters'], ['panel'], ['host']];
+const desktopFolderRules = desktopLayers.map((folders, rank) => {
+  const notBelow = desktopLayers.slice(rank).flat();
+  return {
+    name: `desktop-${folders.join('-')}`,
+    severity: 'error',
+    comment: `desktop/${folders.join(', ')} import only the floors below them: never ${notBelow.join(', ')} (other than their own), nor the entry.`,
+    from: { path: `^desktop/(${folders.join('|')})/` },
+    to: { path: `^desktop/((${notBelow.join('|')})/|[^/]+$)`, pathNot: '^desktop/$1/' },
+  };
+});
+
 module.exports = {
   forbidden: [
     {
@@ -78,6 +94,13 @@ module.exports = {
       to: { path: '^src/android/' },
     },
     {
+      name: 'adapters-import-page-contract',
+      severity: 'error',
+      comment: "Adapters take the page's contract (its channel, its limits) from src/page/, never from the screen that uses it.",
+      from: { path: `${adapters}|^desktop/(ground|phone|adapters|panel)/` },
+      to: { path: '^src/screen/' },
+    },
+    {
       name: 'panel-page-stands-alone',
       severity: 'error',
       comment: "The device panel's page runs in a browser: it imports its own folder and the messages it shares with the server.",
@@ -120,6 +143,7 @@ module.exports = {
       to: { path: '^src/(?!platform/[^/]+$)' },
     },
     ...folderRules,
+    ...desktopFolderRules,
     { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
   ],
   options: {

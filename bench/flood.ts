@@ -7,8 +7,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { DEFAULT_LOCATION } from '../desktop/deviceSettings';
-import { startDesktopHost } from '../desktop/desktopHost';
+import { DEFAULT_LOCATION } from '../desktop/ground/deviceSettings';
+import { startDesktopHost } from '../desktop/host/desktopHost';
 import { startPortal } from '../portal-demo/server';
 import { goalLine, ms, percentile } from './stats';
 

@@ -18,7 +18,7 @@ import { LocalDateTime, ZonedDateTime } from '@js-joda/core';
 import { createDesktopClock } from '../desktop/adapters/clock';
 import { createDesktopNotifications, readNotificationsState } from '../desktop/adapters/notifications';
 import { createPlainFileStore, PLAIN_STORE_FILE } from '../desktop/adapters/stores';
-import { createCommands, createTrace } from '../desktop/hostContext';
+import { createCommands, createTrace } from '../desktop/ground/hostContext';
 import { APP_ZONE_NAME, localZone } from '../src/shared/timeZone';
 import type { Clock, HttpClient, LocalNotifications, PlainStore } from '../src/platform';
 import { PortalApi } from '../src/portal_api/portalApi';

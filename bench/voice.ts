@@ -7,7 +7,7 @@ import type { RecognitionResult, SpeechRecognizer, SpeechSynthesizer } from '../
 import { voiceCommand } from '../src/page/pageCalls';
 import { VoiceLoop } from '../src/voice/voiceLoop';
 import { goalLine, ms, percentile, ratio } from './stats';
-import { CHROMIUM_FLAGS as FLAGS } from '../desktop/adapters/phoneBrowser';
+import { CHROMIUM_FLAGS as FLAGS } from '../desktop/phone/phoneBrowser';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000);
 const WARM_UP = 200;

@@ -1,8 +1,8 @@
 import { join } from 'node:path';
-import { chromiumVersion, findExecutable } from './chromium';
-import { parseArgs } from './cli';
-import type { DesktopHost } from './desktopHost';
-import { openTerminal } from './terminal';
+import { chromiumVersion, findExecutable } from './phone/chromium';
+import { parseArgs } from './host/cli';
+import type { DesktopHost } from './host/desktopHost';
+import { openTerminal } from './host/terminal';
 
 /** The lines typed at the terminal, in the data folder: the history of the next start begins with them. */
 const HISTORY_FILE = 'terminal-history';
@@ -62,14 +62,14 @@ async function run(): Promise<void> {
   // and Chromium's launch come first; the rest of the host loads while Chromium boots (once its process runs, so
   // that the launch's own steps before it do not wait for the load).
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- a deferred load
-  const { takeFirstSteps } = require('./hostStart') as typeof import('./hostStart');
+  const { takeFirstSteps } = require('./host/hostStart') as typeof import('./host/hostStart');
   const firstSteps = takeFirstSteps({ ...parsed.options, chromiumVersion: version });
   await firstSteps.then(
     (first) => first.launchBegun,
     () => {},
   );
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- a deferred load
-  const { HostStartError, startDesktopHost } = require('./desktopHost') as typeof import('./desktopHost');
+  const { HostStartError, startDesktopHost } = require('./host/desktopHost') as typeof import('./host/desktopHost');
   try {
     const starting: Promise<DesktopHost> = startDesktopHost(
       {

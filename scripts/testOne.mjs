@@ -2,7 +2,7 @@
 // The daily loop: the given test files through Jest alone, without the type check, lint, layer and formatting
 // checks that `npm test` runs first (seconds instead of half a minute). Any other Jest option passes through:
 //   npm run test:one -- test/voice/voiceLoop.test.ts
-//   npm run test:one -- test/desktop/http.test.ts -t 'time-out'
+//   npm run test:one -- test/desktop/adapters/http.test.ts -t 'time-out'
 // `npm test` stays the whole gate, as CI runs it.
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';

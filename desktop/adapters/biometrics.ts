@@ -1,8 +1,7 @@
 import type { BiometricAuth } from '../../src/platform';
-import type { BiometricMode } from '../deviceSettings';
-import type { HostContext } from '../hostContext';
-import { biometricPromptHtml } from '../systemScreens';
-import type { Questions } from '../terminal';
+import type { BiometricMode } from '../ground/deviceSettings';
+import type { HostContext, Questions } from '../ground/hostContext';
+import { biometricPromptHtml } from '../phone/systemScreens';
 import type { DesktopWebView } from './webView';
 
 type Outcome = 'accept' | 'refuse' | 'error';

@@ -1,27 +1,11 @@
-import { Instant, ZonedDateTime, ZoneId } from '@js-joda/core';
+import { ZoneId } from '@js-joda/core';
 // The bundled IANA rules: the device zone is looked up there, like the app's own.
 import '../../src/shared/timeZone';
-import type { Clock, Timer } from '../../src/platform';
-import { chromiumZoneName } from '../chromium';
+import type { Timer } from '../../src/platform';
+import type { DesktopClock } from '../ground/deviceClock';
+import { chromiumZoneName } from '../phone/chromium';
 
 const MAX_TIMER_MS = 2 ** 31 - 1;
-
-/** The device's clock as the desktop adapters use it: timers by elapsed time, and alarms by the clock's reading. */
-export interface DeviceClock extends Clock {
-  /**
-   * Calls `callback` once the device clock reads `epochMs`, as a phone's wall-clock alarm: setting the clock past
-   * it fires it at once, setting it back puts it off.
-   */
-  alarmAt(epochMs: number, callback: () => void): Timer;
-}
-
-/** The device clock: the machine's time moved by an offset (zero unless --now or `clock` set another time). */
-export interface DesktopClock extends DeviceClock {
-  /** Device time minus machine time, in ms. A process given the same offset reads the very same "now". */
-  readonly offsetMs: number;
-  /** The clock reads `epochMs` from now on and runs on from there; alarms follow it, timers keep their delays. */
-  set(epochMs: number): void;
-}
 
 /**
  * The device clock: the machine's time, or a set start (--now) that then runs in real time; or, for a process
@@ -99,18 +83,4 @@ export function zoneNamed(name: string): ZoneId | null {
 /** The zone's name as Intl (and so Chromium) spells it, e.g. Etc/UTC as UTC; null for a bare offset. */
 export function ianaName(zone: ZoneId): string | null {
   return chromiumZoneName(zone.id());
-}
-
-/** ISO-8601 with the zone's offset at that instant, e.g. 2024-03-31T09:00:00.000+02:00. */
-export function isoInZone(epochMs: number, zone: ZoneId): string {
-  const local = ZonedDateTime.ofInstant(Instant.ofEpochMilli(epochMs), zone);
-  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
-  const offset = local.offset().totalSeconds();
-  const sign = offset < 0 ? '-' : '+';
-  const abs = Math.abs(offset);
-  return (
-    `${pad(local.year(), 4)}-${pad(local.monthValue())}-${pad(local.dayOfMonth())}T` +
-    `${pad(local.hour())}:${pad(local.minute())}:${pad(local.second())}.${pad(Math.floor(local.nano() / 1e6), 3)}` +
-    `${sign}${pad(Math.floor(abs / 3600))}:${pad(Math.floor((abs % 3600) / 60))}`
-  );
 }

@@ -1,6 +1,6 @@
 import type { Connectivity, ConnectivityKind } from '../../src/platform';
-import { CONNECTIVITY_KINDS, isConnectivityKind } from '../deviceSettings';
-import type { HostContext } from '../hostContext';
+import { CONNECTIVITY_KINDS, isConnectivityKind } from '../ground/deviceSettings';
+import type { HostContext } from '../ground/hostContext';
 
 export interface DesktopConnectivity extends Connectivity {
   current(): ConnectivityKind;

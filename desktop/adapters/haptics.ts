@@ -1,5 +1,5 @@
 import type { Haptics } from '../../src/platform';
-import type { HostContext } from '../hostContext';
+import type { HostContext } from '../ground/hostContext';
 
 /** The field is `type`, not `kind`: every trace event's own `kind` would overwrite it. */
 export function createDesktopHaptics(ctx: HostContext): Haptics {

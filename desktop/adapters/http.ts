@@ -2,7 +2,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import { createSecureContext, rootCertificates } from 'node:tls';
 import type { HttpClient, HttpExchange, HttpResponse } from '../../src/platform';
-import type { Trace } from '../hostContext';
+import type { Trace } from '../ground/hostContext';
 
 export interface DesktopHttpOptions {
   /** PEM of a certificate to trust for the portal (added to, never replacing, verification). */

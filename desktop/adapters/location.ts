@@ -1,6 +1,6 @@
 import type { LocationService, PermissionStatus } from '../../src/platform';
-import { parseLocationSetting, type LocationSetting } from '../deviceSettings';
-import type { HostContext } from '../hostContext';
+import { parseLocationSetting, type LocationSetting } from '../ground/deviceSettings';
+import type { HostContext } from '../ground/hostContext';
 
 export interface DesktopLocation extends LocationService {
   setting(): LocationSetting;

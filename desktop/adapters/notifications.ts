@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { Instant, ZonedDateTime, ZoneId } from '@js-joda/core';
 import { APP_ZONE_NAME } from '../../src/shared/timeZone';
 import type { LocalNotifications, NotificationChannelSettings, Timer, WeeklyNotification, WeeklySchedule } from '../../src/platform';
-import type { HostContext } from '../hostContext';
-import { isoInZone } from './clock';
-import { createFileLock } from './fileLock';
+import type { HostContext } from '../ground/hostContext';
+import { isoInZone } from '../ground/deviceClock';
+import { createFileLock } from '../ground/fileLock';
 import { writeAtomically } from './stores';
 
 export const NOTIFICATIONS_FILE = 'notifications.json';

@@ -1,5 +1,5 @@
 import type { Permission, Permissions, PermissionStatus } from '../../src/platform';
-import type { HostContext } from '../hostContext';
+import type { HostContext } from '../ground/hostContext';
 
 export const PERMISSIONS: readonly Permission[] = [
   'microphone',

@@ -1,6 +1,6 @@
 import type { RecognitionResult, SpeechRecognizer, Timer } from '../../src/platform';
 import { RecognitionCycles } from '../../src/voice/recognitionCycle';
-import type { HostContext } from '../hostContext';
+import type { HostContext } from '../ground/hostContext';
 
 /** From listen to "listening", as a phone's recogniser takes to open the microphone. */
 export const CAPTURE_START_MS = 100;

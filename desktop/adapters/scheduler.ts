@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, renameSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { TaskScheduler, Timer } from '../../src/platform';
-import type { HostContext, TraceFields } from '../hostContext';
+import type { HostContext, TraceFields } from '../ground/hostContext';
 import { writeAtomically } from './stores';
 
 export interface DesktopSchedulerOptions {
@@ -33,8 +33,8 @@ interface Registration {
 }
 
 export const TASKS_FILE = 'tasks.json';
-// Beside this file: compiled JavaScript when the host runs compiled, the TypeScript source (through tsx) otherwise.
-const CHILD_ENTRY = join(__dirname, '..', `backgroundTask${extname(__filename)}`);
+// In the host's folder: compiled JavaScript when the host runs compiled, the TypeScript source (through tsx) otherwise.
+const CHILD_ENTRY = join(__dirname, '..', 'host', `backgroundTask${extname(__filename)}`);
 const CHILD_LOADER = CHILD_ENTRY.endsWith('.ts') ? ['--import', 'tsx'] : [];
 
 /** Messages from a background run to the host. */

@@ -3,8 +3,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { Writable } from 'node:stream';
 
 import type { SpeechSynthesizer, SynthesizerFactory, UtteranceEnd } from '../../src/platform';
-import { findExecutable } from '../chromium';
-import type { HostContext } from '../hostContext';
+import { findExecutable } from '../phone/chromium';
+import type { HostContext } from '../ground/hostContext';
 import { speakingInParts } from '../../src/voice/speechParts';
 
 export interface DesktopSpeechOptions {

@@ -15,7 +15,7 @@ import {
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { PlainStore, SecureStore } from '../../src/platform';
-import type { Trace } from '../hostContext';
+import type { Trace } from '../ground/hostContext';
 
 export const PLAIN_STORE_FILE = 'preferences.json';
 export const SECURE_STORE_FILE = 'secure-store.enc';

@@ -1,5 +1,5 @@
 import type { ScreenView, UiHost, WebViewController } from '../../src/platform';
-import type { HostContext } from '../hostContext';
+import type { HostContext } from '../ground/hostContext';
 import type { DesktopWebView } from './webView';
 
 /** What the host needs of the screen state. */

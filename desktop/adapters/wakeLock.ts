@@ -1,5 +1,5 @@
 import type { WakeLock } from '../../src/platform';
-import type { HostContext } from '../hostContext';
+import type { HostContext } from '../ground/hostContext';
 
 export function createDesktopWakeLock(ctx: HostContext): WakeLock {
   return {

@@ -1,20 +1,14 @@
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { originOf } from '../../src/shared/config';
-import { MAX_PAGE_MESSAGE_LENGTH } from '../../src/screen/bridge';
-import type { AppLifecycle, MessageSender, PageRequest, WebViewConfig, WebViewController, WebViewHost } from '../../src/platform';
-import type { HostContext } from '../hostContext';
-import { within } from '../within';
+import { MAX_PAGE_MESSAGE_LENGTH } from '../../src/page/pageChannel';
+import type { MessageSender, PageRequest, WebViewConfig, WebViewController, WebViewHost } from '../../src/platform';
+import type { HostContext } from '../ground/hostContext';
+import { within } from '../ground/within';
 import { errorText } from '../../src/shared/errors';
-import { ACCENT, argbToColor, PAGE_BACKGROUND } from '../../src/shared/theme';
-import {
-  AWAY,
-  launchPhoneBrowser,
-  PHONE_PIXEL_RATIO,
-  PHONE_SCREEN,
-  type PhoneBrowser,
-  type PhoneBrowserOptions,
-  type PhoneIdentity,
-} from './phoneBrowser';
+import { phoneScreenshot, setBackground } from '../phone/emulation';
+import { launchPhoneBrowser, type PhoneBrowser, type PhoneBrowserOptions } from '../phone/phoneBrowser';
+import { createPhoneWindows, type PhoneWindows, type WindowBounds } from '../phone/windows';
+import { createAppLifecycle, type DesktopAppLifecycle } from './appLifecycle';
 
 /** The raw binding behind the channel object; the channel script takes it away from every page's own scripts. */
 const BINDING = '__quiltorChannel';
@@ -24,19 +18,6 @@ export interface DesktopController extends WebViewController {
   readonly config: WebViewConfig;
   /** The Chromium page behind this controller (tests, benchmarks, the UI adapter). */
   page(): Promise<Page>;
-}
-
-/** A window's outer place on the display, as Chromium reports it. */
-export interface WindowBounds {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
-export interface DesktopAppLifecycle extends AppLifecycle {
-  readonly foreground: boolean;
-  setForeground(foreground: boolean): void;
 }
 
 export interface SystemScreen {
@@ -237,14 +218,6 @@ class PhoneController implements DesktopController {
   }
 }
 
-type PhoneWindows = ReturnType<typeof createPhoneWindows>;
-
-/** A page in a window of the phone, and the session that keeps its emulation. */
-interface PhoneWindow {
-  page: Page;
-  session: CDPSession;
-}
-
 /** What stands on the phone's screen, the network of every page, and the end of the browser. */
 function phoneScreenControls(
   context: BrowserContext,
@@ -332,151 +305,6 @@ function phoneScreenControls(
     },
   };
 }
-
-/** The app in the foreground from the start; the host sends it away and back. */
-function createAppLifecycle(): DesktopAppLifecycle {
-  const listeners = new Set<(foreground: boolean) => void>();
-  let foreground = true;
-  return {
-    get foreground() {
-      return foreground;
-    },
-    setForeground(next) {
-      if (next === foreground) return;
-      foreground = next;
-      for (const listener of [...listeners]) listener(next);
-    },
-    onForegroundChange(listener) {
-      listeners.add(listener);
-      return { cancel: () => void listeners.delete(listener) };
-    },
-  };
-}
-
-/**
- * The phone's windows. Each page is a popup of the launcher's app window: Chromium gives such a window neither
- * tabs nor an address bar. What the phone shows stands on the phone's place; everything else waits away from it.
- */
-function createPhoneWindows(context: BrowserContext, launcher: Page, headless: boolean, phone: PhoneIdentity) {
-  const openWindow = async (): Promise<PhoneWindow> => {
-    const features = `popup,noopener,left=${PHONE_SCREEN.left},top=${PHONE_SCREEN.top},width=${PHONE_SCREEN.width},height=${PHONE_SCREEN.height}`;
-    const [page] = await Promise.all([
-      context.waitForEvent('page'),
-      launcher.evaluate((text) => void window.open('about:blank', '_blank', text), features),
-    ]);
-    const [session] = await Promise.all([emulatePhone(page, phone, !headless), headless ? null : place(page, false)]);
-    return { page, session };
-  };
-  // One window at a time, so that each new page is the one just asked for; each is set up (`setUp`, with the
-  // page's own session) before the next opens, which would slow it down.
-  let opening: Promise<unknown> = Promise.resolve();
-  const open = (setUp?: (page: Page, session: CDPSession) => Promise<void>): Promise<Page> => {
-    const next = opening.then(async () => {
-      const { page, session } = await openWindow();
-      await setUp?.(page, session);
-      return page;
-    });
-    opening = next.catch(() => {});
-    return next;
-  };
-
-  const sessions = new Map<Page, Promise<{ session: CDPSession; windowId: number }>>();
-  const windowOf = (page: Page) => {
-    let found = sessions.get(page);
-    if (!found) {
-      found = context.newCDPSession(page).then(async (session) => {
-        const { windowId } = await session.send('Browser.getWindowForTarget');
-        return { session, windowId };
-      });
-      sessions.set(page, found);
-      page.once('close', () => sessions.delete(page));
-    }
-    return found;
-  };
-  const place = async (page: Page, onScreen: boolean) => {
-    const { session, windowId } = await windowOf(page);
-    if (onScreen) {
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { left: PHONE_SCREEN.left, top: PHONE_SCREEN.top } });
-      await page.bringToFront();
-    } else {
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { left: AWAY.left, top: AWAY.top } });
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-    }
-  };
-
-  // Headed, the splash overlay is a window of its own above the page (a page cannot draw over itself).
-  const splash = headless
-    ? null
-    : open().then(async (page) => {
-        await page.setContent(SPLASH_HTML);
-        return page;
-      });
-  let state: { page: Page | null; overlay: boolean; system: Page | null } = { page: null, overlay: true, system: null };
-  let onScreen: Page | null = null;
-  let arranging: Promise<void> = Promise.resolve();
-  const arrange = (): Promise<void> => {
-    if (headless) return Promise.resolve();
-    const next = arranging.then(async () => {
-      // A screen of the system's own stands over the app, the splash over the web view.
-      const wanted = state.system ?? (state.overlay ? await splash : state.page);
-      if (!wanted || wanted === onScreen || wanted.isClosed()) return;
-      const previous = onScreen;
-      onScreen = wanted;
-      // The new one first, so that the phone's place is never empty.
-      await place(wanted, true);
-      if (previous && !previous.isClosed()) await place(previous, false);
-    });
-    arranging = next.catch(() => {});
-    return next;
-  };
-
-  return {
-    open,
-    show(page: Page) {
-      state = { ...state, page };
-      return arrange();
-    },
-    setOverlay(visible: boolean) {
-      state = { ...state, overlay: visible };
-      return arrange();
-    },
-    setSystemScreen(page: Page | null) {
-      state = { ...state, system: page };
-      return arrange();
-    },
-    async phoneBounds(): Promise<WindowBounds | null> {
-      if (headless) return null;
-      await arranging;
-      const page = onScreen ?? (await splash);
-      if (!page) return null;
-      const { session, windowId } = await windowOf(page);
-      const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
-      return {
-        left: bounds.left ?? 0,
-        top: bounds.top ?? 0,
-        width: bounds.width ?? PHONE_SCREEN.width,
-        height: bounds.height ?? PHONE_SCREEN.height,
-      };
-    },
-  };
-}
-
-const PAGE = argbToColor(PAGE_BACKGROUND);
-const ACCENT_COLOR = argbToColor(ACCENT);
-/** The splash overlay as the phone draws it: shield, name and a turning indicator on the page colour. */
-const SPLASH_HTML = `<!doctype html><html><head><title>Quiltor</title><meta name="viewport" content="width=device-width"><style>
-  html, body { margin: 0; height: 100%; background: ${PAGE}; overflow: hidden; }
-  body { display: flex; flex-direction: column; align-items: center; justify-content: center; font-family: Roboto, system-ui, sans-serif; }
-  .title { color: #fff; font-size: 24px; font-weight: 700; letter-spacing: 3px; margin-top: 20px; }
-  .spinner { width: 36px; height: 36px; margin-top: 40px; border: 4px solid ${ACCENT_COLOR}40; border-top-color: ${ACCENT_COLOR};
-    border-radius: 50%; box-sizing: border-box; animation: turn .9s linear infinite; }
-  @keyframes turn { to { transform: rotate(360deg); } }
-</style></head><body>
-  <svg width="80" height="80" viewBox="0 0 24 24" aria-hidden="true"><path fill="${ACCENT_COLOR}" d="M12 1 3 5v6c0 5.55 3.84 10.74 9 12 5.16-1.26 9-6.45 9-12V5l-9-4z"/></svg>
-  <div class="title">QUILTOR SECURE</div>
-  <div class="spinner" role="progressbar"></div>
-</body></html>`;
 
 function isMainFrameOf(page: Page, request: { frame(): unknown }): boolean {
   try {
@@ -568,84 +396,6 @@ async function postNavigation(page: Page, request: Extract<PageRequest, { method
     await page.goto(target, { waitUntil: 'commit' });
   } finally {
     await page.unroute(matches, handler).catch(() => {});
-  }
-}
-
-/** The session that emulates the phone's screen on each page. */
-const screenSessions = new WeakMap<Page, CDPSession>();
-
-/**
- * The phone, page by page: an Android web view's client hints (Playwright's name no brand, and call the device no
- * phone) and the phone's screen: its size and pixel ratio and a mobile viewport, where the page's viewport tag
- * counts and scrollbars overlay the page (touch is Playwright's, with the context's hasTouch). Headed, the window is
- * the phone's screen already and keeps its size; headless, the page is given the screen's size. A screenshot of a
- * part of the page taken through another session (Playwright's page.screenshot) ends the screen's override: take
- * pictures with phoneScreenshot; it is set again at every new document. Answers the session, which the page's
- * other settings of ours (its channel, its background) share.
- */
-async function emulatePhone(page: Page, phone: PhoneIdentity, headed: boolean): Promise<CDPSession> {
-  // The session stays attached: the overrides last as long as it does.
-  const session = await page.context().newCDPSession(page);
-  screenSessions.set(page, session);
-  const emulate = async () => {
-    await Promise.all([
-      phone.userAgent && phone.clientHints
-        ? session.send('Emulation.setUserAgentOverride', {
-            userAgent: phone.userAgent,
-            acceptLanguage: phone.language,
-            platform: 'Linux armv8l',
-            userAgentMetadata: phone.clientHints,
-          })
-        : null,
-      session.send('Emulation.setDeviceMetricsOverride', {
-        width: PHONE_SCREEN.width,
-        height: PHONE_SCREEN.height,
-        screenWidth: PHONE_SCREEN.width,
-        screenHeight: PHONE_SCREEN.height,
-        deviceScaleFactor: PHONE_PIXEL_RATIO,
-        mobile: true,
-        screenOrientation: { angle: 0, type: 'portraitPrimary' },
-        dontSetVisibleSize: headed,
-      }),
-    ]);
-  };
-  await emulate();
-  page.on('domcontentloaded', () => void emulate().catch(() => {}));
-  return session;
-}
-
-/**
- * A picture of what the phone's screen shows now (PNG), in the phone's device pixels or in CSS pixels. A picture
- * of a part of the page ends the screen emulation of every session but the one that takes it: it is taken through
- * the session that emulates the phone's screen.
- */
-export async function phoneScreenshot(page: Page, scale: 'device' | 'css' = 'device'): Promise<Buffer> {
-  const session = screenSessions.get(page);
-  if (!session) return page.screenshot({ type: 'png', scale });
-  const { cssVisualViewport: view } = await session.send('Page.getLayoutMetrics');
-  const { data } = await session.send('Page.captureScreenshot', {
-    format: 'png',
-    // The visible part of the page, at its zoom (a page without a viewport tag is shown zoomed out), as Playwright
-    // takes the picture of the viewport.
-    clip: {
-      x: view.pageX,
-      y: view.pageY,
-      width: view.clientWidth,
-      height: view.clientHeight,
-      scale: scale === 'css' ? view.scale / PHONE_PIXEL_RATIO : view.scale,
-    },
-  });
-  return Buffer.from(data, 'base64');
-}
-
-/** The colour shown before the page paints, like a web view's background colour (for as long as `session` lasts). */
-async function setBackground(session: CDPSession, argb: number): Promise<void> {
-  try {
-    await session.send('Emulation.setDefaultBackgroundColorOverride', {
-      color: { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff, a: ((argb >>> 24) & 0xff) / 255 },
-    });
-  } catch {
-    // Only the look before the first paint: nothing depends on it.
   }
 }
 

@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { PhoneInput, ScreenFrame } from './panelMessages';
-import { within } from '../within';
+import { within } from '../ground/within';
 
 export type { PhoneInput, ScreenFrame } from './panelMessages';
 

@@ -1,7 +1,7 @@
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { CHROMIUM_START_TIMEOUT_MS, explainLaunchFailure, headedDisplayProblem } from '../chromium';
-import type { WindowBounds } from '../adapters/webView';
-import { CHROMIUM_FLAGS, endTimedOutLaunch, NO_SIGNAL_HANDLERS, WINDOW_FLAGS } from '../adapters/phoneBrowser';
+import { CHROMIUM_START_TIMEOUT_MS, explainLaunchFailure, headedDisplayProblem } from '../phone/chromium';
+import type { WindowBounds } from '../phone/windows';
+import { CHROMIUM_FLAGS, endTimedOutLaunch, NO_SIGNAL_HANDLERS, WINDOW_FLAGS } from '../phone/phoneBrowser';
 
 export interface PanelWindow {
   page: Page;

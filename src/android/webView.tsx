@@ -14,7 +14,7 @@ import type { PageRequest, WebViewConfig, WebViewController, WebViewHost } from 
 import { argbToColor } from '../shared/theme';
 import { clearWebViewCookies } from './cookies';
 import { useKeyboardInset } from './keyboard';
-import { MAX_PAGE_MESSAGE_LENGTH } from '../screen/bridge';
+import { MAX_PAGE_MESSAGE_LENGTH } from '../page/pageChannel';
 
 /**
  * The script that defines the page channel, only in documents of `origin`. It relays to the library's own

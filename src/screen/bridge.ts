@@ -12,23 +12,12 @@ import {
 import { errorText, unawaited } from '../shared/errors';
 import { DEFAULT_ROLE, DEVICE_TOKEN_KEY, ROLE_KEY, USER_KEY } from '../shared/storeKeys';
 import { decodePageMessage, PageMessageError, type PageMessage } from '../page/pageMessage';
+import { MAX_PAGE_MESSAGE_LENGTH, PAGE_MESSAGE_BUDGET } from '../page/pageChannel';
 
 /** A page message counts only from the portal's own top-level document (where the host can tell frames apart). */
 export function isPortalSender(sender: MessageSender, portalOrigin: string): boolean {
   return originOf(sender.url) === portalOrigin && sender.isMainFrame !== false;
 }
-
-/** The longest page message taken, in UTF-16 code units: far above anything the portal posts (1 MiB). */
-export const MAX_PAGE_MESSAGE_LENGTH = 1024 * 1024;
-
-/**
- * How much the portal page may post: a bucket of messages and one of text, each refilled at its rate. A person
- * at the portal posts a few messages a minute; the burst takes a page that posts several at once.
- */
-export const PAGE_MESSAGE_BUDGET: PageMessageBudget = {
-  messages: { burst: 100, perSecond: 20 },
-  characters: { burst: 4 * MAX_PAGE_MESSAGE_LENGTH, perSecond: MAX_PAGE_MESSAGE_LENGTH },
-};
 
 /** Rejections are counted and written as one log line per this period, never one per message. */
 export const REJECTION_REPORT_MS = 1_000;

@@ -14,8 +14,7 @@ import { LoginFlow, START_PAGE_PATH, type LoginHost } from './login';
 import { RendererRestarts } from './rendererRestarts';
 import { requestStartupPermissions } from './startupPermissions';
 import { NATIVE_APP_FLAG } from '../page/pageCalls';
-
-export const CHANNEL_NAME = 'VoiceAssistantChannel';
+import { CHANNEL_NAME } from '../page/pageChannel';
 
 /** The two web view configurations: the one the screen starts with, and the login's. */
 type WebViewKind = 'initial' | 'login';

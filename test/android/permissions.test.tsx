@@ -113,6 +113,26 @@ describe('the joint request at start', () => {
     await expect(androidPermissions.request(['locationWhenInUse'])).resolves.toEqual({ locationWhenInUse: status });
     await expect(androidPermissions.status('locationWhenInUse')).resolves.toBe(status);
   });
+
+  test('each permission is asked in turn, in the order asked; a request that fails ends the joint request there', async () => {
+    const order: string[] = [];
+    const recognition = jest.requireMock('expo-speech-recognition').ExpoSpeechRecognitionModule.requestPermissionsAsync as jest.Mock;
+    const notifications = jest.requireMock('expo-notifications').requestPermissionsAsync as jest.Mock;
+    recognition.mockImplementationOnce(async () => (order.push('microphone'), { granted: true, canAskAgain: true }));
+    notifications.mockImplementationOnce(async () => (order.push('notification'), { granted: false, canAskAgain: false }));
+    mockPhone.onPage = (action) => void order.push(action);
+    const locationAnswer = mockPhone.locationAnswer.bind(mockPhone);
+    jest.spyOn(mockPhone, 'locationAnswer').mockImplementationOnce(() => (order.push('location'), locationAnswer()));
+    mockPhone.locationChoice = 'deny';
+    const answer = await androidPermissions.request(['microphone', 'notification', 'scheduleExactAlarm', 'locationWhenInUse']);
+    expect(order).toEqual(['microphone', 'notification', EXACT_PAGE, 'location']);
+    expect(answer).toEqual({ microphone: 'granted', notification: 'permanentlyDenied', scheduleExactAlarm: 'denied', locationWhenInUse: 'denied' });
+
+    notifications.mockClear();
+    recognition.mockRejectedValueOnce(new Error('no activity'));
+    await expect(androidPermissions.request(['microphone', 'notification'])).rejects.toThrow('no activity');
+    expect(notifications).not.toHaveBeenCalled();
+  });
 });
 
 describe('the battery-optimisation exemption', () => {

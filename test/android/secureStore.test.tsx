@@ -97,3 +97,11 @@ describe('the device token as the Android store answers', () => {
     expect(line).toMatch(/^Device token unreadable \(.*Could not decrypt the value for key 'quiltor_device_token'.*\): removed, standard login$/);
   });
 });
+
+test('keys and values pass through to the library with its default options', async () => {
+  await androidSecureStore.write(TOKEN_KEY, 'new');
+  await expect(androidSecureStore.read(TOKEN_KEY)).resolves.toBe('new');
+  await androidSecureStore.remove(TOKEN_KEY);
+  await expect(androidSecureStore.read(TOKEN_KEY)).resolves.toBeNull();
+  expect(calls).toEqual([`set ${TOKEN_KEY}`, `get ${TOKEN_KEY}`, `delete ${TOKEN_KEY}`, `get ${TOKEN_KEY}`]);
+});

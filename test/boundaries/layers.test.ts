@@ -149,6 +149,18 @@ test.each([
     "import { a } from '../src/android/a';\nexport const x = a;\n",
     'host-imports-android-adapters',
   ],
+  [
+    'a web view adapter taking the page contract from the screen',
+    'desktop/adapters/webView.ts',
+    "import { s } from '../../src/screen/s';\nexport const x = s;\n",
+    'adapters-import-page-contract',
+  ],
+  [
+    'an Android adapter taking the page contract from the screen',
+    'src/android/webView.ts',
+    "import { s } from '../screen/s';\nexport const x = s;\n",
+    'adapters-import-page-contract',
+  ],
   ['the demo portal importing the app', 'portal-demo/x.ts', "import { s } from '../src/shared/s';\nexport const x = s;\n", 'portal-imports-app'],
   ['the demo portal importing the host', 'portal-demo/x.ts', "import { d } from '../desktop/d';\nexport const x = d;\n", 'portal-imports-app'],
   ['a script importing a package', 'scripts/x.mjs', "import { ZoneId } from '@js-joda/core';\nexport const x = ZoneId;\n", 'scripts-use-node-only'],
@@ -160,6 +172,7 @@ test.each([
       'src/android/a.ts': 'export const a = 1;\n',
       'src/shared/s.ts': 'export const s = 1;\n',
       'desktop/d.ts': 'export const d = 1;\n',
+      'src/screen/s.ts': 'export const s = 1;\n',
       [path]: source,
     }),
   ).toContain(rule);
@@ -176,4 +189,42 @@ test('benchmarks and tests may drive the host, the app and the fakes; scripts ma
       'scripts/x.mjs': "import { readFileSync } from 'node:fs';\nexport const x = readFileSync;\n",
     }),
   ).toEqual([]);
+});
+
+test("the desktop host's floors depend one way: ground, phone, adapters, panel, host, and the entry above them all", () => {
+  const refused = [
+    ['ground', 'adapters'],
+    ['ground', 'phone'],
+    ['phone', 'adapters'],
+    ['phone', 'host'],
+    ['adapters', 'panel'],
+    ['adapters', 'host'],
+    ['panel', 'host'],
+    ['host', 'main'],
+    ['ground', 'main'],
+  ];
+  const allowed = [
+    ['phone', 'ground'],
+    ['adapters', 'phone'],
+    ['adapters', 'ground'],
+    ['panel', 'adapters'],
+    ['host', 'panel'],
+    ['host', 'host'],
+    ['main', 'host'],
+  ];
+  // One tree holds every case: desktop/<from>/to_<to>.ts imports desktop/<to>/x.ts; the entry is desktop/main.ts.
+  const fileOf = (floor: string, name: string) =>
+    floor === 'main' ? `desktop/${name === 'x' ? 'main' : `main_${name}`}.ts` : `desktop/${floor}/${name}.ts`;
+  const files: Record<string, string> = {};
+  for (const [from, to] of [...refused, ...allowed]) {
+    files[fileOf(to, 'x')] = 'export const x = 1;\n';
+    const importer = fileOf(from, `to_${to}`);
+    const target = fileOf(to, 'x').replace(/\.ts$/, '');
+    const depth = importer.split('/').length - 1;
+    files[importer] = `import { x } from '${'../'.repeat(depth)}${target}';\nexport const y = x;\n`;
+  }
+  const offending = new Set(reported(files).map((v) => v.from));
+  const outcome = (cases: string[][]) => cases.map(([from, to]) => [from, to, offending.has(fileOf(from, `to_${to}`))]);
+  expect(outcome(refused)).toEqual(refused.map(([from, to]) => [from, to, true]));
+  expect(outcome(allowed)).toEqual(allowed.map(([from, to]) => [from, to, false]));
 });

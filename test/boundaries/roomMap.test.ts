@@ -30,3 +30,36 @@ test('the README maps every folder of the tree, and only folders that exist', ()
   expect(committed.filter((folder) => !mapped.includes(folder))).toEqual([]);
   expect(mapped.filter((folder) => !committed.includes(folder))).toEqual([]);
 });
+
+/** Test folders that mirror no source folder, each for what it holds. */
+const TEST_ONLY_FOLDERS = [
+  'test/boundaries/', // the layer rules' own tests and this map's check
+  'test/e2e/', // the whole desktop host on real processes
+  'test/fakes/', // the recording fakes of the ports
+  'test/android-config/', // the Android build's configuration: app.json, plugins/, patches/
+];
+
+test('each test folder mirrors a folder of the tree: test/X/ tests src/X/ or X/', () => {
+  const files = execFileSync('git', ['ls-files'], { cwd: root, encoding: 'utf8' }).split('\n');
+  const folders = (prefix: string) =>
+    new Set(
+      files
+        .filter((file) => file.startsWith(prefix))
+        .flatMap((file) =>
+          file
+            .split('/')
+            .slice(0, -1)
+            .map((_, i, parts) => `${parts.slice(0, i + 1).join('/')}/`),
+        ),
+    );
+  const sources = new Set([...folders('src/'), ...folders('desktop/'), ...folders('portal-demo/'), ...folders('scripts/')]);
+  const mirrored = (folder: string) => {
+    const inner = folder.slice('test/'.length);
+    return sources.has(`src/${inner}`) || sources.has(inner);
+  };
+  const unmatched = [...folders('test/')]
+    .filter((folder) => folder !== 'test/')
+    .filter((folder) => !TEST_ONLY_FOLDERS.some((own) => folder.startsWith(own)) && !mirrored(folder));
+  // A test file goes into the folder that mirrors what it tests (test/desktop/host/ for desktop/host/).
+  expect(unmatched).toEqual([]);
+});

@@ -2,8 +2,8 @@ import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import { generate } from 'selfsigned';
-import type { TraceEvent } from '../../desktop/hostContext';
-import { createCommands, createTrace } from '../../desktop/hostContext';
+import type { TraceEvent } from '../../desktop/ground/hostContext';
+import { createCommands, createTrace } from '../../desktop/ground/hostContext';
 import { createDesktopClock, machineZone } from '../../desktop/adapters/clock';
 
 /** A self-signed certificate for 127.0.0.1 and localhost (two origins on one server). */

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { findExecutable } from '../../desktop/chromium';
+import { findExecutable } from '../../desktop/phone/chromium';
 import { openPanelWindow } from '../../desktop/panel/window';
 import { androidWebViewProfile, expectedAndroidProfile, poll, startHost, tempArea, type E2eHost } from './harness';
 

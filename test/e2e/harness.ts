@@ -3,13 +3,13 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ConnectivityKind } from '../../src/platform';
-import { DEFAULT_LOCATION, type BiometricMode, type LocationSetting } from '../../desktop/deviceSettings';
+import { DEFAULT_LOCATION, type BiometricMode, type LocationSetting } from '../../desktop/ground/deviceSettings';
 import { startPortal } from '../../portal-demo/server';
-import { startDesktopHost, type DesktopHost } from '../../desktop/desktopHost';
-import type { TraceEvent } from '../../desktop/hostContext';
+import { startDesktopHost, type DesktopHost } from '../../desktop/host/desktopHost';
+import type { TraceEvent } from '../../desktop/ground/hostContext';
 import { defaultKeyFile } from '../../desktop/adapters/stores';
-import { PHONE_PIXEL_RATIO, PHONE_SCREEN, WEB_VIEW_PROFILE_FOLDER } from '../../desktop/adapters/phoneBrowser';
-import { chromiumVersion } from '../../desktop/chromium';
+import { PHONE_PIXEL_RATIO, PHONE_SCREEN, WEB_VIEW_PROFILE_FOLDER } from '../../desktop/phone/phoneBrowser';
+import { chromiumVersion } from '../../desktop/phone/chromium';
 
 /**
  * Timers of more than a minute (the weekly reminders that the desktop notifications arm) are tracked, so that a

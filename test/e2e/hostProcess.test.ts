@@ -1,7 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { HOST_LOCK_FILE } from '../../desktop/hostLock';
+import { HOST_LOCK_FILE } from '../../desktop/ground/hostLock';
 import { poll, tempArea, TraceFile, WAIT_MS } from './harness';
 
 jest.setTimeout(180_000);

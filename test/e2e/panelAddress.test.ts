@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import { findExecutable } from '../../desktop/chromium';
-import { HostStartError } from '../../desktop/desktopHost';
+import { findExecutable } from '../../desktop/phone/chromium';
+import { HostStartError } from '../../desktop/host/desktopHost';
 import { openPanelWindow, type PanelWindow } from '../../desktop/panel/window';
 import { poll, startHost, tempArea, type E2eHost } from './harness';
 

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { findExecutable } from '../../desktop/chromium';
+import { findExecutable } from '../../desktop/phone/chromium';
 import { openPanelWindow, type PanelWindow } from '../../desktop/panel/window';
 import { poll, startHost, tapOnPicture, tempArea, type E2eHost } from './harness';
 

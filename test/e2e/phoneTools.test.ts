@@ -1,8 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { PHONE_PIXEL_RATIO, PHONE_SCREEN } from '../../desktop/adapters/phoneBrowser';
-import { LINK_CONDITIONS } from '../../desktop/adapters/network';
-import { SCREENSHOT_FOLDER } from '../../desktop/device';
+import { PHONE_PIXEL_RATIO, PHONE_SCREEN } from '../../desktop/phone/phoneBrowser';
+import { LINK_CONDITIONS } from '../../desktop/phone/network';
+import { SCREENSHOT_FOLDER } from '../../desktop/host/device';
 import { poll, startHost, tempArea, type E2eHost } from './harness';
 
 jest.setTimeout(180_000);

@@ -2,8 +2,8 @@ import { spawn } from 'node:child_process';
 import { existsSync, lstatSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { HOST_LOCK_FILE } from '../../desktop/hostLock';
-import { WEB_VIEW_PROFILE_FOLDER } from '../../desktop/adapters/phoneBrowser';
+import { HOST_LOCK_FILE } from '../../desktop/ground/hostLock';
+import { WEB_VIEW_PROFILE_FOLDER } from '../../desktop/phone/phoneBrowser';
 import { logInByPassword, poll, startHost, tempArea, TraceFile, WAIT_MS, type E2eHost } from './harness';
 
 jest.setTimeout(180_000);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { startPortal, type Portal } from '../../portal-demo/server';
-import { CHROMIUM_FLAGS as FLAGS } from '../../desktop/adapters/phoneBrowser';
+import { CHROMIUM_FLAGS as FLAGS } from '../../desktop/phone/phoneBrowser';
 
 jest.setTimeout(60_000);
 

@@ -1,12 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createCommands, type HostContext, type TraceEvent } from '../../desktop/hostContext';
+import { createCommands, type HostContext, type TraceEvent } from '../../desktop/ground/hostContext';
 import { createDesktopClock, machineZone } from '../../desktop/adapters/clock';
 import { createDesktopHttp } from '../../desktop/adapters/http';
 import { createDesktopNotifications } from '../../desktop/adapters/notifications';
 import { createPlainFileStore, PLAIN_STORE_FILE } from '../../desktop/adapters/stores';
-import { readPortalTrust } from '../../desktop/trust';
+import { readPortalTrust } from '../../desktop/ground/trust';
 import { startPortal, type Portal } from '../../portal-demo/server';
 import { PortalApi } from '../../src/portal_api/portalApi';
 import { ReminderSync } from '../../src/reminders/reminderSync';

@@ -1,7 +1,8 @@
 import type { ConnectivityKind } from '../../src/platform';
 import { settle } from '../fakes';
 import { ORIGIN, startScreen } from './screenHarness';
-import { MAX_PAGE_MESSAGE_LENGTH, PAGE_MESSAGE_BUDGET, REJECTION_REPORT_MS } from '../../src/screen/bridge';
+import { MAX_PAGE_MESSAGE_LENGTH, PAGE_MESSAGE_BUDGET } from '../../src/page/pageChannel';
+import { REJECTION_REPORT_MS } from '../../src/screen/bridge';
 
 /** A started screen whose page actions are observed, not run. */
 async function bridgeScreen() {

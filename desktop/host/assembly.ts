@@ -1,0 +1,82 @@
+// The app's platform put together from the desktop host's parts: each port on the adapter that serves it here,
+// unless the caller (a test, a benchmark) hands in its own.
+import { isConnected, type Platform } from '../../src/platform';
+import type { BiometricMode } from '../ground/deviceSettings';
+import type { HostContext, Questions } from '../ground/hostContext';
+import type { OnStop } from '../ground/stops';
+import { createDesktopBiometrics } from '../adapters/biometrics';
+import type { DesktopConnectivity } from '../adapters/connectivity';
+import { createDesktopHaptics } from '../adapters/haptics';
+import { createDesktopHttp } from '../adapters/http';
+import type { DesktopLocation } from '../adapters/location';
+import { createDesktopLog } from '../adapters/log';
+import { createDesktopNotifications, type NotificationPresenter } from '../adapters/notifications';
+import type { DesktopPermissions } from '../adapters/permissions';
+import { createDesktopRecognizer } from '../adapters/recognizer';
+import { createDesktopScheduler } from '../adapters/scheduler';
+import { createDesktopSynthesizerFactory } from '../adapters/speech';
+import type { openDataStores } from '../adapters/stores';
+import { createDesktopWakeLock } from '../adapters/wakeLock';
+import type { DesktopWebView } from '../adapters/webView';
+
+/** What the host has made before the platform is put together: the device's settings and the running parts. */
+export interface DesktopParts {
+  ctx: HostContext;
+  ui: Platform['ui'];
+  webView: DesktopWebView;
+  stores: ReturnType<typeof openDataStores>;
+  connectivity: DesktopConnectivity;
+  location: DesktopLocation;
+  permissions: DesktopPermissions;
+  biometric: BiometricMode;
+  questions: Questions;
+  /** The portal's certificate to trust besides the usual roots. */
+  caPem: string | undefined;
+  /** How notifications reach the person at the machine. */
+  presenter: NotificationPresenter;
+  /** The arguments of every background run. */
+  childArgs: string[];
+  /** The arguments of a background run that can change while the host runs (the device clock), as they are now. */
+  runArgs: () => string[];
+  /** Registers what must be closed when the host stops. */
+  onStop: OnStop;
+}
+
+export function assembleDesktopPlatform(parts: DesktopParts, overrides: Partial<Platform> = {}): Platform {
+  const { ctx, connectivity } = parts;
+  const { trace } = ctx;
+  const part = <K extends keyof Platform>(key: K, make: () => Platform[K]): Platform[K] => overrides[key] ?? make();
+  return {
+    clock: part('clock', () => ctx.clock),
+    log: part('log', () => createDesktopLog(trace)),
+    ui: part('ui', () => parts.ui),
+    webView: part('webView', () => parts.webView.host),
+    plainStore: part('plainStore', () => parts.stores.plainStore),
+    secureStore: part('secureStore', () => parts.stores.secureStore),
+    http: part('http', () => createDesktopHttp({ ca: parts.caPem, isOnline: () => isConnected(connectivity.current()), trace })),
+    notifications: part('notifications', () => {
+      const notifications = createDesktopNotifications(ctx, parts.presenter);
+      parts.onStop(async () => notifications.close(), 'the notifications');
+      return notifications;
+    }),
+    createSynthesizer: part('createSynthesizer', () => createDesktopSynthesizerFactory(ctx)),
+    recognizer: part('recognizer', () => createDesktopRecognizer(ctx)),
+    scheduler: part('scheduler', () => {
+      const scheduler = createDesktopScheduler(ctx, {
+        childArgs: parts.childArgs,
+        // The run sees the device's connectivity as it is when the run starts.
+        runArgs: () => ['--net', connectivity.current(), ...parts.runArgs()],
+      });
+      parts.onStop(async () => scheduler.close(), 'the background runs');
+      return scheduler;
+    }),
+    biometrics: part('biometrics', () => createDesktopBiometrics(ctx, parts.biometric, parts.questions, parts.webView)),
+    connectivity: part('connectivity', () => connectivity),
+    location: part('location', () => parts.location),
+    permissions: part('permissions', () => parts.permissions),
+    haptics: part('haptics', () => createDesktopHaptics(ctx)),
+    wakeLock: part('wakeLock', () => createDesktopWakeLock(ctx)),
+    appLifecycle: part('appLifecycle', () => parts.webView.appLifecycle),
+    events: part('events', () => ({ emit: (kind, fields) => trace.emit(kind, fields) })),
+  };
+}

@@ -1,3 +1,0 @@
-import { yearOnPhonesIn } from './reminderYear';
-
-yearOnPhonesIn('Europe/Rome', 'Europe/London');

@@ -1,0 +1,3 @@
+import { yearOnPhonesIn } from '../android/reminderYear';
+
+yearOnPhonesIn('America/New_York', 'Asia/Tokyo');

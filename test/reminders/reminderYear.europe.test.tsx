@@ -1,0 +1,3 @@
+import { yearOnPhonesIn } from '../android/reminderYear';
+
+yearOnPhonesIn('Europe/Rome', 'Europe/London');

@@ -1,0 +1,3 @@
+import { yearOnPhonesIn } from '../android/reminderYear';
+
+yearOnPhonesIn('Australia/Lord_Howe', 'Asia/Kolkata');
