@@ -41,7 +41,7 @@ const entryText = (i: number) =>
     n: i,
   });
 
-const noFeedback = { haptics: { play: async () => undefined }, speak: () => undefined };
+const noFeedback = { haptics: { play: async () => undefined }, speak: () => undefined, clock: createDesktopClock() };
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

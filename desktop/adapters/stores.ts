@@ -15,6 +15,7 @@ import {
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { PlainStore, SecureStore } from '../../src/platform';
+import { DamagedValueError } from '../../src/shared/storedValues';
 import type { Trace } from '../ground/hostContext';
 
 export const PLAIN_STORE_FILE = 'preferences.json';
@@ -51,7 +52,7 @@ export function createPlainFileStore(file: string, trace?: Trace): PlainStore {
     const value = data[key];
     if (value === undefined || value === null) return null;
     if (!Array.isArray(value) || value.some((item) => typeof item !== 'string')) {
-      throw new Error(`the value under ${key} is not a list of strings`);
+      throw new DamagedValueError(key, value, `the value under ${key} is not a list of strings`);
     }
     return value;
   };
@@ -59,7 +60,7 @@ export function createPlainFileStore(file: string, trace?: Trace): PlainStore {
     async getString(key) {
       const value = read()[key];
       if (value === undefined || value === null) return null;
-      if (typeof value !== 'string') throw new Error(`the value under ${key} is not a string`);
+      if (typeof value !== 'string') throw new DamagedValueError(key, value, `the value under ${key} is not a string`);
       return value;
     },
     async setString(key, value) {

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { PlainStore } from '../platform/stores';
+import { DamagedValueError } from '../shared/storedValues';
 
 // Shared with the background stock check: on Android, expo-background-task runs the task's JS in the app's own
 // process (headless when the app is closed), and it reaches the same native AsyncStorage module and database.
@@ -32,10 +33,10 @@ function parseStringList(key: string, text: string): string[] {
   try {
     value = JSON.parse(text);
   } catch {
-    value = undefined;
+    throw new DamagedValueError(key, text, `the value under ${key} is not a list of strings`);
   }
   if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
-    throw new TypeError(`the value under ${key} is not a list of strings`);
+    throw new DamagedValueError(key, value, `the value under ${key} is not a list of strings`);
   }
   return value;
 }

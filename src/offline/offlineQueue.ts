@@ -1,6 +1,7 @@
 import { OFFLINE_QUEUE_KEY } from '../shared/storeKeys';
 import { errorText } from '../shared/errors';
-import type { AppEvents, DebugLog, Haptics, PlainStore } from '../platform';
+import { DamagedValueError, damagedKey, keptText, stringsOf } from '../shared/storedValues';
+import type { AppEvents, Clock, DebugLog, Haptics, PlainStore } from '../platform';
 import type { PageMessage } from '../page/pageMessage';
 
 export { OFFLINE_QUEUE_KEY };
@@ -12,6 +13,8 @@ export interface OfflineQueueDeps {
   haptics: Haptics;
   /** The screen's `_speak`: started, never waited for. */
   speak(text: string): void;
+  /** Names a damaged queue when it is set aside. */
+  clock: Clock;
   events?: AppEvents;
   log?: DebugLog;
 }
@@ -23,6 +26,9 @@ export interface OfflineQueueDeps {
  *   and every such request is served by the one further pass that follows.
  * Uploads run outside the lock, so appends go on while a pass waits for the portal; each accepted entry is
  * removed from the stored queue at once, inside the lock.
+ *
+ * A stored queue that is not a list of strings is set aside under a key of its own, named in one log line, and
+ * its strings stay queued in their order; appends and passes then go on as before.
  *
  * Keep one instance per process: the two rules hold only among the operations of the same instance.
  *
@@ -39,11 +45,17 @@ export class OfflineQueue {
   async _handleOfflineAction(message: PageMessage): Promise<void> {
     try {
       const entry = message.encode();
-      const length = await this.queueLock.run(async () => {
-        const queue = await this.readQueue();
-        await this.deps.store.setStringList(OFFLINE_QUEUE_KEY, [...queue, entry]);
-        return queue.length + 1;
-      });
+      let length = 0;
+      await this.queueLock.run(() =>
+        this.repairing(() =>
+          this.deps.store.updateStringList(OFFLINE_QUEUE_KEY, (stored) => {
+            const queue = stored ?? [];
+            queue.push(entry);
+            length = queue.length;
+            return queue;
+          }),
+        ),
+      );
       this.deps.events?.emit('queue.append', { length });
     } catch (error) {
       // The store failed: no confirmation, and nothing is reported to the user or the page; the debug log
@@ -79,7 +91,7 @@ export class OfflineQueue {
   private async pass(): Promise<void> {
     let taken: string[];
     try {
-      taken = await this.queueLock.run(() => this.readQueue());
+      taken = await this.queueLock.run(() => this.repairing(() => this.readQueue()));
     } catch {
       return;
     }
@@ -117,6 +129,22 @@ export class OfflineQueue {
 
   private async readQueue(): Promise<string[]> {
     return (await this.deps.store.getStringList(OFFLINE_QUEUE_KEY)) ?? [];
+  }
+
+  /** Runs `operation`; should it find the stored queue damaged, sets that aside, keeps its strings, runs it again. */
+  private async repairing<T>(operation: () => Promise<T>): Promise<T> {
+    try {
+      return await operation();
+    } catch (error) {
+      if (!(error instanceof DamagedValueError) || error.key !== OFFLINE_QUEUE_KEY) throw error;
+      const { store, clock, log } = this.deps;
+      const aside = damagedKey(OFFLINE_QUEUE_KEY, clock.now());
+      const kept = stringsOf(error.found);
+      await store.setString(aside, keptText(error.found));
+      await store.setStringList(OFFLINE_QUEUE_KEY, kept);
+      log?.log(`The offline queue was damaged (${error.message}): kept as ${aside}; its ${kept.length} entries stay queued`);
+      return operation();
+    }
   }
 }
 

@@ -3,6 +3,7 @@ import type { ZonedDateTime } from '@js-joda/core';
 import { localZone } from '../shared/timeZone';
 import type { Clock, DebugLog, LocalNotifications, PlainStore, WeeklyNotification, WeeklySchedule } from '../platform';
 import { PENDING_SYNC_KEY } from '../shared/storeKeys';
+import { DamagedValueError, damagedKey, keptText } from '../shared/storedValues';
 import type { PortalApi } from '../portal_api/portalApi';
 import { therapyChannel } from './channels';
 import { nextTherapyId } from './notificationIds';
@@ -86,18 +87,51 @@ export class ReminderSync {
     });
   }
 
-  /** Completes a sync that a killed process left half done; nothing to do after a sync that ended. */
+  /**
+   * Completes a sync that a killed process left half done; nothing to do after a sync that ended. A left set
+   * that cannot be applied is set aside under a key of its own, named in its log line, and cleared, so that no
+   * later start or background run stumbles on it again. Never rejects.
+   */
   resumeInterrupted(): Promise<void> {
     return this.exclusively(async () => {
+      const { store, log, clock } = this.deps;
+      let text: string | null;
+      try {
+        text = await store.getString(PENDING_SYNC_KEY);
+      } catch (error) {
+        if (!(error instanceof DamagedValueError)) {
+          log.log(SYNC_ERROR_PREFIX + errorText(error));
+          return;
+        }
+        text = keptText(error.found);
+      }
       let set: ReminderSet | null;
       try {
-        set = parseReminderSet(await this.deps.store.getString(PENDING_SYNC_KEY));
+        set = this.readReminderSet(text);
       } catch (error) {
-        this.deps.log.log(SYNC_ERROR_PREFIX + errorText(error));
+        const aside = damagedKey(PENDING_SYNC_KEY, clock.now());
+        try {
+          await store.setString(aside, text!);
+          await store.setString(PENDING_SYNC_KEY, '');
+          log.log(`${SYNC_ERROR_PREFIX}${errorText(error)}: kept as ${aside}, not applied`);
+        } catch (storeError) {
+          log.log(SYNC_ERROR_PREFIX + errorText(storeError));
+        }
         return;
       }
       if (set) await this.apply(set, null);
     });
+  }
+
+  /** The set a sync left unfinished, each of its reminders one that can be scheduled; null when none was left. */
+  private readReminderSet(text: string | null): ReminderSet | null {
+    const set = parseReminderSet(text);
+    try {
+      for (const { id, weekday, hour, minute, body } of set ?? []) this.therapyNotification(id, weekday, hour, minute, body);
+    } catch (error) {
+      throw new Error(`the unfinished sync kept under ${PENDING_SYNC_KEY} is damaged (${errorText(error)})`);
+    }
+    return set;
   }
 
   /** One set is applied at a time on a notification service, also by another instance (a background run beside the screen). */
@@ -140,9 +174,9 @@ export class ReminderSync {
       // The sync goes on; only its repair after a kill is lost.
       log.log(SYNC_ERROR_PREFIX + errorText(error));
     }
-    // One change of the service for the whole set: a host that keeps its notifications in one file writes it once.
-    const weekly = set.map(({ id, weekday, hour, minute, body }) => this.therapyNotification(id, weekday, hour, minute, body));
     try {
+      // One change of the service for the whole set: a host that keeps its notifications in one file writes it once.
+      const weekly = set.map(({ id, weekday, hour, minute, body }) => this.therapyNotification(id, weekday, hour, minute, body));
       await notifications.replaceWithWeekly(weekly);
       if (failure !== null) throw failure;
     } catch (error) {

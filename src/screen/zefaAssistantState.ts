@@ -77,6 +77,7 @@ export class ZefaAssistantState implements LoginHost {
       api,
       haptics,
       speak: (text) => unawaited(log, this._speak(text)),
+      clock,
       events: platform.events,
       log,
     });

@@ -1,9 +1,13 @@
 import type { PlainStore, SecureStore } from '../../src/platform';
+import { DamagedValueError } from '../../src/shared/storedValues';
 import type { Journal } from './journal';
 
-/** A real in-memory store; `fail` makes every operation reject. */
+/**
+ * A real in-memory store; `fail` makes every operation reject. A value put in `values` that is neither a string
+ * nor a list of strings reads as damaged, as the hosts' stores report it.
+ */
 export class MemoryPlainStore implements PlainStore {
-  readonly values = new Map<string, string | string[]>();
+  readonly values = new Map<string, unknown>();
   fail = false;
 
   constructor(private readonly journal?: Journal) {}
@@ -15,7 +19,8 @@ export class MemoryPlainStore implements PlainStore {
   async getString(key: string) {
     this.check('getString', key);
     const value = this.values.get(key);
-    return typeof value === 'string' ? value : null;
+    if (value === undefined || typeof value === 'string') return value ?? null;
+    throw new DamagedValueError(key, value, `the value under ${key} is not a string`);
   }
   async setString(key: string, value: string) {
     this.check('setString', key);
@@ -23,8 +28,15 @@ export class MemoryPlainStore implements PlainStore {
   }
   async getStringList(key: string) {
     this.check('getStringList', key);
+    return this.listUnder(key);
+  }
+  private listUnder(key: string): string[] | null {
     const value = this.values.get(key);
-    return Array.isArray(value) ? [...value] : null;
+    if (value === undefined) return null;
+    if (!Array.isArray(value) || value.some((item) => typeof item !== 'string')) {
+      throw new DamagedValueError(key, value, `the value under ${key} is not a list of strings`);
+    }
+    return [...(value as string[])];
   }
   async setStringList(key: string, value: readonly string[]) {
     this.check('setStringList', key);
@@ -32,8 +44,7 @@ export class MemoryPlainStore implements PlainStore {
   }
   async updateStringList(key: string, change: (stored: string[] | null) => readonly string[] | null) {
     this.check('updateStringList', key);
-    const value = this.values.get(key);
-    const next = change(Array.isArray(value) ? [...value] : null);
+    const next = change(this.listUnder(key));
     if (next === null) return false;
     this.values.set(key, [...next]);
     return true;

@@ -63,6 +63,7 @@ class World {
       api: { postOfflineEntry: (entry) => this.post(process, entry) },
       haptics: { play: async () => undefined },
       speak: () => void this.confirmations++,
+      clock: { now: () => 0, setTimer: () => ({ cancel: () => undefined }) },
     });
     return process;
   }
@@ -112,16 +113,21 @@ class World {
         await this.gate(process);
         const before = this.stored();
         await backing.setStringList(key, value);
-        // A write one longer than the stored list, which it begins with, is an append.
-        if (value.length === before.length + 1 && before.every((e, i) => value[i] === e)) {
-          this.appended.push(value[value.length - 1]);
-        }
+        this.noteAppend(before, value);
       },
       updateStringList: async (key, change) => {
         await this.gate(process);
-        return backing.updateStringList(key, change);
+        const before = this.stored();
+        const stored = await backing.updateStringList(key, change);
+        this.noteAppend(before, this.stored());
+        return stored;
       },
     };
+  }
+
+  /** A write one longer than the stored list, which it begins with, is an append. */
+  private noteAppend(before: readonly string[], after: readonly string[]): void {
+    if (after.length === before.length + 1 && before.every((e, i) => after[i] === e)) this.appended.push(after[after.length - 1]);
   }
 
   private async post(process: Process, entry: string): Promise<boolean> {

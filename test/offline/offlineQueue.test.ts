@@ -21,6 +21,7 @@ function setup(stored?: string[]) {
     },
     events: { emit: (kind, fields) => void events.push([kind, fields]) },
     log: platform.log,
+    clock: platform.clock,
   });
   const storedQueue = () => plainStore.values.get(OFFLINE_QUEUE_KEY);
   return { ...platform, queue, receiver, spoken, storedQueue, events };
@@ -35,12 +36,8 @@ describe('appending an offline action', () => {
     await t.queue._handleOfflineAction(decodePageMessage('{ "z": 1.50, "action": "offline_action", "2": [ true , null ] }'));
 
     expect(t.storedQueue()).toEqual([entry(1), '{"z":1.50,"action":"offline_action","2":[true,null]}']);
-    expect(t.journal.ops('plainStore', 'haptics', 'speech')).toEqual([
-      'plainStore.getStringList',
-      'plainStore.setStringList',
-      'haptics.vibrate',
-      'speech.speak',
-    ]);
+    // read, change and write as one step of the store
+    expect(t.journal.ops('plainStore', 'haptics', 'speech')).toEqual(['plainStore.updateStringList', 'haptics.vibrate', 'speech.speak']);
     expect(t.spoken).toEqual([OFFLINE_CONFIRMATION]);
     expect(t.receiver.posted).toEqual([]);
     expect(t.events).toEqual([['queue.append', { length: 2 }]]);
@@ -177,7 +174,7 @@ describe('flushing', () => {
     // the real postOfflineEntry over a portal that never answers
     t.http.handler = () => new Promise(() => undefined);
     const api = new PortalApi({ http: t.http, clock: t.clock, portalOrigin: 'https://portal.test' });
-    const queue = new OfflineQueue({ store: t.plainStore, api, haptics: t.haptics, speak: () => undefined });
+    const queue = new OfflineQueue({ store: t.plainStore, api, haptics: t.haptics, speak: () => undefined, clock: t.clock });
     let done = false;
     void queue._flushOfflineQueue().then(() => (done = true));
 
@@ -242,5 +239,40 @@ describe('flushing', () => {
     t.receiver.held[0].resolve(true);
     await pass;
     expect(t.storedQueue()).toEqual([entry(2)]);
+  });
+});
+
+describe('a damaged stored queue', () => {
+  const aside = `${OFFLINE_QUEUE_KEY}_damaged_20240101T090000000Z`;
+  test.each<[string, unknown, string[]]>([
+    ['three entries, then a number and null', [entry(1), entry(2), entry(3), 1, null], [entry(1), entry(2), entry(3)]],
+    ['an entry, a nested list, another entry', [entry(1), [entry(9)], entry(2)], [entry(1), entry(2)]],
+    ['an object', { 0: entry(1) }, []],
+    ['a number', 7, []],
+    ['a text', entry(1), []],
+  ])('%s: set aside and named in one line, its strings stay queued in order, and what comes next is not lost', async (_name, damaged, kept) => {
+    const t = setup();
+    t.plainStore.values.set(OFFLINE_QUEUE_KEY, damaged);
+    await t.queue._handleOfflineAction(message(4));
+    expect(t.storedQueue()).toEqual([...kept, entry(4)]);
+    expect(t.spoken).toEqual([OFFLINE_CONFIRMATION]);
+    expect(t.log.lines).toEqual([
+      `The offline queue was damaged (the value under ${OFFLINE_QUEUE_KEY} is not a list of strings): kept as ${aside}; its ${kept.length} entries stay queued`,
+    ]);
+    expect(t.plainStore.values.get(aside)).toBe(typeof damaged === 'string' ? damaged : JSON.stringify(damaged));
+
+    await t.queue._flushOfflineQueue();
+    expect(t.receiver.posted).toEqual([...kept, entry(4)]);
+    expect(t.storedQueue()).toEqual([]);
+    expect(t.log.lines).toHaveLength(1);
+  });
+
+  test('a pass that finds it damaged sets it aside and sends its strings', async () => {
+    const t = setup();
+    t.plainStore.values.set(OFFLINE_QUEUE_KEY, [entry(1), false, entry(2)]);
+    await t.queue._flushOfflineQueue();
+    expect(t.receiver.posted).toEqual([entry(1), entry(2)]);
+    expect(t.storedQueue()).toEqual([]);
+    expect(t.plainStore.values.get(aside)).toBe(JSON.stringify([entry(1), false, entry(2)]));
   });
 });

@@ -371,13 +371,29 @@ describe('a sync cut short by the end of its process', () => {
     expect(platform.log.lines).toEqual(lines);
   });
 
-  test('a damaged record is logged and changes nothing', async () => {
+  const item = (fields: object) => JSON.stringify([{ id: 0, weekday: 1, hour: 8, minute: 0, body: 'Aspirina', ...fields }]);
+  test.each<[string, unknown, string]>([
+    ['an item without its members', '[{"id":0}]', ''],
+    ['weekday 99', item({ weekday: 99 }), ' (no weekday 99)'],
+    ['an hour past any date', item({ hour: 1e15 }), ' (no such time: 1000000000000000:0)'],
+    ['not JSON', '[{"id":0,', ''],
+    ['an object, not a list', '{"id":0}', ''],
+    ['a list where a text belongs', ['[]'], ''],
+  ])('a damaged record (%s) is set aside, named in one line, and cleared; it changes nothing', async (_name, stored, why) => {
     const { platform, sync } = setUp();
-    await platform.plainStore.setString(PENDING_SYNC_KEY, '[{"id":0}]');
+    platform.plainStore.values.set(PENDING_SYNC_KEY, stored);
     platform.journal.clear();
-    await sync.resumeInterrupted();
+    await expect(sync.resumeInterrupted()).resolves.toBeUndefined();
     expect(platform.journal.ops('notifications')).toEqual([]);
-    expect(platform.log.lines).toEqual([`Errore Sync App: the unfinished sync kept under ${PENDING_SYNC_KEY} is damaged`]);
+    const aside = `${PENDING_SYNC_KEY}_damaged_20240108T090000000Z`;
+    expect(platform.log.lines).toEqual([
+      `Errore Sync App: the unfinished sync kept under ${PENDING_SYNC_KEY} is damaged${why}: kept as ${aside}, not applied`,
+    ]);
+    expect(platform.plainStore.values.get(aside)).toBe(typeof stored === 'string' ? stored : JSON.stringify(stored));
+    expect(platform.plainStore.values.get(PENDING_SYNC_KEY)).toBe('');
+    // Cleared: the next start finds nothing to complete and says nothing.
+    await sync.resumeInterrupted();
+    expect(platform.log.lines).toHaveLength(1);
   });
 
   test('a store that cannot keep the record does not stop the sync', async () => {

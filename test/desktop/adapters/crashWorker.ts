@@ -51,6 +51,7 @@ async function flush(dataDir: string, portalOrigin: string, caFile: string): Pro
     api: new PortalApi({ http, clock, portalOrigin }),
     haptics: { play: async () => undefined },
     speak: () => undefined,
+    clock,
   });
   await queue._flushOfflineQueue();
   console.log('done');
