@@ -63,3 +63,29 @@ test('each test folder mirrors a folder of the tree: test/X/ tests src/X/ or X/'
   // A test file goes into the folder that mirrors what it tests (test/desktop/host/ for desktop/host/).
   expect(unmatched).toEqual([]);
 });
+
+/** The READMEs of the repository: the root's map and recipes, and each wing's own. */
+const READMES = ['README.md', 'src/android/README.md', 'desktop/README.md', 'portal-demo/README.md'];
+/** Folders whose files are made by a build or on the device, not committed. */
+const MADE_FOLDERS = /^(build|android|node_modules|dist)\//;
+
+test('every file and folder of the repository that a README names exists', () => {
+  const files = execFileSync('git', ['ls-files'], { cwd: root, encoding: 'utf8' }).split('\n').filter(Boolean);
+  const tops = new Set(files.map((file) => file.split('/')[0]));
+  const exists = (path: string) => {
+    // `*` stands for any part of a name (test/android/reminderYear.*.test.tsx, src/platform/*.ts).
+    const pattern = new RegExp(`^${path.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '[^/]*')}${path.endsWith('/') ? '' : '(/|$)'}`);
+    return files.some((file) => pattern.test(file));
+  };
+  const missing: string[] = [];
+  for (const readme of READMES) {
+    const text = readFileSync(join(root, readme), 'utf8');
+    for (const [, quoted] of text.matchAll(/`([^`\s]+)`/g)) {
+      // A path from the repository's root: its first part is a committed file or folder (placeholders left out).
+      const path = quoted.replace(/[),.:;]+$/, '');
+      if (!tops.has(path.split('/')[0]) || !/[/.]/.test(path) || /[<$…]/.test(path) || MADE_FOLDERS.test(path)) continue;
+      if (!exists(path)) missing.push(`${readme}: ${path}`);
+    }
+  }
+  expect(missing).toEqual([]);
+});
