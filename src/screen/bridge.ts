@@ -12,6 +12,7 @@ import {
 import { errorText, unawaited } from '../shared/errors';
 import { DEFAULT_ROLE, DEVICE_TOKEN_KEY, ROLE_KEY, USER_KEY } from '../shared/storeKeys';
 import { decodePageMessage, PageMessageError, type PageMessage } from '../page/pageMessage';
+import { pageAction } from '../page/pageActions';
 import { MAX_PAGE_MESSAGE_LENGTH, PAGE_MESSAGE_BUDGET } from '../page/pageChannel';
 
 /** A page message counts only from the portal's own top-level document (where the host can tell frames apart). */
@@ -156,7 +157,9 @@ export class PageBridge {
       const message = decodePageMessage(text);
       const members = message.members;
       const start = (operation: Promise<void>) => unawaited(deps.log, operation);
-      switch (stringMember(members, 'action', null)) {
+      const action = pageAction(stringMember(members, 'action', null));
+      if (action === null) return;
+      switch (action) {
         case 'toggleMic':
           start(actions._toggleMicUserAction());
           return;
@@ -197,12 +200,17 @@ export class PageBridge {
           return;
         }
         default:
-          return;
+          return unhandledAction(action);
       }
     } catch (error) {
       deps.log.log(`JS Error: ${failureText(error, waitingFor)}`);
     }
   }
+}
+
+/** Every action of the page contract has its case above: a new one that lacks it does not compile. */
+function unhandledAction(action: never): never {
+  throw new Error(`no case for the page action ${JSON.stringify(action)}`);
 }
 
 function failureText(error: unknown, waitingFor: string): string {
