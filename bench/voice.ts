@@ -68,6 +68,8 @@ async function run(): Promise<void> {
         updateStringList: async () => false,
       },
       pageCall: (script) => void (called = page.evaluate(script)),
+      showNotice() {},
+      withdrawNotice() {},
     });
     await loop._toggleMicUserAction();
     while (!rec.listening()) await new Promise((resolve) => setImmediate(resolve));

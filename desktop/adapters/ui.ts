@@ -1,4 +1,4 @@
-import type { ScreenView, UiHost, WebViewController } from '../../src/platform';
+import type { ScreenNotice, ScreenView, UiHost, WebViewController } from '../../src/platform';
 import type { HostContext } from '../ground/hostContext';
 import type { DesktopWebView } from './webView';
 
@@ -6,6 +6,8 @@ import type { DesktopWebView } from './webView';
 export interface DesktopScreen {
   initState(): void;
   build(): ScreenView;
+  closeNotice(): void;
+  openNoticeSettings(): Promise<void>;
   subscribe(listener: (view: ScreenView) => void): () => void;
   dispose(): void;
 }
@@ -25,7 +27,18 @@ export function createDesktopUi(ctx: HostContext, options: { webView: DesktopWeb
   let screen: DesktopScreen | null = null;
   let unsubscribe: (() => void) | null = null;
   let disposed = false;
-  let shown: { controller: WebViewController | null; overlayVisible: boolean | null } = { controller: null, overlayVisible: null };
+  let shown: { controller: WebViewController | null; overlayVisible: boolean | null; notice: ScreenNotice | null } = {
+    controller: null,
+    overlayVisible: null,
+    notice: null,
+  };
+
+  ctx.commands.register('notice', 'open|close  (the notice over the page: its settings button, or close)', async ([what]) => {
+    if (what !== 'open' && what !== 'close') throw new Error('notice takes open or close');
+    if (!screen?.build().notice) throw new Error('no notice is shown');
+    if (what === 'close') screen.closeNotice();
+    else await screen.openNoticeSettings();
+  });
 
   const render = (view: ScreenView) => {
     if (view.overlayVisible !== shown.overlayVisible) {
@@ -38,7 +51,11 @@ export function createDesktopUi(ctx: HostContext, options: { webView: DesktopWeb
       ctx.trace.emit('screen.show', { controller: index });
       options.webView.show(view.controller).catch(() => {});
     }
-    shown = { controller: view.controller, overlayVisible: view.overlayVisible };
+    if (view.notice !== shown.notice) {
+      ctx.trace.emit('screen.notice', { id: view.notice?.id ?? null, settings: view.notice?.settings ?? null });
+      if (view.notice) ctx.print(`[ notice ] ${view.notice.text}  (notice ${view.notice.settings ? 'open | ' : ''}close)`);
+    }
+    shown = { controller: view.controller, overlayVisible: view.overlayVisible, notice: view.notice };
   };
 
   return {

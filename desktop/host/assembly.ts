@@ -14,6 +14,7 @@ import { createDesktopNotifications, type NotificationPresenter } from '../adapt
 import type { DesktopPermissions } from '../adapters/permissions';
 import { createDesktopRecognizer } from '../adapters/recognizer';
 import { createDesktopScheduler } from '../adapters/scheduler';
+import { createDesktopSettings } from '../adapters/settings';
 import { createDesktopSynthesizerFactory } from '../adapters/speech';
 import type { openDataStores } from '../adapters/stores';
 import { createDesktopWakeLock } from '../adapters/wakeLock';
@@ -74,6 +75,7 @@ export function assembleDesktopPlatform(parts: DesktopParts, overrides: Partial<
     connectivity: part('connectivity', () => connectivity),
     location: part('location', () => parts.location),
     permissions: part('permissions', () => parts.permissions),
+    settings: part('settings', () => createDesktopSettings(ctx)),
     haptics: part('haptics', () => createDesktopHaptics(ctx)),
     wakeLock: part('wakeLock', () => createDesktopWakeLock(ctx)),
     appLifecycle: part('appLifecycle', () => parts.webView.appLifecycle),

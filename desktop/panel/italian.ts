@@ -21,6 +21,7 @@ const DESCRIPTIONS: Record<string, string> = {
   screenshot: 'salva lo schermo del telefono come PNG; di norma nella cartella dei dati',
   trace: 'i tipi di evento stampati sul terminale; da solo li mostra',
   quit: "ferma l'host",
+  notice: 'il riquadro sopra la pagina: open apre la sua pagina delle impostazioni, close lo chiude',
 };
 
 /** Errors of the commands, after "NAME: ". */
@@ -30,6 +31,8 @@ const ERRORS: [RegExp, (...parts: string[]) => string][] = [
   [/^nothing is on the phone’s screen yet$/, () => 'sullo schermo del telefono non c’è ancora nulla'],
   [/^unknown permission "(.*)" \((.*)\)$/, (name, names) => `permesso sconosciuto "${name}" (${names})`],
   [/^status must be one of (.*)$/, (statuses) => `lo stato dev’essere uno di ${statuses}`],
+  [/^no notice is shown$/, () => 'nessun riquadro è mostrato'],
+  [/^notice takes open or close$/, () => 'notice vuole open o close'],
 ];
 
 const LINES: [RegExp, (...parts: string[]) => string][] = [
@@ -55,6 +58,7 @@ const LINES: [RegExp, (...parts: string[]) => string][] = [
     () => 'il controllo delle scorte è già in corso: il risultato arriva nella traccia',
   ],
   [/^screenshot: (.*)$/, (file) => `foto dello schermo: ${file}`],
+  [/^\[ settings \] the phone would open (.*)$/, (page) => `[ impostazioni ] il telefono aprirebbe ${page}`],
   [
     /^clock: (\S+)( \(Europe\/Rome \S+\))?( \(the machine’s time\))?$/,
     (at, rome, machine) => `orologio: ${at}${rome ?? ''}${machine ? ' (l’ora della macchina)' : ''}`,

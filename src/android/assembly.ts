@@ -20,6 +20,7 @@ import { androidPlainStore } from './plainStore';
 import { androidRecognizer } from './recognizer';
 import { androidScheduler, defineBackgroundEntry } from './scheduler';
 import { androidSecureStore } from './secureStore';
+import { androidSettings } from './settings';
 import { createAndroidSynthesizer } from './speech';
 import { createAndroidUi } from './ui';
 import { androidWakeLock } from './wakeLock';
@@ -49,6 +50,7 @@ const services: AndroidServices = {
   connectivity: androidConnectivity,
   location: androidLocation,
   permissions: androidPermissions,
+  settings: androidSettings,
   haptics: androidHaptics,
   clock: androidClock,
   log: androidLog,

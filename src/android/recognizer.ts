@@ -42,6 +42,13 @@ export const androidRecognizer = {
     cycles.stopRequested();
     ExpoSpeechRecognitionModule.stop();
   },
+  async isAvailable() {
+    // isRecognitionAvailable lists the installed RecognitionService components; the recogniser the library
+    // makes (createSpeechRecognizer without a component) binds the one selected in the secure setting
+    // "voice_recognition_service", and with none selected AOSP's SpeechRecognizer fails every start with
+    // ERROR_CLIENT ("no selected voice recognition service").
+    return ExpoSpeechRecognitionModule.isRecognitionAvailable() && ExpoSpeechRecognitionModule.getDefaultRecognitionService().packageName !== '';
+  },
 } satisfies SpeechRecognizer;
 
 export function startOptions(options: ListenOptions): ExpoSpeechRecognitionOptions {

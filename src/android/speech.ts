@@ -50,6 +50,13 @@ function createEngineSynthesizer(): SpeechSynthesizer {
         onError: ended('failed'),
       });
     },
+    async voiceLanguages() {
+      // SpeechModule.kt answers getVoices from onInit, once the engine has bound (and never if its init
+      // fails); each voice's language is its locale as "it-IT". Android lists an engine's voices whose data
+      // is not downloaded too: such a voice still passes here, and the engine falls back to the default.
+      const voices = await Speech.getAvailableVoicesAsync();
+      return voices.map((voice) => voice.language);
+    },
     setEndHandler(handler) {
       onEnd = handler;
     },

@@ -11,6 +11,7 @@ import type { LocalNotifications } from './notifications';
 import type { Permissions } from './permissions';
 import type { SpeechRecognizer } from './recognizer';
 import type { TaskScheduler } from './scheduler';
+import type { SystemSettings } from './settings';
 import type { SynthesizerFactory } from './speech';
 import type { PlainStore, SecureStore } from './stores';
 import type { UiHost } from './ui';
@@ -31,6 +32,7 @@ export type * from './notifications';
 export type * from './permissions';
 export type * from './recognizer';
 export type * from './scheduler';
+export type * from './settings';
 export type * from './speech';
 export type * from './stores';
 export type * from './ui';
@@ -64,6 +66,8 @@ export interface Platform extends BackgroundPlatform {
   wakeLock: WakeLock;
   /** The app leaving and coming back to the foreground. */
   appLifecycle: AppLifecycle;
+  /** The system pages that the screen's notices lead to. */
+  settings: SystemSettings;
   /** Where a host shows the app's own events; absent on a phone. */
   events?: AppEvents;
 }

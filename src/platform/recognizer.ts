@@ -32,4 +32,9 @@ export interface SpeechRecognizer {
   listen(onResult: (result: RecognitionResult) => void, options: ListenOptions): Promise<void>;
   /** Ends the current cycle. */
   stop(): Promise<void>;
+  /**
+   * Whether the device has a speech-recognition service that listening can use. Absent where the host's
+   * recogniser is always there.
+   */
+  isAvailable?(): Promise<boolean>;
 }

@@ -11,6 +11,11 @@ export interface SpeechSynthesizer {
   setVolume(volume: number): Promise<void>;
   /** Hands the text over; resolves when it has been accepted (not when it has been spoken). */
   speak(text: string): Promise<void>;
+  /**
+   * The languages of the engine's voices (BCP 47, as "it-IT" or "it"), answered once the engine has started:
+   * never, from an engine that does not start. Absent where the host's engine speaks Italian for sure.
+   */
+  voiceLanguages?(): Promise<string[]>;
   /** The handler for the end of every utterance; replaces any earlier one. */
   setEndHandler(handler: (end: UtteranceEnd) => void): void;
 }

@@ -1,4 +1,15 @@
+import type { SettingsPage } from './settings';
 import type { WebViewController } from './webView';
+
+/** A text over the page that tells the user what the app cannot do and why, until it is closed. */
+export interface ScreenNotice {
+  /** Names what it is about: a newer notice with the same id takes its place. */
+  id: string;
+  /** Italian, shown as it is. */
+  text: string;
+  /** The system page where the user fixes it, opened by the notice's button; none: the notice only closes. */
+  settings: SettingsPage | null;
+}
 
 /** What the screen shows: rebuilt from the state's fields at every state update. */
 export interface ScreenView {
@@ -6,6 +17,8 @@ export interface ScreenView {
   controller: WebViewController;
   /** The splash overlay covers the web view. */
   overlayVisible: boolean;
+  /** The newest notice not yet closed, over the page. */
+  notice: ScreenNotice | null;
 }
 
 /** The UI toolkit as the start-up sequence sees it. */

@@ -1,15 +1,18 @@
 import { useLayoutEffect, useState, type ComponentType } from 'react';
-import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AppConfig } from '../shared/config';
-import { ACCENT, argbToColor, PAGE_BACKGROUND } from '../shared/theme';
-import type { Platform, ScreenView, WebViewController } from '../platform';
+import { ACCENT, argbToColor, PAGE_BACKGROUND, quiltorTheme } from '../shared/theme';
+import type { Platform, ScreenNotice, ScreenView, WebViewController } from '../platform';
+import { unawaited } from '../shared/errors';
 import { ZefaAssistantState } from './zefaAssistantState';
 import shieldPicture from '../../assets/shield.png';
 
 const PAGE_COLOR = argbToColor(PAGE_BACKGROUND);
 const ACCENT_COLOR = argbToColor(ACCENT);
+// A notice takes Material's snackbar colours from the app's theme.
+const { inverseSurface, inverseOnSurface, inversePrimary } = quiltorTheme.colors;
 
 /** The host's web views, `shown` on top: each UI host brings its own. */
 export type WebViewStackComponent = ComponentType<{ shown: WebViewController }>;
@@ -42,6 +45,9 @@ export function ZefaAssistant({ platform, config, WebViewStack }: ZefaAssistantP
       <View style={styles.content}>
         {view && <WebViewStack shown={view.controller} />}
         {view?.overlayVisible && <SplashOverlay onLayout={() => platform.ui.overlayDrawn?.()} />}
+        {view?.notice && (
+          <NoticeBanner notice={view.notice} onOpen={() => unawaited(platform.log, state.openNoticeSettings())} onClose={() => state.closeNotice()} />
+        )}
       </View>
     </SafeAreaView>
   );
@@ -56,6 +62,28 @@ function SplashOverlay({ onLayout }: { onLayout?: () => void }) {
       <View style={styles.gap40} />
       {/* "large" is Material's 36 dp circular indicator. */}
       <ActivityIndicator size="large" color={ACCENT_COLOR} />
+    </View>
+  );
+}
+
+export const NOTICE_SETTINGS_LABEL = 'Apri le impostazioni';
+export const NOTICE_CLOSE_LABEL = 'Chiudi';
+
+/** A notice over the lower part of the page, read out by TalkBack as soon as it appears. */
+function NoticeBanner({ notice, onOpen, onClose }: { notice: ScreenNotice; onOpen: () => void; onClose: () => void }) {
+  return (
+    <View style={styles.notice} testID="screen-notice" accessibilityLiveRegion="assertive">
+      <Text style={styles.noticeText}>{notice.text}</Text>
+      <View style={styles.noticeButtons}>
+        {notice.settings && (
+          <Pressable accessibilityRole="button" onPress={onOpen} style={styles.noticeButton}>
+            <Text style={styles.noticeButtonText}>{NOTICE_SETTINGS_LABEL}</Text>
+          </Pressable>
+        )}
+        <Pressable accessibilityRole="button" onPress={onClose} style={styles.noticeButton}>
+          <Text style={styles.noticeButtonText}>{NOTICE_CLOSE_LABEL}</Text>
+        </Pressable>
+      </View>
     </View>
   );
 }
@@ -81,4 +109,19 @@ const styles = StyleSheet.create({
   gap20: { height: 20 },
   gap40: { height: 40 },
   title: { color: '#ffffff', fontSize: 24, fontWeight: '700', letterSpacing: 3 },
+  notice: {
+    position: 'absolute',
+    left: 12,
+    right: 12,
+    bottom: 12,
+    zIndex: 3,
+    elevation: 6,
+    borderRadius: 12,
+    padding: 16,
+    backgroundColor: inverseSurface,
+  },
+  noticeText: { color: inverseOnSurface, fontSize: 17, lineHeight: 24 },
+  noticeButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
+  noticeButton: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 12 },
+  noticeButtonText: { color: inversePrimary, fontSize: 16, fontWeight: '700' },
 });

@@ -1,9 +1,19 @@
 import type { AppConfig } from '../shared/config';
 import { originOf } from '../shared/config';
-import { unawaited } from '../shared/errors';
+import { errorText, unawaited } from '../shared/errors';
 import { PAGE_BACKGROUND } from '../shared/theme';
 import { OfflineQueue } from '../offline/offlineQueue';
-import type { BiometricAuth, MessageSender, Platform, ScreenView, SecureStore, Subscription, Timer, WebViewController } from '../platform';
+import type {
+  BiometricAuth,
+  MessageSender,
+  Platform,
+  ScreenNotice,
+  ScreenView,
+  SecureStore,
+  Subscription,
+  Timer,
+  WebViewController,
+} from '../platform';
 import { isConnected } from '../platform';
 import { PortalApi } from '../portal_api/portalApi';
 import { ReminderSync } from '../reminders/reminderSync';
@@ -47,6 +57,8 @@ export class ZefaAssistantState implements LoginHost {
   private readonly restarts: RendererRestarts;
   /** The replacement of a web view whose renderer has ended, while it waits (see RendererRestarts). */
   private restart: Timer | null = null;
+  /** Notices not closed yet, oldest first: the newest is on screen, and closing it shows the one before. */
+  private notices: readonly ScreenNotice[] = [];
   private startupPermissions: Promise<void> = Promise.resolve();
 
   constructor(
@@ -69,6 +81,8 @@ export class ZefaAssistantState implements LoginHost {
       appLifecycle: platform.appLifecycle,
       plainStore: platform.plainStore,
       pageCall: (script) => this._runPageScript(script),
+      showNotice: (notice) => this.showNotice(notice),
+      withdrawNotice: (id) => this.withdrawNotice(id),
     });
     this.login = new LoginFlow(this, { portalOrigin: config.portalOrigin, webView: platform.webView, haptics, log });
     this.reminders = new ReminderSync({ api, notifications: platform.notifications, clock, log, store: platform.plainStore });
@@ -125,7 +139,7 @@ export class ZefaAssistantState implements LoginHost {
 
   /** The screen's layout for the current fields. */
   build(): ScreenView {
-    return { controller: this.controller, overlayVisible: this._isLoading };
+    return { controller: this.controller, overlayVisible: this._isLoading, notice: this.notices.at(-1) ?? null };
   }
 
   /** A state update: applies `change`, then rebuilds the view. Does nothing once the screen is gone. */
@@ -157,6 +171,40 @@ export class ZefaAssistantState implements LoginHost {
   private rebuild(): void {
     const view = this.build();
     for (const listener of [...this.listeners]) listener(view);
+  }
+
+  // ── notices ───────────────────────────────────────────────────────────────
+
+  showNotice(notice: ScreenNotice): void {
+    this.setState(() => {
+      this.notices = [...this.notices.filter((shown) => shown.id !== notice.id), notice];
+    });
+  }
+
+  withdrawNotice(id: string): void {
+    if (!this.notices.some((shown) => shown.id === id)) return;
+    this.setState(() => {
+      this.notices = this.notices.filter((shown) => shown.id !== id);
+    });
+  }
+
+  /** The user closed the notice on screen. */
+  closeNotice(): void {
+    const shown = this.notices.at(-1);
+    if (shown) this.withdrawNotice(shown.id);
+  }
+
+  /** The notice's button: the notice goes, and its settings page opens; it comes back if the page cannot. */
+  async openNoticeSettings(): Promise<void> {
+    const shown = this.notices.at(-1);
+    if (!shown?.settings) return;
+    this.withdrawNotice(shown.id);
+    try {
+      await this.platform.settings.open(shown.settings);
+    } catch (error) {
+      this.platform.log.log(`Settings page ${shown.settings} cannot be opened: ${errorText(error)}`);
+      this.showNotice(shown);
+    }
   }
 
   // ── permissions ───────────────────────────────────────────────────────────

@@ -87,6 +87,7 @@ export function speakingInParts(maxLength: number, factory: SynthesizerFactory):
       setSpeechRate: (rate) => inner.setSpeechRate(rate),
       setPitch: (pitch) => inner.setPitch(pitch),
       setVolume: (volume) => inner.setVolume(volume),
+      ...(inner.voiceLanguages && { voiceLanguages: () => inner.voiceLanguages!() }),
       speak(text) {
         const handed = handing.then(() => handOver(text));
         handing = handed.catch(() => {});

@@ -7,8 +7,10 @@ import type {
   Haptics,
   ListenOptions,
   Permissions,
+  PermissionStatus,
   PlainStore,
   RecognitionResult,
+  ScreenNotice,
   SpeechRecognizer,
   SpeechSynthesizer,
   Subscription,
@@ -17,6 +19,7 @@ import type {
   WakeLock,
 } from '../platform';
 import { MIC_OFF, MIC_ON, SPEECH_ENDED, voiceCommand } from '../page/pageCalls';
+import { isItalian, SPEECH_ENGINE_START_LIMIT_MS, troubleNotice, VOICE_TROUBLES, type VoiceTrouble } from './voiceTroubles';
 
 export const TTS_LANGUAGE = 'it-IT';
 export const RACER_ROLE = 'racer';
@@ -71,6 +74,10 @@ export interface VoiceDeps {
   pageCall(script: string): void;
   /** Where the failures of operations that the loop starts and leaves to run are written. */
   log: DebugLog;
+  /** Shows a notice over the page until the user closes it. */
+  showNotice(notice: ScreenNotice): void;
+  /** Takes back a notice that no longer holds. */
+  withdrawNotice(id: string): void;
 }
 
 /** Exactly "racer", letter case included, speaks faster; every other role, and none, at the ordinary rate. */
@@ -80,7 +87,10 @@ export function speechRateForRole(role: string | null): number {
 
 /** Everything that happens to the loop from outside: the user's toggle and the platform's callbacks. */
 export type VoiceEvent =
-  | { kind: 'toggle'; granted: boolean }
+  /** `recognition`: whether a recognition service is there (asked only when hands-free would turn on). */
+  | { kind: 'toggle'; microphone: PermissionStatus | undefined; recognition: boolean }
+  | { kind: 'engineStarted'; languages: readonly string[] }
+  | { kind: 'engineSilent' }
   | { kind: 'status'; word: string }
   | { kind: 'result'; result: RecognitionResult }
   | { kind: 'utteranceEnd'; end: UtteranceEnd }
@@ -145,6 +155,8 @@ export class VoiceLoop {
   private heard = false;
   /** When the latest cycles that heard nothing ended, oldest first, since the last that heard something. */
   private failedEnds: number[] = [];
+  /** Whether the speech engine has been seen to start; `silent` once it has not within its limit. */
+  private engine: 'unknown' | 'started' | 'silent' = 'unknown';
   private readonly foregroundSubscription: Subscription;
   private readonly onStatus = (word: string) => this.dispatch({ kind: 'status', word });
   private readonly onResult = (result: RecognitionResult) => this.dispatch({ kind: 'result', result });
@@ -176,7 +188,19 @@ export class VoiceLoop {
     const { deps } = this;
     switch (event.kind) {
       case 'toggle':
-        if (!event.granted) return;
+        if (event.microphone !== 'granted') {
+          if (this.voiceModeOn) return;
+          // The page may show its button as pressed: it learns that nothing listens. Only a permission that
+          // Android will not ask for again needs the settings; a refusal just given was the user's answer.
+          deps.pageCall(MIC_OFF);
+          if (event.microphone === 'permanentlyDenied') this.tell('microphoneDenied');
+          return;
+        }
+        if (!this.voiceModeOn && !event.recognition) {
+          deps.pageCall(MIC_OFF);
+          this.tell('noRecognitionService');
+          return;
+        }
         this.start(deps.haptics.play('selection'));
         this.voiceModeOn = !this.voiceModeOn;
         this.failedEnds = [];
@@ -231,6 +255,27 @@ export class VoiceLoop {
 
       case 'refused':
         this.utteranceOver();
+        return;
+
+      case 'engineStarted': {
+        const late = this.engine === 'silent';
+        this.engine = 'started';
+        if (late) {
+          deps.log.log('Speech engine started late');
+          deps.withdrawNotice(troubleNotice('speechEngineSilent').id);
+        }
+        if (!event.languages.some(isItalian)) {
+          deps.log.log(`No Italian voice among the speech engine's ${event.languages.length}`);
+          this.tell('noItalianVoice');
+        }
+        return;
+      }
+
+      case 'engineSilent':
+        if (this.engine !== 'unknown') return;
+        this.engine = 'silent';
+        deps.log.log(`Speech engine did not start within ${SPEECH_ENGINE_START_LIMIT_MS / 1000} s`);
+        this.tell('speechEngineSilent');
         return;
 
       case 'handedOver':
@@ -317,6 +362,29 @@ export class VoiceLoop {
     if (!this.isSpeaking && this.voiceModeOn) this.start(this._startListening());
   }
 
+  /** Tells the user what keeps Zefa from speaking or listening: shown with its setting, and said where she can. */
+  private tell(trouble: VoiceTrouble): void {
+    this.deps.showNotice(troubleNotice(trouble));
+    if (VOICE_TROUBLES[trouble].spoken) this.start(this._speak(VOICE_TROUBLES[trouble].text));
+  }
+
+  /**
+   * Asks the engine for its voices, which it answers once it has started: an engine that has not answered
+   * within its limit counts as not starting, and one that answers without an Italian voice speaks another
+   * language.
+   */
+  private async checkSpeechEngine(): Promise<void> {
+    const { synthesizer, clock } = this.deps;
+    if (!synthesizer.voiceLanguages) return;
+    const limit = clock.setTimer(SPEECH_ENGINE_START_LIMIT_MS, () => this.dispatch({ kind: 'engineSilent' }));
+    try {
+      const languages = await synthesizer.voiceLanguages();
+      this.dispatch({ kind: 'engineStarted', languages });
+    } finally {
+      limit.cancel();
+    }
+  }
+
   /** Counts the cycle that has just ended: true when it completes a run of failures close together. */
   private microphoneFailing(): boolean {
     if (this.heard) return false;
@@ -353,6 +421,8 @@ export class VoiceLoop {
     const role = await this.deps.plainStore.getString(ROLE_KEY);
     await tts.setSpeechRate(speechRateForRole(role));
     await tts.setPitch(SPEECH_PITCH);
+    // Not waited for: an engine that never starts would hold the start with it.
+    this.start(this.checkSpeechEngine());
   }
 
   async _speak(text: string): Promise<void> {
@@ -360,6 +430,12 @@ export class VoiceLoop {
     if (this.isListening) {
       await this.deps.recognizer.stop();
       this.dispatch({ kind: 'cutForSpeech' });
+    }
+    if (this.engine === 'silent') {
+      // Handed to an engine that has not started, the text would wait in its queue for ever, or be said
+      // long after it meant anything: it ends at once, unspoken, and the user has been shown why.
+      this.dispatch({ kind: 'refused' });
+      return;
     }
     try {
       await this.deps.synthesizer.speak(text);
@@ -373,8 +449,15 @@ export class VoiceLoop {
 
   async _toggleMicUserAction(): Promise<void> {
     // Asked on every toggle, switching off included.
-    const statuses = await this.deps.permissions.request(['microphone']);
-    this.dispatch({ kind: 'toggle', granted: statuses.microphone === 'granted' });
+    const { microphone } = await this.deps.permissions.request(['microphone']);
+    const turningOn = microphone === 'granted' && !this.voiceModeOn;
+    const recognition = turningOn ? await this.recognitionAvailable() : true;
+    this.dispatch({ kind: 'toggle', microphone, recognition });
+  }
+
+  private async recognitionAvailable(): Promise<boolean> {
+    const { recognizer } = this.deps;
+    return recognizer.isAvailable ? recognizer.isAvailable() : true;
   }
 
   async _startListening(): Promise<void> {

@@ -55,6 +55,7 @@ expoGlobal.expo.modules.ExpoSpeechRecognition = {
   getPermissionsAsync: async () => ({ granted: true, canAskAgain: true, status: 'granted' }),
   requestPermissionsAsync: async () => ({ granted: true, canAskAgain: true, status: 'granted' }),
   isRecognitionAvailable: () => true,
+  getDefaultRecognitionService: () => ({ packageName: 'com.google.android.googlequicksearchbox' }),
   // Its "audiostart" is posted to the main thread and sent from there, behind whatever the stopped session
   // still had to send: the test sends it, in that order.
   start: () => {
@@ -105,6 +106,8 @@ function setup() {
     plainStore: platform.plainStore,
     log: platform.log,
     pageCall: (script) => pages.push(({ [MIC_ON]: 'micOn', [MIC_OFF]: 'micOff', [SPEECH_ENDED]: 'speechEnded' } as Record<string, string>)[script] ?? script),
+    showNotice: () => undefined,
+    withdrawNotice: () => undefined,
   });
   const settle = async () => {
     for (let i = 0; i < 5; i++) await tick();

@@ -11,6 +11,7 @@ import {
   FakeNotifications,
   FakePermissions,
   FakeScheduler,
+  FakeSettings,
   FakeUiHost,
   FakeWakeLock,
   RecordingLog,
@@ -51,6 +52,7 @@ export function createFakePlatform() {
     haptics: new FakeHaptics(journal),
     wakeLock: new FakeWakeLock(journal),
     appLifecycle: new FakeAppLifecycle(),
+    settings: new FakeSettings(journal),
     createSynthesizer: () => {
       const synthesizer = new FakeSynthesizer(journal);
       synthesizers.push(synthesizer);

@@ -19,7 +19,9 @@ import type {
   PermissionStatus,
   Position,
   PositionSettings,
+  SettingsPage,
   Subscription,
+  SystemSettings,
   TaskBody,
   TaskScheduler,
   UiHost,
@@ -272,5 +274,17 @@ export class FakeWakeLock implements WakeLock {
   async disable() {
     this.on = false;
     this.journal.record('wakeLock', 'disable');
+  }
+}
+
+export class FakeSettings implements SystemSettings {
+  readonly opened: SettingsPage[] = [];
+  /** Pages this phone lacks: opening one rejects. */
+  readonly missing = new Set<SettingsPage>();
+  constructor(private readonly journal: Journal) {}
+  async open(page: SettingsPage) {
+    this.journal.record('settings', 'open', page);
+    if (this.missing.has(page)) throw new Error(`no activity for the ${page} page`);
+    this.opened.push(page);
   }
 }

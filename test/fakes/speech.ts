@@ -12,6 +12,8 @@ export class FakeSynthesizer implements SpeechSynthesizer {
   failSpeak = false;
   /** When set, every utterance ends by itself this way just after its hand-over. */
   autoEnd: UtteranceEnd | null = null;
+  /** What the engine answers when asked for its voices' languages (a promise that never settles: it never starts). */
+  voices: readonly string[] | Promise<readonly string[]> = ['it-IT'];
 
   constructor(private readonly journal: Journal) {}
 
@@ -38,6 +40,9 @@ export class FakeSynthesizer implements SpeechSynthesizer {
     const how = this.autoEnd;
     if (how) setImmediate(() => this.end(how));
   }
+  async voiceLanguages() {
+    return [...(await this.voices)];
+  }
   setEndHandler(handler: (end: UtteranceEnd) => void) {
     this.endHandler = handler;
     this.journal.record('tts', 'setEndHandler');
@@ -57,6 +62,8 @@ export class FakeRecognizer implements SpeechRecognizer {
   private initialized = false;
   listens = 0;
   stops = 0;
+  /** Whether the device has a recognition service. */
+  available = true;
 
   constructor(private readonly journal: Journal) {}
 
@@ -79,6 +86,9 @@ export class FakeRecognizer implements SpeechRecognizer {
   async stop() {
     this.stops++;
     this.journal.record('recognizer', 'stop');
+  }
+  async isAvailable() {
+    return this.available;
   }
   /** Plays the recogniser: a status word. */
   status(word: string) {

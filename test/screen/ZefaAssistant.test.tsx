@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator, DeviceEventEmitter, Image, Linking, StyleSheet, Text } from 'react-native';
 
 import type { Platform } from '../../src/platform';
@@ -7,6 +7,7 @@ import shieldPicture from '../../assets/shield.png';
 import { ShieldIcon, ZefaAssistant } from '../../src/screen/ZefaAssistant';
 import { REJECTION_REPORT_MS } from '../../src/screen/bridge';
 import { ACCENT, argbToColor, PAGE_BACKGROUND } from '../../src/shared/theme';
+import { VOICE_TROUBLES } from '../../src/voice/voiceTroubles';
 import { createFakePlatform, deferred } from '../fakes';
 import { commands, currentPage, handedToSystem, shouldStartAnswers } from '../android/nativeWebView';
 import { injected, surfaces, type Surface } from '../android/surfaces';
@@ -368,4 +369,28 @@ describe('the back button', () => {
     expect(goBacks()).toBe(0);
     expect(mockLeftApp).toEqual(['left']);
   });
+});
+
+test("a notice stands over the page with its settings button, and goes when the button or 'Chiudi' is pressed", async () => {
+  const { fakes, platform } = setUp();
+  fakes.recognizer.available = false;
+  show(platform);
+  await settle();
+  const toggle = async () => {
+    await act(async () => surfaces()[0].device.posted('{"action":"toggleMic"}', ORIGIN, true));
+    await settle();
+  };
+  await toggle();
+  const notice = screen.getByTestId('screen-notice');
+  expect(notice.props.accessibilityLiveRegion).toBe('assertive');
+  expect(screen.getByText(VOICE_TROUBLES.noRecognitionService.text)).toBeTruthy();
+  fireEvent.press(screen.getByText('Apri le impostazioni'));
+  await settle();
+  expect(fakes.settings.opened).toEqual(['voiceInput']);
+  expect(screen.queryByTestId('screen-notice')).toBeNull();
+
+  await toggle();
+  fireEvent.press(screen.getByText('Chiudi'));
+  expect(screen.queryByTestId('screen-notice')).toBeNull();
+  expect(fakes.settings.opened).toEqual(['voiceInput']);
 });

@@ -1,4 +1,4 @@
-import type { PermissionStatus, UtteranceEnd } from '../../src/platform';
+import type { PermissionStatus, ScreenNotice, UtteranceEnd } from '../../src/platform';
 import { MIC_OFF, MIC_ON, SPEECH_ENDED } from '../../src/page/pageCalls';
 import {
   MIC_FAILURE_WINDOW_MS,
@@ -8,6 +8,7 @@ import {
   speechWatchdogMs,
   speechRateForRole,
 } from '../../src/voice/voiceLoop';
+import { VOICE_TROUBLES } from '../../src/voice/voiceTroubles';
 import { createFakePlatform, deferred } from '../fakes';
 
 /** Page calls as short labels in the shared journal, so that order across services can be asserted. */
@@ -47,6 +48,8 @@ function setup() {
       scripts.push(script);
       journal.record('page', label(script).slice(5));
     },
+    showNotice: (notice) => journal.record('notice', 'show', notice),
+    withdrawNotice: (id) => journal.record('notice', 'withdraw', id),
   });
   const settle = () => clock.advance(0);
   const pages = () => journal.ops('page');
@@ -93,14 +96,14 @@ describe('hands-free listening', () => {
     expect(t.scripts).toEqual(['if(window.updateMicStatusFromFlutter) window.updateMicStatusFromFlutter(true);']);
   });
 
-  test.each<[string, PermissionStatus | undefined]>([
-    ['denied', 'denied'],
-    ['permanently denied', 'permanentlyDenied'],
-    ['restricted', 'restricted'],
-    ['limited', 'limited'],
-    ['provisional', 'provisional'],
-    ['no answer', undefined],
-  ])('permission %s: the toggle changes and reports nothing, switching on or off', async (_name, status) => {
+  test.each<[string, PermissionStatus | undefined, boolean]>([
+    ['denied', 'denied', false],
+    ['permanently denied', 'permanentlyDenied', true],
+    ['restricted', 'restricted', false],
+    ['limited', 'limited', false],
+    ['provisional', 'provisional', false],
+    ['no answer', undefined, false],
+  ])('permission %s: hands-free does not change; switching on, the page hears mic off', async (_name, status, told) => {
     const t = setup();
     await t.listening();
     t.journal.clear();
@@ -117,7 +120,11 @@ describe('hands-free listening', () => {
     await off.loop._toggleMicUserAction();
     await off.settle();
     expect(off.loop._voiceModeOn).toBe(false);
-    expect(off.ops()).toEqual(['permissions.request']);
+    expect(off.journal.of('recognizer')).toEqual([]);
+    expect(off.pages()).toEqual(['page.micOff']);
+    // Only a permission that Android no longer asks for is explained, shown and said, with its settings page.
+    expect(off.journal.of('notice').map((entry) => (entry.args[0] as ScreenNotice).settings)).toEqual(told ? ['appDetails'] : []);
+    expect(off.tts.spoken).toEqual(told ? [VOICE_TROUBLES.microphoneDenied.text] : []);
   });
 
   test('the permission is asked again on the toggle that switches off', async () => {

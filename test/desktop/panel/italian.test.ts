@@ -32,6 +32,8 @@ test.each([
   ],
   ['trace lines: none', 'righe della traccia sul terminale: nessuna'],
   ['screenshot: /tmp/phone.png', 'foto dello schermo: /tmp/phone.png'],
+  ['notice: no notice is shown', 'notice: nessun riquadro è mostrato'],
+  ['[ settings ] the phone would open Impostazioni › Input vocale', '[ impostazioni ] il telefono aprirebbe Impostazioni › Input vocale'],
   ['  quit (stops the host)', "  quit (ferma l'host)"],
   ['  gps LAT,LON|off|denied  (sets the position)', '  gps LAT,LON|off|denied  (imposta la posizione del dispositivo; da solo la mostra)'],
   // Not an answer of the commands: as printed.
