@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// Every check of the project, in order: types, lint and layer boundaries, then every Jest project.
-// Ends with a plain "N passed, N failed" line.
-import { spawnSync } from 'node:child_process';
+// Every check of the project: the type checks, lint and layer boundaries and the layout run beside the Jest
+// projects, each check's output printed whole once it ends, so that no step waits for another. Ends with a plain
+// "N passed, N failed" line.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -9,25 +10,50 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
-const step = (name, command, args) => {
-  console.log(`\n── ${name}`);
-  const result = spawnSync(command, args, { stdio: 'inherit', cwd: root });
-  return result.status === 0;
-};
 
-let ok = step('type check', bin('tsc'), ['--noEmit']);
-// The app itself once more without Node's and Jest's globals, which neither Android nor the app may rely on.
-ok = step('type check of the app', bin('tsc'), ['--noEmit', '-p', 'tsconfig.app.json']) && ok;
-// The device panel's page runs in a browser: checked with the DOM's types and without Node's.
-ok = step('type check of the panel page', bin('tsc'), ['--noEmit', '-p', 'desktop/panel/page/tsconfig.json']) && ok;
-ok = step('lint', bin('eslint'), ['.']) && ok;
-ok = step('layer boundaries', bin('depcruise'), ['.', '--config', '.dependency-cruiser.cjs']) && ok;
-// All code in the formatter's layout (`npm run format` puts the tree there, `npx prettier --write FILE` one file).
-ok = step('formatting', bin('prettier'), ['--check', '--log-level', 'warn', '.']) && ok;
+const CHECKS = [
+  ['type check', 'tsc', ['--noEmit']],
+  // The app itself once more without Node's and Jest's globals, which neither Android nor the app may rely on.
+  ['type check of the app', 'tsc', ['--noEmit', '-p', 'tsconfig.app.json']],
+  // The device panel's page runs in a browser: checked with the DOM's types and without Node's.
+  ['type check of the panel page', 'tsc', ['--noEmit', '-p', 'desktop/panel/page/tsconfig.json']],
+  ['lint', 'eslint', ['.']],
+  ['layer boundaries', 'depcruise', ['.', '--config', '.dependency-cruiser.cjs']],
+  // All code in the formatter's layout (`npm run format` puts the tree there, `npx prettier --write FILE` one file).
+  ['formatting', 'prettier', ['--check', '--log-level', 'warn', '.']],
+];
+
+/** Runs one check with its output kept; resolves to whether it passed, once its output is printed. */
+function check([name, command, args]) {
+  return new Promise((resolvePromise) => {
+    const child = spawn(bin(command), args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    const output = [];
+    child.stdout.on('data', (chunk) => output.push(chunk));
+    child.stderr.on('data', (chunk) => output.push(chunk));
+    const done = (ok, extra = '') => {
+      const text = Buffer.concat(output).toString('utf8') + extra;
+      console.log(`\n── ${name}: ${ok ? 'passed' : 'FAILED'}${text.trim() ? `\n${text.trimEnd()}` : ''}`);
+      resolvePromise(ok);
+    };
+    child.on('error', (error) => done(false, `${command} could not be started: ${error.message}\n`));
+    child.on('close', (code) => done(code === 0));
+  });
+}
+
+function jest(args) {
+  return new Promise((resolvePromise) => {
+    console.log('\n── tests');
+    const child = spawn(bin('jest'), args, { cwd: root, stdio: 'inherit' });
+    child.on('error', () => resolvePromise(false));
+    child.on('close', (code) => resolvePromise(code === 0));
+  });
+}
 
 const out = mkdtempSync(join(tmpdir(), 'quiltor-jest-'));
 const report = join(out, 'report.json');
-const jestOk = step('tests', bin('jest'), ['--json', `--outputFile=${report}`, ...process.argv.slice(2)]);
+const [checks, jestOk] = await Promise.all([Promise.all(CHECKS.map(check)), jest(['--json', `--outputFile=${report}`, ...process.argv.slice(2)])]);
+const failedChecks = CHECKS.filter((_, index) => !checks[index]).map(([name]) => name);
+const ok = failedChecks.length === 0;
 let passed = 0;
 let failed = 0;
 let skipped = 0;
@@ -40,6 +66,6 @@ try {
   failed += 1;
 }
 rmSync(out, { recursive: true, force: true });
-if (!ok) console.log('\nType check, lint, layer boundaries or formatting failed (see above).');
+if (!ok) console.log(`\nFailed (output above, under its name): ${failedChecks.join(', ')}.`);
 console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(ok && jestOk && failed === 0 ? 0 : 1);
