@@ -16,7 +16,7 @@ const VALID_DAYS = 397;
 // Renewed a while before it runs out, so a host started on an old data folder never meets an expired one.
 const RENEW_BEFORE_MS = 30 * 86_400_000;
 
-export function spkiPinOf(certPem: string): string {
+function spkiPinOf(certPem: string): string {
   const spki = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
   return createHash('sha256').update(spki).digest('base64');
 }

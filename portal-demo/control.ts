@@ -20,8 +20,8 @@ export interface SyncAnswer {
  * after `delayMs` (default 11 s) — the entry counts as received even when the client stopped waiting.
  */
 export type OfflineFailure = 'status500' | 'hang' | 'reset' | 'late';
-export const OFFLINE_FAILURES: readonly OfflineFailure[] = ['status500', 'hang', 'reset', 'late'];
-export const LATE_ANSWER_MS = 11_000;
+const OFFLINE_FAILURES: readonly OfflineFailure[] = ['status500', 'hang', 'reset', 'late'];
+const LATE_ANSWER_MS = 11_000;
 
 export interface RecordedRequest {
   /** Header lines as received: name with its original case, value. */

@@ -1,7 +1,7 @@
 import type { DemoUser } from './data';
 import { GIORNI } from './assistant';
 
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 

@@ -55,8 +55,8 @@ export interface Portal {
   close(): Promise<void>;
 }
 
-export const DEFAULT_DATA_FILE = join(__dirname, 'data.json');
-export const SESSION_COOKIE = 'quiltor_session';
+const DEFAULT_DATA_FILE = join(__dirname, 'data.json');
+const SESSION_COOKIE = 'quiltor_session';
 const FRAME_GUARD = { 'X-Frame-Options': 'SAMEORIGIN' };
 
 /** What every route reads and changes: the demo users, their tokens and sessions, and the test controls' state. */

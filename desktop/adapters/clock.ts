@@ -3,7 +3,6 @@ import { ZoneId } from '@js-joda/core';
 import '../../src/shared/timeZone';
 import type { Timer } from '../../src/platform';
 import type { DesktopClock } from '../ground/deviceClock';
-import { chromiumZoneName } from '../phone/chromium';
 
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -78,9 +77,4 @@ export function zoneNamed(name: string): ZoneId | null {
   } catch {
     return null;
   }
-}
-
-/** The zone's name as Intl (and so Chromium) spells it, e.g. Etc/UTC as UTC; null for a bare offset. */
-export function ianaName(zone: ZoneId): string | null {
-  return chromiumZoneName(zone.id());
 }

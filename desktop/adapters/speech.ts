@@ -29,12 +29,12 @@ export function espeakPitch(pitch: number): number {
 }
 
 /** Volume 1.0 (full, the phone's default) is espeak-ng's ordinary amplitude 100 of 0–200. */
-export function espeakAmplitude(volume: number): number {
+function espeakAmplitude(volume: number): number {
   return clamp(Math.round(100 * volume), 0, 200);
 }
 
 /** "it-IT" → espeak-ng's voice "it". */
-export function espeakVoice(language: string): string {
+function espeakVoice(language: string): string {
   return language.split(/[-_]/)[0].toLowerCase();
 }
 
@@ -78,7 +78,7 @@ export function wavDurationMs(wav: Uint8Array, totalBytes = wav.byteLength): num
 }
 
 /** True when the host has a sound card that sox's player can reach. */
-export function detectSoundDevice(): boolean {
+function detectSoundDevice(): boolean {
   const cards = '/proc/asound/cards';
   if (!existsSync(cards) || /no soundcards/i.test(readFileSync(cards, 'utf8'))) return false;
   return findExecutable(PLAYER) !== null;

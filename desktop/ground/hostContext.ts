@@ -61,9 +61,9 @@ export interface HostContext {
 }
 
 /** Where the trace file rotates: past this size it moves to FILE.1 (FILE.1 to FILE.2, …). */
-export const TRACE_MAX_BYTES = 16 * 1024 * 1024;
+const TRACE_MAX_BYTES = 16 * 1024 * 1024;
 /** Rotated trace files kept beside the current one; the oldest beyond them is dropped. */
-export const TRACE_KEPT_FILES = 3;
+const TRACE_KEPT_FILES = 3;
 
 export interface TraceOptions {
   clock: Clock;

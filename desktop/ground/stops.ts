@@ -4,7 +4,7 @@ import { within } from './within';
 export type OnStop = (cleanup: () => Promise<void>, what: string) => void;
 
 /** The longest one step of the stop waits: a browser that does not close, a server whose client holds on. */
-export const STOP_STEP_MS = 10_000;
+const STOP_STEP_MS = 10_000;
 
 /**
  * What the host opened, closed last to first (`first` closes last), each failure ignored. A step that has not

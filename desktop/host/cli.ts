@@ -275,7 +275,7 @@ function languageTag(text: string): string | null {
   }
 }
 
-export function defaultDataDir(env: Readonly<Record<string, string | undefined>>): string {
+function defaultDataDir(env: Readonly<Record<string, string | undefined>>): string {
   if (env.XDG_DATA_HOME) return join(env.XDG_DATA_HOME, 'quiltor-desktop');
   return join(env.HOME ?? '.', '.local', 'share', 'quiltor-desktop');
 }

@@ -196,7 +196,7 @@ export function clockTarget(arg: string, deviceNow: number, machineNow: number):
 }
 
 /** DevTools' own page for a page of the phone's Chromium, served by that Chromium's remote debugging. */
-export async function inspectorUrl(devtoolsUrl: string, page: Page): Promise<string> {
+async function inspectorUrl(devtoolsUrl: string, page: Page): Promise<string> {
   const session = await page.context().newCDPSession(page);
   try {
     const { targetInfo } = await session.send('Target.getTargetInfo');

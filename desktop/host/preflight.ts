@@ -22,7 +22,7 @@ export function ensureWritableFolder(folder: string): void {
 }
 
 /** mkdir -p, one level at a time: Node 20's recursive mkdir never returns for some paths (under /proc). */
-export function makeFolders(folder: string): void {
+function makeFolders(folder: string): void {
   if (existsSync(folder)) return;
   const parent = dirname(folder);
   if (parent !== folder) makeFolders(parent);
@@ -96,7 +96,7 @@ function getStartPage(url: URL, ca: string[] | undefined): Promise<void> {
   });
 }
 
-export function errorCode(error: unknown): string {
+function errorCode(error: unknown): string {
   return (error as NodeJS.ErrnoException)?.code ?? firstLine(error);
 }
 

@@ -96,7 +96,7 @@ export interface TerminalOptions {
   onInterrupt(): void;
 }
 
-export const HISTORY_SIZE = 500;
+const HISTORY_SIZE = 500;
 const PROMPT = '> ';
 
 /**

@@ -148,7 +148,7 @@ function inRomeAndOnDevice(epochMs: number, deviceZone: ZoneId): [PanelTime, Pan
 
 const WEEKDAYS = ['lun', 'mar', 'mer', 'gio', 'ven', 'sab', 'dom'];
 
-export function panelTime(epochMs: number, zone: ZoneId): PanelTime {
+function panelTime(epochMs: number, zone: ZoneId): PanelTime {
   if (!Number.isFinite(epochMs)) return { iso: '', day: '', time: '' };
   const local = ZonedDateTime.ofInstant(Instant.ofEpochMilli(epochMs), zone);
   const pad = (value: number) => String(value).padStart(2, '0');

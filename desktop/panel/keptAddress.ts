@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** The panel's port and key of the last start, in the data folder: a tab left open goes on with the next start. */
-export const PANEL_ADDRESS_FILE = 'panel.json';
+const PANEL_ADDRESS_FILE = 'panel.json';
 
 export interface PanelAddress {
   port?: number;

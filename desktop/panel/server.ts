@@ -56,7 +56,7 @@ const PAGE_FILE = join(__dirname, 'panel.html');
 const MAX_COMMAND_BYTES = 4096;
 const MAX_INPUT_BYTES = 64 * 1024;
 /** The trace events a panel opened later still gets: the latest ones since the start. */
-export const TRACE_HISTORY = 5000;
+const TRACE_HISTORY = 5000;
 const KEEP_ALIVE_MS = 15_000;
 
 type PhoneSlot = { screen: PhoneScreen; headless: boolean } | null;
@@ -338,7 +338,7 @@ function isPanelPost(origin: string | undefined, request: IncomingMessage): bool
   return origin !== undefined && /^application\/json(;|$)/.test(request.headers['content-type'] ?? '');
 }
 
-export function newPanelKey(): string {
+function newPanelKey(): string {
   return randomBytes(32).toString('base64url');
 }
 

@@ -101,7 +101,7 @@ export function chromiumVersion(executablePath: string): Promise<string | null> 
 }
 
 /** The phone the web view presents itself as: an Android handset of recent years. */
-export const ANDROID_DEVICE = { release: '14', model: 'Pixel 7', build: 'UQ1A.240205.004' } as const;
+const ANDROID_DEVICE = { release: '14', model: 'Pixel 7', build: 'UQ1A.240205.004' } as const;
 
 /**
  * The user agent of Android's system WebView on that phone, with this Chromium's version: the `wv` marker and

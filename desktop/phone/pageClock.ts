@@ -6,7 +6,7 @@ import type { DesktopClock } from '../ground/deviceClock';
  * date run `offsetMs` ahead of the machine's time (behind, when negative). Timers, `performance` and the event loop keep real time, as on a phone
  * whose clock was set. Run again with another offset, the script moves the same clock.
  */
-export function pageClockScript(offsetMs: number): string {
+function pageClockScript(offsetMs: number): string {
   return `(() => {
   const offset = ${JSON.stringify(offsetMs)};
   const key = Symbol.for('quiltor.deviceClock');

@@ -8,10 +8,6 @@ export const MIC_ON = 'if(window.updateMicStatusFromFlutter) window.updateMicSta
 export const MIC_OFF = 'if(window.updateMicStatusFromFlutter) window.updateMicStatusFromFlutter(false);';
 export const SPEECH_ENDED = 'if(window.onFlutterSpeechEnd) window.onFlutterSpeechEnd();';
 
-export function micStatus(on: boolean): string {
-  return on ? MIC_ON : MIC_OFF;
-}
-
 /**
  * The voice command: compact JSON with "text" then "isFinal". JSON.stringify escapes exactly the quotation
  * mark, the reverse solidus and control characters, and writes every other character as itself.
@@ -28,7 +24,7 @@ export function initMap(latitude: number, longitude: number): string {
  * Shortest text that reads back as the same double, always with a point and a digit after it ("45.0");
  * exponent form only for magnitudes below 1e-6 ("5e-7"); zero is "0.0".
  */
-export function formatDegrees(value: number): string {
+function formatDegrees(value: number): string {
   if (!Number.isFinite(value)) return String(value);
   if (value === 0) return '0.0';
   let text = String(value);

@@ -4,6 +4,9 @@ import { ACCENT } from '../shared/theme';
 export const THERAPY_CHANNEL_ID = 'quiltor_med_channel';
 export const STOCK_CHANNEL_ID = 'quiltor_stock_channel';
 
+/** The title of every notification on the therapy channel: the reminders and the notices about them. */
+export const THERAPY_TITLE = '\u{1F48A} Promemoria Terapia';
+
 /** No delay, vibrate 1 s, pause 0.5 s, vibrate 1 s. */
 export const VIBRATION_PATTERN: readonly number[] = Object.freeze([0, 1000, 500, 1000]);
 

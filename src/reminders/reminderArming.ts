@@ -16,7 +16,7 @@ import type {
 import { errorText } from '../shared/errors';
 import { REMINDER_NOTICES_KEY, WEEKLY_REMINDERS_KEY } from '../shared/storeKeys';
 import { APP_ZONE_NAME } from '../shared/timeZone';
-import { channelSettings, therapyChannel } from './channels';
+import { channelSettings, THERAPY_TITLE, therapyChannel } from './channels';
 import { ALARM_BUDGET, planTriggers, type ArmedTrigger, type WeeklyReminder } from './deviceTriggers';
 
 /**
@@ -26,8 +26,6 @@ import { ALARM_BUDGET, planTriggers, type ArmedTrigger, type WeeklyReminder } fr
  * back after a change, after each sync) therefore schedules every firing it wants again under its identifier,
  * which replaces the request and sets its alarm, whatever the service's list of requests says.
  */
-
-export const NOTICE_TITLE = '\u{1F48A} Promemoria Terapia';
 
 /** The user is asked to open the app this long before the first firing that is no longer armed. */
 export const OPEN_APP_AHEAD_MS = 2 * 86_400_000;
@@ -318,7 +316,7 @@ export class ReminderArming implements LocalNotifications {
     }
     await this.deps.device.schedule({
       identifier: OPEN_APP_ID,
-      title: NOTICE_TITLE,
+      title: THERAPY_TITLE,
       body: openAppText(firstUnarmedMs!, APP_ZONE_NAME),
       settings: therapyChannel(),
       trigger: { kind: 'date', epochMs: atMs },
@@ -379,7 +377,7 @@ export class ReminderArming implements LocalNotifications {
       }
       const text = noticeText(cause);
       if (permissions.notification === 'granted') {
-        await device.show(`notice/${cause}`, NOTICE_TITLE, text, therapyChannel());
+        await device.show(`notice/${cause}`, THERAPY_TITLE, text, therapyChannel());
       } else if (forScreen) {
         spoken.push(text);
       } else {

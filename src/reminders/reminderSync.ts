@@ -5,7 +5,7 @@ import type { Clock, DebugLog, LocalNotifications, PlainStore, WeeklyNotificatio
 import { PENDING_SYNC_KEY } from '../shared/storeKeys';
 import { DamagedValueError, damagedKey, keptText } from '../shared/storedValues';
 import type { PortalApi } from '../portal_api/portalApi';
-import { therapyChannel } from './channels';
+import { THERAPY_TITLE, therapyChannel } from './channels';
 import { nextTherapyId } from './notificationIds';
 import { nextEpochMsOfDayAndTime, nextInstanceOfDayAndTime, nextInstanceOfTime } from './weeklyTime';
 
@@ -29,7 +29,6 @@ export interface PlannedReminder {
   body: string;
 }
 
-export const THERAPY_TITLE = '\u{1F48A} Promemoria Terapia';
 export const SYNC_ERROR_PREFIX = 'Errore Sync App: ';
 
 const WEEKDAYS: ReadonlyMap<unknown, number> = new Map([

@@ -1,12 +1,7 @@
 import { Instant, LocalDateTime, ZonedDateTime, ZoneOffset, type ZoneId, type ZoneRules } from '@js-joda/core';
 
 /** One day step: elapsed time, not a calendar day. */
-export const DAY_STEP_SECONDS = 86_400;
-
-/** Moves `candidate` on by exactly 86 400 s and expresses the new instant in `zone` again. */
-export function dayStep(candidate: ZonedDateTime, zone: ZoneId): ZonedDateTime {
-  return ZonedDateTime.ofInstant(candidate.toInstant().plusSeconds(DAY_STEP_SECONDS), zone);
-}
+const DAY_STEP_SECONDS = 86_400;
 
 const DAY_MS = DAY_STEP_SECONDS * 1000;
 /** Wall-clock times beyond this many milliseconds from 1970 (the range of a JavaScript Date) are refused. */

@@ -1,4 +1,4 @@
-import { formatDegrees, initMap, voiceCommand } from '../../src/page/pageCalls';
+import { initMap, voiceCommand } from '../../src/page/pageCalls';
 
 describe('map position numbers', () => {
   test.each([
@@ -20,7 +20,7 @@ describe('map position numbers', () => {
     [1.5e22, '15000000000000000000000.0'],
     [123456789012, '123456789012.0'],
   ])('%p → %s', (value, text) => {
-    expect(formatDegrees(value)).toBe(text);
+    expect(initMap(value, 0)).toBe(`initMap(${text}, 0.0);`);
   });
 
   test('initMap takes latitude then longitude', () => {

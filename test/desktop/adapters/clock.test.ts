@@ -1,6 +1,6 @@
 import { ZoneId } from '@js-joda/core';
 import { createTrace, type TraceEvent } from '../../../desktop/ground/hostContext';
-import { createDesktopClock, ianaName, machineZone } from '../../../desktop/adapters/clock';
+import { createDesktopClock, machineZone } from '../../../desktop/adapters/clock';
 import { chromiumZoneName } from '../../../desktop/phone/chromium';
 import { clockTarget } from '../../../desktop/host/device';
 import { FakeClock } from '../../fakes';
@@ -44,7 +44,7 @@ describe('one device clock, one zone', () => {
 });
 
 describe('the zone handed to the pages', () => {
-  // Chromium is told the zone by its name before the zone rules are loaded: the same as from the checked zone.
+  // Chromium is told the zone by its name, as Intl spells it, before the zone rules are loaded.
   test.each([
     ['America/New_York', 'America/New_York'],
     ['Etc/UTC', 'UTC'],
@@ -52,7 +52,6 @@ describe('the zone handed to the pages', () => {
     ['UTC+2', null],
     ['+02:00', null],
   ])('%s is %s for Chromium', (name, expected) => {
-    expect(ianaName(ZoneId.of(name))).toBe(expected);
     expect(chromiumZoneName(name)).toBe(expected);
   });
 });
