@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, copyFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,15 +6,35 @@ import { join } from 'node:path';
 const root = join(__dirname, '..', '..');
 jest.setTimeout(60_000);
 
-/** Runs the repository's boundary rules over a small tree; answers the rule names it reports. */
-function violations(files: Record<string, string>): string[] {
-  return reported(files)
-    .map((v) => v.rule)
-    .sort();
+type Violation = { from: string; rule: string };
+
+/** Trees run side by side (each is a depcruise process of its own), at most this many at once. */
+const PARALLEL_RUNS = 6;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+/**
+ * Runs the repository's boundary rules over a small tree; answers each violation's importing file and rule. The
+ * run starts at once, when the test file is collected, so that every tree of this file is checked side by side.
+ */
+function reported(files: Record<string, string>): Promise<Violation[]> {
+  const run = async () => {
+    if (running >= PARALLEL_RUNS) await new Promise<void>((resolve) => waiting.push(resolve));
+    running += 1;
+    try {
+      return await cruise(files);
+    } finally {
+      running -= 1;
+      waiting.shift()?.();
+    }
+  };
+  const result = run();
+  // Seen by the test that awaits it; an unawaited rejection would end the whole file first.
+  result.catch(() => undefined);
+  return result;
 }
 
-/** Runs the repository's boundary rules over a small tree; answers each violation's importing file and rule. */
-function reported(files: Record<string, string>): { from: string; rule: string }[] {
+async function cruise(files: Record<string, string>): Promise<Violation[]> {
   const dir = mkdtempSync(join(tmpdir(), 'quiltor-layers-'));
   try {
     for (const [path, text] of Object.entries(files)) {
@@ -24,15 +44,15 @@ function reported(files: Record<string, string>): { from: string; rule: string }
     copyFileSync(join(root, '.dependency-cruiser.cjs'), join(dir, '.dependency-cruiser.cjs'));
     writeFileSync(join(dir, 'tsconfig.json'), JSON.stringify({ compilerOptions: { strict: true, jsx: 'react-jsx' } }));
     symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
-    let output: string;
-    try {
-      output = execFileSync(join(root, 'node_modules', '.bin', 'depcruise'), ['.', '--config', '.dependency-cruiser.cjs', '--output-type', 'json'], {
-        cwd: dir,
-        encoding: 'utf8',
-      });
-    } catch (error) {
-      output = (error as { stdout: string }).stdout;
-    }
+    // depcruise exits non-zero when it finds a violation, with its report on standard output all the same.
+    const output = await new Promise<string>((resolve) =>
+      execFile(
+        join(root, 'node_modules', '.bin', 'depcruise'),
+        ['.', '--config', '.dependency-cruiser.cjs', '--output-type', 'json'],
+        { cwd: dir, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+        (_error, stdout) => resolve(stdout),
+      ),
+    );
     const result = JSON.parse(output) as { summary: { violations: { from: string; rule: { name: string } }[] } };
     return result.summary.violations.map((v) => ({ from: v.from, rule: v.rule.name }));
   } finally {
@@ -40,56 +60,66 @@ function reported(files: Record<string, string>): { from: string; rule: string }
   }
 }
 
-test('logic may import ports and pure libraries only', () => {
-  expect(
-    violations({
-      'src/platform/clock.ts': 'export interface Clock { now(): number }\n',
-      'src/app/ok.ts':
-        "import type { Clock } from '../platform/clock';\nimport { ZoneId } from '@js-joda/core';\nexport const f = (c: Clock) => [c.now(), ZoneId.UTC];\n",
-    }),
-  ).toEqual([]);
+/** The rule names a tree breaks, sorted. */
+const violations = (files: Record<string, string>): Promise<string[]> => reported(files).then((found) => found.map((v) => v.rule).sort());
+
+const portsAndLibraries = violations({
+  'src/platform/clock.ts': 'export interface Clock { now(): number }\n',
+  'src/app/ok.ts':
+    "import type { Clock } from '../platform/clock';\nimport { ZoneId } from '@js-joda/core';\nexport const f = (c: Clock) => [c.now(), ZoneId.UTC];\n",
+});
+test('logic may import ports and pure libraries only', async () => {
+  expect(await portsAndLibraries).toEqual([]);
 });
 
-test.each([
-  ['an adapter', "import { x } from '../android/x';\nexport const y = x;\n", 'logic-imports-adapter'],
-  ['React Native', "import { Platform } from 'react-native';\nexport const y = Platform;\n", 'logic-imports-framework'],
-  ['React', "import { useState } from 'react';\nexport const y = useState;\n", 'logic-imports-framework'],
-  ['an Expo module', "import * as Speech from 'expo-speech';\nexport const y = Speech;\n", 'logic-imports-framework'],
-  ['a Node built-in', "import { readFileSync } from 'node:fs';\nexport const y = readFileSync;\n", 'logic-imports-node'],
-  ['the desktop host', "import { y as z } from '../../desktop/host';\nexport const y = z;\n", 'app-imports-host-or-tests'],
-])('logic importing %s is refused', (_name, source, rule) => {
-  expect(
-    violations({
-      'src/android/x.ts': 'export const x = 1;\n',
-      'desktop/host.ts': 'export const y = 1;\n',
-      'src/app/bad.ts': source,
-    }),
-  ).toContain(rule);
+test.each(
+  [
+    ['an adapter', "import { x } from '../android/x';\nexport const y = x;\n", 'logic-imports-adapter'],
+    ['React Native', "import { Platform } from 'react-native';\nexport const y = Platform;\n", 'logic-imports-framework'],
+    ['React', "import { useState } from 'react';\nexport const y = useState;\n", 'logic-imports-framework'],
+    ['an Expo module', "import * as Speech from 'expo-speech';\nexport const y = Speech;\n", 'logic-imports-framework'],
+    ['a Node built-in', "import { readFileSync } from 'node:fs';\nexport const y = readFileSync;\n", 'logic-imports-node'],
+    ['the desktop host', "import { y as z } from '../../desktop/host';\nexport const y = z;\n", 'app-imports-host-or-tests'],
+  ].map(
+    ([name, source, rule]) =>
+      [
+        name,
+        violations({ 'src/android/x.ts': 'export const x = 1;\n', 'desktop/host.ts': 'export const y = 1;\n', 'src/app/bad.ts': source }),
+        rule,
+      ] as const,
+  ),
+)('logic importing %s is refused', async (_name, found, rule) => {
+  expect(await found).toContain(rule);
 });
 
-test.each([
-  ['an Android adapter', "import { WebViewStack } from '../android/webView';\nexport const S = WebViewStack;\n"],
-  ['the adapter of a platform added later', "import { WebViewStack } from '../ios/webView';\nexport const S = WebViewStack;\n"],
-])('a component importing %s is refused', (_name, source) => {
-  expect(
-    violations({
-      'src/android/webView.tsx': 'export const WebViewStack = 1;\n',
-      'src/ios/webView.tsx': 'export const WebViewStack = 1;\n',
-      'src/screen/Screen.tsx': source,
-    }),
-  ).toContain('logic-imports-adapter');
+test.each(
+  [
+    ['an Android adapter', "import { WebViewStack } from '../android/webView';\nexport const S = WebViewStack;\n"],
+    ['the adapter of a platform added later', "import { WebViewStack } from '../ios/webView';\nexport const S = WebViewStack;\n"],
+  ].map(
+    ([name, source]) =>
+      [
+        name,
+        violations({
+          'src/android/webView.tsx': 'export const WebViewStack = 1;\n',
+          'src/ios/webView.tsx': 'export const WebViewStack = 1;\n',
+          'src/screen/Screen.tsx': source,
+        }),
+      ] as const,
+  ),
+)('a component importing %s is refused', async (_name, found) => {
+  expect(await found).toContain('logic-imports-adapter');
 });
 
-test('adapters and components may use the platform libraries', () => {
-  expect(
-    violations({
-      'src/android/speech.ts': "import * as Speech from 'expo-speech';\nexport const s = Speech;\n",
-      'src/screen/View.tsx': "import { View } from 'react-native';\nexport const v = View;\n",
-    }),
-  ).toEqual([]);
+const platformLibraries = violations({
+  'src/android/speech.ts': "import * as Speech from 'expo-speech';\nexport const s = Speech;\n",
+  'src/screen/View.tsx': "import { View } from 'react-native';\nexport const v = View;\n",
+});
+test('adapters and components may use the platform libraries', async () => {
+  expect(await platformLibraries).toEqual([]);
 });
 
-test('folders depend one way: each imports only the layers below it', () => {
+const logicLayers = (() => {
   const refused = [
     ['voice', 'screen'],
     ['offline', 'screen'],
@@ -124,74 +154,84 @@ test('folders depend one way: each imports only the layers below it', () => {
     files[`src/${to}/x.ts`] = 'export const x = 1;\n';
     files[`src/${from}/to_${to}.ts`] = `import { x } from '../${to}/x';\nexport const y = x;\n`;
   }
-  const offending = new Set(reported(files).map((v) => v.from));
+  return { refused, allowed, found: reported(files) };
+})();
+test('folders depend one way: each imports only the layers below it', async () => {
+  const { refused, allowed, found } = logicLayers;
+  const offending = new Set((await found).map((v) => v.from));
   const outcome = (cases: string[][]) => cases.map(([from, to]) => [from, to, offending.has(`src/${from}/to_${to}.ts`)]);
   expect(outcome(refused)).toEqual(refused.map(([from, to]) => [from, to, true]));
   expect(outcome(allowed)).toEqual(allowed.map(([from, to]) => [from, to, false]));
 });
 
-test.each([
+test.each(
   [
-    'the desktop host importing a fake',
-    'desktop/x.ts',
-    "import { f } from '../test/fakes/f';\nexport const x = f;\n",
-    'host-imports-tests-or-benchmarks',
-  ],
-  [
-    'the desktop host importing a benchmark',
-    'desktop/x.ts',
-    "import { b } from '../bench/b';\nexport const x = b;\n",
-    'host-imports-tests-or-benchmarks',
-  ],
-  [
-    'the desktop host importing an Android adapter',
-    'desktop/x.ts',
-    "import { a } from '../src/android/a';\nexport const x = a;\n",
-    'host-imports-android-adapters',
-  ],
-  [
-    'a web view adapter taking the page contract from the screen',
-    'desktop/adapters/webView.ts',
-    "import { s } from '../../src/screen/s';\nexport const x = s;\n",
-    'adapters-import-page-contract',
-  ],
-  [
-    'an Android adapter taking the page contract from the screen',
-    'src/android/webView.ts',
-    "import { s } from '../screen/s';\nexport const x = s;\n",
-    'adapters-import-page-contract',
-  ],
-  ['the demo portal importing the app', 'portal-demo/x.ts', "import { s } from '../src/shared/s';\nexport const x = s;\n", 'portal-imports-app'],
-  ['the demo portal importing the host', 'portal-demo/x.ts', "import { d } from '../desktop/d';\nexport const x = d;\n", 'portal-imports-app'],
-  ['a script importing a package', 'scripts/x.mjs', "import { ZoneId } from '@js-joda/core';\nexport const x = ZoneId;\n", 'scripts-use-node-only'],
-])('%s is refused', (_name, path, source, rule) => {
-  expect(
-    violations({
-      'test/fakes/f.ts': 'export const f = 1;\n',
-      'bench/b.ts': 'export const b = 1;\n',
-      'src/android/a.ts': 'export const a = 1;\n',
-      'src/shared/s.ts': 'export const s = 1;\n',
-      'desktop/d.ts': 'export const d = 1;\n',
-      'src/screen/s.ts': 'export const s = 1;\n',
-      [path]: source,
-    }),
-  ).toContain(rule);
+    [
+      'the desktop host importing a fake',
+      'desktop/x.ts',
+      "import { f } from '../test/fakes/f';\nexport const x = f;\n",
+      'host-imports-tests-or-benchmarks',
+    ],
+    [
+      'the desktop host importing a benchmark',
+      'desktop/x.ts',
+      "import { b } from '../bench/b';\nexport const x = b;\n",
+      'host-imports-tests-or-benchmarks',
+    ],
+    [
+      'the desktop host importing an Android adapter',
+      'desktop/x.ts',
+      "import { a } from '../src/android/a';\nexport const x = a;\n",
+      'host-imports-android-adapters',
+    ],
+    [
+      'a web view adapter taking the page contract from the screen',
+      'desktop/adapters/webView.ts',
+      "import { s } from '../../src/screen/s';\nexport const x = s;\n",
+      'adapters-import-page-contract',
+    ],
+    [
+      'an Android adapter taking the page contract from the screen',
+      'src/android/webView.ts',
+      "import { s } from '../screen/s';\nexport const x = s;\n",
+      'adapters-import-page-contract',
+    ],
+    ['the demo portal importing the app', 'portal-demo/x.ts', "import { s } from '../src/shared/s';\nexport const x = s;\n", 'portal-imports-app'],
+    ['the demo portal importing the host', 'portal-demo/x.ts', "import { d } from '../desktop/d';\nexport const x = d;\n", 'portal-imports-app'],
+    ['a script importing a package', 'scripts/x.mjs', "import { ZoneId } from '@js-joda/core';\nexport const x = ZoneId;\n", 'scripts-use-node-only'],
+  ].map(
+    ([name, path, source, rule]) =>
+      [
+        name,
+        violations({
+          'test/fakes/f.ts': 'export const f = 1;\n',
+          'bench/b.ts': 'export const b = 1;\n',
+          'src/android/a.ts': 'export const a = 1;\n',
+          'src/shared/s.ts': 'export const s = 1;\n',
+          'desktop/d.ts': 'export const d = 1;\n',
+          'src/screen/s.ts': 'export const s = 1;\n',
+          [path]: source,
+        }),
+        rule,
+      ] as const,
+  ),
+)('%s is refused', async (_name, found, rule) => {
+  expect(await found).toContain(rule);
 });
 
-test('benchmarks and tests may drive the host, the app and the fakes; scripts may use Node', () => {
-  expect(
-    violations({
-      'test/fakes/f.ts': 'export const f = 1;\n',
-      'desktop/d.ts': "import { s } from '../src/shared/s';\nexport const d = s;\n",
-      'src/shared/s.ts': 'export const s = 1;\n',
-      'bench/b.ts': "import { d } from '../desktop/d';\nimport { f } from '../test/fakes/f';\nexport const b = [d, f];\n",
-      'test/t.test.ts': "import { d } from '../desktop/d';\nimport { f } from './fakes/f';\nexport const t = [d, f];\n",
-      'scripts/x.mjs': "import { readFileSync } from 'node:fs';\nexport const x = readFileSync;\n",
-    }),
-  ).toEqual([]);
+const testsAndBenchmarks = violations({
+  'test/fakes/f.ts': 'export const f = 1;\n',
+  'desktop/d.ts': "import { s } from '../src/shared/s';\nexport const d = s;\n",
+  'src/shared/s.ts': 'export const s = 1;\n',
+  'bench/b.ts': "import { d } from '../desktop/d';\nimport { f } from '../test/fakes/f';\nexport const b = [d, f];\n",
+  'test/t.test.ts': "import { d } from '../desktop/d';\nimport { f } from './fakes/f';\nexport const t = [d, f];\n",
+  'scripts/x.mjs': "import { readFileSync } from 'node:fs';\nexport const x = readFileSync;\n",
+});
+test('benchmarks and tests may drive the host, the app and the fakes; scripts may use Node', async () => {
+  expect(await testsAndBenchmarks).toEqual([]);
 });
 
-test("the desktop host's floors depend one way: ground, phone, adapters, panel, host, and the entry above them all", () => {
+const desktopFloors = (() => {
   const refused = [
     ['ground', 'adapters'],
     ['ground', 'phone'],
@@ -223,7 +263,11 @@ test("the desktop host's floors depend one way: ground, phone, adapters, panel, 
     const depth = importer.split('/').length - 1;
     files[importer] = `import { x } from '${'../'.repeat(depth)}${target}';\nexport const y = x;\n`;
   }
-  const offending = new Set(reported(files).map((v) => v.from));
+  return { refused, allowed, fileOf, found: reported(files) };
+})();
+test("the desktop host's floors depend one way: ground, phone, adapters, panel, host, and the entry above them all", async () => {
+  const { refused, allowed, fileOf, found } = desktopFloors;
+  const offending = new Set((await found).map((v) => v.from));
   const outcome = (cases: string[][]) => cases.map(([from, to]) => [from, to, offending.has(fileOf(from, `to_${to}`))]);
   expect(outcome(refused)).toEqual(refused.map(([from, to]) => [from, to, true]));
   expect(outcome(allowed)).toEqual(allowed.map(([from, to]) => [from, to, false]));
