@@ -1,9 +1,12 @@
 // The app's platform put together from the desktop host's parts: each port on the adapter that serves it here,
 // unless the caller (a test, a benchmark) hands in its own.
-import { isConnected, type Platform } from '../../src/platform';
+import { join } from 'node:path';
+import type { BackgroundContext } from '../../src/app/background';
+import { isConnected, type Platform, type SynthesizerFactory, type TaskScheduler } from '../../src/platform';
 import type { BiometricMode } from '../ground/deviceSettings';
 import type { HostContext, Questions } from '../ground/hostContext';
 import type { OnStop } from '../ground/stops';
+import { readPortalTrust } from '../ground/trust';
 import { createDesktopBiometrics } from '../adapters/biometrics';
 import type { DesktopConnectivity } from '../adapters/connectivity';
 import { createDesktopHaptics } from '../adapters/haptics';
@@ -16,7 +19,7 @@ import { createDesktopRecognizer } from '../adapters/recognizer';
 import { createDesktopScheduler } from '../adapters/scheduler';
 import { createDesktopSettings } from '../adapters/settings';
 import { createDesktopSynthesizerFactory } from '../adapters/speech';
-import type { openDataStores } from '../adapters/stores';
+import { createPlainFileStore, PLAIN_STORE_FILE, type openDataStores } from '../adapters/stores';
 import { createDesktopWakeLock } from '../adapters/wakeLock';
 import type { DesktopWebView } from '../adapters/webView';
 
@@ -80,5 +83,33 @@ export function assembleDesktopPlatform(parts: DesktopParts, overrides: Partial<
     wakeLock: part('wakeLock', () => createDesktopWakeLock(ctx)),
     appLifecycle: part('appLifecycle', () => parts.webView.appLifecycle),
     events: part('events', () => ({ emit: (kind, fields) => trace.emit(kind, fields) })),
+  };
+}
+
+/** What a background run's process has made before its context is put together. */
+export interface BackgroundParts {
+  ctx: HostContext;
+  portalOrigin: string;
+  /** The certificate file to trust for the portal besides the usual roots. */
+  caFile: string | undefined;
+  /** The device's connectivity as it was when the run started. */
+  online: boolean;
+  createSynthesizer: SynthesizerFactory;
+  scheduler: TaskScheduler;
+}
+
+/** The background run's fresh context, on the same adapters as the host's platform (see backgroundTask.ts). */
+export function assembleBackgroundContext(parts: BackgroundParts): BackgroundContext {
+  const { ctx, caFile, online } = parts;
+  const { trace } = ctx;
+  return {
+    clock: ctx.clock,
+    log: createDesktopLog(trace),
+    plainStore: createPlainFileStore(join(ctx.dataDir, PLAIN_STORE_FILE)),
+    http: createDesktopHttp({ ca: caFile ? readPortalTrust(caFile).pem : undefined, isOnline: () => online, trace }),
+    createSynthesizer: parts.createSynthesizer,
+    notifications: createDesktopNotifications(ctx),
+    scheduler: parts.scheduler,
+    portalOrigin: parts.portalOrigin,
   };
 }

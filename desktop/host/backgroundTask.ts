@@ -5,15 +5,10 @@ import { callbackDispatcher, setBackgroundContextProvider } from '../../src/app/
 import type { TaskScheduler } from '../../src/platform';
 import { createCommands, type HostContext, type Trace } from '../ground/hostContext';
 import { createDesktopClock, machineZone, zoneNamed } from '../adapters/clock';
-import { createDesktopHttp } from '../adapters/http';
-import { createDesktopLog } from '../adapters/log';
-import { createDesktopNotifications } from '../adapters/notifications';
 import type { ChildMessage } from '../adapters/scheduler';
 import { createDesktopSynthesizerFactory } from '../adapters/speech';
-import { createPlainFileStore, PLAIN_STORE_FILE } from '../adapters/stores';
-import { readPortalTrust } from '../ground/trust';
+import { assembleBackgroundContext } from './assembly';
 import { terminalLine } from './terminal';
-import { join } from 'node:path';
 import { errorText } from '../../src/shared/errors';
 import { STOCK_TASK } from '../../src/app/main';
 
@@ -68,16 +63,7 @@ async function run(): Promise<number> {
     },
   };
 
-  setBackgroundContextProvider(() => ({
-    clock,
-    log: createDesktopLog(trace),
-    plainStore: createPlainFileStore(join(dataDir, PLAIN_STORE_FILE)),
-    http: createDesktopHttp({ ca: caFile ? readPortalTrust(caFile).pem : undefined, isOnline: () => online, trace }),
-    createSynthesizer,
-    notifications: createDesktopNotifications(ctx),
-    scheduler,
-    portalOrigin,
-  }));
+  setBackgroundContextProvider(() => assembleBackgroundContext({ ctx, portalOrigin, caFile, online, createSynthesizer, scheduler }));
 
   trace.emit('task.run', { taskName });
   callbackDispatcher();

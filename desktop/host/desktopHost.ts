@@ -5,7 +5,15 @@ import { main } from '../../src/app/main';
 import type { Platform } from '../../src/platform';
 import { ZefaAssistantState } from '../../src/screen/zefaAssistantState';
 import { assembleDesktopPlatform } from './assembly';
-import { attachDevice, openPanelBeside, registerDeviceCommands, startDevtools, startPanel, type DeviceReadings } from './device';
+import {
+  attachDevice,
+  openPanelBeside,
+  registerDeviceCommands,
+  startDevtools,
+  startPanel,
+  type DevicePartOptions,
+  type DeviceReadings,
+} from './device';
 import { terminalPresenter } from '../adapters/notifications';
 import { HostStartError, readTrust, probePortal, firstLine } from './preflight';
 import { createCommands, createTrace, type HostContext } from '../ground/hostContext';
@@ -24,10 +32,11 @@ import { createStops, type OnStop } from '../ground/stops';
 import type { PanelWindow } from '../panel/window';
 import { DEMO_PORTAL_FOLDER, takeFirstSteps, type FirstStepOptions, type FirstSteps } from './hostStart';
 import type { PortalTrust } from '../ground/trust';
+import type { DesktopOptions } from './cli';
 
 export { HostStartError } from './preflight';
 
-export interface HostStartOptions extends FirstStepOptions {
+export interface HostStartOptions extends DesktopOptions {
   /** Where the host's readable lines go (default: standard output). */
   print?: (line: string) => void;
   /** The secure store's key file (default: under $XDG_CONFIG_HOME, apart from the data folder). */
@@ -76,7 +85,8 @@ export interface DesktopHost {
 export async function startDesktopHost(options: HostStartOptions, firstSteps?: Promise<FirstSteps>): Promise<DesktopHost> {
   // Tapped, so that a command sent from the device panel is answered with what it printed.
   const printTap = createPrintTap(options.print ?? ((line: string) => console.log(line)));
-  const first = await (firstSteps ?? takeFirstSteps(options));
+  const part = optionParts(options);
+  const first = await (firstSteps ?? takeFirstSteps(part.firstSteps));
   const { dataDir, lock } = first;
   // Every line the host prints passes here: no text in it reaches the terminal as a control sequence.
   const print = (line: string) => printTap.print(terminalLine(line));
@@ -85,14 +95,14 @@ export async function startDesktopHost(options: HostStartOptions, firstSteps?: P
   let browser: Promise<PhoneBrowser> | null = first.browser?.launched ?? null;
 
   try {
-    const { ctx, clock, questions, lines } = createDeviceContext(options, print, dataDir);
+    const { ctx, clock, questions, lines } = createDeviceContext(part.device, print, dataDir);
     // The folder is ours now: what a killed writer left half written goes.
     const leftovers = clearDataFolderTempFiles(dataDir);
     if (leftovers.length) print(`cleared ${leftovers.length} temp file(s) left by an ended process: ${leftovers.join(', ')}`);
 
     let deviceReadings: DeviceReadings | null = null;
-    const panelStarting = startPanel(ctx, { printed: printTap, panelPort: options.panelPort }, () => deviceReadings, stops.onStop);
-    const { portal, portalOrigin, caFile } = await reachPortal(ctx, options, panelStarting, stops.onStop);
+    const panelStarting = startPanel(ctx, { printed: printTap, panelPort: part.panelPort }, () => deviceReadings, stops.onStop);
+    const { portal, portalOrigin, caFile } = await reachPortal(ctx, part.portal, panelStarting, stops.onStop);
     // The demo portal's certificate is trusted exactly as one given with --ca.
     const trust = portal ? readTrust(portal.caFile) : givenTrust(first);
     const pins = trust?.spkiPins ?? [];
@@ -103,11 +113,11 @@ export async function startDesktopHost(options: HostStartOptions, firstSteps?: P
       launched = (early ? closeBrowser(early) : Promise.resolve()).then(() => first.launch(pins));
       browser = launched;
     }
-    const { webView, panel } = await launchBesideProbe(ctx, { options, launched, trust, portalOrigin, panelStarting });
+    const { webView, panel } = await launchBesideProbe(ctx, { headless: part.headless, launched, trust, portalOrigin, panelStarting });
     browser = null;
     stops.onStop(() => webView.close(), "the phone's browser");
     ctx.print(`device panel at ${panel.url}`);
-    const { connectivity, location, permissions, stores } = await attachDevice(ctx, { webView, panel }, options, stops.onStop);
+    const { connectivity, location, permissions, stores } = await attachDevice(ctx, { webView, panel }, part.deviceParts, stops.onStop);
     deviceReadings = { connectivity, location };
     const pageClock = createPageClock(webView.context, clock);
     await pageClock.follow();
@@ -127,23 +137,23 @@ export async function startDesktopHost(options: HostStartOptions, firstSteps?: P
         connectivity,
         location,
         permissions,
-        biometric: options.biometric,
+        biometric: part.biometric,
         questions,
         caPem: trust?.pem,
         presenter: terminalPresenter(ctx.print),
-        childArgs: backgroundRunArgs(ctx, options, { portalOrigin, caFile }),
+        childArgs: backgroundRunArgs(ctx, { portalOrigin, caFile, trace: part.device.trace }),
         // The host's clock itself, not a reading of it: the run's "now" is the host's to the millisecond.
         runArgs: () => ['--clock-offset', String(clock.offsetMs)],
         onStop: stops.onStop,
       },
-      options.overrides,
+      part.overrides,
     );
     stops.onStop(async () => ui.dispose(), 'the screen');
     registerDeviceCommands(ctx, { stores, webView, clock, pageClock });
 
     const screen = await runApp(platform, () => ui.screen() ?? screenState);
-    const devtoolsWindow = await startDevtools(ctx, webView, { executablePath: first.executablePath, headless: options.headless }, stops.onStop);
-    const panelWindow: Promise<PanelWindow | null> = options.headless
+    const devtoolsWindow = await startDevtools(ctx, webView, { executablePath: first.executablePath, headless: part.headless }, stops.onStop);
+    const panelWindow: Promise<PanelWindow | null> = part.headless
       ? Promise.resolve(null)
       : openPanelBeside(
           ctx,
@@ -182,6 +192,34 @@ export async function startDesktopHost(options: HostStartOptions, firstSteps?: P
   }
 }
 
+/** The options as the host's rooms take them: read once, at the start, each room handed only its part. */
+function optionParts(options: HostStartOptions) {
+  const { dataDir, trace, chromium, headless, zone, language, devtools, portal, ca } = options;
+  return {
+    firstSteps: { dataDir, trace, chromium, headless, zone, language, devtools, portal, ca } satisfies FirstStepOptions,
+    device: {
+      zone,
+      now: options.now,
+      trace,
+      shownTrace: options.shownTrace,
+      onQuit: options.onQuit,
+      attachInput: options.attachInput,
+    } satisfies DeviceContextOptions,
+    panelPort: options.panelPort,
+    portal: { portal, ca, startDemoPortal: options.startDemoPortal } satisfies PortalOptions,
+    headless,
+    deviceParts: {
+      headless,
+      net: options.net,
+      permissions: options.permissions,
+      location: options.location,
+      keyFile: options.keyFile,
+    } satisfies DevicePartOptions,
+    biometric: options.biometric,
+    overrides: options.overrides,
+  };
+}
+
 /** The trust of --ca, or its failure, reported here, where the start reaches the portal. */
 function givenTrust(first: FirstSteps): PortalTrust | null {
   if ('error' in first.givenTrust) throw first.givenTrust.error;
@@ -198,8 +236,10 @@ async function closeBrowser(launching: Promise<PhoneBrowser>): Promise<void> {
   await launched?.context.close().catch(() => {});
 }
 
+type DeviceContextOptions = Pick<HostStartOptions, 'zone' | 'now' | 'trace' | 'shownTrace' | 'onQuit' | 'attachInput'>;
+
 /** The device's clock, zone, trace and commands, and the terminal's questions and typed lines. */
-function createDeviceContext(options: HostStartOptions, print: (line: string) => void, dataDir: string) {
+function createDeviceContext(options: DeviceContextOptions, print: (line: string) => void, dataDir: string) {
   // One clock and one zone for the whole device: the host, its panel and its background runs.
   const zone = options.zone === undefined ? machineZone() : zoneNamed(options.zone);
   if (!zone) throw new HostStartError(`unknown time zone "${options.zone}": pass --zone with a name such as Europe/Rome`);
@@ -222,8 +262,10 @@ interface PortalReach {
   caFile: string | null;
 }
 
+type PortalOptions = Pick<HostStartOptions, 'portal' | 'ca' | 'startDemoPortal'>;
+
 /** The portal given with --portal, or the bundled demo portal started in the data folder. */
-async function reachPortal(ctx: HostContext, options: HostStartOptions, panelStarting: Promise<unknown>, onStop: OnStop): Promise<PortalReach> {
+async function reachPortal(ctx: HostContext, options: PortalOptions, panelStarting: Promise<unknown>, onStop: OnStop): Promise<PortalReach> {
   if (options.portal) return { portal: null, portalOrigin: options.portal, caFile: options.ca };
   let portal: Portal;
   try {
@@ -243,7 +285,7 @@ async function reachPortal(ctx: HostContext, options: HostStartOptions, panelSta
 async function launchBesideProbe(
   ctx: HostContext,
   start: {
-    options: HostStartOptions;
+    headless: boolean;
     launched: Promise<PhoneBrowser>;
     trust: PortalTrust | null;
     portalOrigin: string;
@@ -257,20 +299,23 @@ async function launchBesideProbe(
   ]);
   for (const step of [probed, launched, panelStarted]) if (step.status === 'rejected') throw step.reason;
   return {
-    webView: desktopWebView(ctx, (launched as PromiseFulfilledResult<PhoneBrowser>).value, start.options.headless),
+    webView: desktopWebView(ctx, (launched as PromiseFulfilledResult<PhoneBrowser>).value, start.headless),
     panel: (panelStarted as PromiseFulfilledResult<DevicePanel>).value,
   };
 }
 
 /** The arguments of every background run: the same data folder, portal, trace and zone as the host. */
-function backgroundRunArgs(ctx: HostContext, options: HostStartOptions, { portalOrigin, caFile }: Omit<PortalReach, 'portal'>): string[] {
+function backgroundRunArgs(
+  ctx: HostContext,
+  { portalOrigin, caFile, trace }: Omit<PortalReach, 'portal'> & Pick<HostStartOptions, 'trace'>,
+): string[] {
   return [
     '--data-dir',
     ctx.dataDir,
     '--portal',
     portalOrigin,
     ...(caFile ? ['--ca', caFile] : []),
-    ...(options.trace ? ['--trace', options.trace] : []),
+    ...(trace ? ['--trace', trace] : []),
     '--zone',
     ctx.zone.id(),
   ];

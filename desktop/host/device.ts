@@ -81,11 +81,14 @@ export interface DeviceParts extends DeviceReadings {
   stores: ReturnType<typeof openDataStores>;
 }
 
+/** What the device's own parts read of the options. */
+export type DevicePartOptions = Pick<DesktopOptions, 'headless' | 'net' | 'permissions' | 'location'> & { keyFile?: string };
+
 /** The phone on the panel, and the device's own parts set up as the options ask. */
 export async function attachDevice(
   ctx: HostContext,
   { webView, panel }: { webView: DesktopWebView; panel: DevicePanel },
-  options: Pick<DesktopOptions, 'headless' | 'net' | 'permissions' | 'location'> & { keyFile?: string },
+  options: DevicePartOptions,
   onStop: OnStop,
 ): Promise<DeviceParts> {
   // The panel shows the phone's screen and passes a person's input to it (the only screen there is headless).

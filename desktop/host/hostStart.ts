@@ -16,7 +16,11 @@ import type { PortalTrust } from '../ground/trust';
 /** Where the bundled demo portal keeps its state (its certificate among it) in the data folder. */
 export const DEMO_PORTAL_FOLDER = 'portal-demo';
 
-export interface FirstStepOptions extends DesktopOptions {
+/** What the first steps read of the options: the data folder, the trace file, the portal's trust and the phone's browser. */
+export interface FirstStepOptions extends Pick<
+  DesktopOptions,
+  'dataDir' | 'trace' | 'chromium' | 'headless' | 'zone' | 'language' | 'devtools' | 'portal' | 'ca'
+> {
   /**
    * The version of the Chromium that --chromium names, when the caller asked for it already (it takes a process
    * of its own: started early, it runs while the host loads); else it is asked once the checks passed.
