@@ -1,9 +1,10 @@
 // `npm start` as a user meets it: the package's start script, run as npm runs it (`sh -c` with the arguments
 // appended and node_modules/.bin on PATH, its set-up check included), on a new empty data folder and with the
-// demo portal it starts itself, from the spawn to the host's first page-finished (the login page), against a
-// bare node script (bench/startupBare.mjs) that starts an https server, launches the same Chromium with the same
-// flags and certificate pin on a new persistent profile and loads one page of the same size (the demo portal's
-// login page and its script). The two alternate, which one goes first changing every round. Beside it: npm's own
+// demo portal it starts itself, from the spawn to the login form on screen (the page-finished of the portal's
+// standard login, which the app loads after its start page on a device without a token), against a bare node
+// script (bench/startupBare.mjs) that starts an https server, launches the same Chromium with the same flags and
+// certificate pin on a new persistent profile and loads that form (the demo portal's login form and its script).
+// Neither side runs npm's own CLI, whose start-up is measured apart. The two alternate, which one goes first changing every round. Beside it: npm's own
 // CLI start-up (`npm start -- --help` against the start script's `--help` run the same way), and the entry's
 // `--help`, which answers without loading the host.
 // Run: npm run bench -- startup   (BENCH_ROUNDS=N for more rounds; at least 7)
@@ -16,6 +17,7 @@ import { performance } from 'node:perf_hooks';
 import { findExecutable } from '../desktop/phone/chromium';
 import { CHROMIUM_FLAGS } from '../desktop/phone/phoneBrowser';
 import { startPortal } from '../portal-demo/server';
+import { STANDARD_LOGIN_PATH } from '../src/screen/login';
 import { BUILD_DIR, buildDesktop } from '../scripts/buildDesktop.mjs';
 import { goalLine, median, ms, ratio } from './stats';
 
@@ -28,20 +30,22 @@ const HOST_ENTRY = join(BUILD_DIR, 'desktop', 'main.js');
 const BARE_ENTRY = join(__dirname, 'startupBare.mjs');
 /** Longest wait for one start, on a slow minute of this machine. */
 const START_TIMEOUT_MS = 60_000;
+/** The host's trace line of the login form's page-finished. */
+const LOGIN_FORM_FINISHED = new RegExp(` page\\.finished \\S*${STANDARD_LOGIN_PATH.replaceAll('.', '\\.')}\\b`);
 const START_SCRIPT = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start;
 
-/** Time from the spawn to the first stdout line that contains `marker`; then `finish` ends the process. */
-function timeUntil(child: ChildProcess, marker: string, finish: (child: ChildProcess) => void, started: number): Promise<number> {
+/** Time from the spawn to the first stdout line that matches `marker`; then `finish` ends the process. */
+function timeUntil(child: ChildProcess, marker: RegExp, finish: (child: ChildProcess) => void, started: number): Promise<number> {
   return new Promise((resolvePromise, reject) => {
     let seenAt = 0;
     let output = '';
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      reject(new Error(`no "${marker}" within ${START_TIMEOUT_MS} ms:\n${output.slice(-2000)}`));
+      reject(new Error(`no ${marker} within ${START_TIMEOUT_MS} ms:\n${output.slice(-2000)}`));
     }, START_TIMEOUT_MS);
     const onData = (chunk: Buffer) => {
       output += chunk.toString('utf8');
-      if (!seenAt && output.includes(marker)) {
+      if (!seenAt && marker.test(output)) {
         seenAt = performance.now();
         finish(child);
       }
@@ -53,7 +57,7 @@ function timeUntil(child: ChildProcess, marker: string, finish: (child: ChildPro
     child.on('exit', (code) => {
       clearTimeout(timer);
       if (seenAt) resolvePromise(seenAt - started);
-      else reject(new Error(`exited (${code}) before "${marker}":\n${output.slice(-2000)}`));
+      else reject(new Error(`exited (${code}) before ${marker}:\n${output.slice(-2000)}`));
     });
   });
 }
@@ -113,7 +117,7 @@ async function main(): Promise<void> {
   const ca = readFileSync(portal.caFile, 'utf8');
   const pageFile = join(root, 'login.html');
   const scriptFile = join(root, 'portal.js');
-  writeFileSync(pageFile, await get(`${portal.origin}/login`, ca));
+  writeFileSync(pageFile, await get(`${portal.origin}${STANDARD_LOGIN_PATH}`, ca));
   writeFileSync(scriptFile, await get(`${portal.origin}/assets/portal.js`, ca));
   await portal.close();
   let run = 0;
@@ -124,7 +128,7 @@ async function main(): Promise<void> {
     const args = ['--headless', '--data-dir', dataDir, '--biometric', 'accept', '--net', 'wifi', '--chromium', executablePath];
     const started = performance.now();
     const child = startScript(args, env, 'pipe');
-    const elapsed = await timeUntil(child, ' page.finished ', (c) => process.kill(-c.pid!, 'SIGTERM'), started);
+    const elapsed = await timeUntil(child, LOGIN_FORM_FINISHED, (c) => process.kill(-c.pid!, 'SIGTERM'), started);
     await groupGone(child.pid!);
     rmSync(dataDir, { recursive: true, force: true });
     return elapsed;
@@ -137,7 +141,7 @@ async function main(): Promise<void> {
     args.push(join(portalDir, 'portal-key.pem'), portal.caFile, pageFile, scriptFile, profileDir);
     const started = performance.now();
     const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    const elapsed = await timeUntil(child, 'page.finished', () => {}, started);
+    const elapsed = await timeUntil(child, /page\.finished/, () => {}, started);
     rmSync(profileDir, { recursive: true, force: true });
     return elapsed;
   };
@@ -176,7 +180,7 @@ async function main(): Promise<void> {
     const min = (values: number[]) => Math.min(...values);
     const rounds = (values: number[]) => values.map((v) => v.toFixed(0)).join(' ');
     const hostRatio = median(host) / median(bare);
-    console.log(`startup: fresh processes to the first page-finished, ${ROUNDS} alternating rounds each`);
+    console.log(`startup: fresh processes to the login form on screen (its page-finished), ${ROUNDS} alternating rounds each`);
     console.log(`  npm start's script (set-up check, host, demo portal)  median ${ms(median(host))}  min ${ms(min(host))}`);
     console.log(`  bare node: https server, Chromium on a new profile   median ${ms(median(bare))}  min ${ms(min(bare))}`);
     console.log(

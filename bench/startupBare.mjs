@@ -1,4 +1,4 @@
-// The baseline of bench/startup, the least any desktop host of this app must do to show its first page: a bare
+// The baseline of bench/startup, the least any desktop host of this app must do to show the portal's login form: a bare
 // Node script that starts an https server (the key and certificate read from files) serving one page and its
 // script, launches the same Chromium with the same flags and certificate pin on a new persistent profile (the
 // host keeps the phone's sessions), opens a page of the same size and loads the page, then says so on standard
@@ -22,7 +22,10 @@ const launching = chromium.launchPersistentContext(profileDir, {
   args: [...JSON.parse(flags), `--ignore-certificate-errors-spki-list=${pin}`],
   viewport: { width: Number(width), height: Number(height) },
 });
-const files = { '/login': ['text/html; charset=utf-8', readFileSync(pageFile)], '/assets/portal.js': ['text/javascript', readFileSync(scriptFile)] };
+const files = {
+  '/login.php': ['text/html; charset=utf-8', readFileSync(pageFile)],
+  '/assets/portal.js': ['text/javascript', readFileSync(scriptFile)],
+};
 const server = createServer({ key: readFileSync(keyFile, 'utf8'), cert }, (request, response) => {
   const file = files[request.url ?? ''];
   response.writeHead(file ? 200 : 404, { 'Content-Type': file ? file[0] : 'text/plain' });
@@ -32,6 +35,6 @@ const listening = new Promise((resolve) => server.listen(0, '127.0.0.1', resolve
 const [context] = await Promise.all([launching, listening]);
 const page = context.pages()[0] ?? (await context.newPage());
 page.once('load', () => process.stdout.write('page.finished\n'));
-await page.goto(`https://127.0.0.1:${server.address().port}/login`, { waitUntil: 'load' });
+await page.goto(`https://127.0.0.1:${server.address().port}/login.php`, { waitUntil: 'load' });
 await context.close();
 server.close();
