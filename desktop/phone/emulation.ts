@@ -1,6 +1,25 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { PHONE_PIXEL_RATIO, PHONE_SCREEN, type PhoneIdentity } from './phoneBrowser';
 
+/** The fingers a phone's touch screen follows at once, as Android reports them. */
+export const PHONE_TOUCH_POINTS = 5;
+
+/**
+ * An app's web view, not an installed web app, to the page's scripts: `display-mode` media queries through
+ * matchMedia read `browser`. The phone's windows are popups of an app window, which Chromium shows as standalone,
+ * and DevTools cannot emulate the display mode; a style sheet's own `@media (display-mode: …)` still reads
+ * standalone.
+ */
+const DISPLAY_MODE_SCRIPT = `(() => {
+  const matchMedia = window.matchMedia;
+  const always = '(min-width: 0px)';
+  const never = '(max-width: 0px) and (min-width: 1px)';
+  window.matchMedia = function (query) {
+    const text = String(query).replace(/\\(\\s*display-mode\\s*:\\s*([a-z-]+)\\s*\\)/gi, (_, mode) => (mode.toLowerCase() === 'browser' ? always : never));
+    return matchMedia.call(this, text);
+  };
+})();`;
+
 /** The session that emulates the phone's screen on each page. */
 const screenSessions = new WeakMap<Page, CDPSession>();
 
@@ -37,9 +56,11 @@ export async function emulatePhone(page: Page, phone: PhoneIdentity, headed: boo
         screenOrientation: { angle: 0, type: 'portraitPrimary' },
         dontSetVisibleSize: headed,
       }),
+      // A phone's touch screen takes several fingers (Playwright's hasTouch gives one).
+      session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: PHONE_TOUCH_POINTS }),
     ]);
   };
-  await emulate();
+  await Promise.all([emulate(), page.addInitScript({ content: DISPLAY_MODE_SCRIPT })]);
   page.on('domcontentloaded', () => void emulate().catch(() => {}));
   return session;
 }

@@ -17,13 +17,34 @@ export const LINK_CONDITIONS: Partial<Record<ConnectivityKind, LinkConditions>> 
   mobile: { latencyMs: 150, downloadKbps: 1600, uploadKbps: 750 },
 };
 
+/** 10 Gbit/s. */
+const UNLIMITED_BYTES_PER_SECOND = 1.25e9;
+
+/**
+ * The connection's type as the pages read it (navigator.connection.type), as Android's web view reports the
+ * network it is on: what lies under a VPN is not known to the page.
+ */
+const CONNECTION_TYPES: Record<ConnectivityKind, 'none' | 'wifi' | 'cellular4g' | 'ethernet' | 'bluetooth' | 'other'> = {
+  none: 'none',
+  wifi: 'wifi',
+  mobile: 'cellular4g',
+  ethernet: 'ethernet',
+  bluetooth: 'bluetooth',
+  vpn: 'other',
+  other: 'other',
+};
+
 export interface PhoneNetwork {
   /** The phone's pages on the kind's network: offline for none, a kind's own link, else the machine's network. */
   follow(kind: ConnectivityKind): Promise<void>;
   close(): void;
 }
 
-/** The network of the phone's browser: every page, now and opened later, on the connection kind's conditions. */
+/**
+ * The network of the phone's browser: every page, now and opened later, on the connection kind's conditions.
+ * Each page's whole link (offline, conditions, type) is set again at every change, from the last kind alone:
+ * Chromium keeps an offline state that any session set until that same session lifts it.
+ */
 export function createPhoneNetwork(
   ctx: Pick<HostContext, 'trace'>,
   context: BrowserContext,
@@ -39,35 +60,42 @@ export function createPhoneNetwork(
     }
     return session;
   };
-  let offline = false;
-  let conditions: LinkConditions | null = null;
+  let kind: ConnectivityKind | null = null;
   const apply = async (page: Page) => {
-    if (page.isClosed()) return;
+    if (page.isClosed() || kind === null) return;
+    const conditions = LINK_CONDITIONS[kind];
     const session = await sessionOf(page);
-    // Throughputs in bytes a second; -1 takes the emulation off.
+    // Throughputs in bytes a second. The machine's network is given as a link faster than any page meets rather
+    // than as none (-1), which would take the connection's type away with the conditions.
     await session.send('Network.emulateNetworkConditions', {
-      offline,
+      offline: kind === 'none',
       latency: conditions?.latencyMs ?? 0,
-      downloadThroughput: conditions ? (conditions.downloadKbps * 1000) / 8 : -1,
-      uploadThroughput: conditions ? (conditions.uploadKbps * 1000) / 8 : -1,
+      downloadThroughput: conditions ? (conditions.downloadKbps * 1000) / 8 : UNLIMITED_BYTES_PER_SECOND,
+      uploadThroughput: conditions ? (conditions.uploadKbps * 1000) / 8 : UNLIMITED_BYTES_PER_SECOND,
+      connectionType: CONNECTION_TYPES[kind],
     });
   };
+  // Set again at every new document of the page's own: a page's renderer does not always keep the
+  // connection's type from the one before.
+  const watch = (page: Page) =>
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) void apply(page).catch(() => {});
+    });
   const onPage = (page: Page) => {
-    if (conditions) void apply(page).catch(() => {});
+    watch(page);
+    void apply(page).catch(() => {});
   };
+  context.pages().forEach(watch);
   context.on('page', onPage);
   return {
-    async follow(kind) {
-      const wasOffline = offline;
-      offline = kind === 'none';
-      // Playwright's own switch, which it keeps for every page it opens.
-      if (offline !== wasOffline) await setOffline(offline);
-      const next = LINK_CONDITIONS[kind] ?? null;
-      // The machine's network needs nothing until a link was set.
-      if (next === conditions) return;
-      conditions = next;
+    async follow(next) {
+      const before = kind;
+      kind = next;
+      // Playwright's own switch too, which it keeps for every page and worker it opens.
+      await setOffline(next === 'none');
       await Promise.all(context.pages().map((page) => apply(page).catch(() => {})));
-      ctx.trace.emit('network.link', { state: kind, ...next });
+      const link = LINK_CONDITIONS[next] ?? null;
+      if (before === null ? link !== null : link !== (LINK_CONDITIONS[before] ?? null)) ctx.trace.emit('network.link', { state: next, ...link });
     },
     close: () => void context.off('page', onPage),
   };

@@ -26,6 +26,18 @@ export const CHROMIUM_FLAGS = [
 ];
 
 /**
+ * What an Android web view is and a desktop Chromium is not: no navigator.webdriver (a browser driven through
+ * DevTools says it is automated), the connection's type is there for the pages (navigator.connection.type,
+ * Android's and ChromeOS's alone), and a failed load stays failed until someone loads it again (Chromium's own
+ * error page tries again by itself, a second later and whenever the network comes back).
+ */
+export const WEB_VIEW_FLAGS = [
+  '--disable-blink-features=AutomationControlled',
+  '--enable-blink-features=NetInfoDownlinkMax',
+  '--disable-auto-reload',
+];
+
+/**
  * Flags of a window a person looks at: no warning bar about the flags above (Playwright runs Chromium without its
  * sandbox as root), which would cover the top of the page.
  */
@@ -109,7 +121,7 @@ async function startChromium(options: PhoneBrowserOptions): Promise<{ context: B
   if (displayProblem) throw new Error(displayProblem);
   if (options.devtools && !options.profileDir) throw new Error("DevTools need the web views' profile folder");
   const language = options.language ?? DEFAULT_PHONE_LANGUAGE;
-  const args = [...CHROMIUM_FLAGS, `--app=${LAUNCHER_URL}`, `--lang=${language}`];
+  const args = [...CHROMIUM_FLAGS, ...WEB_VIEW_FLAGS, `--app=${LAUNCHER_URL}`, `--lang=${language}`];
   if (options.spkiPins.length) args.push(`--ignore-certificate-errors-spki-list=${options.spkiPins.join(',')}`);
   if (!options.headless)
     args.push(...WINDOW_FLAGS, `--window-position=${AWAY.left},${AWAY.top}`, `--window-size=${PHONE_SCREEN.width},${PHONE_SCREEN.height}`);
