@@ -11,13 +11,14 @@ export const PHONE_TOUCH_POINTS = 5;
  * standalone.
  */
 const DISPLAY_MODE_SCRIPT = `(() => {
-  const matchMedia = window.matchMedia;
   const always = '(min-width: 0px)';
   const never = '(max-width: 0px) and (min-width: 1px)';
-  window.matchMedia = function (query) {
-    const text = String(query).replace(/\\(\\s*display-mode\\s*:\\s*([a-z-]+)\\s*\\)/gi, (_, mode) => (mode.toLowerCase() === 'browser' ? always : never));
-    return matchMedia.call(this, text);
-  };
+  const browserMode = (query) =>
+    String(query).replace(/\\(\\s*display-mode\\s*:\\s*([a-z-]+)\\s*\\)/gi, (_, mode) => (mode.toLowerCase() === 'browser' ? always : never));
+  // A proxy of the browser's own function: to the page it stays native code.
+  window.matchMedia = new Proxy(window.matchMedia, {
+    apply: (matchMedia, self, args) => Reflect.apply(matchMedia, self, args.length ? [browserMode(args[0]), ...args.slice(1)] : args),
+  });
 })();`;
 
 /** The session that emulates the phone's screen on each page. */
