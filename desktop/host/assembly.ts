@@ -16,6 +16,7 @@ import { createDesktopLog } from '../adapters/log';
 import { createDesktopNotifications, type NotificationPresenter } from '../adapters/notifications';
 import type { DesktopPermissions } from '../adapters/permissions';
 import { createDesktopRecognizer } from '../adapters/recognizer';
+import { createDesktopRinger, soundOf, type RingerSetting } from '../adapters/ringer';
 import { createDesktopScheduler } from '../adapters/scheduler';
 import { createDesktopSettings } from '../adapters/settings';
 import { createDesktopSynthesizerFactory } from '../adapters/speech';
@@ -50,6 +51,7 @@ export function assembleDesktopPlatform(parts: DesktopParts, overrides: Partial<
   const { ctx, connectivity } = parts;
   const { trace } = ctx;
   const part = <K extends keyof Platform>(key: K, make: () => Platform[K]): Platform[K] => overrides[key] ?? make();
+  const ringer = createDesktopRinger(ctx);
   return {
     clock: part('clock', () => ctx.clock),
     log: part('log', () => createDesktopLog(trace)),
@@ -69,7 +71,7 @@ export function assembleDesktopPlatform(parts: DesktopParts, overrides: Partial<
       const scheduler = createDesktopScheduler(ctx, {
         childArgs: parts.childArgs,
         // The run sees the device's connectivity as it is when the run starts.
-        runArgs: () => ['--net', connectivity.current(), ...parts.runArgs()],
+        runArgs: () => ['--net', connectivity.current(), '--ringer', ringer.current(), ...parts.runArgs()],
       });
       parts.onStop(async () => scheduler.close(), 'the background runs');
       return scheduler;
@@ -78,6 +80,7 @@ export function assembleDesktopPlatform(parts: DesktopParts, overrides: Partial<
     connectivity: part('connectivity', () => connectivity),
     location: part('location', () => parts.location),
     permissions: part('permissions', () => parts.permissions),
+    ringer: part('ringer', () => ringer),
     settings: part('settings', () => createDesktopSettings(ctx)),
     haptics: part('haptics', () => createDesktopHaptics(ctx)),
     wakeLock: part('wakeLock', () => createDesktopWakeLock(ctx)),
@@ -94,6 +97,8 @@ export interface BackgroundParts {
   caFile: string | undefined;
   /** The device's connectivity as it was when the run started. */
   online: boolean;
+  /** The phone's ringer as it was when the run started. */
+  ringer: RingerSetting;
   createSynthesizer: SynthesizerFactory;
   scheduler: TaskScheduler;
 }
@@ -109,6 +114,7 @@ export function assembleBackgroundContext(parts: BackgroundParts): BackgroundCon
     http: createDesktopHttp({ ca: caFile ? readPortalTrust(caFile).pem : undefined, isOnline: () => online, trace }),
     createSynthesizer: parts.createSynthesizer,
     notifications: createDesktopNotifications(ctx),
+    ringer: { state: async () => soundOf(parts.ringer) },
     scheduler: parts.scheduler,
     portalOrigin: parts.portalOrigin,
   };

@@ -5,6 +5,7 @@ import { callbackDispatcher, setBackgroundContextProvider } from '../../src/app/
 import type { TaskScheduler } from '../../src/platform';
 import { createCommands, type HostContext, type Trace } from '../ground/hostContext';
 import { createDesktopClock, machineZone, zoneNamed } from '../adapters/clock';
+import { isRingerSetting } from '../adapters/ringer';
 import type { ChildMessage } from '../adapters/scheduler';
 import { createDesktopSynthesizerFactory } from '../adapters/speech';
 import { assembleBackgroundContext } from './assembly';
@@ -36,6 +37,8 @@ async function run(): Promise<number> {
   const offsetMs = Number(option('--clock-offset') ?? 0);
   const zone = zoneNamed(option('--zone') ?? '') ?? machineZone();
   const online = (option('--net') ?? 'wifi') !== 'none';
+  const ringerSetting = option('--ringer') ?? 'normal';
+  if (!isRingerSetting(ringerSetting)) throw new Error(`--ringer ${ringerSetting} is not a ringer setting`);
 
   if (!Number.isFinite(offsetMs)) throw new Error('--clock-offset must be a number of milliseconds');
   const clock = createDesktopClock({ offsetMs });
@@ -63,7 +66,9 @@ async function run(): Promise<number> {
     },
   };
 
-  setBackgroundContextProvider(() => assembleBackgroundContext({ ctx, portalOrigin, caFile, online, createSynthesizer, scheduler }));
+  setBackgroundContextProvider(() =>
+    assembleBackgroundContext({ ctx, portalOrigin, caFile, online, ringer: ringerSetting, createSynthesizer, scheduler }),
+  );
 
   trace.emit('task.run', { taskName });
   callbackDispatcher();

@@ -21,6 +21,7 @@ const DESCRIPTIONS: Record<string, string> = {
   screenshot: 'salva lo schermo del telefono come PNG; di norma nella cartella dei dati',
   trace: 'i tipi di evento stampati sul terminale; da solo li mostra',
   quit: "ferma l'host",
+  ringer: 'la suoneria del telefono, o Non disturbare attivo; da sola la mostra',
   notice: 'il riquadro sopra la pagina: open apre la sua pagina delle impostazioni, close lo chiude',
 };
 
@@ -41,6 +42,7 @@ const LINES: [RegExp, (...parts: string[]) => string][] = [
   [/^say: which phrase\?$/, () => 'say: quale frase?'],
   [/^unknown command "(.*)" \(help lists them\)$/, (name) => `comando sconosciuto "${name}" (help li elenca)`],
   [/^network: (.*)$/, (kind) => `rete: ${kind}`],
+  [/^ringer: (.*)$/, (setting) => `suoneria: ${setting}`],
   [/^location: (.*)$/, (where) => `posizione: ${POSITIONS[where] ?? where}`],
   [/^permission (\S+): (\S+)$/, (name, status) => `permesso ${name}: ${status}`],
   [/^offline queue: nothing stored$/, () => 'coda offline: niente salvato'],

@@ -18,6 +18,7 @@ import { androidNotifications } from './notifications';
 import { androidPermissions } from './permissions';
 import { androidPlainStore } from './plainStore';
 import { androidRecognizer } from './recognizer';
+import { androidRinger } from './ringer';
 import { androidScheduler, defineBackgroundEntry } from './scheduler';
 import { androidSecureStore } from './secureStore';
 import { androidSettings } from './settings';
@@ -41,6 +42,7 @@ const services: AndroidServices = {
   }),
   createSynthesizer: createAndroidSynthesizer,
   recognizer: androidRecognizer,
+  ringer: androidRinger,
   wakeLock: androidWakeLock,
   appLifecycle: androidAppLifecycle,
   plainStore: androidPlainStore,
@@ -72,8 +74,8 @@ export function createAndroidPlatform(config: AppConfig, replaced: Partial<Andro
 
 /** What the periodic task's fresh context gets: the background services and the scheduler. */
 export function androidBackgroundContext(config: AppConfig): BackgroundContext {
-  const { clock, log, plainStore, http, createSynthesizer, notifications, scheduler } = services;
-  return { clock, log, plainStore, http, createSynthesizer, notifications, scheduler, portalOrigin: config.portalOrigin };
+  const { clock, log, plainStore, http, createSynthesizer, notifications, ringer, scheduler } = services;
+  return { clock, log, plainStore, http, createSynthesizer, notifications, ringer, scheduler, portalOrigin: config.portalOrigin };
 }
 
 /**

@@ -10,6 +10,7 @@ import type { DebugLog } from './log';
 import type { LocalNotifications } from './notifications';
 import type { Permissions } from './permissions';
 import type { SpeechRecognizer } from './recognizer';
+import type { Ringer } from './ringer';
 import type { TaskScheduler } from './scheduler';
 import type { SystemSettings } from './settings';
 import type { SynthesizerFactory } from './speech';
@@ -31,6 +32,7 @@ export type * from './log';
 export type * from './notifications';
 export type * from './permissions';
 export type * from './recognizer';
+export type * from './ringer';
 export type * from './scheduler';
 export type * from './settings';
 export type * from './speech';
@@ -48,6 +50,8 @@ export interface BackgroundPlatform {
   createSynthesizer: SynthesizerFactory;
   /** The process-wide notification handle, as start-up initialised the service. */
   notifications: LocalNotifications;
+  /** Whether the phone is set to ring now: the stock alert is spoken only then. */
+  ringer: Ringer;
 }
 
 /** Everything the foreground process reaches of the device. */

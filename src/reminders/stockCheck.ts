@@ -1,7 +1,7 @@
 import { errorText } from '../shared/errors';
 import { memberOf, readJsonText, wholeNumberDigits, writeCompactJson, type JsonNode } from '../shared/jsonText';
 import { USER_KEY } from '../shared/storeKeys';
-import type { BackgroundPlatform, Clock, SpeechSynthesizer } from '../platform';
+import type { BackgroundPlatform, Clock, SoundState, SpeechSynthesizer } from '../platform';
 import { PortalApi } from '../portal_api/portalApi';
 import { stockChannel } from './channels';
 import { STOCK_ALERT_ID } from './notificationIds';
@@ -37,15 +37,17 @@ export async function runStockCheck(context: StockCheckContext): Promise<boolean
     const alerts = alertList(memberOf(readJsonText(answer.text), 'allarmi_scorte'));
     if (alerts.length === 0) return true;
     const list = alerts.map(alertText).join(', ');
-    const announcement = STOCK_ANNOUNCEMENT + list;
-    const end = utteranceEnd(tts, context.clock, announcement);
-    try {
-      await tts.speak(announcement);
-    } catch (error) {
-      end.cancel();
-      throw error;
+    if (await mayAnnounceAloud(context)) {
+      const announcement = STOCK_ANNOUNCEMENT + list;
+      const end = utteranceEnd(tts, context.clock, announcement);
+      try {
+        await tts.speak(announcement);
+      } catch (error) {
+        end.cancel();
+        throw error;
+      }
+      announced = end.ended;
     }
-    announced = end.ended;
     await context.notifications.show(STOCK_ALERT_ID, STOCK_TITLE, STOCK_BODY + list, stockChannel(), '');
   } catch (error) {
     context.log.log(STOCK_ERROR_PREFIX + errorText(error));
@@ -54,6 +56,28 @@ export async function runStockCheck(context: StockCheckContext): Promise<boolean
   // the announcement is heard to its end first, or until it is plainly not going to end.
   if (announced) await announced;
   return true;
+}
+
+/**
+ * Medicine names said aloud by a closed app, at night or on a bus, are what a phone set to silent or to Do Not
+ * Disturb was set to prevent: the alert is spoken only while the ringer rings and Do Not Disturb is off, and
+ * otherwise (also when the phone does not tell) the notification alone, which follows the phone's settings.
+ */
+export function soundAllowsSpeech(sound: SoundState): boolean {
+  return sound.ringer === 'normal' && sound.doNotDisturb === 'off';
+}
+
+async function mayAnnounceAloud(context: StockCheckContext): Promise<boolean> {
+  let sound: SoundState;
+  try {
+    sound = await context.ringer.state();
+  } catch (error) {
+    context.log.log(`Stock alert not spoken: the ringer cannot be read (${errorText(error)})`);
+    return false;
+  }
+  if (soundAllowsSpeech(sound)) return true;
+  context.log.log(`Stock alert not spoken: ringer ${sound.ringer ?? 'unknown'}, Do Not Disturb ${sound.doNotDisturb ?? 'unknown'}`);
+  return false;
 }
 
 /** The end of the next utterance of `tts`, however it ends, or the passing of its time limit. */

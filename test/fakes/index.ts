@@ -10,6 +10,7 @@ import {
   FakeLocation,
   FakeNotifications,
   FakePermissions,
+  FakeRinger,
   FakeScheduler,
   FakeSettings,
   FakeUiHost,
@@ -53,6 +54,7 @@ export function createFakePlatform() {
     wakeLock: new FakeWakeLock(journal),
     appLifecycle: new FakeAppLifecycle(),
     settings: new FakeSettings(journal),
+    ringer: new FakeRinger(journal),
     createSynthesizer: () => {
       const synthesizer = new FakeSynthesizer(journal);
       synthesizers.push(synthesizer);

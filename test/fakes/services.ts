@@ -19,7 +19,9 @@ import type {
   PermissionStatus,
   Position,
   PositionSettings,
+  Ringer,
   SettingsPage,
+  SoundState,
   Subscription,
   SystemSettings,
   TaskBody,
@@ -286,5 +288,16 @@ export class FakeSettings implements SystemSettings {
     this.journal.record('settings', 'open', page);
     if (this.missing.has(page)) throw new Error(`no activity for the ${page} page`);
     this.opened.push(page);
+  }
+}
+
+export class FakeRinger implements Ringer {
+  sound: SoundState = { ringer: 'normal', doNotDisturb: 'off' };
+  failRead = false;
+  constructor(private readonly journal: Journal) {}
+  async state() {
+    this.journal.record('ringer', 'state');
+    if (this.failRead) throw new Error('audio service unavailable');
+    return this.sound;
   }
 }

@@ -1,5 +1,5 @@
 import { callbackDispatcher, setBackgroundContextProvider } from '../../src/app/background';
-import type { HttpResponse } from '../../src/platform';
+import type { HttpResponse, SoundState } from '../../src/platform';
 import { runStockCheck } from '../../src/reminders/stockCheck';
 import { speechWatchdogMs } from '../../src/voice/voiceLoop';
 import { createFakePlatform, deferred, settle } from '../fakes';
@@ -215,5 +215,42 @@ describe('stock check', () => {
     await expect(fakes.scheduler.body!('syncQuiltorScorte', null)).resolves.toBe(true);
     expect(fakes.journal.ops('notifications')).toEqual(['notifications.rearm', 'notifications.show']);
     expect(fakes.log.lines).toEqual(failure ? ['Errore Background Sync: alarms unavailable'] : []);
+  });
+});
+
+describe('the stock alert and the phone set to keep quiet', () => {
+  const alerts = { allarmi_scorte: [{ prodotto: 'Paracetamolo', giorni_restanti: 3 }] };
+  test.each<[string, SoundState | Error, string | null]>([
+    ['ringing, Do Not Disturb off', { ringer: 'normal', doNotDisturb: 'off' }, null],
+    ['on vibrate', { ringer: 'vibrate', doNotDisturb: 'off' }, 'Stock alert not spoken: ringer vibrate, Do Not Disturb off'],
+    ['silent', { ringer: 'silent', doNotDisturb: 'off' }, 'Stock alert not spoken: ringer silent, Do Not Disturb off'],
+    [
+      'Do Not Disturb, priority only',
+      { ringer: 'normal', doNotDisturb: 'priority' },
+      'Stock alert not spoken: ringer normal, Do Not Disturb priority',
+    ],
+    ['Do Not Disturb, alarms only', { ringer: 'normal', doNotDisturb: 'alarms' }, 'Stock alert not spoken: ringer normal, Do Not Disturb alarms'],
+    ['Do Not Disturb, total silence', { ringer: 'silent', doNotDisturb: 'total' }, 'Stock alert not spoken: ringer silent, Do Not Disturb total'],
+    ['a ringer it does not tell', { ringer: null, doNotDisturb: 'off' }, 'Stock alert not spoken: ringer unknown, Do Not Disturb off'],
+    ['a Do Not Disturb it does not tell', { ringer: 'normal', doNotDisturb: null }, 'Stock alert not spoken: ringer normal, Do Not Disturb unknown'],
+    [
+      'a ringer that cannot be read',
+      new Error('audio service unavailable'),
+      'Stock alert not spoken: the ringer cannot be read (audio service unavailable)',
+    ],
+  ])('%s', async (_name, sound, logged) => {
+    const { fakes, context } = backgroundContext(alerts);
+    if (sound instanceof Error) fakes.ringer.failRead = true;
+    else fakes.ringer.sound = sound;
+    await expect(runStockCheck(context)).resolves.toBe(true);
+    expect(fakes.synthesizers[0].spoken).toEqual(logged ? [] : [`${ANNOUNCE}Paracetamolo (3gg)`]);
+    expect(fakes.notifications.shown.map((n) => n.body)).toEqual([`${BODY}Paracetamolo (3gg)`]);
+    expect(fakes.log.lines).toEqual(logged ? [logged] : []);
+  });
+
+  test('the ringer is read only when there is something to say', async () => {
+    const { fakes, context } = backgroundContext({ allarmi_scorte: [] });
+    await runStockCheck(context);
+    expect(fakes.journal.of('ringer')).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ test.each([
   ['biometric: no biometric prompt is open', 'biometric: nessuna richiesta di impronta è aperta'],
   ['unknown command "mic" (help lists them)', 'comando sconosciuto "mic" (help li elenca)'],
   ['network: mobile', 'rete: mobile'],
+  ['ringer: dnd', 'suoneria: dnd'],
   ['location: denied', 'posizione: permesso negato'],
   ['location: 45.4642,9.19', 'posizione: 45.4642,9.19'],
   ['permission microphone: denied', 'permesso microphone: denied'],
