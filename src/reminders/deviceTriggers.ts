@@ -1,7 +1,7 @@
-import { Instant, LocalDateTime, ZonedDateTime, ZoneId } from '@js-joda/core';
+import { ZoneId, type ZoneRules } from '@js-joda/core';
 
 import type { DeviceTrigger, DeviceWeekly } from '../platform/notifications';
-import { weeklyTriggerInZone } from './weeklyTime';
+import { instantOfWallClockMs, weeklyTriggerInZone } from './weeklyTime';
 
 export type { DeviceDate, DeviceTrigger, DeviceWeekly } from '../platform/notifications';
 
@@ -39,33 +39,70 @@ export interface ArmedTrigger {
   trigger: DeviceTrigger;
 }
 
-/** Offsets are compared a day apart, and every quarter of an hour within a day in which one has changed. */
+/** Offsets are read a day apart; a day in which one has changed is searched for the instant of the change. */
 const COARSE_STEP_MS = 86_400_000;
-const FINE_STEP_MS = 15 * 60_000;
 
-/** Whether `deviceZone` keeps one offset to `zone` at every instant from `fromMs` to `toMs`. */
-export function movesTogether(zone: ZoneId, deviceZone: ZoneId, fromMs: number, toMs: number): boolean {
-  if (zone.equals(deviceZone)) return true;
+/** A change of a zone's offset: at `atMs`, from `beforeMs` to `afterMs` (offsets in milliseconds). */
+export interface OffsetChange {
+  atMs: number;
+  beforeMs: number;
+  afterMs: number;
+}
+
+function offsetMs(rules: ZoneRules, epochMs: number): number {
+  return rules.offsetOfEpochMilli(epochMs).totalSeconds() * 1000;
+}
+
+/**
+ * The changes of `zone`'s offset from `fromMs` to `toMs`, oldest first. The zone library gives offsets, not
+ * transitions: the offsets are read a day apart and a changed day is bisected to the millisecond, so a whole
+ * year costs about 400 look-ups plus 27 per change.
+ */
+export function offsetChanges(zone: ZoneId, fromMs: number, toMs: number): OffsetChange[] {
   const rules = zone.rules();
-  const deviceRules = deviceZone.rules();
-  const offsets = (epochMs: number) =>
-    [rules.offsetOfEpochMilli(epochMs).totalSeconds(), deviceRules.offsetOfEpochMilli(epochMs).totalSeconds()] as const;
-  const [first, firstDevice] = offsets(fromMs);
-  const expected = firstDevice - first;
-  let [previous, previousDevice] = [first, firstDevice];
+  const changes: OffsetChange[] = [];
+  if (rules.isFixedOffset()) return changes;
+  let previous = offsetMs(rules, fromMs);
   for (let dayStart = fromMs; dayStart < toMs; dayStart += COARSE_STEP_MS) {
     const dayEnd = Math.min(dayStart + COARSE_STEP_MS, toMs);
-    const [offset, deviceOffset] = offsets(dayEnd);
-    // The difference can change only where either zone's offset changes (the zone library gives offsets,
-    // not transitions): such a day is looked at closely, so that a change undone within hours is seen.
-    if (offset !== previous || deviceOffset !== previousDevice) {
-      for (let at = dayStart; at <= dayEnd; at += FINE_STEP_MS) {
-        const [o, d] = offsets(at);
-        if (d - o !== expected) return false;
-      }
+    const offset = offsetMs(rules, dayEnd);
+    if (offset === previous) continue;
+    // The last instant with the old offset and the first with the new one.
+    let [low, high] = [dayStart, dayEnd];
+    while (high - low > 1) {
+      const middle = Math.floor((low + high) / 2);
+      if (offsetMs(rules, middle) === previous) low = middle;
+      else high = middle;
     }
-    if (deviceOffset - offset !== expected) return false;
-    [previous, previousDevice] = [offset, deviceOffset];
+    changes.push({ atMs: high, beforeMs: previous, afterMs: offsetMs(rules, high) });
+    previous = offset;
+  }
+  return changes;
+}
+
+// A zone's changes over the horizon are found once per zone and day in each process, whatever the number of
+// reminders and re-arms.
+const changeCache = new Map<string, OffsetChange[]>();
+
+function horizonChanges(zone: ZoneId, dayStart: number): OffsetChange[] {
+  const key = `${zone.id()} ${dayStart}`;
+  let changes = changeCache.get(key);
+  if (!changes) {
+    if (changeCache.size > 64) changeCache.clear();
+    changes = offsetChanges(zone, dayStart, dayStart + COARSE_STEP_MS + EXACT_HORIZON_MS);
+    changeCache.set(key, changes);
+  }
+  return changes;
+}
+
+/** Whether `deviceZone` keeps one offset to `zone` at every instant from `fromMs`, given both zones' changes. */
+function togetherOver(zone: ZoneId, deviceZone: ZoneId, fromMs: number, changes: OffsetChange[], deviceChanges: OffsetChange[]): boolean {
+  const rules = zone.rules();
+  const deviceRules = deviceZone.rules();
+  const expected = offsetMs(deviceRules, fromMs) - offsetMs(rules, fromMs);
+  // Both offsets stay put between changes: the difference is checked where either zone's changes.
+  for (const { atMs } of [...changes, ...deviceChanges]) {
+    if (offsetMs(deviceRules, atMs) - offsetMs(rules, atMs) !== expected) return false;
   }
   return true;
 }
@@ -106,53 +143,32 @@ function weekOf(reminder: WeeklyReminder, week: number): number {
   }
   if (weeks[week] === undefined) {
     const zone = ZoneId.of(reminder.zone);
-    const first = LocalDateTime.ofInstant(Instant.ofEpochMilli(reminder.firstEpochMs), zone);
-    weeks[week] = ZonedDateTime.of(first.plusWeeks(week), zone).toInstant().toEpochMilli();
+    const firstWallMs = reminder.firstEpochMs + offsetMs(zone.rules(), reminder.firstEpochMs);
+    weeks[week] = instantOfWallClockMs(zone, firstWallMs + week * WEEK_MS);
   }
   return weeks[week];
 }
 
-/**
- * Whether the device's weekly trigger of `reminder` shows, in some week from `fromMs` to `toMs`, a wall-clock
- * time that the device's zone skips that day.
- */
-export function fallsInGap(reminder: WeeklyReminder, deviceZone: ZoneId, fromMs: number, toMs: number): boolean {
-  const rules = deviceZone.rules();
-  const first = LocalDateTime.ofInstant(Instant.ofEpochMilli(reminder.firstEpochMs), deviceZone);
-  const weeks = Math.ceil((toMs - Math.min(fromMs, reminder.firstEpochMs)) / WEEK_MS) + 1;
-  const skip = Math.max(0, Math.floor((fromMs - reminder.firstEpochMs) / WEEK_MS) - 1);
-  for (let week = skip; week <= skip + weeks; week++) {
-    if (rules.validOffsets(first.plusWeeks(week)).length === 0) return true;
+/** Whether the device's weekly trigger of `reminder` shows a wall-clock time that one of `changes` skips. */
+function inGapOf(reminder: WeeklyReminder, deviceZone: ZoneId, changes: OffsetChange[]): boolean {
+  const firstWallMs = reminder.firstEpochMs + offsetMs(deviceZone.rules(), reminder.firstEpochMs);
+  for (const { atMs, beforeMs, afterMs } of changes) {
+    if (afterMs <= beforeMs) continue;
+    // The wall clock skips from atMs + beforeMs to atMs + afterMs; the trigger shows firstWallMs + k weeks.
+    const gapStart = atMs + beforeMs;
+    const week = Math.ceil((gapStart - firstWallMs) / WEEK_MS);
+    if (firstWallMs + week * WEEK_MS < atMs + afterMs) return true;
   }
   return false;
-}
-
-// The answers hold for a whole day: they are checked from the day's start to a day past the horizon, so that
-// re-arming every few hours does not check again.
-const togetherCache = new Map<string, boolean>();
-const weeklyCache = new Map<string, boolean>();
-
-function cached(cache: Map<string, boolean>, key: string, answer: () => boolean): boolean {
-  let known = cache.get(key);
-  if (known === undefined) {
-    known = answer();
-    if (cache.size > 1024) cache.clear();
-    cache.set(key, known);
-  }
-  return known;
 }
 
 /** Whether the device's weekly trigger keeps `reminder` on its zone's wall clock over the horizon. */
 function weeklyOnDevice(reminder: WeeklyReminder, deviceZone: ZoneId, nowMs: number): boolean {
   const dayStart = Math.floor(nowMs / COARSE_STEP_MS) * COARSE_STEP_MS;
-  const until = dayStart + COARSE_STEP_MS + EXACT_HORIZON_MS;
-  const local = LocalDateTime.ofInstant(Instant.ofEpochMilli(reminder.firstEpochMs), ZoneId.of(reminder.zone));
-  // Reminders of one weekday and time ask the same question.
-  const key = `${reminder.zone} ${deviceZone.id()} ${dayStart} ${local.dayOfWeek().value()} ${local.toLocalTime().toString()}`;
-  const together = cached(togetherCache, `${reminder.zone} ${deviceZone.id()} ${dayStart}`, () =>
-    movesTogether(ZoneId.of(reminder.zone), deviceZone, dayStart, until),
-  );
-  return together && cached(weeklyCache, key, () => !fallsInGap(reminder, deviceZone, dayStart, until));
+  const zone = ZoneId.of(reminder.zone);
+  const deviceChanges = horizonChanges(deviceZone, dayStart);
+  if (!zone.equals(deviceZone) && !togetherOver(zone, deviceZone, dayStart, horizonChanges(zone, dayStart), deviceChanges)) return false;
+  return !inGapOf(reminder, deviceZone, deviceChanges);
 }
 
 export interface TriggerPlan {

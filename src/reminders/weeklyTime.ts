@@ -42,6 +42,11 @@ function firstCandidateMs(nowMs: number, zone: ZoneId, hour: number, minute: num
   return candidate < nowMs ? candidate + DAY_MS : candidate;
 }
 
+/** The instant of a wall-clock time of `zone`, as milliseconds on its local time line (the rule below). */
+export function instantOfWallClockMs(zone: ZoneId, wallClockMs: number): number {
+  return instantOfWallClock(zone, zone.rules(), wallClockMs);
+}
+
 /**
  * The instant of a wall-clock time (as milliseconds on the local time line). Where the zone's offset is the same
  * a day before and a day after, that offset is the only one; near a change, the time zone database's own rule
