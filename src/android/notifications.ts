@@ -1,7 +1,8 @@
 import * as Notifications from 'expo-notifications';
 import { AppState } from 'react-native';
 
-import type { DeviceNotifications, DeviceTrigger, NotificationChannelSettings } from '../platform/notifications';
+import { alarmEpoch, setAlarmMark } from '../../modules/exact-alarm';
+import type { AlarmEpoch, DeviceNotifications, DeviceTrigger, NotificationChannelSettings } from '../platform/notifications';
 
 /** "#AARRGGBB", the form the library takes colours in. */
 export function argbHex(color: number): string {
@@ -146,5 +147,24 @@ export const androidNotifications = {
     AppState.addEventListener('change', (state) => {
       if (state === 'active') listener();
     });
+  },
+
+  // The app's own module (modules/exact-alarm): a mark that a force-stop or a reboot deletes, the boot count,
+  // the boot's instant on the wall clock, the app's update time and the first unlock's time.
+  async alarmEpoch(): Promise<AlarmEpoch> {
+    const read = alarmEpoch();
+    if (!read) return { boot: null, clockBaseMs: null, alarmsKept: null, installedMs: null, alarmsBackMs: null };
+    const known = (value: number) => (value < 0 ? null : value);
+    return {
+      boot: known(read.bootCount),
+      clockBaseMs: read.wallMs - read.elapsedMs,
+      alarmsKept: read.markKept,
+      installedMs: known(read.installedMs),
+      alarmsBackMs: read.bootCount >= 0 && read.unlockedBootCount === read.bootCount ? known(read.unlockedMs) : null,
+    };
+  },
+
+  async markAlarms() {
+    setAlarmMark();
   },
 } satisfies DeviceNotifications;

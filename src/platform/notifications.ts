@@ -119,6 +119,26 @@ export interface DeviceNotificationRequest {
 }
 
 /**
+ * What a device tells about the events that drop or move its alarms, each null where it cannot tell: a re-arm
+ * that finds all of them as its last one left them has only to add the firings that came into its weeks.
+ */
+export interface AlarmEpoch {
+  /** Differs after each boot of the device. */
+  boot: number | null;
+  /**
+   * The wall clock's time less a clock that never jumps (one that counts from the boot): it moves only when the
+   * device's time is changed, either way.
+   */
+  clockBaseMs: number | null;
+  /** False once something deleted the app's alarms wholesale (a force-stop, a reboot) since `markAlarms`. */
+  alarmsKept: boolean | null;
+  /** The install or last update of the app. */
+  installedMs: number | null;
+  /** When the device, after its last boot, set the kept alarms again (on Android, the first unlock). */
+  alarmsBackMs: number | null;
+}
+
+/**
  * A device's local notification service that keeps its requests across processes and repeats weekly only on the
  * device's own wall clock. What is armed when is decided by the reminders' logic above it.
  */
@@ -137,4 +157,8 @@ export interface DeviceNotifications {
   deviceZone(): string;
   /** Calls `listener` each time the app comes back to the foreground. */
   onForeground(listener: () => void): void;
+  /** The device's reading of its alarms' epoch; absent where the device tells nothing (every re-arm is whole). */
+  alarmEpoch?(): Promise<AlarmEpoch>;
+  /** Notes that every wanted alarm is set now, so that `alarmEpoch` can tell when they are dropped. */
+  markAlarms?(): Promise<void>;
 }

@@ -1,6 +1,7 @@
 import { Instant, ZonedDateTime, ZoneId } from '@js-joda/core';
 
 import type {
+  AlarmEpoch,
   Clock,
   DebugLog,
   DeviceNotifications,
@@ -14,23 +15,25 @@ import type {
   WeeklySchedule,
 } from '../platform';
 import { errorText } from '../shared/errors';
-import { REMINDER_NOTICES_KEY, WEEKLY_REMINDERS_KEY } from '../shared/storeKeys';
+import { REMINDER_NOTICES_KEY, REMINDERS_ARMED_KEY, WEEKLY_REMINDERS_KEY } from '../shared/storeKeys';
 import { APP_ZONE_NAME } from '../shared/timeZone';
 import { channelSettings, THERAPY_TITLE, therapyChannel } from './channels';
 import { ALARM_BUDGET, planTriggers, type ArmedTrigger, type WeeklyReminder } from './deviceTriggers';
 
 /**
  * The weekly reminders on a device whose notification service keeps its requests across processes but whose
- * alarms Android drops on a force-stop and when exact alarms are revoked, and sets again from the kept requests
- * only at boot and at an update of the app. Every re-arm (at each start, each background run, when the app comes
- * back after a change, after each sync) therefore schedules every firing it wants again under its identifier,
- * which replaces the request and sets its alarm, whatever the service's list of requests says.
+ * alarms Android drops on a force-stop, a reboot and when exact alarms are revoked, and sets again from the kept
+ * requests only at boot and at an update of the app. A re-arm (at each start, each background run, each return
+ * to the foreground, after each sync) that finds the device as its last complete one left it (same zone,
+ * permissions, boot, install, wall clock, and the device's mark of its alarms still there) schedules only the
+ * firings that have come into the armed weeks; after any of those events it schedules every firing it wants again
+ * under its identifier, which replaces the request and sets its alarm, whatever the service's list says.
  */
 
 /** The user is asked to open the app this long before the first firing that is no longer armed. */
 export const OPEN_APP_AHEAD_MS = 2 * 86_400_000;
-/** The app comes back to the foreground after this long: armed again, as the weeks ahead run on. */
-export const FOREGROUND_REARM_MS = 86_400_000;
+/** A wall clock that moved this far against the device's steady clock was set by someone (or by the network). */
+export const CLOCK_CHANGE_MS = 2 * 60_000;
 /** One alarm is kept for the notice that asks the user to open the app. */
 export const REMINDER_BUDGET = ALARM_BUDGET - 1;
 
@@ -123,6 +126,11 @@ async function all(operations: Promise<void>[]): Promise<void> {
   if (failure) throw failure.reason;
 }
 
+/** When the notice asking to open the app is due, for the first firing left unarmed. */
+function noticeAtMs(firstUnarmedMs: number | null): number | null {
+  return firstUnarmedMs === null ? null : firstUnarmedMs - OPEN_APP_AHEAD_MS;
+}
+
 function zoneOf(name: string): ZoneId {
   try {
     return ZoneId.of(name);
@@ -138,6 +146,47 @@ interface PermissionState {
   scheduleExactAlarm: PermissionStatus | 'unknown';
 }
 
+/** What the last complete re-arm armed for (kept under REMINDERS_ARMED_KEY). */
+interface ArmedState {
+  version: 1;
+  atMs: number;
+  zone: string;
+  permissions: PermissionState;
+  boot: number | null;
+  clockBaseMs: number | null;
+  installedMs: number | null;
+}
+
+const NO_EPOCH: AlarmEpoch = { boot: null, clockBaseMs: null, alarmsKept: null, installedMs: null, alarmsBackMs: null };
+
+function armedStateOf(text: string | null): ArmedState | null {
+  try {
+    const state = JSON.parse(text ?? '') as Partial<ArmedState> | null;
+    return state && state.version === 1 && typeof state.atMs === 'number' && typeof state.zone === 'string' && state.permissions
+      ? (state as ArmedState)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Why the alarms the last re-arm set may be gone or wrong now; null when nothing says so. */
+function alarmsUnsure(last: ArmedState, epoch: AlarmEpoch, zone: string, permissions: PermissionState, nowMs: number): string | null {
+  if (epoch.alarmsKept !== true) return epoch.alarmsKept === null ? 'no word from the device' : 'alarms dropped';
+  if (epoch.boot !== last.boot) return 'reboot';
+  if (epoch.installedMs !== last.installedMs) return 'update';
+  if (zone !== last.zone) return 'zone';
+  if (permissions.notification !== last.permissions.notification || permissions.scheduleExactAlarm !== last.permissions.scheduleExactAlarm) {
+    return 'permissions';
+  }
+  if (epoch.clockBaseMs !== null && last.clockBaseMs !== null) {
+    if (Math.abs(epoch.clockBaseMs - last.clockBaseMs) > CLOCK_CHANGE_MS) return 'clock';
+  } else if (nowMs < last.atMs) {
+    return 'clock';
+  }
+  return null;
+}
+
 /** One process's handle on the weekly reminders (the screen's and a background run's are separate processes). */
 export class ReminderArming implements LocalNotifications {
   // One operation on the schedule at a time: a re-arm after a zone change must not interleave with a sync.
@@ -146,8 +195,10 @@ export class ReminderArming implements LocalNotifications {
   private weeklyCount: number | null = null;
   /** Weekly notifications refused since the last sync began; null while this process has run no sync. */
   private refused: number | null = null;
-  /** The zone, permissions and time of this process's last re-arm; null before its first. */
-  private armed: { zone: string; permissions: PermissionState; atMs: number } | null = null;
+  /** Whether this process has re-armed once (a return to the foreground before it waits for the start's). */
+  private armed = false;
+  /** Whether this process has already cleared the armed state for a change of the reminders. */
+  private changing = false;
   private watching = false;
 
   constructor(private readonly deps: ReminderArmingDeps) {}
@@ -211,6 +262,7 @@ export class ReminderArming implements LocalNotifications {
   }
 
   private async cancelNow(): Promise<void> {
+    await this.forgetArmed();
     await this.deps.device.cancelAll();
     await this.deps.plainStore.setString(WEEKLY_REMINDERS_KEY, '[]');
     await this.forgetShownNotices();
@@ -229,6 +281,7 @@ export class ReminderArming implements LocalNotifications {
    * re-arm that ends a sync arms its further weeks. Past the budget it is refused, as Android would refuse it.
    */
   private async scheduleNow(record: WeeklyRecord): Promise<void> {
+    await this.forgetArmed();
     if (this.weeklyCount === null) {
       const saved = await this.deps.device.saved();
       this.weeklyCount = new Set(saved.map(({ memo }) => recordOf(memo)?.id).filter((id) => id !== undefined)).size;
@@ -245,24 +298,61 @@ export class ReminderArming implements LocalNotifications {
 
   private arm(entry: ArmedTrigger, record: WeeklyRecord): Promise<void> {
     const { title, body, settings } = record;
-    return this.deps.device.schedule({ identifier: identifierOf(entry), title, body, settings, trigger: entry.trigger, memo: { ...stored(record) } });
+    return this.deps.device.schedule({
+      identifier: identifierOf(entry),
+      title,
+      body,
+      settings,
+      trigger: entry.trigger,
+      memo: stored(record) as unknown as Record<string, unknown>,
+    });
   }
 
   private async rearmNow(): Promise<void> {
-    const { device, clock } = this.deps;
+    const { device, clock, plainStore } = this.deps;
+    const epoch = (await device.alarmEpoch?.()) ?? NO_EPOCH;
+    const zone = zoneOf(device.deviceZone());
+    const nowMs = clock.now();
+    const permissions = await this.permissionState();
+    const last = armedStateOf(await plainStore.getString(REMINDERS_ARMED_KEY));
+    const { plan, records, whole, changed } =
+      last === null ? await this.armAll(zone, nowMs) : await this.armSince(last, epoch, zone, permissions, nowMs);
+    if (whole) await device.markAlarms?.();
+    if (changed || whole) {
+      const state: ArmedState = {
+        version: 1,
+        atMs: nowMs,
+        zone: zone.id(),
+        permissions,
+        boot: epoch.boot,
+        clockBaseMs: epoch.clockBaseMs,
+        installedMs: epoch.installedMs,
+      };
+      await plainStore.setString(REMINDERS_ARMED_KEY, JSON.stringify(state));
+    }
+    this.changing = false;
+    this.weeklyCount = records;
+    this.armed = true;
+    await this.tell(permissions, plan.unarmed.length, false, records > 0);
+  }
+
+  /**
+   * With nothing known of what is armed (the first re-arm, or one after the reminders changed): every wanted
+   * firing is scheduled, the service's other requests are cancelled, and reminders only its requests carry (a
+   * sync's, or those of a version that kept none in the store) are taken into the store.
+   */
+  private async armAll(zone: ZoneId, nowMs: number) {
+    const { device, plainStore } = this.deps;
     const saved = await device.saved();
     const kept = await this.keptRecords();
     const records = new Map<number, WeeklyRecord>(kept.map((record) => [record.id, record]));
-    // Requests scheduled since (a sync's) and those of a version that kept none in the store.
     for (const { memo } of saved) {
       const record = recordOf(memo);
       if (record) records.set(record.id, record);
     }
     if (records.size !== kept.length) {
-      await this.deps.plainStore.setString(WEEKLY_REMINDERS_KEY, JSON.stringify([...records.values()].map(stored)));
+      await plainStore.setString(WEEKLY_REMINDERS_KEY, JSON.stringify([...records.values()].map(stored)));
     }
-    const zone = zoneOf(device.deviceZone());
-    const nowMs = clock.now();
     const plan = planTriggers([...records.values()], nowMs, zone, REMINDER_BUDGET);
     const wanted = new Map(plan.armed.map((entry) => [identifierOf(entry), entry]));
     const unwanted = saved.filter(({ identifier }) => !wanted.has(identifier) && identifier !== OPEN_APP_ID);
@@ -274,10 +364,47 @@ export class ReminderArming implements LocalNotifications {
       nowMs,
       saved.some(({ identifier }) => identifier === OPEN_APP_ID),
     );
-    this.weeklyCount = records.size;
-    const permissions = await this.permissionState();
-    this.armed = { zone: zone.id(), permissions, atMs: nowMs };
-    await this.tell(permissions, plan.unarmed.length, false, records.size > 0);
+    return { plan, records: records.size, whole: true, changed: true };
+  }
+
+  /**
+   * After a complete re-arm at `last`: what it armed is known (the same plan at its time), and the service has
+   * since dropped the one-shot requests that fired. Unless an event may have dropped or moved alarms, only the
+   * firings that came into the armed weeks are scheduled, and those that left them cancelled.
+   */
+  private async armSince(last: ArmedState, epoch: AlarmEpoch, zone: ZoneId, permissions: PermissionState, nowMs: number) {
+    const { device } = this.deps;
+    const kept = await this.keptRecords();
+    const records = new Map<number, WeeklyRecord>(kept.map((record) => [record.id, record]));
+    const before = planTriggers(kept, last.atMs, zoneOf(last.zone), REMINDER_BUDGET);
+    const plan = planTriggers(kept, nowMs, zone, REMINDER_BUDGET);
+    const whole = alarmsUnsure(last, epoch, zone.id(), permissions, nowMs) !== null;
+    const armedBefore = new Set(before.armed.map(identifierOf));
+    const wanted = new Set<string>();
+    const toArm: ArmedTrigger[] = [];
+    for (const entry of plan.armed) {
+      const identifier = identifierOf(entry);
+      wanted.add(identifier);
+      if (whole || !armedBefore.has(identifier)) toArm.push(entry);
+    }
+    // A one-shot firing already due may still be on its way (an inexact alarm): it is left to fire.
+    const toCancel = before.armed.filter(
+      (entry) => !wanted.has(identifierOf(entry)) && (entry.trigger.kind === 'weekly' || entry.trigger.epochMs >= nowMs),
+    );
+    await all(toCancel.map((entry) => device.cancel(identifierOf(entry))));
+    await all(toArm.map((entry) => this.arm(entry, records.get(entry.id)!)));
+    const noticeBefore = noticeAtMs(before.firstUnarmedMs);
+    const noticeNow = noticeAtMs(plan.firstUnarmedMs);
+    const noticeMoved = whole || noticeBefore !== noticeNow;
+    if (noticeMoved) await this.armOpenAppNotice(plan.firstUnarmedMs, nowMs, noticeBefore !== null);
+    return { plan, records: records.size, whole, changed: toArm.length + toCancel.length > 0 || noticeMoved };
+  }
+
+  /** Before the reminders change: the next re-arm must not take the old plan for what is armed. */
+  private async forgetArmed(): Promise<void> {
+    if (this.changing) return;
+    await this.deps.plainStore.setString(REMINDERS_ARMED_KEY, '');
+    this.changing = true;
   }
 
   /** Cancel all dismissed the notices shown as notifications: the re-arm that follows tells them again. */
@@ -309,7 +436,7 @@ export class ReminderArming implements LocalNotifications {
 
   /** Asks the user to open the app before the armed weeks run out; moved on by every re-arm. */
   private async armOpenAppNotice(firstUnarmedMs: number | null, nowMs: number, saved: boolean): Promise<void> {
-    const atMs = firstUnarmedMs === null ? null : firstUnarmedMs - OPEN_APP_AHEAD_MS;
+    const atMs = noticeAtMs(firstUnarmedMs);
     if (atMs === null || atMs <= nowMs) {
       if (saved) await this.deps.device.cancel(OPEN_APP_ID);
       return;
@@ -324,16 +451,12 @@ export class ReminderArming implements LocalNotifications {
     });
   }
 
+  // Android tells a running app of a change of zone, time or exact-alarm permission only through broadcasts
+  // that the JavaScript side does not get: the app looks again each time it comes back, which costs a few reads
+  // when nothing changed.
   private async onForeground(): Promise<void> {
     // Before this process's first re-arm the start's own is on its way.
-    if (this.armed === null) return;
-    const permissions = await this.permissionState();
-    const changed =
-      this.deps.device.deviceZone() !== this.armed.zone ||
-      permissions.notification !== this.armed.permissions.notification ||
-      permissions.scheduleExactAlarm !== this.armed.permissions.scheduleExactAlarm ||
-      this.deps.clock.now() - this.armed.atMs >= FOREGROUND_REARM_MS;
-    if (changed) await this.rearmNow();
+    if (this.armed) await this.rearmNow();
   }
 
   private async permissionState(): Promise<PermissionState> {

@@ -31,3 +31,9 @@ export const REMINDER_NOTICES_KEY = 'quiltor_reminder_notices';
  * carry them too, but one-shot ones are gone once they have fired.
  */
 export const WEEKLY_REMINDERS_KEY = 'quiltor_weekly_reminders';
+/**
+ * Plain store: what the last complete re-arm of the weekly reminders armed for, a JSON object (the time, the
+ * device's zone, permissions and epoch); an empty string while the reminders change. A later re-arm that finds
+ * nothing changed since schedules only the firings that have come into the armed weeks.
+ */
+export const REMINDERS_ARMED_KEY = 'quiltor_reminders_armed';

@@ -26,6 +26,13 @@
 // - notifications/NotificationSerializer.java: a listed request carries its trigger's bundle ({type: 'weekly',
 //   weekday, hour, minute} / {type: 'date', repeats: false, value}) and its content's data as `dataString`.
 // - channels/managers/AndroidXNotificationsChannelManager.java: a channel is created from the options given.
+// - service/delegates/SharedPreferencesNotificationsStore.kt: each saved or removed request is one
+//   SharedPreferences.apply(), which writes the whole preferences file again (SharedPreferencesImpl); a request is
+//   kept as the Base64 text of its Java serialization (encodedInBase64), 1.9–2.9 KB for the app's requests.
+// - The app's own module (modules/exact-alarm): Settings.Global.BOOT_COUNT, SystemClock.elapsedRealtime() beside
+//   System.currentTimeMillis(), the app's mark alarm (a PendingIntent that a force-stop cancels,
+//   ActivityManagerService.forceStopPackageLocked, and a reboot loses), PackageInfo.lastUpdateTime and the time
+//   of the last BOOT_COMPLETED.
 import { Instant, LocalDateTime, LocalTime, ZonedDateTime, ZoneId, ZoneOffset } from '@js-joda/core';
 import '../../src/shared/timeZone';
 
@@ -106,6 +113,22 @@ export function weeklyNextTriggerDate(
   return calendarInstant(shown.plusDays(7), zone, nowMs);
 }
 
+/** Java serialization's fixed part of a request (class descriptors of the request, content and trigger). */
+const SERIALIZED_BASE_BYTES = 1_900;
+/** One entry of the preferences file's XML around its key and value. */
+const XML_ENTRY_BYTES = 32;
+const utf8Bytes = (text: string | undefined) => (text === undefined ? 0 : Buffer.byteLength(text, 'utf8'));
+
+/** What the app asked of the library's native side and of its store, since the last `resetCounts`. */
+export interface NativeCounts {
+  /** Calls of the library's native functions, by name. */
+  calls: Record<string, number>;
+  /** Bytes of the requests that the store saved (the entries themselves). */
+  entryBytes: number;
+  /** Bytes of the preferences file written again by each apply(). */
+  fileBytes: number;
+}
+
 export class NativeNotifications {
   nowMs = 0;
   zone = ZoneId.of('Europe/Rome');
@@ -121,6 +144,69 @@ export class NativeNotifications {
   refuseNext = false;
   notificationsEnabled = true;
   exactAlarmsAllowed = true;
+  /** The store's saved entries' sizes, by identifier. */
+  private readonly entrySizes = new Map<string, number>();
+  counts: NativeCounts = { calls: {}, entryBytes: 0, fileBytes: 0 };
+  /** Settings.Global.BOOT_COUNT. */
+  bootCount = 1;
+  /** The wall clock's time at boot: elapsedRealtime() is nowMs less this. */
+  clockBaseMs = 0;
+  /** Whether the app's mark alarm is set. */
+  markSet = false;
+  installedMs = 1_700_000_000_000;
+  /** The last BOOT_COMPLETED (after the first unlock), and the boot it came in. */
+  unlockedMs = -1;
+  unlockedBootCount = -1;
+  /** Booted and not yet unlocked: nothing of the app runs, no alarm of its is set. */
+  locked = false;
+
+  /** A phone fresh from the shop at `nowMs`: nothing kept, nothing set, every permission granted. */
+  wipe(nowMs: number): void {
+    this.requests.clear();
+    this.alarms.clear();
+    this.entrySizes.clear();
+    this.presented.length = 0;
+    this.peakAlarms = 0;
+    this.notificationsEnabled = true;
+    this.exactAlarmsAllowed = true;
+    this.nowMs = nowMs;
+    this.clockBaseMs = nowMs - 3_600_000;
+    this.bootCount = 1;
+    this.markSet = false;
+    this.unlockedMs = -1;
+    this.unlockedBootCount = -1;
+    this.locked = false;
+    this.resetCounts();
+  }
+
+  resetCounts(): void {
+    this.counts = { calls: {}, entryBytes: 0, fileBytes: 0 };
+  }
+
+  private count(name: string): void {
+    this.counts.calls[name] = (this.counts.calls[name] ?? 0) + 1;
+  }
+
+  /** One apply() of the store: the whole file is written again. */
+  private applied(): void {
+    let file = 0;
+    for (const [identifier, size] of this.entrySizes) file += size + identifier.length + XML_ENTRY_BYTES;
+    this.counts.fileBytes += file;
+  }
+
+  private saveEntry(request: NativeRequest): void {
+    const { identifier, content, dataString, trigger } = request;
+    const text = utf8Bytes(identifier) + utf8Bytes(content.title) + utf8Bytes(content.body) + utf8Bytes(dataString) + utf8Bytes(trigger.channelId);
+    const size = SERIALIZED_BASE_BYTES + Math.ceil((text * 4) / 3);
+    this.entrySizes.set(identifier, size);
+    this.counts.entryBytes += size;
+    this.applied();
+  }
+
+  private removeEntry(identifier: string): void {
+    if (!this.entrySizes.delete(identifier)) return;
+    this.applied();
+  }
 
   private nextTriggerDate(trigger: NativeTrigger): number | null {
     if (trigger.type === 'weekly') {
@@ -138,6 +224,7 @@ export class NativeNotifications {
       return;
     }
     this.requests.set(request.identifier, request);
+    this.saveEntry(request);
     // PendingIntents of one identifier are one alarm: setting it again replaces it.
     if (!this.alarms.has(request.identifier) && this.alarms.size >= ANDROID_ALARM_LIMIT) {
       throw new Error(`Maximum limit of concurrent alarms ${ANDROID_ALARM_LIMIT} reached`);
@@ -149,6 +236,7 @@ export class NativeNotifications {
   private remove(identifier: string): void {
     this.alarms.delete(identifier);
     this.requests.delete(identifier);
+    this.removeEntry(identifier);
   }
 
   private present(identifier: string, content: NativeRequest['content'], exact: boolean): void {
@@ -173,6 +261,7 @@ export class NativeNotifications {
             self.refuseNext = false;
             return Promise.reject(new Error('Failed to schedule the notification.'));
           }
+          self.count(trigger.type === 'channel' ? 'shown at once' : 'scheduled ahead');
           if (trigger.type === 'channel') {
             self.present(identifier, content, true);
           } else {
@@ -206,6 +295,9 @@ export class NativeNotifications {
         async cancelAllScheduledNotificationsAsync() {
           self.requests.clear();
           self.alarms.clear();
+          // removeAllNotificationRequests(): one apply() for all of them.
+          self.entrySizes.clear();
+          self.applied();
         },
       },
       ExpoNotificationPresenter: {
@@ -239,7 +331,33 @@ export class NativeNotifications {
       ExpoBackgroundNotificationTasksModule: nothing,
       ExpoNotificationChannelGroupManager: nothing,
       ExpoTopicSubscriptionModule: nothing,
+      QuiltorExactAlarm: {
+        canScheduleExactAlarms: () => self.exactAlarmsAllowed,
+        alarmEpoch: () => ({
+          bootCount: self.bootCount,
+          elapsedMs: self.nowMs - self.clockBaseMs,
+          wallMs: self.nowMs,
+          markKept: self.markSet,
+          installedMs: self.installedMs,
+          unlockedMs: self.unlockedMs,
+          unlockedBootCount: self.unlockedBootCount,
+        }),
+        setAlarmMark() {
+          self.markSet = true;
+        },
+      },
     };
+    // Every call of the library's native side is counted, the app's own module apart.
+    for (const [name, methods] of Object.entries(modules)) {
+      if (name === 'QuiltorExactAlarm') continue;
+      for (const [method, call] of Object.entries(methods)) {
+        if (typeof call !== 'function') continue;
+        methods[method] = (...args: unknown[]) => {
+          self.count(method);
+          return (call as (...a: unknown[]) => unknown)(...args);
+        };
+      }
+    }
     const { NativeModule } = (globalThis as unknown as { expo: { NativeModule: new () => Record<string, unknown> } }).expo;
     return Object.fromEntries(
       Object.entries(modules).map(([name, methods]) => [name, Object.assign(new NativeModule(), methods, { __expo_module_name__: name })]),
@@ -261,7 +379,8 @@ export class NativeNotifications {
 
   /** The alarm goes off now: triggerNotification() presents the request and schedules it again a moment later. */
   fire(alarm: { identifier: string; goesOffMs: number; exact: boolean }): void {
-    this.nowMs = alarm.goesOffMs;
+    // An alarm already past (the clock was set forward) goes off at once.
+    this.nowMs = Math.max(this.nowMs, alarm.goesOffMs);
     this.alarms.delete(alarm.identifier);
     const request = this.requests.get(alarm.identifier);
     if (!request) return;
@@ -270,12 +389,13 @@ export class NativeNotifications {
     this.schedule(request);
   }
 
-  /** Force-stop: every alarm of the app is gone, the saved requests stay. */
+  /** Force-stop: every alarm and PendingIntent of the app is gone, the saved requests stay. */
   forceStop(): void {
     this.alarms.clear();
+    this.markSet = false;
   }
 
-  /** "Alarms & reminders" revoked: the exact alarms are gone (and the app is stopped). */
+  /** "Alarms & reminders" revoked: the exact alarms are gone (and the app is stopped); the inexact mark stays. */
   revokeExactAlarms(): void {
     this.exactAlarmsAllowed = false;
     for (const [identifier, alarm] of this.alarms) if (alarm.exact) this.alarms.delete(identifier);
@@ -286,9 +406,47 @@ export class NativeNotifications {
     this.exactAlarmsAllowed = true;
   }
 
-  /** A reboot (or an update of the app): every alarm is lost, then the library sets them again from its requests. */
-  reboot(): void {
+  /** The phone restarts: every alarm is lost, and until the first unlock nothing is armed again. */
+  restart(): void {
     this.alarms.clear();
+    this.markSet = false;
+    this.bootCount++;
+    this.clockBaseMs = this.nowMs;
+    this.locked = true;
+  }
+
+  /**
+   * The first unlock after a boot: BOOT_COMPLETED, at which the library sets its requests again
+   * (setupScheduledNotifications(): a date already past is dropped, a weekly one goes to its next date) and the
+   * app's receiver notes the time. The same runs at an update of the app (MY_PACKAGE_REPLACED).
+   */
+  unlock(): void {
+    this.locked = false;
+    this.unlockedMs = this.nowMs;
+    this.unlockedBootCount = this.bootCount;
+    this.setUpAgain();
+  }
+
+  /** A reboot unlocked at once. */
+  reboot(): void {
+    this.restart();
+    this.unlock();
+  }
+
+  /** An update of the app: its alarms are set again from the requests (MY_PACKAGE_REPLACED). */
+  update(): void {
+    this.installedMs = this.nowMs;
+    this.alarms.clear();
+    this.setUpAgain();
+  }
+
+  /** The device's time is set by `deltaMs`: the alarms stay at their instants, those now past go off at once. */
+  changeClock(deltaMs: number): void {
+    this.nowMs += deltaMs;
+    this.clockBaseMs += deltaMs;
+  }
+
+  private setUpAgain(): void {
     for (const request of [...this.requests.values()]) {
       try {
         this.schedule(request);

@@ -104,15 +104,9 @@ export async function sync(app: ReminderArming, promemoria: unknown[]): Promise<
 
 /** A clean phone in `zone` at `iso` on Rome's wall clock: nothing kept, every permission granted. */
 export function resetPhone(iso: string, zone: string): void {
-  native.requests.clear();
-  native.alarms.clear();
-  native.presented.length = 0;
-  native.peakAlarms = 0;
-  native.notificationsEnabled = true;
-  native.exactAlarmsAllowed = true;
+  native.wipe(romeMs(iso));
   stored.clear();
   logLines.length = 0;
-  native.nowMs = romeMs(iso);
   native.zone = ZoneId.of(zone);
 }
 

@@ -5,7 +5,21 @@ import { LocalDateTime, ZoneId } from '@js-joda/core';
 import { planTriggers } from '../../src/reminders/deviceTriggers';
 import { therapyChannel } from '../../src/reminders/channels';
 import { ANDROID_ALARM_LIMIT, calendarInstant, weeklyNextTriggerDate } from '../android/nativeNotifications';
-import { androidNotifications, backgroundRun, foreground, native, newProcess, resetPhone, rome, romeMs, start, stored, sync } from '../android/phone';
+import {
+  androidNotifications,
+  backgroundRun,
+  foreground,
+  native,
+  newProcess,
+  resetPhone,
+  rome,
+  romeMs,
+  runAlarms,
+  start,
+  stored,
+  sync,
+  WEEK,
+} from '../android/phone';
 
 const wall = (epochMs: number, zone: string) =>
   LocalDateTime.ofEpochSecond(0, 0, ZoneId.of(zone).rules().offsetOfEpochMilli(epochMs))
@@ -85,8 +99,9 @@ describe('every re-arm sets every alarm again, whatever the library kept', () =>
   test('the reminders outlive their one-shot requests: a start after all have fired arms them again', async () => {
     resetPhone('2024-03-04T10:00', 'America/New_York');
     await sync(await start(), REMINDERS);
-    native.requests.clear();
-    native.alarms.clear();
+    // A year and more without a start or a background run: every one-shot request has fired.
+    runAlarms(native.nowMs + 54 * WEEK);
+    expect([...native.requests.keys()].filter((id) => !id.startsWith('notice/'))).toEqual([]);
     await start();
     expect(new Set([...native.requests.keys()].map((id) => id.split('/')[0]))).toEqual(new Set(['0', '1', 'notice']));
   });
