@@ -14,9 +14,9 @@ export const STOCK_TASK = {
 } as const;
 
 /**
- * The start sequence of the foreground process. Only the notification service is waited for; the re-arm of
- * the weekly reminders, the scheduler's initialisation and the task registration are started in that order
- * and left running.
+ * The start sequence of the foreground process. Only the notification service is waited for; the scheduler's
+ * initialisation and the task registration are started in that order and left running. The re-arm of the weekly
+ * reminders waits for the screen's first page (ZefaAssistantState), so that it takes nothing from the start.
  */
 export async function main(platform: Platform): Promise<void> {
   platform.ui.ensureInitialized();
@@ -26,8 +26,6 @@ export async function main(platform: Platform): Promise<void> {
     defaultIcon: NOTIFICATION_SETTINGS.defaultIcon,
     onBackgroundResponse: notificationTapBackground,
   });
-  // Reminders armed ahead run out, and a zone the device left may no longer be the one they were armed for.
-  unawaited(platform.log, platform.notifications.rearm());
   unawaited(platform.log, platform.scheduler.initialize(callbackDispatcher));
   unawaited(platform.log, platform.scheduler.registerPeriodicTask(STOCK_TASK.uniqueName, STOCK_TASK.taskName, STOCK_TASK.frequencySeconds));
   platform.ui.runApp();

@@ -54,6 +54,7 @@ export class ZefaAssistantState implements LoginHost {
   private readonly gate: PageMessageGate;
   private readonly listeners = new Set<(view: ScreenView) => void>();
   private disposed = false;
+  private rearmStarted = false;
   private readonly restarts: RendererRestarts;
   /** The replacement of a web view whose renderer has ended, while it waits (see RendererRestarts). */
   private restart: Timer | null = null;
@@ -232,6 +233,16 @@ export class ZefaAssistantState implements LoginHost {
     for (const text of notices) unawaited(this.platform.log, this._speak(text));
   }
 
+  /**
+   * Reminders armed ahead run out, and the device may have dropped or moved their alarms: they are armed again
+   * once the first page has finished (a task of its own after the page's, so that the splash goes first).
+   */
+  private rearmOnce(): void {
+    if (this.rearmStarted) return;
+    this.rearmStarted = true;
+    this.platform.clock.setTimer(0, () => unawaited(this.platform.log, this.platform.notifications.rearm()));
+  }
+
   // ── web view and login ────────────────────────────────────────────────────
 
   _setupWebViewConfig(): void {
@@ -255,6 +266,7 @@ export class ZefaAssistantState implements LoginHost {
           this._isLoading = false;
         });
         afterPageFinished();
+        this.rearmOnce();
       },
       onRendererGone: (crashed) => this.rendererGone(controller, kind, crashed),
     });

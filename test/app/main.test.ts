@@ -2,7 +2,7 @@ import { main } from '../../src/app/main';
 import { callbackDispatcher, notificationTapBackground } from '../../src/app/background';
 import { createFakePlatform, deferred, settle } from '../fakes';
 
-test('start-up: toolkit, notifications (waited for), re-arm, scheduler then task (not waited for), root', async () => {
+test('start-up: toolkit, notifications (waited for), scheduler then task (not waited for), root; no re-arm before the screen', async () => {
   const fakes = createFakePlatform();
   const scheduler = deferred();
   fakes.scheduler.initialize = (entry) => {
@@ -14,7 +14,6 @@ test('start-up: toolkit, notifications (waited for), re-arm, scheduler then task
   expect(fakes.journal.ops('ui', 'notifications', 'scheduler')).toEqual([
     'ui.ensureInitialized',
     'notifications.initialize',
-    'notifications.rearm',
     'scheduler.initialize',
     'scheduler.registerPeriodicTask',
     'ui.runApp',

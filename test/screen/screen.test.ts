@@ -46,6 +46,19 @@ describe('screen start', () => {
     expect(fakes.haptics.played.filter((k) => k === 'light')).toHaveLength(1);
   });
 
+  test("the reminders are re-armed once, in a task after the first page's finish", async () => {
+    const { controllers, fakes } = await startScreen();
+    const rearms = () => fakes.journal.ops('notifications').filter((op) => op === 'notifications.rearm').length;
+    await settle();
+    expect(rearms()).toBe(0);
+    controllers[0].finish(`${ORIGIN}/login`);
+    expect(rearms()).toBe(0);
+    await fakes.clock.advance(0);
+    controllers[1].finish(`${ORIGIN}/home`);
+    await fakes.clock.advance(0);
+    expect(rearms()).toBe(1);
+  });
+
   test('a new controller is shown only from the next state update', async () => {
     const { controllers, views, state } = await startScreen();
     expect(state.build().controller).toBe(controllers[1]);
