@@ -29,12 +29,36 @@ function channelInput(settings: NotificationChannelSettings): Notifications.Noti
   };
 }
 
+// What every request of one settings object shares (a re-arm hands hundreds of requests over at once); the
+// library and its native side only read them.
+const sharedParts = new WeakMap<NotificationChannelSettings, { vibrate: number[]; color: string }>();
+const memoData = new WeakMap<Record<string, unknown>, Record<string, unknown>>();
+
+function partsOf(settings: NotificationChannelSettings): { vibrate: number[]; color: string } {
+  let parts = sharedParts.get(settings);
+  if (!parts) {
+    parts = { vibrate: [...settings.vibrationPattern], color: argbHex(settings.color) };
+    sharedParts.set(settings, parts);
+  }
+  return parts;
+}
+
+function dataOf(memo: Record<string, unknown>): Record<string, unknown> {
+  let data = memoData.get(memo);
+  if (!data) {
+    data = { [MEMO_KEY]: memo };
+    memoData.set(memo, data);
+  }
+  return data;
+}
+
 function content(
   title: string,
   body: string,
   settings: NotificationChannelSettings,
   data?: Record<string, unknown>,
 ): Notifications.NotificationContentInput {
+  const { vibrate, color } = partsOf(settings);
   return {
     title,
     body,
@@ -45,9 +69,9 @@ function content(
     // empty big text would have left it. The full-screen intent cannot be set at all: the notification only
     // heads up. Colourised background stays off and the posting time is shown, the library's defaults.
     sound: 'default',
-    vibrate: [...settings.vibrationPattern],
+    vibrate,
     priority: Notifications.AndroidNotificationPriority.HIGH,
-    color: argbHex(settings.color),
+    color,
     autoDismiss: settings.autoCancel,
     sticky: false,
   };
@@ -121,13 +145,14 @@ export const androidNotifications = {
     return pending.map((request) => ({ identifier: request.identifier, memo: memoOf(request) }));
   },
 
-  async schedule({ identifier, title, body, settings, trigger, memo }) {
-    await ensureChannel(settings);
-    await Notifications.scheduleNotificationAsync({
+  // No async function: a re-arm calls it hundreds of times at once, and each would be a generator on Hermes.
+  schedule({ identifier, title, body, settings, trigger, memo }) {
+    const request = {
       identifier,
-      content: content(title, body, settings, { [MEMO_KEY]: memo }),
+      content: content(title, body, settings, dataOf(memo)),
       trigger: triggerInput(trigger, settings.channelId),
-    });
+    };
+    return ensureChannel(settings).then(() => Notifications.scheduleNotificationAsync(request).then(() => undefined));
   },
 
   cancel(identifier) {

@@ -122,8 +122,12 @@ function recordOf(memo: Record<string, unknown> | null): WeeklyRecord | null {
 
 /** Waits for every one of `operations`; rejects with the first failure once all have ended. */
 async function all(operations: Promise<void>[]): Promise<void> {
-  const failure = (await Promise.allSettled(operations)).find((outcome) => outcome.status === 'rejected');
-  if (failure) throw failure.reason;
+  let failure: { reason: unknown } | null = null;
+  const noteFailure = (reason: unknown) => {
+    failure ??= { reason };
+  };
+  await Promise.all(operations.map((operation) => operation.then(undefined, noteFailure)));
+  if (failure) throw (failure as { reason: unknown }).reason;
 }
 
 /** When the notice asking to open the app is due, for the first firing left unarmed. */
@@ -376,9 +380,14 @@ export class ReminderArming implements LocalNotifications {
     const { device } = this.deps;
     const kept = await this.keptRecords();
     const records = new Map<number, WeeklyRecord>(kept.map((record) => [record.id, record]));
-    const before = planTriggers(kept, last.atMs, zoneOf(last.zone), REMINDER_BUDGET);
-    const plan = planTriggers(kept, nowMs, zone, REMINDER_BUDGET);
     const whole = alarmsUnsure(last, epoch, zone.id(), permissions, nowMs) !== null;
+    const plan = planTriggers(kept, nowMs, zone, REMINDER_BUDGET);
+    // Setting everything again in the same zone, the last plan matters only for its notice: as time passes, a
+    // plan only loses firings that are past and gains some at its end.
+    const before =
+      whole && last.zone === zone.id()
+        ? { armed: [], firstUnarmedMs: plan.firstUnarmedMs }
+        : planTriggers(kept, last.atMs, zoneOf(last.zone), REMINDER_BUDGET);
     const armedBefore = new Set(before.armed.map(identifierOf));
     const wanted = new Set<string>();
     const toArm: ArmedTrigger[] = [];

@@ -117,7 +117,16 @@ export function weeklyNextTriggerDate(
 const SERIALIZED_BASE_BYTES = 1_900;
 /** One entry of the preferences file's XML around its key and value. */
 const XML_ENTRY_BYTES = 32;
-const utf8Bytes = (text: string | undefined) => (text === undefined ? 0 : Buffer.byteLength(text, 'utf8'));
+/** UTF-8 length, counted by hand: the model also runs in a Hermes VM, which has no Buffer. */
+function utf8Bytes(text: string | undefined): number {
+  if (text === undefined) return 0;
+  let bytes = 0;
+  for (const char of text) {
+    const code = char.codePointAt(0)!;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
 
 /** What the app asked of the library's native side and of its store, since the last `resetCounts`. */
 export interface NativeCounts {
@@ -176,6 +185,21 @@ export class NativeNotifications {
     this.unlockedMs = -1;
     this.unlockedBootCount = -1;
     this.locked = false;
+    this.resetCounts();
+  }
+
+  /** What the store and AlarmManager hold, to be taken to another process (the benchmark's fresh VMs). */
+  state(): { requests: NativeRequest[]; alarms: [string, { atMs: number; exact: boolean }][]; markSet: boolean } {
+    return { requests: [...this.requests.values()], alarms: [...this.alarms], markSet: this.markSet };
+  }
+
+  restore(state: ReturnType<NativeNotifications['state']>): void {
+    for (const request of state.requests) {
+      this.requests.set(request.identifier, request);
+      this.saveEntry(request);
+    }
+    for (const [identifier, alarm] of state.alarms) this.alarms.set(identifier, alarm);
+    this.markSet = state.markSet;
     this.resetCounts();
   }
 
