@@ -5,9 +5,8 @@ import { answered, native, permissions, plainStore, setDeviceZone, stored } from
 import { capture, scheduleNotificationAsync } from './notifications';
 import { androidNotifications } from '../../src/android/notifications';
 import type { WeeklyNotification } from '../../src/platform';
-import { therapyChannel } from '../../src/reminders/channels';
+import { THERAPY_TITLE, therapyChannel } from '../../src/reminders/channels';
 import { ReminderArming } from '../../src/reminders/reminderArming';
-import { THERAPY_TITLE } from '../../src/reminders/reminderSync';
 import { nextEpochMsOfDayAndTime } from '../../src/reminders/weeklyTime';
 import { REMINDERS_ARMED_KEY } from '../../src/shared/storeKeys';
 import { APP_ZONE_NAME, loadTimeZoneDatabase, localZone, setLocalZone } from '../../src/shared/timeZone';
