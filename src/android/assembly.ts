@@ -73,7 +73,7 @@ export function createAndroidPlatform(config: AppConfig, replaced: Partial<Andro
 }
 
 /** What the periodic task's fresh context gets: the background services and the scheduler. */
-export function androidBackgroundContext(config: AppConfig): BackgroundContext {
+function androidBackgroundContext(config: AppConfig): BackgroundContext {
   const { clock, log, plainStore, http, createSynthesizer, notifications, ringer, scheduler } = services;
   return { clock, log, plainStore, http, createSynthesizer, notifications, ringer, scheduler, portalOrigin: config.portalOrigin };
 }

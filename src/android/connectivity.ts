@@ -7,7 +7,7 @@ import type { Connectivity, ConnectivityKind } from '../platform/connectivity';
  * over them), where the platform may know several: a VPN over Wi-Fi comes as "wifi". A connected network of a
  * kind it does not name (UNKNOWN, WIMAX, OTHER) is "other"; anything not connected is "none".
  */
-export function connectivityKind(state: Network.NetworkState): ConnectivityKind {
+function connectivityKind(state: Network.NetworkState): ConnectivityKind {
   if (!state.isConnected) return 'none';
   switch (state.type) {
     case Network.NetworkStateType.WIFI:

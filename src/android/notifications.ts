@@ -5,7 +5,7 @@ import { alarmEpoch, setAlarmMark } from '../../modules/exact-alarm';
 import type { AlarmEpoch, DeviceNotifications, DeviceTrigger, NotificationChannelSettings } from '../platform/notifications';
 
 /** "#AARRGGBB", the form the library takes colours in. */
-export function argbHex(color: number): string {
+function argbHex(color: number): string {
   return `#${(color >>> 0).toString(16).padStart(8, '0').toUpperCase()}`;
 }
 

@@ -51,7 +51,7 @@ export const androidRecognizer = {
   },
 } satisfies SpeechRecognizer;
 
-export function startOptions(options: ListenOptions): ExpoSpeechRecognitionOptions {
+function startOptions(options: ListenOptions): ExpoSpeechRecognitionOptions {
   return {
     // Android's recogniser takes a BCP 47 tag: "it_IT" becomes "it-IT".
     lang: options.localeId.replace(/_/g, '-'),

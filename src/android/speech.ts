@@ -68,6 +68,6 @@ function createEngineSynthesizer(): SpeechSynthesizer {
  * falls back to the device's default voice; the language subtag alone ("it") picks the engine's Italian voice.
  * The region is lost, which Italian does not need.
  */
-export function androidLanguage(tag: string): string {
+function androidLanguage(tag: string): string {
   return tag.split(/[-_]/)[0].toLowerCase();
 }

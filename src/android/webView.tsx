@@ -41,7 +41,7 @@ export function requestSource(request: PageRequest): WebViewSource {
 type Listener = () => void;
 
 /** One web view: its settings, the request it shows and the page it has committed. */
-export class AndroidWebViewController implements WebViewController {
+class AndroidWebViewController implements WebViewController {
   /** The `source` of the latest request; null before the first. */
   source: WebViewSource | null = null;
   /** A load handed to the web view has not finished yet. */
@@ -138,7 +138,7 @@ export class AndroidWebViewController implements WebViewController {
 }
 
 /** Makes controllers and keeps the list of them that the web view stack renders. */
-export class AndroidWebViewHost implements WebViewHost {
+class AndroidWebViewHost implements WebViewHost {
   private controllers: readonly AndroidWebViewController[] = [];
   private readonly listeners = new Set<Listener>();
 
@@ -204,7 +204,7 @@ export function WebViewStack({ shown }: { shown: WebViewController }) {
 }
 
 /** The react-native-webview of one controller. */
-export function WebViewSurface({ controller, visible }: { controller: AndroidWebViewController; visible: boolean }) {
+function WebViewSurface({ controller, visible }: { controller: AndroidWebViewController; visible: boolean }) {
   const { config } = controller;
   const attach = useCallback((webView: WebView | null) => controller.attach(webView), [controller]);
   const onMessage = useCallback(

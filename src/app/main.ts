@@ -4,7 +4,7 @@ import { unawaited } from '../shared/errors';
 import { APP_ZONE_NAME, loadTimeZoneDatabase, setLocalZone } from '../shared/timeZone';
 
 /** A monochrome small icon: Android draws the status-bar icon from its alpha channel only. */
-export const NOTIFICATION_SETTINGS = { defaultIcon: '@drawable/notification_icon' } as const;
+const NOTIFICATION_SETTINGS = { defaultIcon: '@drawable/notification_icon' } as const;
 
 /** The periodic stock check's registration. */
 export const STOCK_TASK = {

@@ -16,7 +16,7 @@ const CHARSET_NAMES: ReadonlyMap<string, Charset> = new Map<string, Charset>([
 ]);
 
 /** The encoding of a charset name, or null when it is none of the three. Compared without case. */
-export function charsetByName(name: string): Charset | null {
+function charsetByName(name: string): Charset | null {
   return CHARSET_NAMES.get(name.toLowerCase()) ?? null;
 }
 

@@ -16,7 +16,7 @@ export interface SyncAnswer {
   readonly text: string;
 }
 
-export const SYNC_PATH = '/api/sync_app.php';
+const SYNC_PATH = '/api/sync_app.php';
 export const OFFLINE_RECEIVER_PATH = '/api/offline_receiver.php';
 export const OFFLINE_TIMEOUT_MS = 10_000;
 

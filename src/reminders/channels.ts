@@ -8,7 +8,7 @@ export const STOCK_CHANNEL_ID = 'quiltor_stock_channel';
 export const THERAPY_TITLE = '\u{1F48A} Promemoria Terapia';
 
 /** No delay, vibrate 1 s, pause 0.5 s, vibrate 1 s. */
-export const VIBRATION_PATTERN: readonly number[] = Object.freeze([0, 1000, 500, 1000]);
+const VIBRATION_PATTERN: readonly number[] = Object.freeze([0, 1000, 500, 1000]);
 
 // Written out in full, one literal per channel, so that each reads as the settings the user gets; they are built
 // for every notification (a thousand at a sync), so no spreading of a shared part. A test keeps the settings

@@ -23,7 +23,7 @@ export const ALARM_BUDGET = 450;
  */
 export const MAX_ARMED_WEEKS = 52;
 /** A device zone must move with the reminders' zone this far ahead (over a year: every yearly rule). */
-export const EXACT_HORIZON_MS = 400 * 86_400_000;
+const EXACT_HORIZON_MS = 400 * 86_400_000;
 
 const WEEK_MS = 7 * 86_400_000;
 
@@ -108,7 +108,7 @@ function togetherOver(zone: ZoneId, deviceZone: ZoneId, fromMs: number, changes:
 }
 
 /** The weekday (1 = Sunday), hour and minute of the instant `epochMs` on the wall clock of `deviceZone`. */
-export function deviceWeekly(epochMs: number, deviceZone: ZoneId): DeviceWeekly {
+function deviceWeekly(epochMs: number, deviceZone: ZoneId): DeviceWeekly {
   return { kind: 'weekly', ...weeklyTriggerInZone(epochMs, deviceZone) };
 }
 
@@ -117,7 +117,7 @@ export function deviceWeekly(epochMs: number, deviceZone: ZoneId): DeviceWeekly 
  * the same weekday and wall-clock time in its zone every week (a time that the zone skips that day is moved
  * on by the zone's rule).
  */
-export function weeklyFirings(reminder: WeeklyReminder, fromMs: number, count: number): number[] {
+function weeklyFirings(reminder: WeeklyReminder, fromMs: number, count: number): number[] {
   const firings: number[] = [];
   // Start a week before the first one that can be due, as a change of offset moves firings by up to a day.
   let week = Math.max(0, Math.floor((fromMs - reminder.firstEpochMs) / WEEK_MS) - 1);

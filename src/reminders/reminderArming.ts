@@ -31,7 +31,7 @@ import { ALARM_BUDGET, planTriggers, type ArmedTrigger, type WeeklyReminder } fr
  */
 
 /** The user is asked to open the app this long before the first firing that is no longer armed. */
-export const OPEN_APP_AHEAD_MS = 2 * 86_400_000;
+const OPEN_APP_AHEAD_MS = 2 * 86_400_000;
 /** A wall clock that moved this far against the device's steady clock was set by someone (or by the network). */
 export const CLOCK_CHANGE_MS = 2 * 60_000;
 /** One alarm is kept for the notice that asks the user to open the app. */
@@ -77,7 +77,7 @@ function italianDay(epochMs: number, zone: string): string {
   return `${date.dayOfMonth()} ${MONTHS[date.monthValue() - 1]}`;
 }
 
-export function openAppText(firstMissedMs: number, zone: string): string {
+function openAppText(firstMissedMs: number, zone: string): string {
   return `Apri l'app Quiltor: senza un'apertura dell'app, i promemoria delle terapie non arriveranno più dal ${italianDay(firstMissedMs, zone)}.`;
 }
 

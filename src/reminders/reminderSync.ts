@@ -29,7 +29,7 @@ export interface PlannedReminder {
   body: string;
 }
 
-export const SYNC_ERROR_PREFIX = 'Errore Sync App: ';
+const SYNC_ERROR_PREFIX = 'Errore Sync App: ';
 
 const WEEKDAYS: ReadonlyMap<unknown, number> = new Map([
   ['Lun', 1],

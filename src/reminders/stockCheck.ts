@@ -7,9 +7,9 @@ import { stockChannel } from './channels';
 import { STOCK_ALERT_ID } from './notificationIds';
 import { DEFAULT_SPEECH_RATE, speechWatchdogMs, TTS_LANGUAGE } from '../voice/voiceLoop';
 
-export const STOCK_TITLE = '\u26A0\uFE0F Scorte in Esaurimento';
-export const STOCK_ANNOUNCEMENT = 'Attenzione. Zefa rileva farmaci in esaurimento: ';
-export const STOCK_BODY = 'Farmaci in esaurimento: ';
+const STOCK_TITLE = '\u26A0\uFE0F Scorte in Esaurimento';
+const STOCK_ANNOUNCEMENT = 'Attenzione. Zefa rileva farmaci in esaurimento: ';
+const STOCK_BODY = 'Farmaci in esaurimento: ';
 export const STOCK_ERROR_PREFIX = 'Errore Background Sync: ';
 
 export interface StockCheckContext extends BackgroundPlatform {

@@ -66,8 +66,8 @@ function SplashOverlay({ onLayout }: { onLayout?: () => void }) {
   );
 }
 
-export const NOTICE_SETTINGS_LABEL = 'Apri le impostazioni';
-export const NOTICE_CLOSE_LABEL = 'Chiudi';
+const NOTICE_SETTINGS_LABEL = 'Apri le impostazioni';
+const NOTICE_CLOSE_LABEL = 'Chiudi';
 
 /** A notice over the lower part of the page, read out by TalkBack as soon as it appears. */
 function NoticeBanner({ notice, onOpen, onClose }: { notice: ScreenNotice; onOpen: () => void; onClose: () => void }) {

@@ -2,9 +2,9 @@ import type { DebugLog, LocationService, PositionSettings } from '../platform';
 import { errorText, unawaited } from '../shared/errors';
 import { initMap } from '../page/pageCalls';
 
-export const POSITION_SETTINGS: PositionSettings = { accuracy: 'high' };
+const POSITION_SETTINGS: PositionSettings = { accuracy: 'high' };
 
-export const LOCATION_SPOKEN = {
+const LOCATION_SPOKEN = {
   serviceOff: 'Il GPS sembra disattivato. Per favore, attivalo nelle impostazioni.',
   failed: 'Non sono riuscita a recuperare la tua posizione GPS.',
 } as const;

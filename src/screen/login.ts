@@ -5,12 +5,12 @@ import { formEncodeValue } from './formEncoding';
 
 export const START_PAGE_PATH = '/login';
 export const STANDARD_LOGIN_PATH = '/login.php';
-export const AUTO_LOGIN_PATH = '/api/auto_login.php';
+const AUTO_LOGIN_PATH = '/api/auto_login.php';
 
 /** The reason the biometric prompt shows. */
-export const BIOMETRIC_REASON = 'Sblocca il terminale Quiltor';
+const BIOMETRIC_REASON = 'Sblocca il terminale Quiltor';
 
-export const LOGIN_SPOKEN = {
+const LOGIN_SPOKEN = {
   authenticated: 'Bentornato nel Torvin. Autenticazione biometrica completata.',
   refused: 'Autenticazione annullata. Inserisci la password di accesso.',
 } as const;

@@ -22,12 +22,12 @@ import { MIC_OFF, MIC_ON, SPEECH_ENDED, voiceCommand } from '../page/pageCalls';
 import { isItalian, SPEECH_ENGINE_START_LIMIT_MS, troubleNotice, VOICE_TROUBLES, type VoiceTrouble } from './voiceTroubles';
 
 export const TTS_LANGUAGE = 'it-IT';
-export const RACER_ROLE = 'racer';
+const RACER_ROLE = 'racer';
 /** On the synthesizer port's scale, where 0.5 is the ordinary rate. */
-export const RACER_SPEECH_RATE = 0.6;
+const RACER_SPEECH_RATE = 0.6;
 export const DEFAULT_SPEECH_RATE = 0.5;
-export const SPEECH_PITCH = 1.0;
-export const RECOGNIZER_LOCALE = 'it_IT';
+const SPEECH_PITCH = 1.0;
+const RECOGNIZER_LOCALE = 'it_IT';
 export const SILENCE_TIMEOUT_MS = 30_000;
 export const RESTART_DELAY_MS = 100;
 /**
@@ -35,7 +35,7 @@ export const RESTART_DELAY_MS = 100;
  * held by a call or another app fails every start at once, while a quiet room takes Android's recogniser several
  * seconds per cycle.
  */
-export const MIC_FAILURE_LIMIT = 3;
+const MIC_FAILURE_LIMIT = 3;
 export const MIC_FAILURE_WINDOW_MS = 10_000;
 /** listenMode 3 is "confirmation". */
 export const LISTEN_OPTIONS: Readonly<ListenOptions> = Object.freeze({
@@ -47,11 +47,11 @@ export const LISTEN_OPTIONS: Readonly<ListenOptions> = Object.freeze({
   enableHapticFeedback: false,
   autoPunctuation: false,
 });
-export const RECOGNIZER_INIT_OPTIONS: Readonly<{ debugLogging: boolean }> = Object.freeze({ debugLogging: false });
+const RECOGNIZER_INIT_OPTIONS: Readonly<{ debugLogging: boolean }> = Object.freeze({ debugLogging: false });
 /** An utterance that has not ended this long after it could start playing counts as failed. */
-export const SPEECH_WATCHDOG_BASE_MS = 30_000;
+const SPEECH_WATCHDOG_BASE_MS = 30_000;
 /** Per character: about four times as long as an ordinary voice takes. */
-export const SPEECH_WATCHDOG_PER_CHARACTER_MS = 250;
+const SPEECH_WATCHDOG_PER_CHARACTER_MS = 250;
 
 /** How long an utterance of `text` may play before the loop stops waiting for its end. */
 export function speechWatchdogMs(text: string): number {
@@ -81,7 +81,7 @@ export interface VoiceDeps {
 }
 
 /** Exactly "racer", letter case included, speaks faster; every other role, and none, at the ordinary rate. */
-export function speechRateForRole(role: string | null): number {
+function speechRateForRole(role: string | null): number {
   return (role ?? DEFAULT_ROLE) === RACER_ROLE ? RACER_SPEECH_RATE : DEFAULT_SPEECH_RATE;
 }
 

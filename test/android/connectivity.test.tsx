@@ -1,4 +1,4 @@
-import { connectivityKind, androidConnectivity } from '../../src/android/connectivity';
+import { androidConnectivity } from '../../src/android/connectivity';
 
 jest.mock('expo-network', () => ({
   NetworkStateType: {
@@ -34,8 +34,9 @@ describe('connectivity', () => {
     [{ type: 'WIFI', isConnected: false }, 'none'],
     [{ type: 'NONE', isConnected: false }, 'none'],
     [{ type: 'UNKNOWN', isConnected: undefined }, 'none'],
-  ])('%j → %s', (state, kind) => {
-    expect(connectivityKind(state as never)).toBe(kind);
+  ])('%j → %s', async (state, kind) => {
+    network.getNetworkStateAsync.mockResolvedValue(state);
+    await expect(androidConnectivity.check()).resolves.toBe(kind);
   });
 
   test('the check and the change events, cancelled through remove()', async () => {

@@ -32,8 +32,8 @@ jest.mock('expo-speech-recognition', () => ({
   },
 }));
 
-import { androidLanguage, createAndroidSynthesizer } from '../../src/android/speech';
-import { androidRecognizer, requestMicrophonePermission, startOptions } from '../../src/android/recognizer';
+import { createAndroidSynthesizer } from '../../src/android/speech';
+import { androidRecognizer, requestMicrophonePermission } from '../../src/android/recognizer';
 import { LISTEN_OPTIONS } from '../../src/voice/voiceLoop';
 
 describe('expo-speech synthesizer', () => {
@@ -75,22 +75,16 @@ describe('expo-speech synthesizer', () => {
     ['it-IT', 'it'],
     ['it_IT', 'it'],
     ['it', 'it'],
-  ])('language %s goes to Android as %s', (tag, expected) => expect(androidLanguage(tag)).toBe(expected));
+  ])('language %s goes to Android as %s', async (tag, expected) => {
+    const tts = createAndroidSynthesizer();
+    await tts.setLanguage(tag);
+    await tts.speak('Ciao');
+    expect(mockNative.spoken.at(-1)?.options.language).toBe(expected);
+  });
 });
 
 describe('expo-speech-recognition recogniser', () => {
-  test('settings of a cycle', () => {
-    expect(startOptions({ ...LISTEN_OPTIONS })).toEqual({
-      lang: 'it-IT',
-      interimResults: true,
-      requiresOnDeviceRecognition: false,
-      addsPunctuation: false,
-      continuous: false,
-      iosTaskHint: 'confirmation',
-    });
-  });
-
-  test('events become status words and results; one initialisation for the process', async () => {
+  test('events become status words and results; one initialisation for the process; the settings of a cycle', async () => {
     const statuses: string[] = [];
     const results: string[] = [];
     expect(await androidRecognizer.initialize((s) => statuses.push(s), { debugLogging: false })).toBe(true);
@@ -102,7 +96,16 @@ describe('expo-speech-recognition recogniser', () => {
     mockNative.emit('end');
     expect(statuses).toEqual(['listening', 'done']);
     expect(results).toEqual(['che|false', 'che ore sono|true']);
-    expect(mockNative.started).toHaveLength(1);
+    expect(mockNative.started).toEqual([
+      {
+        lang: 'it-IT',
+        interimResults: true,
+        requiresOnDeviceRecognition: false,
+        addsPunctuation: false,
+        continuous: false,
+        iosTaskHint: 'confirmation',
+      },
+    ]);
   });
 
   test.each([

@@ -1,4 +1,4 @@
-import { charsetByName, charsetOfContentType } from '../../src/portal_api/charset';
+import { charsetOfContentType } from '../../src/portal_api/charset';
 import { parseContentType } from '../../src/portal_api/contentType';
 import { decodeUtf8, encodeUtf8 } from '../../src/portal_api/utf8';
 
@@ -41,7 +41,8 @@ describe('charset names', () => {
     ['ANSI_X3.4-1968', 'us-ascii'],
     ['ISO646-US', 'us-ascii'],
     ['csASCII', 'us-ascii'],
-  ])('%s → %s', (name, expected) => expect(charsetByName(name)).toBe(expected));
+    // An unknown name reads as ISO-8859-1, the default of a text answer.
+  ])('charset=%s → %s', (name, expected) => expect(charsetOfContentType(`text/plain; charset=${name}`)).toBe(expected ?? 'iso-8859-1'));
 
   test.each([
     [undefined, 'iso-8859-1'],

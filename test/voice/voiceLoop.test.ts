@@ -1,13 +1,6 @@
 import type { PermissionStatus, ScreenNotice, UtteranceEnd } from '../../src/platform';
 import { MIC_OFF, MIC_ON, SPEECH_ENDED } from '../../src/page/pageCalls';
-import {
-  MIC_FAILURE_WINDOW_MS,
-  RESTART_DELAY_MS,
-  SILENCE_TIMEOUT_MS,
-  VoiceLoop,
-  speechWatchdogMs,
-  speechRateForRole,
-} from '../../src/voice/voiceLoop';
+import { MIC_FAILURE_WINDOW_MS, RESTART_DELAY_MS, SILENCE_TIMEOUT_MS, VoiceLoop, speechWatchdogMs } from '../../src/voice/voiceLoop';
 import { VOICE_TROUBLES } from '../../src/voice/voiceTroubles';
 import { createFakePlatform, deferred } from '../fakes';
 
@@ -596,6 +589,5 @@ describe('speech set-up', () => {
     expect(t.ops('tts', 'plainStore')).toEqual(['tts.setEndHandler', 'tts.setLanguage', 'plainStore.getString', 'tts.setSpeechRate', 'tts.setPitch']);
     expect(t.tts).toMatchObject({ language: 'it-IT', rate, pitch: 1.0 });
     expect(t.journal.of('tts', 'setVolume')).toEqual([]);
-    expect(speechRateForRole(role ?? null)).toBe(rate);
   });
 });
