@@ -52,7 +52,7 @@ export function createDesktopUi(ctx: HostContext, options: { webView: DesktopWeb
       options.webView.show(view.controller).catch(() => {});
     }
     if (view.notice !== shown.notice) {
-      ctx.trace.emit('screen.notice', { id: view.notice?.id ?? null, settings: view.notice?.settings ?? null });
+      ctx.trace.emit('screen.notice', { id: view.notice?.id ?? null, text: view.notice?.text ?? null, settings: view.notice?.settings ?? null });
       if (view.notice) ctx.print(`[ notice ] ${view.notice.text}  (notice ${view.notice.settings ? 'open | ' : ''}close)`);
     }
     shown = { controller: view.controller, overlayVisible: view.overlayVisible, notice: view.notice };

@@ -39,7 +39,9 @@ export function createTraceReducer(zone: ZoneId) {
     listening: false,
     recognized: null,
     biometricPrompt: null,
+    notice: null,
     connectivity: null,
+    ringer: null,
     position: null,
     wakeLock: null,
     logs: [],
@@ -82,6 +84,13 @@ export function createTraceReducer(zone: ZoneId) {
         break;
       case 'connectivity':
         state.connectivity = String(event.state);
+        break;
+      case 'screen.notice':
+        state.notice =
+          typeof event.text === 'string' ? { text: event.text, settings: typeof event.settings === 'string' ? event.settings : null } : null;
+        break;
+      case 'ringer':
+        state.ringer = String(event.setting);
         break;
       case 'wakelock':
         state.wakeLock = event.on === true;

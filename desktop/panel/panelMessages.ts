@@ -28,7 +28,11 @@ export interface PanelState {
   listening: boolean;
   recognized: { text: string; isFinal: boolean; time: PanelTime } | null;
   biometricPrompt: { reason: string; time: PanelTime } | null;
+  /** The notice over the phone's page, with the system page its button opens. */
+  notice: { text: string; settings: string | null } | null;
   connectivity: string | null;
+  /** The `ringer` setting as last changed; null: the start's (normal). */
+  ringer: string | null;
   position: string | null;
   wakeLock: boolean | null;
   user: string | null;

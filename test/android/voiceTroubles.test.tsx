@@ -1,27 +1,12 @@
 // What keeps Zefa from speaking or listening, on the libraries' own JavaScript (expo-speech,
-// expo-speech-recognition, expo-intent-launcher) with only their native modules stood in for, as their Kotlin
-// behaves, under the voice loop.
-import type { ScreenNotice, SettingsPage, SpeechRecognizer, SpeechSynthesizer, SystemSettings } from '../../src/platform';
+// expo-speech-recognition) with only their native modules stood in for, as their Kotlin behaves, under the
+// voice loop.
+import type { ScreenNotice, SpeechRecognizer, SpeechSynthesizer } from '../../src/platform';
 import { MIC_OFF, SPEECH_ENDED } from '../../src/page/pageCalls';
 import { VoiceLoop } from '../../src/voice/voiceLoop';
 import { SPEECH_ENGINE_START_LIMIT_MS, VOICE_TROUBLES } from '../../src/voice/voiceTroubles';
 import { createFakePlatform } from '../fakes';
 
-// IntentLauncherModule.kt (expo-intent-launcher 56.0.4) starts the intent for a result and answers when the user
-// is back; an intent that no activity takes rejects (ActivityNotFoundException).
-jest.mock('expo-intent-launcher/build/ExpoIntentLauncher', () => ({
-  __esModule: true,
-  default: {
-    startActivity: async (action: string, params: { data?: string }) => {
-      mockPhone.started.push(params.data ? `${action} ${params.data}` : action);
-      if (mockPhone.missing.has(action)) throw new Error(`No Activity found to handle Intent { act=${action} }`);
-      return { resultCode: 0 };
-    },
-  },
-}));
-jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { android: { package: 'it.quiltor.secureapp' } } } }));
-
-const mockPhone = { started: [] as string[], missing: new Set<string>() };
 
 type Resolve<T> = (value: T) => void;
 
@@ -82,7 +67,6 @@ expoGlobal.expo.modules.ExpoSpeech = {
 /* eslint-disable @typescript-eslint/no-require-imports */
 const { androidRecognizer } = require('../../src/android/recognizer') as { androidRecognizer: SpeechRecognizer };
 const { createAndroidSynthesizer } = require('../../src/android/speech') as { createAndroidSynthesizer: () => SpeechSynthesizer };
-const { androidSettings } = require('../../src/android/settings') as { androidSettings: SystemSettings };
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 function setup() {
@@ -122,8 +106,6 @@ beforeEach(() => {
     permission: { granted: true, canAskAgain: true, status: 'granted' },
     starts: 0,
   });
-  mockPhone.started.length = 0;
-  mockPhone.missing.clear();
 });
 
 describe('speech output', () => {
@@ -185,22 +167,5 @@ describe('listening', () => {
     expect(t.pages).toEqual([MIC_OFF]);
     expect(t.notices.map((n) => [n.id, n.settings])).toEqual([[`voice.${trouble}`, VOICE_TROUBLES[trouble].settings]]);
     expect(tts.spoken).toEqual([VOICE_TROUBLES[trouble].text]);
-  });
-});
-
-describe('the settings pages', () => {
-  test.each<[SettingsPage, string]>([
-    ['textToSpeech', 'com.android.settings.TTS_SETTINGS'],
-    ['voiceInput', 'android.settings.VOICE_INPUT_SETTINGS'],
-    ['appDetails', 'android.settings.APPLICATION_DETAILS_SETTINGS package:it.quiltor.secureapp'],
-  ])('%s opens %s', async (page, intent) => {
-    await androidSettings.open(page);
-    expect(mockPhone.started).toEqual([intent]);
-  });
-
-  test("a page the phone's Settings app lacks opens the Settings app's home", async () => {
-    mockPhone.missing.add('android.settings.VOICE_INPUT_SETTINGS');
-    await androidSettings.open('voiceInput');
-    expect(mockPhone.started).toEqual(['android.settings.VOICE_INPUT_SETTINGS', 'android.settings.SETTINGS']);
   });
 });

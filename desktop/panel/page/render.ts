@@ -7,10 +7,12 @@ const NET_LABELS: Record<string, string> = { none: 'nessuna', mobile: 'mobile', 
 export function render(state: PanelSnapshot): void {
   renderStatusBar(state);
   renderScreenCaption(state);
+  renderNotice(state);
   renderBiometricPrompt(state);
   renderZefa(state);
   renderMicrophone(state);
   renderNetwork(state);
+  renderRinger(state);
   renderPosition(state);
   renderNotifications(state);
   renderQueue(state);
@@ -29,6 +31,12 @@ function renderStatusBar(state: PanelSnapshot): void {
 function renderScreenCaption(state: PanelSnapshot): void {
   $('splash').hidden = state.overlayVisible !== true;
   $('portal').textContent = state.overlayVisible === true ? '' : state.pageUrl || (state.overlayVisible === null ? 'in avvio…' : 'portale');
+}
+
+function renderNotice(state: PanelSnapshot): void {
+  $('notice').hidden = !state.notice;
+  $('notice-text').textContent = state.notice ? state.notice.text : '';
+  $('notice-open').hidden = !state.notice?.settings;
 }
 
 function renderBiometricPrompt(state: PanelSnapshot): void {
@@ -61,6 +69,13 @@ function renderNetwork(state: PanelSnapshot): void {
       return button;
     }),
   );
+}
+
+function renderRinger(state: PanelSnapshot): void {
+  const current = state.ringer ?? 'normal';
+  for (const button of document.querySelectorAll<HTMLElement>('#ringer-buttons button')) {
+    button.classList.toggle('current', button.dataset.line === `ringer ${current}`);
+  }
 }
 
 function renderPosition(state: PanelSnapshot): void {

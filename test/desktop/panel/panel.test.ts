@@ -40,7 +40,7 @@ beforeAll(async () => {
   const zone = ZoneId.of('America/New_York');
   ctx = { trace: createTrace({ clock, zone, print: tap.print }), print: tap.print, commands, dataDir, clock, zone };
   calls = [];
-  for (const name of ['say', 'gps', 'biometric', 'stock-check', 'screenshot', 'back', 'reload', 'open']) {
+  for (const name of ['say', 'gps', 'biometric', 'stock-check', 'screenshot', 'back', 'reload', 'open', 'notice', 'ringer']) {
     commands.register(name, '', (args, raw) => void calls.push({ name, args, raw }));
   }
   commands.register('net', '', (args, raw) => {
@@ -93,6 +93,7 @@ test.each<[string, (page: Page) => Promise<void>, string]>([
   ],
   ['position denied', (p) => p.getByRole('button', { name: 'Permesso negato' }).click(), 'gps denied'],
   ['the stock check', (p) => p.getByRole('button', { name: 'Controlla le scorte ora' }).click(), 'stock-check'],
+  ['a ringer setting', (p) => p.getByRole('button', { name: 'non disturbare' }).click(), 'ringer dnd'],
   ['a picture of the phone’s screen', (p) => p.getByRole('button', { name: 'Foto dello schermo' }).click(), 'screenshot'],
   ['the phone’s back button', (p) => p.getByRole('button', { name: 'Indietro' }).click(), 'back'],
   ['a reload', (p) => p.getByRole('button', { name: 'Ricarica' }).click(), 'reload'],
@@ -125,6 +126,23 @@ test('the biometric answer is offered only while a prompt is open, and the reply
   // The command's own line, without the trace line printed while it ran, in the panel's language.
   await page.waitForFunction(() => document.getElementById('reply')?.textContent === '> net wifi\nrete: wifi');
   await page.locator('#net.chip.on', { hasText: 'wifi' }).waitFor();
+});
+
+test("the notice over the phone's page is on the panel with its buttons while it stands", async () => {
+  const section = page.locator('#notice');
+  await expect(section.isVisible()).resolves.toBe(false);
+  ctx.trace.emit('screen.notice', {
+    id: 'voice.microphoneDenied',
+    text: 'Quiltor non ha il permesso di usare il microfono.',
+    settings: 'appDetails',
+  });
+  await section.getByText('Quiltor non ha il permesso di usare il microfono.').waitFor();
+  const [opened] = await viaPanelAndTerminal((p) => p.getByRole('button', { name: 'Apri le impostazioni' }).click(), 'notice open');
+  expect(opened).toEqual([expect.objectContaining({ name: 'notice', args: ['open'] })]);
+  const [closed] = await viaPanelAndTerminal((p) => p.getByRole('button', { name: 'Chiudi' }).click(), 'notice close');
+  expect(closed).toEqual([expect.objectContaining({ name: 'notice', args: ['close'] })]);
+  ctx.trace.emit('screen.notice', { id: null, text: null, settings: null });
+  await section.waitFor({ state: 'hidden' });
 });
 
 test('the trace and the data folder appear on the page: times on the device clock, reminders in Rome too', async () => {
