@@ -266,6 +266,12 @@ function WebViewSurface({ controller, visible }: { controller: AndroidWebViewCon
         mixedContentMode="never"
         // Android WebView's own default: the portal's session cookies are first-party.
         thirdPartyCookiesEnabled={false}
+        // A page's own requests for protected resources are refused: the position through WebSettings'
+        // geolocation switch (RNCWebViewManagerImpl.setGeolocationEnabled; on, RNCWebChromeClient would grant it
+        // to any page while the app holds the location permission), the microphone, the camera and the rest in
+        // RNCWebChromeClient.onPermissionRequest, which no prop reaches, through the app's patch of the library.
+        // The portal's map gets the position through the app (getGPS).
+        geolocationEnabled={false}
         webviewDebuggingEnabled={__DEV__}
       />
     </View>

@@ -166,6 +166,7 @@ test('each web view gets the safe settings and the portal-only channel', async (
       allowUniversalAccessFromFileURLs: false,
       mixedContentMode: 'never',
       thirdPartyCookiesEnabled: false,
+      geolocationEnabled: false,
       webviewDebuggingEnabled: __DEV__,
     });
     expect(StyleSheet.flatten(props.style as never)).toMatchObject({ backgroundColor: '#0f172a' });
