@@ -100,6 +100,8 @@ class PhoneController implements DesktopController {
   private ownNavigation: string | null = null;
   /** The address of the last top-level navigation, when it failed. */
   private failedUrl: string | null = null;
+  /** The app's latest request of this web view. */
+  private request: PageRequest | null = null;
 
   constructor(
     private readonly ctx: Pick<HostContext, 'trace' | 'print'>,
@@ -141,6 +143,8 @@ class PhoneController implements DesktopController {
       const url = this.urlOf(page);
       ctx.trace.emit('page.finished', { url });
       guarded(ctx, 'page-finished handler', () => this.config.onPageFinished(url));
+      // Chromium reports the failure first, then loads its error page; the port wants the finish first.
+      if (this.failedUrl !== null) guarded(ctx, 'load-failed handler', () => this.config.onLoadFailed?.(url));
     });
     // Every failed top-level navigation, a tapped link's or a reload's too: the browser's error page follows.
     const ownRequests = new WeakSet<object>();
@@ -152,6 +156,11 @@ class PhoneController implements DesktopController {
       this.failedUrl = request.url();
       // The app's own loads are traced where they were asked for.
       if (!ownRequests.has(request)) ctx.trace.emit('page.failed', { url: request.url(), error });
+    });
+    // A renderer that crashed or was killed (out of memory): the page serves nothing more, as on a phone.
+    page.on('crash', () => {
+      ctx.trace.emit('page.gone', { url: this.currentUrl() });
+      guarded(ctx, 'renderer-gone handler', () => this.config.onRendererGone?.(true));
     });
     // What the page writes to its console and what it throws, as a developer's DevTools would show them.
     page.on('console', (message) => {
@@ -183,6 +192,7 @@ class PhoneController implements DesktopController {
     this.ctx.trace.emit('page.load', { url: request.url, method: request.method });
     const page = await this.ready.catch((error: unknown) => (this.lifetime.closed ? null : Promise.reject(error)));
     if (!page) return;
+    this.request = request;
     this.ownNavigation = normalised(request.url);
     try {
       if (request.method === 'GET') await page.goto(request.url, { waitUntil: 'commit' });
@@ -193,6 +203,22 @@ class PhoneController implements DesktopController {
     } finally {
       this.ownNavigation = null;
     }
+  }
+
+  /**
+   * Chromium's reload of its error page loads the failed address again; a failed post of the app's own is asked
+   * again as the app asked it (a reload would post again only after the user's consent, as on a phone).
+   */
+  async reload(): Promise<void> {
+    if (this.lifetime.closed) return;
+    const request = this.request;
+    if (request?.method === 'POST' && this.failedUrl === normalised(request.url)) {
+      await this.loadRequest(request);
+      return;
+    }
+    // Traced as any navigation of the page's own (page.load, and page.failed if it fails again).
+    const page = await this.ready;
+    await page.reload({ waitUntil: 'commit' }).catch(() => null);
   }
 
   async runJavaScript(script: string): Promise<void> {

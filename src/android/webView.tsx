@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useSyncExternalStore } from 'react';
-import { BackHandler, Linking, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, BackHandler, Linking, StyleSheet, View } from 'react-native';
 import WebView, { type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
 import type {
   WebViewErrorEvent,
@@ -11,7 +11,7 @@ import type {
 
 import { originOf } from '../shared/config';
 import type { PageRequest, WebViewConfig, WebViewController, WebViewHost } from '../platform/webView';
-import { argbToColor } from '../shared/theme';
+import { ACCENT, argbToColor, PAGE_BACKGROUND } from '../shared/theme';
 import { clearWebViewCookies } from './cookies';
 import { useKeyboardInset } from './keyboard';
 import { MAX_PAGE_MESSAGE_LENGTH } from '../page/pageChannel';
@@ -48,6 +48,11 @@ class AndroidWebViewController implements WebViewController {
   loading = false;
   /** Its renderer has ended: the native WebView can serve nothing more. */
   gone = false;
+  /** Counts the native WebViews made for this controller: a new one posts the request again (see reload). */
+  generation = 0;
+  /** The address of the last main-frame load, when it failed. */
+  private failedUrl: string | null = null;
+  private request: PageRequest | null = null;
   readonly script: string;
   private url = '';
   /** The web view's own history has a page before the current one (WebView.canGoBack, from the library's events). */
@@ -63,9 +68,27 @@ class AndroidWebViewController implements WebViewController {
   }
 
   async loadRequest(request: PageRequest): Promise<void> {
+    this.request = request;
     this.source = requestSource(request);
     this.loading = true;
     this.host.changed();
+  }
+
+  /**
+   * WebView.reload (the library's reload command) loads the failed address again, but a form post is sent
+   * again only with the user's consent (WebViewClient.onFormResubmission, which the library leaves to its
+   * default: not sent). A post of the app's own that failed is posted again by a new native WebView, which
+   * loses nothing: the failed post was the first page of the old one.
+   */
+  async reload(): Promise<void> {
+    if (this.gone) throw new Error('web view renderer gone');
+    const ownPostFailed = this.request?.method === 'POST' && this.failedUrl === this.request.url;
+    if (!ownPostFailed && this.webView === null) throw new Error('web view not mounted');
+    this.failedUrl = null;
+    this.loading = true;
+    if (ownPostFailed) this.generation += 1;
+    this.host.changed();
+    if (!ownPostFailed) this.webView?.reload();
   }
 
   async runJavaScript(script: string): Promise<void> {
@@ -126,8 +149,15 @@ class AndroidWebViewController implements WebViewController {
     this.config.onRendererGone?.(crashed);
   }
 
+  /** @internal A main-frame load failed; the library reported it as finished just before. */
+  loadFailed(url: string): void {
+    this.failedUrl = url;
+    this.config.onLoadFailed?.(url);
+  }
+
   /** @internal */
   finished(url: string): void {
+    this.failedUrl = null;
     this.url = url;
     if (this.loading) {
       this.loading = false;
@@ -197,7 +227,7 @@ export function WebViewStack({ shown }: { shown: WebViewController }) {
   return (
     <View style={[styles.stack, { marginBottom: keyboard }]} testID="web-views">
       {mounted.map((controller) => (
-        <WebViewSurface key={controller.id} controller={controller} visible={controller === current} />
+        <WebViewSurface key={`${controller.id}.${controller.generation}`} controller={controller} visible={controller === current} />
       ))}
     </View>
   );
@@ -231,6 +261,13 @@ function WebViewSurface({ controller, visible }: { controller: AndroidWebViewCon
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => controller.back());
     return () => subscription.remove();
   }, [controller, visible]);
+  const onError = useCallback(
+    (event: WebViewErrorEvent) => {
+      keepOwnErrorPage(event);
+      controller.loadFailed(event.nativeEvent.url);
+    },
+    [controller],
+  );
   const onOpenWindow = useCallback((event: WebViewOpenWindowEvent) => controller.openWindow(event.nativeEvent.targetUrl), [controller]);
   const onRenderProcessGone = useCallback(
     (event: WebViewRenderProcessGoneEvent) => controller.rendererGone(event.nativeEvent.didCrash),
@@ -256,7 +293,10 @@ function WebViewSurface({ controller, visible }: { controller: AndroidWebViewCon
         injectedJavaScript={controller.script}
         onMessage={onMessage}
         onLoad={onLoad}
-        onError={keepOwnErrorPage}
+        onError={onError}
+        // Drawn by the library over the web view from a reload until its page has loaded: the app's colours,
+        // not the library's white.
+        renderLoading={ReloadIndicator}
         onOpenWindow={onOpenWindow}
         onRenderProcessGone={onRenderProcessGone}
         onNavigationStateChange={onNavigationStateChange}
@@ -288,8 +328,17 @@ function keepOwnErrorPage(event: WebViewErrorEvent): void {
   event.preventDefault();
 }
 
+function ReloadIndicator() {
+  return (
+    <View style={styles.reloading}>
+      <ActivityIndicator size="large" color={argbToColor(ACCENT)} />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   stack: { flex: 1 },
+  reloading: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', backgroundColor: argbToColor(PAGE_BACKGROUND) },
   visible: { zIndex: 1, opacity: 1 },
   hidden: { zIndex: 0, opacity: 0 },
 });

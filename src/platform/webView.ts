@@ -46,12 +46,19 @@ export interface WebViewConfig {
    * more and serves nothing more; the app replaces it. A host whose renderer cannot end alone never calls it.
    */
   onRendererGone?(crashed: boolean): void;
+  /**
+   * A main-frame load of this web view failed (no connection, a name or TLS failure, a time-out): the web view
+   * shows its own error page for `url`. Comes after onPageFinished for the same load.
+   */
+  onLoadFailed?(url: string): void;
 }
 
 /** One web view and the page it shows. */
 export interface WebViewController {
   /** Starts a top-level navigation; resolves once it has been handed to the web view. */
   loadRequest(request: PageRequest): Promise<void>;
+  /** Loads the page on screen again, as the user's reload would; a form post that failed is posted again. */
+  reload(): Promise<void>;
   /** Runs a script in the current page. The promise settles when the page has run it (or failed to). */
   runJavaScript(script: string): Promise<void>;
   /** URL of the page currently committed in this web view; "" before the first navigation. */

@@ -5,6 +5,7 @@ import { PAGE_BACKGROUND } from '../shared/theme';
 import { OfflineQueue } from '../offline/offlineQueue';
 import type {
   BiometricAuth,
+  ConnectivityKind,
   MessageSender,
   Platform,
   ScreenNotice,
@@ -60,6 +61,10 @@ export class ZefaAssistantState implements LoginHost {
   private restart: Timer | null = null;
   /** Notices not closed yet, oldest first: the newest is on screen, and closing it shows the one before. */
   private notices: readonly ScreenNotice[] = [];
+  /** Web views whose last main-frame load failed: their error page is on show. */
+  private readonly failedLoads = new WeakSet<WebViewController>();
+  /** The last connectivity reported; null before the first report. */
+  private connectivity: ConnectivityKind | null = null;
   private startupPermissions: Promise<void> = Promise.resolve();
 
   constructor(
@@ -133,7 +138,12 @@ export class ZefaAssistantState implements LoginHost {
     unawaited(log, this.reminders.resumeInterrupted());
     unawaited(log, this.speakReminderNotices(tts));
     this._connectivitySubscription = this.platform.connectivity.onChange((kind) => {
+      // A return: connected after no connection (or after nothing heard yet, where the platform does not report
+      // the state at subscription). A change from one connected kind to another is none.
+      const returned = isConnected(kind) && (this.connectivity === null || !isConnected(this.connectivity));
+      this.connectivity = kind;
       if (isConnected(kind)) unawaited(log, this.actions._flushOfflineQueue());
+      if (returned) this.reloadFailedPage();
     });
     this.rebuild();
   }
@@ -262,6 +272,7 @@ export class ZefaAssistantState implements LoginHost {
       onMessage: (text) => this.onChannelMessage(text),
       onPageFinished: () => {
         if (this.disposed) return;
+        this.failedLoads.delete(controller);
         this.setState(() => {
           this._isLoading = false;
         });
@@ -269,8 +280,22 @@ export class ZefaAssistantState implements LoginHost {
         this.rearmOnce();
       },
       onRendererGone: (crashed) => this.rendererGone(controller, kind, crashed),
+      onLoadFailed: () => {
+        if (!this.disposed) this.failedLoads.add(controller);
+      },
     });
     return controller;
+  }
+
+  /**
+   * Neither web view reloads an error page by itself when the connection returns: the page on screen whose last
+   * load failed (a start without signal, a tap in a dead zone) is loaded again, once per return.
+   */
+  private reloadFailedPage(): void {
+    const controller = this.controller;
+    if (this.disposed || !this.failedLoads.has(controller)) return;
+    this.platform.log.log('Connection back: the page that could not be loaded loads again');
+    controller.reload().catch(() => {});
   }
 
   /**

@@ -19,6 +19,14 @@ export class FakeController implements WebViewController {
     this.journal.record('webView', 'load', this.id, request);
   }
 
+  /** How many times reload was asked. */
+  reloads = 0;
+
+  async reload(): Promise<void> {
+    this.reloads += 1;
+    this.journal.record('webView', 'reload', this.id);
+  }
+
   async runJavaScript(script: string): Promise<void> {
     this.scripts.push(script);
     this.journal.record('webView', 'script', this.id, script);
@@ -33,6 +41,13 @@ export class FakeController implements WebViewController {
   finish(url: string): void {
     this.url = url;
     this.config.onPageFinished(url);
+  }
+
+  /** Plays the web view: a main-frame load of `url` failed (a finish, then the failure, as the port says). */
+  fail(url: string): void {
+    this.url = url;
+    this.config.onPageFinished(url);
+    this.config.onLoadFailed?.(url);
   }
 
   /** Plays the web view: its renderer has ended (killed by the system, or crashed). */

@@ -96,6 +96,9 @@ function controllerRecording(on: DesktopWebView = webView) {
   const messages: { text: string; sender: MessageSender }[] = [];
   const taken: string[] = [];
   const finished: string[] = [];
+  /** Page-finished and load-failed reports, in their order. */
+  const reports: string[] = [];
+  const gone: boolean[] = [];
   const config: WebViewConfig = {
     javaScriptMode: 'unrestricted',
     backgroundColor: 0xff0f172a,
@@ -103,10 +106,12 @@ function controllerRecording(on: DesktopWebView = webView) {
     channelOrigin: portal,
     admitMessage: (text, sender) => messages.push({ text, sender }) > 0 && isPortalSender(sender, portal),
     onMessage: (text) => void taken.push(text),
-    onPageFinished: (url) => finished.push(url),
+    onPageFinished: (url) => finished.push(url) && reports.push(`finished ${url}`),
+    onLoadFailed: (url) => void reports.push(`failed ${url}`),
+    onRendererGone: (crashed) => void gone.push(crashed),
   };
   const controller = on.host.createController(config);
-  return { controller, messages, taken, finished };
+  return { controller, messages, taken, finished, reports, gone };
 }
 
 describe('desktop web view in Chromium', () => {
@@ -260,6 +265,44 @@ describe('desktop web view in Chromium', () => {
     }
     await controller.loadRequest({ method: 'GET', url: `${portal}/plain` });
     await waitFor(() => finished.includes(`${portal}/plain`), 'load after going online');
+  });
+
+  test("a failed load is reported after its finish; reload loads it again, and the app's own post is posted again", async () => {
+    const { controller, reports } = controllerRecording();
+    const count = (path: string, method: string) => server.requests.filter((r) => r.path === path && r.method === method).length;
+    for (const request of [
+      { method: 'GET', url: `${portal}/plain` },
+      { method: 'POST', url: `${portal}/form`, body: 'device_token=t', contentType: 'application/x-www-form-urlencoded' },
+    ] as const) {
+      const path = new URL(request.url).pathname;
+      const before = count(path, request.method);
+      reports.length = 0;
+      await webView.setOffline(true);
+      try {
+        await controller.loadRequest(request);
+        await waitFor(() => reports.length === 2, 'the error page');
+      } finally {
+        await webView.setOffline(false);
+      }
+      expect(reports).toEqual([`finished ${request.url}`, `failed ${request.url}`]);
+      await controller.reload();
+      await waitFor(() => reports.length === 3, 'the page loaded again');
+      expect(reports[2]).toBe(`finished ${request.url}`);
+      expect(count(path, request.method)).toBe(before + 1);
+    }
+  });
+
+  test('a renderer that crashed is reported', async () => {
+    const { controller, finished, gone } = controllerRecording();
+    await controller.loadRequest({ method: 'GET', url: `${portal}/plain` });
+    await waitFor(() => finished.length === 1, 'the page');
+    const page = await webView.controllers().at(-1)!.page();
+    const session = await page.context().newCDPSession(page);
+    // Its answer never comes: the renderer is gone.
+    session.send('Page.crash').catch(() => {});
+    await waitFor(() => gone.length === 1, 'the crash');
+    expect(gone).toEqual([true]);
+    expect(events.filter((e) => e.kind === 'page.gone').at(-1)).toMatchObject({ url: `${portal}/plain` });
   });
 
   test("every top-level navigation is traced once: the app's loads, links, form posts and redirects, never frames", async () => {
