@@ -29,12 +29,15 @@ export const CHROMIUM_FLAGS = [
  * What an Android web view is and a desktop Chromium is not: no navigator.webdriver (a browser driven through
  * DevTools says it is automated), the connection's type is there for the pages (navigator.connection.type,
  * Android's and ChromeOS's alone), and a failed load stays failed until someone loads it again (Chromium's own
- * error page tries again by itself, a second later and whenever the network comes back).
+ * error page tries again by itself, a second later and whenever the network comes back). And a microphone and a
+ * camera, as a phone has (Chromium's fake ones: nothing real is captured), so that a page's request for them meets
+ * the phone's refusal (the profile's content settings), not a missing device.
  */
 export const WEB_VIEW_FLAGS = [
   '--disable-blink-features=AutomationControlled',
   '--enable-blink-features=NetInfoDownlinkMax',
   '--disable-auto-reload',
+  '--use-fake-device-for-media-stream',
 ];
 
 /**

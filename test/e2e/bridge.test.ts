@@ -219,6 +219,28 @@ describe('first start: the logged-in page and the app talk both ways', () => {
     expect(await frame.evaluate(() => (window as unknown as { __portalEvents: unknown[] }).__portalEvents)).toEqual([]);
   });
 
+  test('a page asking for the microphone, the camera or the position is refused: the portal page and a frame of another site alike', async () => {
+    const second = e2e.host.portal!.secondOrigin;
+    // The page's own requests, as a page script makes them (a script text: see the flood test below).
+    const ask = `(async () => {
+      const states = await Promise.all(['microphone', 'camera', 'geolocation'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)));
+      let media = 'granted';
+      try {
+        (await navigator.mediaDevices.getUserMedia({ audio: true, video: true })).getTracks().forEach((t) => t.stop());
+      } catch (error) {
+        media = error.name;
+      }
+      const position = await new Promise((resolve) =>
+        navigator.geolocation.getCurrentPosition(() => resolve('granted'), (error) => resolve(error.code === error.PERMISSION_DENIED ? 'denied' : 'error ' + error.code)),
+      );
+      return { states, media, position };
+    })()`;
+    const refused = { states: ['denied', 'denied', 'denied'], media: 'NotAllowedError', position: 'denied' };
+    expect(await page.evaluate(ask)).toEqual(refused);
+    const frame = page.frames().find((f) => f.url().startsWith(second))!;
+    expect(await frame.evaluate(ask)).toEqual(refused);
+  });
+
   test('a frame of the portal floods the channel for two seconds: counted in a few lines, the page still heard', async () => {
     const { trace, host } = e2e;
     const from = trace.mark();
