@@ -43,7 +43,7 @@ test('the connection’s type follows the device’s network', async () => {
   expect(seen).toEqual(['cellular', 'ethernet', 'bluetooth', 'none', 'wifi']);
 });
 
-test('a failed load shows the error page in the device’s language, and nothing loads it again by itself', async () => {
+test('a failed load shows the error page in the device’s language; only the app loads it again, once the network is back', async () => {
   const { host, trace, origin } = running;
   const page = await running.page();
   await host.input('net none');
@@ -54,9 +54,13 @@ test('a failed load shows the error page in the device’s language, and nothing
   await expect(page.evaluate('document.documentElement.lang')).resolves.toBe('it');
   // Chromium would try again a second later, and again once the network is back.
   await new Promise((resolve) => setTimeout(resolve, 3_000));
+  expect(trace.all('page.load', { url: `${origin}/home` }, from)).toHaveLength(1);
+  expect(page.url()).toMatch(/^chrome-error:/);
+  const back = trace.mark();
   await host.input('net wifi');
   await new Promise((resolve) => setTimeout(resolve, 3_000));
   expect(trace.all('page.failed', { url: `${origin}/home` }, from)).toHaveLength(1);
-  expect(trace.all('page.load', { url: `${origin}/home` }, from)).toHaveLength(1);
-  expect(page.url()).toMatch(/^chrome-error:/);
+  // The app's one reload for the return of the connection, and no retry of Chromium's own beside it.
+  expect(trace.all('page.load', { url: `${origin}/home` }, back)).toHaveLength(1);
+  expect(trace.all('log', { line: 'Connection back: the page that could not be loaded loads again' }, back)).toHaveLength(1);
 });
