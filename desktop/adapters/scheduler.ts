@@ -1,11 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, renameSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import type { TaskScheduler, Timer } from '../../src/platform';
 import type { HostContext, TraceFields } from '../ground/hostContext';
 import { writeAtomically } from './stores';
 
 export interface DesktopSchedulerOptions {
+  /** The entry file of a background run's process: compiled JavaScript, or a TypeScript source (run through tsx). */
+  entry: string;
   /** Options handed to each background run's child process (data folder, portal, CA, trace file). */
   childArgs: string[];
   /** Further options decided at each start of a run (the device's connectivity at that moment). */
@@ -33,21 +35,19 @@ interface Registration {
 }
 
 export const TASKS_FILE = 'tasks.json';
-// In the host's folder: compiled JavaScript when the host runs compiled, the TypeScript source (through tsx) otherwise.
-const CHILD_ENTRY = join(__dirname, '..', 'host', `backgroundTask${extname(__filename)}`);
-const CHILD_LOADER = CHILD_ENTRY.endsWith('.ts') ? ['--import', 'tsx'] : [];
 
 /** Messages from a background run to the host. */
 export type ChildMessage = { trace: { kind: string; fields: TraceFields } } | { print: string };
 
 /**
  * The periodic task scheduler of the desktop host. A run happens in a child process of its own, as on a phone
- * the task runs in a fresh context with no screen: that process's entry file (backgroundTask.ts) is the
- * entry point, so the function handed to `initialize` is never called here. Registrations and their next
+ * the task runs in a fresh context with no screen: that process's entry file (`entry`, the host's
+ * backgroundTask.ts) is the entry point, so the function handed to `initialize` is never called here. Registrations and their next
  * run times are kept in the data folder, so a restart of the host keeps the 12-hour rhythm; a run that fell
  * due while the host was closed happens at the next start.
  */
 export function createDesktopScheduler(ctx: HostContext, options: DesktopSchedulerOptions): DesktopScheduler {
+  const childLoader = options.entry.endsWith('.ts') ? ['--import', 'tsx'] : [];
   const file = join(ctx.dataDir, TASKS_FILE);
   const registrations = new Map<string, Registration>(Object.entries(readRegistrations(file, ctx.print)));
   const timers = new Map<string, Timer>();
@@ -75,7 +75,7 @@ export function createDesktopScheduler(ctx: HostContext, options: DesktopSchedul
 
   const runChild = (taskName: string): Promise<boolean> =>
     new Promise((resolve) => {
-      const args = [...CHILD_LOADER, CHILD_ENTRY, '--task-name', taskName, ...options.childArgs, ...(options.runArgs?.() ?? [])];
+      const args = [...childLoader, options.entry, '--task-name', taskName, ...options.childArgs, ...(options.runArgs?.() ?? [])];
       const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
       running.add(child);
       let success: boolean | null = null;

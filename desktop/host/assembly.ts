@@ -1,6 +1,6 @@
 // The app's platform put together from the desktop host's parts: each port on the adapter that serves it here,
 // unless the caller (a test, a benchmark) hands in its own.
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 import type { BackgroundContext } from '../../src/app/background';
 import { isConnected, type Platform, type SynthesizerFactory, type TaskScheduler } from '../../src/platform';
 import type { BiometricMode } from '../ground/deviceSettings';
@@ -23,6 +23,9 @@ import { createDesktopSynthesizerFactory } from '../adapters/speech';
 import { createPlainFileStore, PLAIN_STORE_FILE, type openDataStores } from '../adapters/stores';
 import { createDesktopWakeLock } from '../adapters/wakeLock';
 import type { DesktopWebView } from '../adapters/webView';
+
+/** A background run's entry, beside this file: compiled JavaScript when the host runs compiled, else the TypeScript source. */
+const BACKGROUND_ENTRY = join(__dirname, `backgroundTask${extname(__filename)}`);
 
 /** What the host has made before the platform is put together: the device's settings and the running parts. */
 export interface DesktopParts {
@@ -69,6 +72,7 @@ export function assembleDesktopPlatform(parts: DesktopParts, overrides: Partial<
     recognizer: part('recognizer', () => createDesktopRecognizer(ctx)),
     scheduler: part('scheduler', () => {
       const scheduler = createDesktopScheduler(ctx, {
+        entry: BACKGROUND_ENTRY,
         childArgs: parts.childArgs,
         // The run sees the device's connectivity as it is when the run starts.
         runArgs: () => ['--net', connectivity.current(), '--ringer', ringer.current(), ...parts.runArgs()],

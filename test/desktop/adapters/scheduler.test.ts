@@ -8,6 +8,8 @@ import { createPlainFileStore, PLAIN_STORE_FILE } from '../../../desktop/adapter
 import { FakeClock } from '../../fakes';
 import { loopbackCertificate, recordingContext, startHttpsServer, waitFor, type TestServer } from '../helpers';
 
+const BACKGROUND_ENTRY = join(__dirname, '..', '..', '..', 'desktop', 'host', 'backgroundTask.ts');
+
 jest.setTimeout(60_000);
 
 // A stock check whose portal never answers: the run keeps its process busy, never the host's terminal.
@@ -36,6 +38,7 @@ test('stock-check answers at once; the run reports meanwhile and ends soon after
   await createPlainFileStore(join(dataDir, PLAIN_STORE_FILE)).setString('quiltor_user', 'anna');
   const { ctx, events, printed } = recordingContext(dataDir);
   const scheduler = createDesktopScheduler(ctx, {
+    entry: BACKGROUND_ENTRY,
     childArgs: ['--data-dir', dataDir, '--portal', `https://127.0.0.1:${server.port}`, '--ca', caFile],
   });
   await scheduler.registerPeriodicTask('quiltor-scorte', 'syncQuiltorScorte', 43_200);
@@ -65,7 +68,7 @@ test('a damaged task file is named and kept aside; registering starts afresh', a
   mkdirSync(dataDir);
   writeFileSync(join(dataDir, TASKS_FILE), '{"quiltor-scorte": {');
   const { ctx, printed } = recordingContext(dataDir);
-  const scheduler = createDesktopScheduler(ctx, { childArgs: [] });
+  const scheduler = createDesktopScheduler(ctx, { entry: BACKGROUND_ENTRY, childArgs: [] });
   expect(printed).toEqual([expect.stringMatching(/^the task file .*tasks\.json is damaged: kept as .*tasks\.json\.damaged-/)]);
   const aside = readdirSync(dataDir).find((name) => name.startsWith(`${TASKS_FILE}.damaged-`))!;
   expect(readFileSync(join(dataDir, aside), 'utf8')).toBe('{"quiltor-scorte": {');
@@ -91,7 +94,7 @@ describe('the next run after a restart', () => {
       clock,
       zone: ZoneId.of('Europe/Rome'),
     };
-    return createDesktopScheduler(ctx, { childArgs: [] });
+    return createDesktopScheduler(ctx, { entry: BACKGROUND_ENTRY, childArgs: [] });
   }
 
   const nextRunAt = () => JSON.parse(readFileSync(join(dataDir, TASKS_FILE), 'utf8'))['1'].nextRunAt as number;
