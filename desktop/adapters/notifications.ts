@@ -6,7 +6,7 @@ import type { LocalNotifications, NotificationChannelSettings, Timer, WeeklyNoti
 import type { HostContext } from '../ground/hostContext';
 import { isoInZone } from '../ground/deviceClock';
 import { createFileLock } from '../ground/fileLock';
-import { writeAtomically } from './stores';
+import { writeAtomically } from '../ground/files';
 
 export const NOTIFICATIONS_FILE = 'notifications.json';
 export const NOTIFICATIONS_LOCK_FILE = 'notifications.lock';

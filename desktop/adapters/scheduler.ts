@@ -3,7 +3,7 @@ import { readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TaskScheduler, Timer } from '../../src/platform';
 import type { HostContext, TraceFields } from '../ground/hostContext';
-import { writeAtomically } from './stores';
+import { writeAtomically } from '../ground/files';
 
 export interface DesktopSchedulerOptions {
   /** The entry file of a background run's process: compiled JavaScript, or a TypeScript source (run through tsx). */

@@ -1,87 +1,230 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import {
   closeSync,
-  fsyncSync,
+  fdatasyncSync,
+  ftruncateSync,
   linkSync,
   mkdirSync,
   openSync,
-  readdirSync,
   readFileSync,
+  readSync,
   realpathSync,
   renameSync,
-  rmSync,
+  statSync,
   unlinkSync,
   writeSync,
+  type BigIntStats,
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { PlainStore, SecureStore } from '../../src/platform';
 import { DamagedValueError } from '../../src/shared/storedValues';
+import { createFileLock } from '../ground/fileLock';
+import { clearStaleTempFiles, damagedName, readIfExists, syncFolder, writeAtomically, writeTemp } from '../ground/files';
 import type { Trace } from '../ground/hostContext';
 
 export const PLAIN_STORE_FILE = 'preferences.json';
 export const SECURE_STORE_FILE = 'secure-store.enc';
 
-type PlainValue = string | string[];
+type Data = Record<string, unknown>;
+
+/** One change of a list since the store file was last written whole. */
+type ListRecord = { push: string; items: string[] } | { drop: string; at: number };
 
 /**
- * The plain store: one JSON file. Every read goes to the disk, so the background task's own process sees what
- * the screen wrote. Reads and writes are synchronous on purpose: each read-change-write happens in one turn
- * of the event loop, so two writes of this process never interleave.
+ * Past this many bytes of journal, and past the size of the store file, the next list change writes the file
+ * whole again: the journal never costs more to read than the file, and a list of any length is rewritten only
+ * once per as many changes as it has bytes.
  */
-export function createPlainFileStore(file: string, trace?: Trace): PlainStore {
-  const read = (): Record<string, PlainValue> => {
-    const text = readIfExists(file);
-    if (text === null) return {};
+const JOURNAL_FOLD_BYTES = 64 * 1024;
+
+export interface PlainFileStoreOptions {
+  trace?: Trace;
+  /** Told, in one line, when a damaged store file was set aside. */
+  print?: (line: string) => void;
+}
+
+/**
+ * The plain store: one JSON object in `file` (preferences.json), every value of the app under its key, readable
+ * as it is. Changes of a list by one append or one removal (the offline queue's) are not written into it at once:
+ * each goes as one line into the journal beside it (`file`.journal) and is on the disk before it is answered
+ * (one small write and a data sync, where rewriting the file would cost its whole size). The journal names the
+ * content of the file it follows by its hash, and any other write, or a journal grown past the file's size,
+ * writes the file whole with every change in it and ends the journal. A journal whose file has changed since
+ * (the process was killed after the file's rename) is already in it and is ignored; a line cut by a kill is
+ * left out and cut away at the next change.
+ *
+ * Every read and every read-change-write holds a lock shared by every process of the data folder (the host and
+ * its background runs), so no process writes over another's change. What was read stays in memory while the
+ * files stay the same (their identity, size and time): a read costs two stats, not a parse.
+ *
+ * A store file that is not a JSON object (broken, empty, a list) is set aside beside it, named in one line, and
+ * the store starts afresh, as a damaged task file is.
+ */
+export function createPlainFileStore(file: string, options: PlainFileStoreOptions = {}): PlainStore {
+  const { trace, print } = options;
+  const journalFile = `${file}.journal`;
+  const lock = createFileLock(`${file}.lock`);
+
+  interface Loaded {
+    file: BigIntStats | null;
+    /** The hash of the file's content that a journal must name to follow it. */
+    base: string;
+    data: Data;
+    journal: { ino: bigint; applied: number; follows: boolean } | null;
+  }
+  let loaded: Loaded | null = null;
+
+  const loadFile = (): Loaded => {
+    const bytes = readIfExists(file, null);
+    if (bytes === null) return { file: null, base: hashOf(null), data: {}, journal: null };
     let data: unknown;
     try {
-      data = JSON.parse(text);
+      data = JSON.parse(bytes.toString('utf8'));
     } catch {
-      throw new Error(`the store file ${file} is damaged (not JSON)`);
+      data = undefined;
     }
     if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-      throw new Error(`the store file ${file} is damaged (not an object)`);
+      const aside = damagedName(file);
+      renameSync(file, aside);
+      syncFolder(dirname(file));
+      print?.(
+        `the store file ${file} is damaged (${data === undefined ? 'not JSON' : 'not an object'}): kept as ${aside}; the app's settings start afresh`,
+      );
+      return { file: null, base: hashOf(null), data: {}, journal: null };
     }
-    return data as Record<string, PlainValue>;
+    return { file: statOf(file), base: hashOf(bytes), data: data as Data, journal: null };
   };
-  const write = (key: string, value: PlainValue, data = read()) => {
-    data[key] = value;
-    writeAtomically(file, `${JSON.stringify(data, null, 1)}\n`);
-    trace?.emit('store.write', { store: 'plain', key });
+
+  /** The store as the files hold it now; called under the lock. */
+  const current = (): Loaded => {
+    const fileNow = statOf(file);
+    if (!loaded || !sameFile(fileNow, loaded.file)) loaded = loadFile();
+    const journalNow = statOf(journalFile);
+    const known = loaded.journal;
+    if (known && (!journalNow || journalNow.ino !== known.ino || Number(journalNow.size) < known.applied)) {
+      // Another journal than the one applied (ended and begun again by another process): read all afresh.
+      loaded = loadFile();
+    }
+    if (journalNow && Number(journalNow.size) > (loaded.journal?.applied ?? 0)) readJournal(loaded, journalNow.ino);
+    return loaded;
   };
-  const listIn = (data: Record<string, PlainValue>, key: string): string[] | null => {
+
+  const readJournal = (state: Loaded, ino: bigint) => {
+    const from = state.journal?.applied ?? 0;
+    const text = readFrom(journalFile, from);
+    let at = 0;
+    let follows = state.journal?.follows ?? true;
+    for (let end = text.indexOf('\n'); end >= 0; at = end + 1, end = text.indexOf('\n', at)) {
+      const line = text.slice(at, end);
+      if (from === 0 && at === 0) {
+        follows = parseLine(line)?.base === state.base;
+        continue;
+      }
+      if (!follows) continue;
+      const record = parseLine(line) as ListRecord | null;
+      if (!record || !applyRecord(state.data, record)) {
+        // Not a line this store wrote: what came before it stands, the rest is kept aside.
+        setJournalAside(state, 'a line that cannot be read');
+        return;
+      }
+    }
+    // A cut last line (its writer killed mid-write) stays unread until the next change cuts it away.
+    state.journal = { ino, applied: from + Buffer.byteLength(text.slice(0, at)), follows };
+  };
+
+  const setJournalAside = (state: Loaded, why: string) => {
+    writeWhole(state, state.data);
+    const aside = damagedName(journalFile);
+    try {
+      renameSync(journalFile, aside);
+      print?.(`the store journal ${journalFile} is damaged (${why}): kept as ${aside}; the changes before it are kept`);
+    } catch {
+      // gone already
+    }
+  };
+
+  const writeWhole = (state: Loaded, data: Data) => {
+    const content = `${JSON.stringify(data, null, 1)}\n`;
+    writeAtomically(file, content);
+    // The journal's changes are in the file now: a journal left by a kill here names the file before.
+    try {
+      unlinkSync(journalFile);
+    } catch {
+      // none
+    }
+    state.file = statOf(file);
+    state.base = hashOf(Buffer.from(content, 'utf8'));
+    state.data = data;
+    state.journal = null;
+  };
+
+  const appendRecord = (state: Loaded, record: ListRecord) => {
+    const line = `${JSON.stringify(record)}\n`;
+    const journal = state.journal;
+    if (!journal || !journal.follows) {
+      writeAtomically(journalFile, `${JSON.stringify({ base: state.base })}\n${line}`);
+      const bytes = Buffer.byteLength(line) + Buffer.byteLength(JSON.stringify({ base: state.base })) + 1;
+      state.journal = { ino: statOf(journalFile)!.ino, applied: bytes, follows: true };
+    } else {
+      const fd = openSync(journalFile, 'r+');
+      try {
+        // Cuts away a line that a killed writer left unfinished, then adds this one after the last whole line.
+        ftruncateSync(fd, journal.applied);
+        const bytes = Buffer.from(line, 'utf8');
+        for (let done = 0; done < bytes.length;) done += writeSync(fd, bytes, done, bytes.length - done, journal.applied + done);
+        fdatasyncSync(fd);
+        journal.applied += bytes.length;
+      } finally {
+        closeSync(fd);
+      }
+    }
+    applyRecord(state.data, record);
+    if (state.journal!.applied > Math.max(JOURNAL_FOLD_BYTES, Number(state.file?.size ?? 0))) writeWhole(state, state.data);
+  };
+
+  const listIn = (data: Data, key: string): string[] | null => {
     const value = data[key];
     if (value === undefined || value === null) return null;
     if (!Array.isArray(value) || value.some((item) => typeof item !== 'string')) {
       throw new DamagedValueError(key, value, `the value under ${key} is not a list of strings`);
     }
-    return value;
+    return value as string[];
   };
+
+  const set = (key: string, value: unknown) =>
+    lock.run(() => {
+      const state = current();
+      writeWhole(state, { ...state.data, [key]: value });
+      trace?.emit('store.write', { store: 'plain', key });
+    });
+
   return {
-    async getString(key) {
-      const value = read()[key];
-      if (value === undefined || value === null) return null;
-      if (typeof value !== 'string') throw new DamagedValueError(key, value, `the value under ${key} is not a string`);
-      return value;
-    },
-    async setString(key, value) {
-      write(key, value);
-    },
-    async getStringList(key) {
-      const list = listIn(read(), key);
-      return list && [...list];
-    },
-    async setStringList(key, value) {
-      write(key, [...value]);
-    },
-    // The file is read once, and written in the same turn of the event loop.
-    async updateStringList(key, change) {
-      const data = read();
-      const list = listIn(data, key);
-      const next = change(list && [...list]);
-      if (next === null) return false;
-      write(key, [...next], data);
-      return true;
-    },
+    getString: (key) =>
+      lock.run(() => {
+        const value = current().data[key];
+        if (value === undefined || value === null) return null;
+        if (typeof value !== 'string') throw new DamagedValueError(key, value, `the value under ${key} is not a string`);
+        return value;
+      }),
+    setString: (key, value) => set(key, value),
+    getStringList: (key) =>
+      lock.run(() => {
+        const list = listIn(current().data, key);
+        return list && [...list];
+      }),
+    setStringList: (key, value) => set(key, [...value]),
+    updateStringList: (key, change) =>
+      lock.run(() => {
+        const state = current();
+        const list = listIn(state.data, key);
+        const next = change(list && [...list]);
+        if (next === null) return false;
+        const record = listRecord(key, list ?? [], next);
+        if (record && list) appendRecord(state, record);
+        else writeWhole(state, { ...state.data, [key]: [...next] });
+        trace?.emit('store.write', { store: 'plain', key });
+        return true;
+      }),
   } satisfies PlainStore;
 }
 
@@ -151,6 +294,7 @@ class UnreadableStore extends Error {}
 export function createSecureFileStore(file: string, keyFile: string, options: SecureStoreOptions = {}): SecureStore {
   const { trace, print, earlierKeyFiles = [] } = options;
   const keysDir = dirname(keyFile);
+  const lock = createFileLock(`${file}.lock`);
 
   const readKey = (path: string): Buffer | null => {
     const key = readIfExists(path, null);
@@ -167,7 +311,7 @@ export function createSecureFileStore(file: string, keyFile: string, options: Se
       path = join(keysDir, `${basename(keyFile, '.key')}-${randomBytes(4).toString('hex')}.key`);
     }
     mkdirSync(keysDir, { recursive: true, mode: 0o700 });
-    const temp = writeTemp(path, randomBytes(KEY_BYTES));
+    const temp = writeTemp(path, randomBytes(KEY_BYTES), true);
     try {
       // link, unlike rename, fails when the key exists: a second process that raced us keeps the first key.
       linkSync(temp, path);
@@ -225,21 +369,24 @@ export function createSecureFileStore(file: string, keyFile: string, options: Se
       const value = opened()?.data[key];
       return typeof value === 'string' ? value : null;
     },
-    async write(key, value) {
-      const store = openOrSetAside();
-      const { data, name, secret } = store ?? { data: {}, ...keyForNewStore() };
-      data[key] = value;
-      seal(data, name, secret);
-      trace?.emit('store.write', { store: 'secure', key });
-    },
-    async remove(key) {
-      // An unreadable store is set aside whole: it holds nothing that could still be read.
-      const store = openOrSetAside();
-      if (!store || !(key in store.data)) return;
-      delete store.data[key];
-      seal(store.data, store.name, store.secret);
-      trace?.emit('store.remove', { store: 'secure', key });
-    },
+    // Each change holds a lock shared by every process of the data folder: none writes over another's change.
+    write: (key, value) =>
+      lock.run(() => {
+        const store = openOrSetAside();
+        const { data, name, secret } = store ?? { data: {}, ...keyForNewStore() };
+        data[key] = value;
+        seal(data, name, secret);
+        trace?.emit('store.write', { store: 'secure', key });
+      }),
+    remove: (key) =>
+      lock.run(() => {
+        // An unreadable store is set aside whole: it holds nothing that could still be read.
+        const store = openOrSetAside();
+        if (!store || !(key in store.data)) return;
+        delete store.data[key];
+        seal(store.data, store.name, store.secret);
+        trace?.emit('store.remove', { store: 'secure', key });
+      }),
   } satisfies SecureStore;
 
   function openOrSetAside(): ReturnType<typeof open> {
@@ -273,7 +420,7 @@ export function openDataStores(dataDir: string, options: { trace?: Trace; print?
   const env = options.env ?? process.env;
   const keyFile = options.keyFile ?? defaultKeyFile(dataDir, env);
   return {
-    plainStore: createPlainFileStore(join(dataDir, PLAIN_STORE_FILE), options.trace),
+    plainStore: createPlainFileStore(join(dataDir, PLAIN_STORE_FILE), { trace: options.trace, print: options.print }),
     secureStore: createSecureFileStore(join(dataDir, SECURE_STORE_FILE), keyFile, {
       trace: options.trace,
       print: options.print,
@@ -291,91 +438,79 @@ export function clearDataFolderTempFiles(dataDir: string, env: Env = process.env
   return [dataDir, keysDir].flatMap((folder) => clearStaleTempFiles(folder).map((name) => join(folder, name)));
 }
 
-function readIfExists(file: string): string | null;
-function readIfExists(file: string, encoding: null): Buffer | null;
-function readIfExists(file: string, encoding: 'utf8' | null = 'utf8'): string | Buffer | null {
+/** `after` as one record against `before`: items appended at the end, or one item taken out; null otherwise. */
+function listRecord(key: string, before: readonly string[], after: readonly string[]): ListRecord | null {
+  if (after.length > before.length) {
+    for (let i = 0; i < before.length; i++) if (after[i] !== before[i]) return null;
+    return { push: key, items: after.slice(before.length) };
+  }
+  if (after.length !== before.length - 1) return null;
+  let at = 0;
+  while (at < after.length && after[at] === before[at]) at++;
+  for (let i = at; i < after.length; i++) if (after[i] !== before[i + 1]) return null;
+  return { drop: key, at };
+}
+
+/** Applies one record to the data; false when it does not fit (not a record, or not the data it was made on). */
+function applyRecord(data: Data, record: ListRecord | null): boolean {
+  if (!record || typeof record !== 'object') return false;
+  if ('push' in record && typeof record.push === 'string' && Array.isArray(record.items) && record.items.every((item) => typeof item === 'string')) {
+    const list = data[record.push] ?? [];
+    if (!Array.isArray(list)) return false;
+    list.push(...record.items);
+    data[record.push] = list;
+    return true;
+  }
+  if ('drop' in record && typeof record.drop === 'string' && Number.isSafeInteger(record.at)) {
+    const list = data[record.drop];
+    if (!Array.isArray(list) || record.at < 0 || record.at >= list.length) return false;
+    list.splice(record.at, 1);
+    return true;
+  }
+  return false;
+}
+
+function parseLine(line: string): Record<string, unknown> | null {
   try {
-    return encoding ? readFileSync(file, encoding) : readFileSync(file);
+    const value: unknown = JSON.parse(line);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function hashOf(bytes: Buffer | null): string {
+  return bytes === null ? 'none' : createHash('sha256').update(bytes).digest('base64url');
+}
+
+function statOf(path: string): BigIntStats | null {
+  try {
+    return statSync(path, { bigint: true });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
 }
 
-/**
- * Temp file in the same folder, fsync, rename over the target, fsync the folder: a reader sees old or new. A
- * write that fails (a full disk) removes its temp file; one left by a killed process is cleared at the next start
- * (`clearStaleTempFiles`).
- */
-export function writeAtomically(file: string, content: string | Buffer): void {
-  const temp = writeTemp(file, content);
-  try {
-    renameSync(temp, file);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
-  syncFolder(dirname(file));
+/** The same file as when it was read: replaced files (every write renames) have another identity. */
+function sameFile(now: BigIntStats | null, before: BigIntStats | null): boolean {
+  if (now === null || before === null) return now === before;
+  return now.ino === before.ino && now.size === before.size && now.mtimeNs === before.mtimeNs && now.dev === before.dev;
 }
 
-/** `.NAME.PID.RANDOM.tmp`: the writing process's id tells whether a temp file may still be written. */
-const TEMP_FILE = /^\..+\.(\d+)\.[0-9a-f]{8}\.tmp$/;
-
-function writeTemp(file: string, content: string | Buffer): string {
-  const temp = join(dirname(file), `.${basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
-  const fd = openSync(temp, 'wx', 0o600);
+/** The text of `file` from byte `from` to its end. */
+function readFrom(file: string, from: number): string {
+  const fd = openSync(file, 'r');
   try {
-    const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
-    for (let done = 0; done < bytes.length;) done += writeSync(fd, bytes, done);
-    fsyncSync(fd);
-  } catch (error) {
-    closeSync(fd);
-    rmSync(temp, { force: true });
-    throw error;
-  }
-  closeSync(fd);
-  return temp;
-}
-
-/**
- * Removes the temp files of `folder` that no running process is writing any more (their writer was killed
- * between the write and the rename); answers the names removed. Every write is synchronous, so no temp file of
- * this process is in the middle of one.
- */
-export function clearStaleTempFiles(folder: string): string[] {
-  let names: string[];
-  try {
-    names = readdirSync(folder);
-  } catch {
-    return [];
-  }
-  const removed: string[] = [];
-  for (const name of names) {
-    const pid = Number(TEMP_FILE.exec(name)?.[1] ?? NaN);
-    if (!Number.isSafeInteger(pid) || (pid !== process.pid && isRunning(pid))) continue;
-    try {
-      unlinkSync(join(folder, name));
-      removed.push(name);
-    } catch {
-      // gone meanwhile, or not ours to remove: left alone
+    const chunks: Buffer[] = [];
+    for (let at = from; ;) {
+      const chunk = Buffer.alloc(64 * 1024);
+      const read = readSync(fd, chunk, 0, chunk.length, at);
+      if (read === 0) break;
+      chunks.push(chunk.subarray(0, read));
+      at += read;
     }
-  }
-  return removed;
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-function syncFolder(folder: string): void {
-  const fd = openSync(folder, 'r');
-  try {
-    fsyncSync(fd);
+    return Buffer.concat(chunks).toString('utf8');
   } finally {
     closeSync(fd);
   }

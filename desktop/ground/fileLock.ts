@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, linkSync, openSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { linkSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { writeTemp } from './files';
 
 /**
  * A lock shared by every process that uses the same lock file: the host and its background runs change one
@@ -47,8 +47,9 @@ async function acquire(lockFile: string): Promise<string> {
   const started = Date.now();
   let waited = false;
   for (let attempt = 0; ; attempt++) {
-    // Written afresh for each attempt: as the take-over file it must not look old.
-    const mine = writeAside(lockFile, tag);
+    // A file of this process holding the lock's text: linked into place, the lock appears whole. Written afresh
+    // for each attempt: as the take-over file it must not look old.
+    const mine = writeTemp(lockFile, tag, false);
     try {
       if (linkNew(mine, lockFile)) {
         if (waited) removeQuietly(waitingFile);
@@ -89,22 +90,6 @@ async function giveWay(waitingFile: string): Promise<void> {
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** A file of this process beside the lock, holding `text`: linked into place, the lock appears whole. */
-function writeAside(lockFile: string, text: string): string {
-  const temp = join(dirname(lockFile), `.${basename(lockFile)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
-  const fd = openSync(temp, 'wx', 0o600);
-  try {
-    writeSync(fd, text);
-  } catch (error) {
-    // A full disk: the empty file would stay for ever.
-    closeSync(fd);
-    rmSync(temp, { force: true });
-    throw error;
-  }
-  closeSync(fd);
-  return temp;
-}
 
 const pidOf = (text: string): number | null => {
   const pid = Number(text.split(' ')[0]);

@@ -114,7 +114,7 @@ export function assembleBackgroundContext(parts: BackgroundParts): BackgroundCon
   return {
     clock: ctx.clock,
     log: createDesktopLog(trace),
-    plainStore: createPlainFileStore(join(ctx.dataDir, PLAIN_STORE_FILE)),
+    plainStore: createPlainFileStore(join(ctx.dataDir, PLAIN_STORE_FILE), { print: ctx.print }),
     http: createDesktopHttp({ ca: caFile ? readPortalTrust(caFile).pem : undefined, isOnline: () => online, trace }),
     createSynthesizer: parts.createSynthesizer,
     notifications: createDesktopNotifications(ctx),

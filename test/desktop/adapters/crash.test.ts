@@ -3,7 +3,8 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readNotificationsState } from '../../../desktop/adapters/notifications';
-import { clearStaleTempFiles, createPlainFileStore, PLAIN_STORE_FILE } from '../../../desktop/adapters/stores';
+import { clearStaleTempFiles } from '../../../desktop/ground/files';
+import { createPlainFileStore, PLAIN_STORE_FILE } from '../../../desktop/adapters/stores';
 import { OFFLINE_QUEUE_KEY } from '../../../src/shared/storeKeys';
 import { loopbackCertificate, startHttpsServer, waitFor, type TestServer } from '../helpers';
 

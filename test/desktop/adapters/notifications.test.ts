@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { ZoneId } from '@js-joda/core';
 import { createCommands, type HostContext, type TraceEvent } from '../../../desktop/ground/hostContext';
 import { createDesktopNotifications, NOTIFICATIONS_FILE, readNotificationsState } from '../../../desktop/adapters/notifications';
-import * as stores from '../../../desktop/adapters/stores';
+import * as files from '../../../desktop/ground/files';
 import type { WeeklySchedule } from '../../../src/platform';
 import { stockChannel, therapyChannel } from '../../../src/reminders/channels';
 import { ReminderSync } from '../../../src/reminders/reminderSync';
@@ -168,7 +168,7 @@ test('a sync writes the notifications file once, however many reminders it sched
     log: { log: (line) => logged.push(line) },
     store: new MemoryPlainStore(),
   });
-  const writes = jest.spyOn(stores, 'writeAtomically');
+  const writes = jest.spyOn(files, 'writeAtomically');
   try {
     await sync._syncNativeData('anna');
     expect(writes.mock.calls.filter(([file]) => file.endsWith(NOTIFICATIONS_FILE))).toHaveLength(1);

@@ -1,6 +1,6 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createPlainFileStore, createSecureFileStore, defaultKeyFile, openDataStores, SECURE_STORE_FILE } from '../../../desktop/adapters/stores';
@@ -19,7 +19,7 @@ describe('plain file store', () => {
   test('strings and lists survive in one 0600 file, read afresh by another instance', async () => {
     const { events, ctx } = recordingContext();
     const file = join(dir, 'preferences.json');
-    const store = createPlainFileStore(file, ctx.trace);
+    const store = createPlainFileStore(file, { trace: ctx.trace });
     expect(await store.getString('quiltor_user')).toBeNull();
     expect(await store.getStringList('quiltor_offline_queue')).toBeNull();
 
@@ -43,34 +43,85 @@ describe('plain file store', () => {
     expect(JSON.stringify(events)).not.toContain('niccolò');
   });
 
-  test('a string read as a list (and the reverse) or a damaged file is an error, not a silent null', async () => {
+  test('a string read as a list (and the reverse) is an error that carries the value, not a silent null', async () => {
     const file = join(dir, 'preferences.json');
     const store = createPlainFileStore(file);
     await store.setString('k', 'v');
     await store.setStringList('l', ['x']);
-    await expect(store.getStringList('k')).rejects.toThrow(/not a list/);
+    await expect(store.getStringList('k')).rejects.toThrow(
+      expect.objectContaining({ message: 'the value under k is not a list of strings', found: 'v' }),
+    );
     await expect(store.getString('l')).rejects.toThrow(/not a string/);
-    writeFileSync(file, '{"k": "v"');
-    await expect(store.getString('k')).rejects.toThrow(/damaged/);
-    await expect(store.setString('k', 'w')).rejects.toThrow(/damaged/);
   });
 
   test('a list changed in one step sees what another instance stored; a change that answers null writes nothing', async () => {
     const { events, ctx } = recordingContext();
     const file = join(dir, 'preferences.json');
-    const store = createPlainFileStore(file, ctx.trace);
+    const store = createPlainFileStore(file, { trace: ctx.trace });
     await store.setString('quiltor_user', 'mario');
     const seen: (string[] | null)[] = [];
     await expect(store.updateStringList('l', (stored) => (seen.push(stored), null))).resolves.toBe(false);
     await createPlainFileStore(file).setStringList('l', ['a', 'b']);
     await expect(store.updateStringList('l', (stored) => (seen.push(stored), stored!.slice(1)))).resolves.toBe(true);
     expect(seen).toEqual([null, ['a', 'b']]);
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ quiltor_user: 'mario', l: ['b'] });
+    expect(await createPlainFileStore(file).getStringList('l')).toEqual(['b']);
     expect(events.map((e) => e.key)).toEqual(['quiltor_user', 'l']);
 
-    const written = readFileSync(file, 'utf8');
+    const written = readdirSync(dir).map((name) => readFileSync(join(dir, name), 'utf8'));
     await expect(store.updateStringList('quiltor_user', () => [])).rejects.toThrow(/not a list/);
-    expect(readFileSync(file, 'utf8')).toBe(written);
+    expect(readdirSync(dir).map((name) => readFileSync(join(dir, name), 'utf8'))).toEqual(written);
+  });
+
+  describe('list changes in the journal', () => {
+    const file = () => join(dir, 'preferences.json');
+    const journal = () => `${file()}.journal`;
+    const lines = () => readFileSync(journal(), 'utf8').split('\n');
+    const fresh = () => createPlainFileStore(file()).getStringList('q');
+    const append = (item: string) => createPlainFileStore(file()).updateStringList('q', (stored) => [...(stored ?? []), item]);
+
+    test('an append or a removal is one line beside the file; any other write folds them into the file', async () => {
+      const store = createPlainFileStore(file());
+      await store.setStringList('q', ['a']);
+      await store.updateStringList('q', (stored) => [...stored!, 'b', 'c']);
+      await store.updateStringList('q', (stored) => stored!.filter((item) => item !== 'b'));
+      expect(lines().slice(1)).toEqual(['{"push":"q","items":["b","c"]}', '{"drop":"q","at":1}', '']);
+      // The file is still whole JSON, as last written whole; every reader applies the journal to it.
+      expect(JSON.parse(readFileSync(file(), 'utf8'))).toEqual({ q: ['a'] });
+      expect(await fresh()).toEqual(['a', 'c']);
+
+      await store.setString('quiltor_user', 'anna');
+      expect(JSON.parse(readFileSync(file(), 'utf8'))).toEqual({ q: ['a', 'c'], quiltor_user: 'anna' });
+      expect(readdirSync(dir)).toEqual(['preferences.json']);
+    });
+
+    test('the journal is folded into the file once it outgrows it', async () => {
+      const item = 'x'.repeat(1000);
+      for (let i = 0; i < 100; i++) await append(`${i}${item}`);
+      expect(statSync(journal(), { throwIfNoEntry: false })?.size ?? 0).toBeLessThan(70 * 1024);
+      expect(JSON.parse(readFileSync(file(), 'utf8')).q.length).toBeGreaterThanOrEqual(60);
+      expect(await fresh()).toEqual(Array.from({ length: 100 }, (_, i) => `${i}${item}`));
+    });
+
+    test('a line cut by a killed writer is left out, and cut away by the next change', async () => {
+      await createPlainFileStore(file()).setStringList('q', ['a']);
+      await append('b');
+      appendFileSync(journal(), '{"push":"q","items":["lo');
+      expect(await fresh()).toEqual(['a', 'b']);
+      await append('c');
+      expect(lines().slice(1)).toEqual(['{"push":"q","items":["b"]}', '{"push":"q","items":["c"]}', '']);
+      expect(await fresh()).toEqual(['a', 'b', 'c']);
+    });
+
+    test('a journal already folded into the file (its writer killed before it ended it) is not applied again', async () => {
+      await createPlainFileStore(file()).setStringList('q', ['a']);
+      await append('b');
+      const left = readFileSync(journal());
+      await createPlainFileStore(file()).setString('quiltor_user', 'anna');
+      writeFileSync(journal(), left);
+      expect(await fresh()).toEqual(['a', 'b']);
+      await append('c');
+      expect(await fresh()).toEqual(['a', 'b', 'c']);
+    });
   });
 
   test('a write replaces the file whole: a process killed mid-write leaves the old content', async () => {
@@ -84,6 +135,28 @@ describe('plain file store', () => {
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ quiltor_user: 'mario', quiltor_role: 'caregiver' });
   });
 });
+
+test('two processes changing the same stores at once lose none of each other’s changes', async () => {
+  const worker = join(__dirname, 'storesWorker.ts');
+  const COUNT = 300;
+  const run = (name: string) =>
+    new Promise<string>((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', worker, dir, name, String(COUNT)], { cwd: join(__dirname, '..', '..', '..') });
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.on('exit', () => resolve(out));
+    });
+  expect(await Promise.all([run('a'), run('b')])).toEqual(['done\n', 'done\n']);
+  const plain = createPlainFileStore(join(dir, 'preferences.json'));
+  const shared = (await plain.getStringList('shared'))!;
+  expect(shared).toHaveLength(2 * COUNT);
+  for (const name of ['a', 'b']) {
+    expect(shared.filter((item) => item.startsWith(`${name} `))).toEqual(Array.from({ length: COUNT }, (_, i) => `${name} ${i}`));
+    expect(await plain.getString(`last_${name}`)).toBe(String(COUNT - 1));
+    expect(await createSecureFileStore(join(dir, SECURE_STORE_FILE), join(dir, 'keys', 'store.key')).read(`last_${name}`)).toBe(String(COUNT - 1));
+  }
+}, 60_000);
 
 describe('secure file store', () => {
   test('the token is encrypted at rest, the key kept apart, both 0600; a second instance reads it', async () => {

@@ -183,7 +183,7 @@ test('the trace and the data folder appear on the page: times on the device cloc
   await page.locator('#shown', { hasText: 'Scorte in esaurimento: Restano 3 compresse' }).waitFor();
   await page.locator('#shown', { hasText: 'mostrata lun 01/01 10:00:00 (sul dispositivo lun 01/01 04:00:00)' }).waitFor();
 
-  const store = createPlainFileStore(join(dataDir, PLAIN_STORE_FILE), ctx.trace);
+  const store = createPlainFileStore(join(dataDir, PLAIN_STORE_FILE), { trace: ctx.trace });
   await store.setString('quiltor_user', 'maria.rossi');
   await store.setString('quiltor_role', 'paziente');
   await store.setStringList(OFFLINE_QUEUE_KEY, ['{"action":"takeDose","id":4}']);
