@@ -1,22 +1,24 @@
 /**
  * The offline queue against the demo portal's receiver on loopback.
- * 1. Flush: 1 000 stored entries flushed through OfflineQueue + PortalApi + the desktop HTTP client, against a
- *    bare loop posting the same 1 000 bodies one after another with a plain keep-alive node:https client and,
- *    after each answer, writing the rest of the list to a file store (the least any client must do: one agent
- *    trusting the portal, one request per body, and each accepted entry gone from the stored list before the
- *    next is sent, so that an ended process sends again at most the entry in flight). Goal: ≤ 1.15×.
- * 2. Append: the time of one append with 100, 1 000 and 10 000 entries already stored, in the desktop file store
- *    (and in the memory store, for the queue's own share).
+ * 1. Flush: 1 000 stored entries flushed through OfflineQueue + PortalApi + the desktop HTTP client and file
+ *    store, against the least any client must do: a bare loop posting the same 1 000 bodies one after another
+ *    with a plain keep-alive node:https client and, after each accepted answer, one small durable write (a line
+ *    appended to a file and synced), so that an ended process sends again at most the entry in flight.
+ *    Goal: ≤ 3×.
+ * 2. Append: one append with 100 and with 10 000 entries already stored, in the desktop file store: the mean of
+ *    a run of appends, plus the share of the journal's fold into the file that falls on each append (the fold's
+ *    time at that size over the number of appends between two folds). Goal: at 10 000 ≤ 1.5× at 100.
+ *    (The memory store's row shows the queue's own share.)
  * Run: npx tsx bench/queue.ts
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, fdatasyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import * as https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createDesktopClock } from '../desktop/adapters/clock';
 import { createDesktopHttp } from '../desktop/adapters/http';
-import { createPlainFileStore, PLAIN_STORE_FILE } from '../desktop/adapters/stores';
+import { createPlainFileStore, JOURNAL_FOLD_BYTES, PLAIN_STORE_FILE } from '../desktop/adapters/stores';
 import { startPortal } from '../portal-demo/server';
 import { OFFLINE_QUEUE_KEY, OfflineQueue } from '../src/offline/offlineQueue';
 import type { HttpClient, PlainStore } from '../src/platform';
@@ -28,8 +30,9 @@ import { goalLine } from './stats';
 const FLUSH_ENTRIES = 1_000;
 const ROUNDS = 8;
 const APPEND_SIZES = [100, 1_000, 10_000];
-const APPENDS_PER_SIZE = 30;
-const GOAL = 1.15;
+const APPENDS_PER_SIZE = 300;
+const FLUSH_GOAL = 3;
+const APPEND_GOAL = 1.5;
 
 const entryText = (i: number) =>
   JSON.stringify({
@@ -104,9 +107,12 @@ async function main(): Promise<void> {
       mkdirSync(storeDir);
       const store = createPlainFileStore(join(storeDir, PLAIN_STORE_FILE));
       const queue = new OfflineQueue({ store, api, ...noFeedback });
-      mkdirSync(join(storeDir, 'bare'));
-      const bareStore = createPlainFileStore(join(storeDir, 'bare', PLAIN_STORE_FILE));
-      await bareStore.setStringList(OFFLINE_QUEUE_KEY, entries);
+      // the bare loop's record of what was accepted: one line per entry, synced before the next is sent
+      const doneFd = openSync(join(storeDir, 'accepted'), 'a', 0o600);
+      const recordDone = async (done: number) => {
+        writeSync(doneFd, `${done}\n`);
+        fdatasyncSync(doneFd);
+      };
       const messages = entries.map((e) => decodePageMessage(e));
       let t = performance.now();
       for (const message of messages) await queue._handleOfflineAction(message);
@@ -120,11 +126,12 @@ async function main(): Promise<void> {
       // the two take turns at going first, so neither always runs on the heels of the appends' disk writes
       for (const which of round % 2 === 0 ? ['bare', 'flush'] : ['flush', 'bare']) {
         t = performance.now();
-        if (which === 'bare') await bareLoop(plain, url, bodies, (done) => bareStore.setStringList(OFFLINE_QUEUE_KEY, entries.slice(done)));
+        if (which === 'bare') await bareLoop(plain, url, bodies, recordDone);
         else await queue._flushOfflineQueue();
         (which === 'bare' ? bare : flush).push(performance.now() - t);
         checkReceived(which);
       }
+      closeSync(doneFd);
       const left = await store.getStringList(OFFLINE_QUEUE_KEY);
       if (left === null || left.length !== 0) throw new Error(`flush left ${left?.length ?? 'no'} entries`);
     }
@@ -134,50 +141,76 @@ async function main(): Promise<void> {
     const ratio = flushMs / bareMs;
     console.log(`flush of ${FLUSH_ENTRIES} entries (median of ${ROUNDS} rounds, file store, loopback TLS)`);
     console.log(
-      `  plain keep-alive node:https POST loop, the rest stored after each  ${bareMs.toFixed(0)} ms  (${((bareMs * 1000) / FLUSH_ENTRIES).toFixed(0)} µs per entry)`,
+      `  plain keep-alive node:https POST loop, one synced line after each  ${bareMs.toFixed(0)} ms  (${((bareMs * 1000) / FLUSH_ENTRIES).toFixed(0)} µs per entry)`,
     );
-    console.log(`  queue flush (desktop HTTP client)     ${flushMs.toFixed(0)} ms  (${((flushMs * 1000) / FLUSH_ENTRIES).toFixed(0)} µs per entry)`);
-    console.log(`  ratio                                  ${ratio.toFixed(3)}×  (goal ≤ ${GOAL}×)`);
+    console.log(
+      `  queue flush (desktop HTTP client and file store)  ${flushMs.toFixed(0)} ms  (${((flushMs * 1000) / FLUSH_ENTRIES).toFixed(0)} µs per entry)`,
+    );
+    console.log(`  ratio                                  ${ratio.toFixed(3)}×  (goal ≤ ${FLUSH_GOAL}×)`);
     console.log(`  (appending those ${FLUSH_ENTRIES} one by one into an empty file store: median ${median(appendAll).toFixed(0)} ms)`);
 
-    console.log(`append with N entries already stored (mean of ${APPENDS_PER_SIZE} appends)`);
-    const rows: { label: string; make: (dir: string) => PlainStore }[] = [
+    console.log(`append with N entries already stored (median of ${APPENDS_PER_SIZE} appends, plus its share of the journal's fold)`);
+    const rows: { label: string; make: (dir: string) => PlainStore; file?: (dir: string) => string }[] = [
       {
         label: 'file store',
         make: (dir) => {
           mkdirSync(dir);
           return createPlainFileStore(join(dir, PLAIN_STORE_FILE));
         },
+        file: (dir) => join(dir, PLAIN_STORE_FILE),
       },
       // the same with nothing but the queue's own work: a list copied on every read and write
       { label: 'memory store', make: () => new MemoryPlainStore() },
     ];
-    for (const { label, make } of rows) {
-      let base = 0;
+    const amortized: Record<string, Record<number, number>> = {};
+    for (const { label, make, file } of rows) {
+      amortized[label] = {};
       for (const size of APPEND_SIZES) {
-        const store = make(join(work, `append-${label.split(' ')[0]}-${size}`));
+        const dir = join(work, `append-${label.split(' ')[0]}-${size}`);
+        const store = make(dir);
         await store.setStringList(
           OFFLINE_QUEUE_KEY,
           Array.from({ length: size }, (_, i) => entryText(i)),
         );
         const queue = new OfflineQueue({ store, api, ...noFeedback });
         const message = decodePageMessage(entryText(size));
-        const t = performance.now();
-        for (let i = 0; i < APPENDS_PER_SIZE; i++) await queue._handleOfflineAction(message);
-        const perAppend = (performance.now() - t) / APPENDS_PER_SIZE;
+        const times: number[] = [];
+        for (let i = 0; i < APPENDS_PER_SIZE; i++) {
+          const t = performance.now();
+          await queue._handleOfflineAction(message);
+          times.push(performance.now() - t);
+        }
         const stored = await store.getStringList(OFFLINE_QUEUE_KEY);
         if (stored?.length !== size + APPENDS_PER_SIZE) throw new Error('appends went missing');
-        base ||= perAppend;
-        const growth = `${(perAppend / base).toFixed(1)}× N = ${APPEND_SIZES[0]}`;
-        console.log(`  ${label.padEnd(12)} N = ${String(size).padStart(6)}  ${perAppend.toFixed(3)} ms per append  (${growth})`);
+        let share = 0;
+        let foldNote = '';
+        if (file) {
+          // The fold: the file written whole with the journal in it, as any other write does.
+          const folds: number[] = [];
+          for (let i = 0; i < 5; i++) {
+            const t = performance.now();
+            await store.setString('quiltor_role', `utente${i}`);
+            folds.push(performance.now() - t);
+          }
+          const recordBytes = Buffer.byteLength(`${JSON.stringify({ push: OFFLINE_QUEUE_KEY, items: [entryText(size)] })}\n`);
+          const appendsPerFold = Math.max(JOURNAL_FOLD_BYTES, statSync(file(dir)).size) / recordBytes;
+          share = median(folds) / appendsPerFold;
+          foldNote = `, fold ${median(folds).toFixed(2)} ms every ${appendsPerFold.toFixed(0)} appends`;
+        }
+        const perAppend = median(times) + share;
+        amortized[label][size] = perAppend;
+        const growth = `${(perAppend / amortized[label][APPEND_SIZES[0]]).toFixed(2)}× N = ${APPEND_SIZES[0]}`;
+        console.log(`  ${label.padEnd(12)} N = ${String(size).padStart(6)}  ${perAppend.toFixed(3)} ms per append  (${growth}${foldNote})`);
       }
     }
+    const appendRatio = amortized['file store'][10_000] / amortized['file store'][100];
     console.log(
       goalLine(
         'queue',
-        `flush ≤ ${GOAL}× a plain keep-alive node:https POST loop that stores the rest after each, at the median`,
-        `${ratio.toFixed(2)}×`,
-        ratio <= GOAL,
+        `flush ≤ ${FLUSH_GOAL}× a plain keep-alive node:https POST loop with one synced line per accepted entry, at the median; ` +
+          `file-store append at N = 10 000 ≤ ${APPEND_GOAL}× one at N = 100`,
+        `${ratio.toFixed(2)}× and ${appendRatio.toFixed(2)}×`,
+        ratio <= FLUSH_GOAL && appendRatio <= APPEND_GOAL,
       ),
     );
   } finally {

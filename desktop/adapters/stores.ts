@@ -35,7 +35,7 @@ type ListRecord = { push: string; items: string[] } | { drop: string; at: number
  * whole again: the journal never costs more to read than the file, and a list of any length is rewritten only
  * once per as many changes as it has bytes.
  */
-const JOURNAL_FOLD_BYTES = 64 * 1024;
+export const JOURNAL_FOLD_BYTES = 64 * 1024;
 
 export interface PlainFileStoreOptions {
   trace?: Trace;
@@ -70,7 +70,8 @@ export function createPlainFileStore(file: string, options: PlainFileStoreOption
     /** The hash of the file's content that a journal must name to follow it. */
     base: string;
     data: Data;
-    journal: { ino: bigint; applied: number; follows: boolean } | null;
+    /** The bytes applied (up to the last whole line) and the size as last seen (more: a cut last line). */
+    journal: { ino: bigint; applied: number; size: number; follows: boolean } | null;
   }
   let loaded: Loaded | null = null;
 
@@ -105,11 +106,11 @@ export function createPlainFileStore(file: string, options: PlainFileStoreOption
       // Another journal than the one applied (ended and begun again by another process): read all afresh.
       loaded = loadFile();
     }
-    if (journalNow && Number(journalNow.size) > (loaded.journal?.applied ?? 0)) readJournal(loaded, journalNow.ino);
+    if (journalNow && Number(journalNow.size) > (loaded.journal?.size ?? 0)) readJournal(loaded, journalNow.ino, Number(journalNow.size));
     return loaded;
   };
 
-  const readJournal = (state: Loaded, ino: bigint) => {
+  const readJournal = (state: Loaded, ino: bigint, size: number) => {
     const from = state.journal?.applied ?? 0;
     const text = readFrom(journalFile, from);
     let at = 0;
@@ -129,26 +130,23 @@ export function createPlainFileStore(file: string, options: PlainFileStoreOption
       }
     }
     // A cut last line (its writer killed mid-write) stays unread until the next change cuts it away.
-    state.journal = { ino, applied: from + Buffer.byteLength(text.slice(0, at)), follows };
+    state.journal = { ino, applied: from + Buffer.byteLength(text.slice(0, at)), size, follows };
   };
 
   const setJournalAside = (state: Loaded, why: string) => {
-    writeWhole(state, state.data);
     const aside = damagedName(journalFile);
-    try {
-      renameSync(journalFile, aside);
-      print?.(`the store journal ${journalFile} is damaged (${why}): kept as ${aside}; the changes before it are kept`);
-    } catch {
-      // gone already
-    }
+    writeWhole(state, state.data, aside);
+    print?.(`the store journal ${journalFile} is damaged (${why}): kept as ${aside}; the changes before it are kept`);
   };
 
-  const writeWhole = (state: Loaded, data: Data) => {
+  /** Writes the file whole, then ends the journal whose changes it now holds: removed, or renamed to `keptAs`. */
+  const writeWhole = (state: Loaded, data: Data, keptAs?: string) => {
     const content = `${JSON.stringify(data, null, 1)}\n`;
     writeAtomically(file, content);
-    // The journal's changes are in the file now: a journal left by a kill here names the file before.
+    // A journal left by a kill here names the file as it was before, and is not applied again.
     try {
-      unlinkSync(journalFile);
+      if (keptAs) renameSync(journalFile, keptAs);
+      else unlinkSync(journalFile);
     } catch {
       // none
     }
@@ -164,16 +162,17 @@ export function createPlainFileStore(file: string, options: PlainFileStoreOption
     if (!journal || !journal.follows) {
       writeAtomically(journalFile, `${JSON.stringify({ base: state.base })}\n${line}`);
       const bytes = Buffer.byteLength(line) + Buffer.byteLength(JSON.stringify({ base: state.base })) + 1;
-      state.journal = { ino: statOf(journalFile)!.ino, applied: bytes, follows: true };
+      state.journal = { ino: statOf(journalFile)!.ino, applied: bytes, size: bytes, follows: true };
     } else {
       const fd = openSync(journalFile, 'r+');
       try {
         // Cuts away a line that a killed writer left unfinished, then adds this one after the last whole line.
-        ftruncateSync(fd, journal.applied);
+        if (journal.size > journal.applied) ftruncateSync(fd, journal.applied);
         const bytes = Buffer.from(line, 'utf8');
         for (let done = 0; done < bytes.length;) done += writeSync(fd, bytes, done, bytes.length - done, journal.applied + done);
         fdatasyncSync(fd);
         journal.applied += bytes.length;
+        journal.size = journal.applied;
       } finally {
         closeSync(fd);
       }
@@ -484,12 +483,7 @@ function hashOf(bytes: Buffer | null): string {
 }
 
 function statOf(path: string): BigIntStats | null {
-  try {
-    return statSync(path, { bigint: true });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
+  return statSync(path, { bigint: true, throwIfNoEntry: false }) ?? null;
 }
 
 /** The same file as when it was read: replaced files (every write renames) have another identity. */

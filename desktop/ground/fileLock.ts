@@ -76,14 +76,16 @@ async function acquire(lockFile: string): Promise<string> {
 async function giveWay(waitingFile: string): Promise<void> {
   const until = Date.now() + GIVE_WAY_MS;
   while (Date.now() < until) {
+    // Looked up without an error where nobody waits, the usual case: a thrown error costs more than the stat.
+    const since = statSync(waitingFile, { throwIfNoEntry: false });
+    if (!since) return;
     let pid: number;
-    let ageMs: number;
     try {
       pid = Number(readFileSync(waitingFile, 'utf8'));
-      ageMs = Date.now() - statSync(waitingFile).mtimeMs;
     } catch {
-      return; // nobody waits
+      return; // gone meanwhile
     }
+    const ageMs = Date.now() - since.mtimeMs;
     if (pid === process.pid || ageMs > WAITING_FRESH_MS) return;
     await pause(1);
   }

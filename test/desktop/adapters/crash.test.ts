@@ -120,6 +120,27 @@ describe('a flush killed while the portal holds an entry', () => {
   });
 });
 
+test('appends killed at any moment leave every earlier append, in order, and the next process appends on', async () => {
+  const dataDir = dataFolder();
+  for (const delayMs of [150, 400, 700]) {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'storesWorker.ts'), dataDir, `run${delayMs}`, '100000'], { cwd: repo });
+    children.push(child);
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    await new Promise((resolve) => setTimeout(resolve, 1_000 + delayMs));
+    child.kill('SIGKILL');
+    await exited;
+  }
+  const store = createPlainFileStore(join(dataDir, PLAIN_STORE_FILE));
+  await store.updateStringList('shared', (stored) => [...stored!, 'after']);
+  const shared = (await createPlainFileStore(join(dataDir, PLAIN_STORE_FILE)).getStringList('shared'))!;
+  const runs = [150, 400, 700].map((delayMs) => shared.filter((item) => item.startsWith(`run${delayMs} `)));
+  for (const [n, items] of runs.entries()) {
+    expect(items.length).toBeGreaterThan(0);
+    expect(items).toEqual(Array.from({ length: items.length }, (_, i) => `run${[150, 400, 700][n]} ${i}`));
+  }
+  expect(shared).toEqual([...runs.flat(), 'after']);
+});
+
 describe('temp files', () => {
   test('writes that fail for want of room leave no temp file, and the store as it was', async () => {
     const dataDir = dataFolder();

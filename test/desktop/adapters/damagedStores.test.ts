@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createPlainFileStore, PLAIN_STORE_FILE } from '../../../desktop/adapters/stores';
@@ -35,6 +35,23 @@ describe('the store file preferences.json', () => {
     expect(readFileSync(join(dir, aside), 'utf8')).toBe(content);
     expect(await createPlainFileStore(file()).getString('quiltor_user')).toBe('anna');
   });
+});
+
+test('the journal beside it, with a whole line that is no change of the store: the changes before it are kept, the journal kept aside and named', async () => {
+  const store = createPlainFileStore(file());
+  await store.setStringList(OFFLINE_QUEUE_KEY, [entry(1)]);
+  await store.updateStringList(OFFLINE_QUEUE_KEY, (stored) => [...stored!, entry(2)]);
+  appendFileSync(`${file()}.journal`, '{"push":"quiltor_offline_queue","items":[3]}\n{"push":"quiltor_offline_queue","items":["later"]}\n');
+  const printed: string[] = [];
+  const reopened = createPlainFileStore(file(), { print: (line) => printed.push(line) });
+  expect(await reopened.getStringList(OFFLINE_QUEUE_KEY)).toEqual([entry(1), entry(2)]);
+  const aside = readdirSync(dir).find((name) => name.startsWith(`${PLAIN_STORE_FILE}.journal.damaged-`))!;
+  expect(printed).toEqual([
+    `the store journal ${file()}.journal is damaged (a line that cannot be read): kept as ${join(dir, aside)}; the changes before it are kept`,
+  ]);
+  expect(readFileSync(join(dir, aside), 'utf8')).toContain('"later"');
+  await reopened.updateStringList(OFFLINE_QUEUE_KEY, (stored) => [...stored!, entry(4)]);
+  expect(await createPlainFileStore(file()).getStringList(OFFLINE_QUEUE_KEY)).toEqual([entry(1), entry(2), entry(4)]);
 });
 
 describe('values under a key', () => {
