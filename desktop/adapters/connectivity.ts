@@ -25,24 +25,30 @@ export function createDesktopConnectivity(
     async check() {
       return state;
     },
+    // As the Android adapter (src/android/connectivity.ts), a new listener first hears the state of the moment,
+    // so a start while online flushes what an earlier run left queued.
     onChange(listener) {
       const entry = (kind: ConnectivityKind) => listener(kind);
       listeners.add(entry);
+      setTimeout(() => {
+        if (listeners.has(entry)) report(entry, state);
+      }, 0);
       return { cancel: () => listeners.delete(entry) };
     },
     async set(kind) {
       state = kind;
       await follow(kind);
       ctx.trace.emit('connectivity', { state: kind });
-      for (const listener of [...listeners]) {
-        try {
-          listener(kind);
-        } catch (error) {
-          ctx.print(`connectivity listener failed: ${(error as Error).message}`);
-        }
-      }
+      for (const listener of [...listeners]) report(listener, kind);
     },
   };
+  function report(listener: (kind: ConnectivityKind) => void, kind: ConnectivityKind): void {
+    try {
+      listener(kind);
+    } catch (error) {
+      ctx.print(`connectivity listener failed: ${(error as Error).message}`);
+    }
+  }
 
   ctx.commands.register('net', `${CONNECTIVITY_KINDS.join('|')}  (changes the network connection; alone: shows it)`, async (args) => {
     const kind = args[0];

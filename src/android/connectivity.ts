@@ -31,8 +31,28 @@ export const androidConnectivity = {
   async check() {
     return connectivityKind(await Network.getNetworkStateAsync());
   },
+  /**
+   * A new listener first hears the state of the moment, then every change. The library's own report of the
+   * current network comes too early for it: expo-network registers its network callback when the module is
+   * created (NetworkModule.kt, OnCreate: registerDefaultNetworkCallback), with the app's context, before any of the
+   * app's JavaScript runs, and emits the network that Android hands to onAvailable 250 ms later, to the listeners
+   * present then: none. So the state is read once here, and a start while online flushes what an earlier run
+   * left queued.
+   */
   onChange(listener: (kind: ConnectivityKind) => void) {
+    let cancelled = false;
     const subscription = Network.addNetworkStateListener((state) => listener(connectivityKind(state)));
-    return { cancel: () => subscription.remove() };
+    Network.getNetworkStateAsync().then(
+      (state) => {
+        if (!cancelled) listener(connectivityKind(state));
+      },
+      () => undefined,
+    );
+    return {
+      cancel: () => {
+        cancelled = true;
+        subscription.remove();
+      },
+    };
   },
 } satisfies Connectivity;

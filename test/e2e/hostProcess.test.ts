@@ -1,7 +1,10 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createPlainFileStore, PLAIN_STORE_FILE } from '../../desktop/adapters/stores';
 import { HOST_LOCK_FILE } from '../../desktop/ground/hostLock';
+import { startPortal } from '../../portal-demo/server';
+import { OFFLINE_QUEUE_KEY } from '../../src/shared/storeKeys';
 import { poll, tempArea, TraceFile, WAIT_MS } from './harness';
 
 jest.setTimeout(180_000);
@@ -104,5 +107,40 @@ describe('commands and statuses from the start', () => {
 
     host.child.kill('SIGTERM');
     expect(await host.exited).toBe(0);
+  });
+});
+
+describe('what an earlier run left', () => {
+  test('a start while online sends the queue that an earlier run left, in order, without a network change', async () => {
+    const portal = await startPortal({ stateDir: join(area.root, 'portal-left') });
+    try {
+      const folder = area.dataDir('left');
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
+      const left = [1, 2, 3].map((n) => `{"action":"offline_action","tipo":"assunzione","n":${n}}`);
+      writeFileSync(join(folder, PLAIN_STORE_FILE), JSON.stringify({ [OFFLINE_QUEUE_KEY]: left }), { mode: 0o600 });
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'desktop/main.ts', '--headless', '--data-dir', folder, '--portal', portal.origin, '--ca', portal.caFile],
+        {
+          cwd: repo,
+          env: env(),
+          stdio: ['pipe', 'pipe', 'pipe'],
+        },
+      );
+      running.push(child);
+      let out = '';
+      child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      await poll(() => portal.control.offline.received().length === left.length, 'the entries left queued at the receiver', WAIT_MS * 2);
+      expect(portal.control.offline.received()).toEqual(left);
+      await poll(() => out.includes('queue.pass'), 'the pass to end');
+      expect(out).not.toMatch(/^connectivity /m);
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(await createPlainFileStore(join(folder, PLAIN_STORE_FILE)).getStringList(OFFLINE_QUEUE_KEY)).toEqual([]);
+    } finally {
+      await portal.close();
+    }
   });
 });
