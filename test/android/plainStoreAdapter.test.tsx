@@ -5,6 +5,7 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { androidPlainStore } from '../../src/android/plainStore';
+import { OfflineQueue } from '../../src/offline/offlineQueue';
 
 beforeEach(() => AsyncStorage.clear());
 
@@ -35,9 +36,36 @@ test('absent keys read as null', async () => {
   expect(await androidPlainStore.getStringList('quiltor_offline_queue')).toBeNull();
 });
 
-const notLists = ['not json', '{"a":1}', '"text"', '[1,2]', '["a",null]'];
+const notLists: [string, unknown][] = [
+  ['not json', 'not json'],
+  ['{"a":1}', { a: 1 }],
+  ['"text"', 'text'],
+  ['[1,2]', [1, 2]],
+  ['["a",null]', ['a', null]],
+];
 
-test.each(notLists)('a stored %s is a failed read of a list, not an absent one', async (text) => {
+test.each(notLists)('a stored %s is a failed read of a list, not an absent one, carrying what was found', async (text, found) => {
   await AsyncStorage.setItem('quiltor_offline_queue', text);
-  await expect(androidPlainStore.getStringList('quiltor_offline_queue')).rejects.toThrow('not a list of strings');
+  await expect(androidPlainStore.getStringList('quiltor_offline_queue')).rejects.toThrow(
+    expect.objectContaining({ key: 'quiltor_offline_queue', found, message: 'the value under quiltor_offline_queue is not a list of strings' }),
+  );
+});
+
+test('the offline queue set aside on the phone: its strings stay queued, the value under a key of its own', async () => {
+  await AsyncStorage.setItem('quiltor_offline_queue', '["a",1,"b",null]');
+  const lines: string[] = [];
+  const queue = new OfflineQueue({
+    store: androidPlainStore,
+    api: { postOfflineEntry: async () => false },
+    haptics: { play: async () => undefined },
+    speak: () => undefined,
+    clock: { now: () => Date.UTC(2027, 0, 3, 8, 15), setTimer: () => ({ cancel: () => undefined }) },
+    log: { log: (line) => lines.push(line) },
+  });
+  await queue._flushOfflineQueue();
+  expect(await AsyncStorage.getItem('quiltor_offline_queue')).toBe('["a","b"]');
+  expect(await AsyncStorage.getItem('quiltor_offline_queue_damaged_20270103T081500000Z')).toBe('["a",1,"b",null]');
+  expect(lines).toEqual([
+    'The offline queue was damaged (the value under quiltor_offline_queue is not a list of strings): kept as quiltor_offline_queue_damaged_20270103T081500000Z; its 2 entries stay queued',
+  ]);
 });
