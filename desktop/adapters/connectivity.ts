@@ -27,11 +27,17 @@ export function createDesktopConnectivity(
     },
     // As the Android adapter (src/android/connectivity.ts), a new listener first hears the state of the moment,
     // so a start while online flushes what an earlier run left queued.
+    // The state of the moment it subscribed, unless a change reached it first.
     onChange(listener) {
-      const entry = (kind: ConnectivityKind) => listener(kind);
+      let heard = false;
+      const entry = (kind: ConnectivityKind) => {
+        heard = true;
+        listener(kind);
+      };
       listeners.add(entry);
+      const now = state;
       setTimeout(() => {
-        if (listeners.has(entry)) report(entry, state);
+        if (listeners.has(entry) && !heard) report(entry, now);
       }, 0);
       return { cancel: () => listeners.delete(entry) };
     },

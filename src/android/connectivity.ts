@@ -41,10 +41,15 @@ export const androidConnectivity = {
    */
   onChange(listener: (kind: ConnectivityKind) => void) {
     let cancelled = false;
-    const subscription = Network.addNetworkStateListener((state) => listener(connectivityKind(state)));
+    // A change that arrives before the read has answered is newer than what the read answers.
+    let heard = false;
+    const subscription = Network.addNetworkStateListener((state) => {
+      heard = true;
+      listener(connectivityKind(state));
+    });
     Network.getNetworkStateAsync().then(
       (state) => {
-        if (!cancelled) listener(connectivityKind(state));
+        if (!cancelled && !heard) listener(connectivityKind(state));
       },
       () => undefined,
     );

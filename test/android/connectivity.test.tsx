@@ -67,6 +67,16 @@ describe('connectivity', () => {
     expect(kinds).toHaveLength(4);
   });
 
+  test('a change that arrives before the read has answered is all the listener hears', async () => {
+    networkBecomes({ type: 'WIFI', isConnected: true });
+    const kinds: ConnectivityKind[] = [];
+    const subscription = androidConnectivity.onChange((kind) => kinds.push(kind));
+    networkBecomes({ type: 'NONE', isConnected: false });
+    await settle();
+    expect(kinds).toEqual(['none']);
+    subscription.cancel();
+  });
+
   test('a listener cancelled before the state is read hears nothing; one native read per listener', async () => {
     calls.length = 0;
     const kinds: ConnectivityKind[] = [];

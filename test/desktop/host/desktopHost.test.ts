@@ -138,13 +138,16 @@ describe('desktop host with the demo portal', () => {
     await seen('page.finished');
     const heard: string[] = [];
     host.platform.connectivity.onChange((kind) => heard.push(kind));
+    // A new listener first hears the state of the moment, as on a phone.
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(heard).toEqual(['wifi']);
 
     await host.input('net none');
     await seen('connectivity');
     expect(await host.platform.connectivity.check()).toBe('none');
     await host.input('net wifi');
     await host.input('net wifi');
-    expect(heard).toEqual(['none', 'wifi', 'wifi']);
+    expect(heard).toEqual(['wifi', 'none', 'wifi', 'wifi']);
     expect(
       trace()
         .filter((e) => e.kind === 'connectivity')
