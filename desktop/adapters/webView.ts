@@ -5,7 +5,8 @@ import type { MessageSender, PageRequest, WebViewConfig, WebViewController, WebV
 import type { HostContext } from '../ground/hostContext';
 import { within } from '../ground/within';
 import { errorText } from '../../src/shared/errors';
-import { phoneScreenshot, setBackground } from '../phone/emulation';
+import { phonePicture, phoneScreenshot, setBackground } from '../phone/emulation';
+import { targetIdOf, type DevtoolsTargets } from '../phone/devtools';
 import { launchPhoneBrowser, type PhoneBrowser, type PhoneBrowserOptions } from '../phone/phoneBrowser';
 import { createPhoneWindows, type PhoneWindows, type WindowBounds } from '../phone/windows';
 import { createAppLifecycle, type DesktopAppLifecycle } from './appLifecycle';
@@ -46,6 +47,8 @@ export interface DesktopWebView {
   phoneWindowBounds(): Promise<WindowBounds | null>;
   /** With `devtools`: Chromium's remote debugging on loopback (http://127.0.0.1:PORT); otherwise null. */
   readonly devtoolsUrl: string | null;
+  /** What the phone's Chromium runs, named for DevTools. */
+  readonly devtoolsTargets: DevtoolsTargets;
   /**
    * Puts a screen of the system's own over the app (the home screen, the biometric prompt): from this call on it
    * takes the phone's screen and every input until it is closed. `html` draws it, over a picture of what was on
@@ -89,7 +92,7 @@ export function desktopWebView(ctx: Pick<HostContext, 'trace' | 'print'>, browse
       ctx.trace.emit('cookies.clear');
     },
   };
-  return { host, context, controllers: () => controllers, devtoolsUrl, ...phoneScreenControls(context, windows, controllers, lifetime) };
+  return { host, context, controllers: () => controllers, devtoolsUrl, ...phoneScreenControls(context, windows, controllers, lifetime, launcher) };
 }
 
 /** One web view: a page in a window of its own, its loads and scripts traced. */
@@ -250,6 +253,7 @@ function phoneScreenControls(
   windows: PhoneWindows,
   controllers: readonly PhoneController[],
   lifetime: { closed: boolean },
+  launcher: Page,
 ): Omit<DesktopWebView, 'host' | 'context' | 'controllers' | 'devtoolsUrl'> {
   let shown: PhoneController | null = null;
   const showListeners = new Set<(controller: DesktopController) => void>();
@@ -259,7 +263,39 @@ function phoneScreenControls(
   };
   // The system's screens over the app, the latest on top.
   const systemScreens: Promise<Page>[] = [];
+  /** Every page of the phone's own, with its name for DevTools. */
+  const namedPages = async (): Promise<[Page, string][]> => {
+    const settled = async (pages: Promise<Page | null>[]) =>
+      (await Promise.all(pages.map((page) => page.catch(() => null)))).filter((page) => page !== null);
+    const [views, splash, system] = await Promise.all([
+      settled(controllers.map((controller) => controller.page())),
+      settled(windows.splash ? [windows.splash] : []),
+      settled(systemScreens),
+    ]);
+    return [
+      [launcher, 'Quiltor: the window launcher (never on the phone’s screen)'],
+      ...splash.map((page): [Page, string] => [page, 'Quiltor: the splash overlay (the app’s own, no portal page)']),
+      ...views.map((page, index): [Page, string] => [
+        page,
+        `Quiltor: web view ${index} (${controllers[index] === shown ? 'on' : 'off'} the phone’s screen)`,
+      ]),
+      ...system.map((page): [Page, string] => [page, 'Quiltor: a screen of the system’s own over the app']),
+    ];
+  };
+  const withTargetIds = async () =>
+    Promise.all(
+      (await namedPages())
+        .filter(([page]) => !page.isClosed())
+        .map(async ([page, name]) => ({ page, name, id: await targetIdOf(page).catch(() => null) })),
+    );
   return {
+    devtoolsTargets: {
+      names: async () => new Map((await withTargetIds()).flatMap(({ id, name }) => (id ? [[id, name] as const] : []))),
+      picture: async (targetId, params) => {
+        const found = (await withTargetIds()).find(({ id }) => id === targetId);
+        return found ? phonePicture(found.page, params) : null;
+      },
+    },
     appLifecycle: createAppLifecycle(),
     openSystemScreen({ html, backdrop, onAction }) {
       // On the screen from now on: what comes for the phone's screen meanwhile waits for it.

@@ -38,6 +38,8 @@ export interface DesktopOptions {
   net: ConnectivityKind;
   /** The device panel's port; absent: the last start's (kept in the data folder) while it is free. */
   panelPort?: number;
+  /** The DevTools port (with `devtools`); absent: the last start's (kept in the data folder) while it is free. */
+  devtoolsPort?: number;
   /** The trace kinds printed on the terminal (--show, --quiet); absent: all. The panel and --trace FILE get every event. */
   shownTrace?: TraceKinds;
   /** Initial permission statuses that differ from the device's defaults (--perm NAME=STATUS). */
@@ -70,6 +72,8 @@ Options:
   --lang TAG            the device's language as the pages see it, e.g. en-GB (default it-IT)
   --devtools            DevTools for the phone's pages: headed, a window beside the phone; headless, a
                         loopback address printed at the start for any Chromium here
+  --devtools-port N     the DevTools port (implies --devtools; default: the last start's, kept in the data
+                        folder, while free)
   --chromium PATH       the Chromium executable (default $QUILTOR_CHROMIUM or chromium on PATH)
   --net STATE           initial connectivity: ${CONNECTIVITY_KINDS.join(' | ')} (default wifi)
   --perm NAME=STATUS    initial status of a permission (repeatable): NAME is ${PERMISSIONS.join(', ')};
@@ -97,6 +101,7 @@ const VALUE_OPTIONS = [
   'zone',
   'show',
   'panel-port',
+  'devtools-port',
   'lang',
 ] as const;
 type ValueOption = (typeof VALUE_OPTIONS)[number];
@@ -192,6 +197,14 @@ export function parseArgs(argv: readonly string[], environment: CliEnvironment):
     }
   }
 
+  let devtoolsPort: number | undefined;
+  if (values['devtools-port'] !== undefined) {
+    devtoolsPort = Number(values['devtools-port']);
+    if (!/^\d+$/.test(values['devtools-port']) || devtoolsPort < 1 || devtoolsPort > 65535) {
+      return { kind: 'error', message: `--devtools-port must be a port number from 1 to 65535, not "${values['devtools-port']}"` };
+    }
+  }
+
   let shownTrace: TraceKinds | undefined = quiet ? [] : undefined;
   if (values.show !== undefined) {
     if (quiet) return { kind: 'error', message: '--quiet and --show: give one of them' };
@@ -221,7 +234,8 @@ export function parseArgs(argv: readonly string[], environment: CliEnvironment):
       location,
       headless: headless ?? !env.DISPLAY,
       language,
-      devtools,
+      devtools: devtools || devtoolsPort !== undefined,
+      devtoolsPort,
       chromium: values.chromium ?? (env.QUILTOR_CHROMIUM || 'chromium'),
       net,
       panelPort,

@@ -152,7 +152,12 @@ export async function startDesktopHost(options: HostStartOptions, firstSteps?: P
     registerDeviceCommands(ctx, { stores, webView, clock, pageClock });
 
     const screen = await runApp(platform, () => ui.screen() ?? screenState);
-    const devtoolsWindow = await startDevtools(ctx, webView, { executablePath: first.executablePath, headless: part.headless }, stops.onStop);
+    const devtoolsWindow = await startDevtools(
+      ctx,
+      webView,
+      { executablePath: first.executablePath, headless: part.headless, port: part.devtoolsPort },
+      stops.onStop,
+    );
     const panelWindow: Promise<PanelWindow | null> = part.headless
       ? Promise.resolve(null)
       : openPanelBeside(
@@ -206,6 +211,7 @@ function optionParts(options: HostStartOptions) {
       attachInput: options.attachInput,
     } satisfies DeviceContextOptions,
     panelPort: options.panelPort,
+    devtoolsPort: options.devtoolsPort,
     portal: { portal, ca, startDemoPortal: options.startDemoPortal } satisfies PortalOptions,
     headless,
     deviceParts: {

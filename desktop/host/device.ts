@@ -1,5 +1,5 @@
 import { ZoneId } from '@js-joda/core';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { OFFLINE_QUEUE_KEY } from '../../src/shared/storeKeys';
 import type { HostContext } from '../ground/hostContext';
@@ -20,6 +20,7 @@ import { createDesktopPermissions, type DesktopPermissions } from '../adapters/p
 import { openDataStores } from '../adapters/stores';
 import type { DesktopWebView, SystemScreen } from '../adapters/webView';
 import { phoneScreenshot } from '../phone/emulation';
+import { startDevtoolsPort, targetIdOf, type DevtoolsPort } from '../phone/devtools';
 import type { WindowBounds } from '../phone/windows';
 import { homeScreenHtml } from '../phone/systemScreens';
 import { HostStartError, firstLine } from './preflight';
@@ -198,33 +199,60 @@ export function clockTarget(arg: string, deviceNow: number, machineNow: number):
   return parseIsoInstant(arg);
 }
 
-/** DevTools' own page for a page of the phone's Chromium, served by that Chromium's remote debugging. */
-async function inspectorUrl(devtoolsUrl: string, page: Page): Promise<string> {
-  const session = await page.context().newCDPSession(page);
-  try {
-    const { targetInfo } = await session.send('Target.getTargetInfo');
-    return `${devtoolsUrl}/devtools/inspector.html?ws=${new URL(devtoolsUrl).host}/devtools/page/${targetInfo.targetId}`;
-  } finally {
-    await session.detach().catch(() => {});
-  }
+/** DevTools' own page for a page of the phone's Chromium, served through the phone's DevTools port. */
+export async function inspectorUrl(devtoolsUrl: string, page: Page): Promise<string> {
+  return `${devtoolsUrl}/devtools/inspector.html?ws=${new URL(devtoolsUrl).host}/devtools/page/${await targetIdOf(page)}`;
 }
 
 const DEVTOOLS_SIZE = { width: 760, height: 860 };
 
+/** The DevTools port of the last start, in the data folder: chrome://inspect's list of addresses goes on working. */
+export const DEVTOOLS_ADDRESS_FILE = 'devtools.json';
+
+function keptDevtoolsPort(dataDir: string): number | undefined {
+  try {
+    const { port } = JSON.parse(readFileSync(join(dataDir, DEVTOOLS_ADDRESS_FILE), 'utf8')) as { port?: unknown };
+    return Number.isInteger(port) && (port as number) > 0 && (port as number) < 65536 ? (port as number) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * With --devtools: headless, the remote-debugging address printed for any Chromium on this machine (and the
- * `devtools` command, which names the page on screen); headed, DevTools for the page on the phone's screen in a
- * window beside the phone, following the page on screen. Answers where that window stands (the panel goes beside
- * it), or null.
+ * With --devtools: the phone's DevTools port (--devtools-port N, else the last start's while it is free) printed
+ * for any Chromium on this machine (and the `devtools` command, which names the page on screen); headed, DevTools
+ * for the page on the phone's screen in a window beside the phone, following the page on screen. Answers where
+ * that window stands (the panel goes beside it), or null.
  */
 export async function startDevtools(
   ctx: HostContext,
   webView: DesktopWebView,
-  { executablePath, headless }: { executablePath: string; headless: boolean },
+  { executablePath, headless, port: asked }: { executablePath: string; headless: boolean; port?: number },
   onStop: OnStop,
 ): Promise<WindowBounds | null> {
-  const devtools = webView.devtoolsUrl;
-  if (!devtools) return null;
+  const chromium = webView.devtoolsUrl;
+  if (!chromium) return null;
+  const start = (port: number) => startDevtoolsPort({ chromium, port, targets: webView.devtoolsTargets });
+  let listening: DevtoolsPort;
+  if (asked !== undefined) {
+    listening = await start(asked).catch((error: NodeJS.ErrnoException) => {
+      throw new HostStartError(
+        error.code === 'EADDRINUSE'
+          ? `the DevTools port ${asked} is in use: pass another --devtools-port, or leave it out`
+          : `DevTools could not listen on port ${asked}: ${firstLine(error)}`,
+      );
+    });
+  } else {
+    const kept = keptDevtoolsPort(ctx.dataDir);
+    listening = await (kept ? start(kept).catch(() => start(0)) : start(0));
+  }
+  onStop(() => listening.close(), 'the DevTools port');
+  try {
+    writeFileSync(join(ctx.dataDir, DEVTOOLS_ADDRESS_FILE), JSON.stringify({ port: listening.port }), { mode: 0o600 });
+  } catch {
+    // the next start takes another port
+  }
+  const devtools = listening.url;
   const onScreen = async () => {
     const shown = webView.shown();
     return shown ? inspectorUrl(devtools, await shown.page()) : null;
@@ -232,8 +260,9 @@ export async function startDevtools(
   ctx.commands.register('devtools', "(the DevTools address of the page on the phone's screen)", async () => {
     ctx.print(`DevTools of the page on screen: ${(await onScreen()) ?? '(no page yet)'}`);
   });
-  const { port } = new URL(devtools);
-  ctx.print(`DevTools at ${devtools}: chrome://inspect in any Chromium here (Configure…: 127.0.0.1:${port}), or "devtools" for the page on screen`);
+  ctx.print(
+    `DevTools at ${devtools}: chrome://inspect in any Chromium here (Configure…: 127.0.0.1:${listening.port}), or "devtools" for the page on screen`,
+  );
   if (headless) return null;
   try {
     const beside = await webView.phoneWindowBounds().catch(() => null);

@@ -3,6 +3,7 @@ import { PHONE_PIXEL_RATIO, PHONE_SCREEN, type PhoneIdentity } from './phoneBrow
 
 /** The fingers a phone's touch screen follows at once, as Android reports them. */
 export const PHONE_TOUCH_POINTS = 5;
+const PHONE_TOUCH = { enabled: true, maxTouchPoints: PHONE_TOUCH_POINTS };
 
 /**
  * An app's web view, not an installed web app, to the page's scripts: `display-mode` media queries through
@@ -58,12 +59,27 @@ export async function emulatePhone(page: Page, phone: PhoneIdentity, headed: boo
         dontSetVisibleSize: headed,
       }),
       // A phone's touch screen takes several fingers (Playwright's hasTouch gives one).
-      session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: PHONE_TOUCH_POINTS }),
+      session.send('Emulation.setTouchEmulationEnabled', PHONE_TOUCH),
     ]);
   };
   await Promise.all([emulate(), page.addInitScript({ content: DISPLAY_MODE_SCRIPT })]);
   page.on('domcontentloaded', () => void emulate().catch(() => {}));
   return session;
+}
+
+/**
+ * A DevTools client's picture (`Page.captureScreenshot` and its parameters) of one of the phone's pages, taken
+ * through the session that emulates the phone there, so that the phone's screen stays; null for another page. A
+ * picture beyond the viewport also ends touch emulation, which is set again at once.
+ */
+export async function phonePicture(page: Page, params: Record<string, unknown>): Promise<unknown> {
+  const session = screenSessions.get(page);
+  if (!session) return null;
+  try {
+    return await session.send('Page.captureScreenshot', params);
+  } finally {
+    if (params.captureBeyondViewport) await session.send('Emulation.setTouchEmulationEnabled', PHONE_TOUCH).catch(() => {});
+  }
 }
 
 /**

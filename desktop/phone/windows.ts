@@ -99,6 +99,8 @@ export function createPhoneWindows(context: BrowserContext, launcher: Page, head
 
   return {
     open,
+    /** Headed, the splash overlay's window. */
+    splash,
     show(page: Page) {
       state = { ...state, page };
       return arrange();

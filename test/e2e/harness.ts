@@ -229,6 +229,7 @@ export interface E2eStart {
   /** The device's language; default it-IT. */
   language?: string;
   devtools?: boolean;
+  devtoolsPort?: number;
 }
 
 /** The whole desktop host, every part real (espeak-ng, recogniser, notifications, background process), in this process. */
@@ -247,7 +248,8 @@ export async function startHost(options: E2eStart): Promise<E2eHost> {
     location: options.location ?? DEFAULT_LOCATION,
     headless: true,
     language: options.language,
-    devtools: options.devtools,
+    devtools: options.devtools || options.devtoolsPort !== undefined,
+    devtoolsPort: options.devtoolsPort,
     chromium: process.env.QUILTOR_CHROMIUM || 'chromium',
     net: options.net ?? 'wifi',
     print: (line) => printed.push(line),
