@@ -6,9 +6,11 @@
  *    (each of three starting points a week before a change of Europe/Rome or none), so every scheduling reads its
  *    own "now". Baseline: decoding the same bytes and as many bare zoned date-time constructions of @js-joda,
  *    alternating with the app's runs. Goal: ≤ 3× the baseline in every mix.
- * 2. The desktop host's sync whole: the same through the desktop notification port and plain store on a fresh
- *    data folder (its file, its lock, its timers armed), with 100, 1 000 and 10 000 notifications, alternating.
- *    Goal: the cost per notification at 10 000 ≤ 1.3× that at 100.
+ * 2. The desktop host's sync whole: the same through the app's arming policy on the desktop's own notification
+ *    service and plain store on a fresh data folder (its file, its lock, its alarms), with as many notifications
+ *    as the alarm budget takes and with 10 000 (beyond it: the policy keeps the budget's worth and stops),
+ *    alternating. Baseline: the sync at the budget, the least any sync that arms that many must do. Goal: the
+ *    sync of 10 000 ≤ 1.5× the one at the budget (what a sync costs is bounded by the budget, not the answer).
  * Run: npm run bench -- sync   (BENCH_ROUNDS=N for more rounds)
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -22,7 +24,10 @@ import { createCommands, createTrace } from '../desktop/ground/hostContext';
 import { APP_ZONE_NAME, localZone } from '../src/shared/timeZone';
 import type { Clock, HttpClient, LocalNotifications, PlainStore } from '../src/platform';
 import { PortalApi } from '../src/portal_api/portalApi';
+import { REMINDER_BUDGET } from '../src/reminders/reminderArming';
 import { ReminderSync } from '../src/reminders/reminderSync';
+import { withReminderPolicy } from '../src/app/reminderPolicy';
+import { ALARM_LIMIT } from '../desktop/adapters/notifications';
 import { goalLine, median, ms, ratio } from './stats';
 
 const NOTIFICATIONS = 8_400;
@@ -30,9 +35,9 @@ const WEEKDAYS = ['Lun', 'Mar', 'Mer', 'Gio', 'Ven', 'Sab', 'Dom'];
 const MIXES = [1, 2, 3, 7];
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 21);
 const GOAL = 3;
-const PORT_SIZES = [100, 1_000, 10_000];
+const PORT_SIZES = [REMINDER_BUDGET, 10_000];
 const PORT_ROUNDS = Math.max(5, Math.round(ROUNDS / 3));
-const FLAT_GOAL = 1.3;
+const BOUNDED_GOAL = 1.5;
 
 /** The portal's answer as bytes: reminders of `days` weekdays each, at times spread over the day, the weekdays rotating. */
 function answerOf(days: number, notifications = NOTIFICATIONS): Uint8Array {
@@ -162,19 +167,19 @@ async function run(): Promise<void> {
   const worst = ratios.reduce((a, b) => (b.value > a.value ? b : a));
   console.log(`  worst mix: ${worst.value.toFixed(2)}× (${worst.days} weekdays; goal ≤ ${GOAL}×)`);
 
-  const flat = await desktopPort();
+  const bounded = await desktopPort();
   console.log(
     goalLine(
       'sync',
-      `≤ ${GOAL}× decoding and bare constructions in every mix, and on the desktop port the cost per notification at ${PORT_SIZES.at(-1)} ≤ ${FLAT_GOAL}× that at ${PORT_SIZES[0]}`,
-      `worst mix ${worst.value.toFixed(2)}× (${worst.days} weekdays), per notification ${flat.toFixed(2)}×`,
-      worst.value <= GOAL && flat <= FLAT_GOAL,
+      `≤ ${GOAL}× decoding and bare constructions in every mix, and on the desktop the sync of ${PORT_SIZES.at(-1)} ≤ ${BOUNDED_GOAL}× the one of ${PORT_SIZES[0]}`,
+      `worst mix ${worst.value.toFixed(2)}× (${worst.days} weekdays), desktop ${bounded.toFixed(2)}×`,
+      worst.value <= GOAL && bounded <= BOUNDED_GOAL,
     ),
   );
 }
 
-/** One sync of the desktop host on a fresh data folder, its port initialised as the host's is; the sync timed. */
-async function desktopSyncOnce(answer: Uint8Array, notifications: number): Promise<number> {
+/** One sync of the desktop host on a fresh data folder, its service initialised and re-armed as at a start; the sync timed. */
+async function desktopSyncOnce(answer: Uint8Array): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quiltor-bench-sync-'));
   const clock = createDesktopClock();
   const zone = localZone();
@@ -186,49 +191,54 @@ async function desktopSyncOnce(answer: Uint8Array, notifications: number): Promi
     clock,
     zone,
   };
-  const port = createDesktopNotifications(ctx);
+  const device = createDesktopNotifications(ctx, { permissions: { current: () => 'granted' } });
+  const store = createPlainFileStore(join(dataDir, PLAIN_STORE_FILE));
+  const { notifications } = withReminderPolicy({
+    notifications: device,
+    clock,
+    permissions: { status: async () => 'granted' as const },
+    plainStore: store,
+    log: { log: () => undefined },
+  });
   try {
-    await port.initialize({ defaultIcon: '@drawable/notification_icon', onBackgroundResponse: () => undefined });
+    await notifications.initialize({ defaultIcon: '@drawable/notification_icon', onBackgroundResponse: () => undefined });
+    await notifications.rearm();
     const lines: string[] = [];
-    const sync = new ReminderSync({
-      api: portalApi(answer, clock),
-      notifications: port,
-      clock,
-      log: { log: (line) => lines.push(line) },
-      store: createPlainFileStore(join(dataDir, PLAIN_STORE_FILE)),
-    });
+    const sync = new ReminderSync({ api: portalApi(answer, clock), notifications, clock, log: { log: (line) => lines.push(line) }, store });
     const start = performance.now();
     await sync._syncNativeData('bench');
     const elapsed = performance.now() - start;
-    if (lines.length) throw new Error(`desktop sync went wrong: ${lines.join('; ')}`);
-    const count = readNotificationsState(dataDir).scheduled.length;
-    if (count !== notifications) throw new Error(`desktop sync scheduled ${count} of ${notifications}`);
+    // Beyond the budget the sync stops at the first reminder that no longer fits, with its line.
+    if (lines.some((line) => !/alarm limit/.test(line))) throw new Error(`desktop sync went wrong: ${lines.join('; ')}`);
+    const state = readNotificationsState(dataDir);
+    const alarms = Object.keys(state.alarms).length;
+    if (alarms > ALARM_LIMIT || state.requests.length < REMINDER_BUDGET)
+      throw new Error(`desktop sync left ${state.requests.length} requests, ${alarms} alarms`);
     return elapsed;
   } finally {
-    port.close();
+    device.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-/** The desktop port at each size, alternating; answers the cost per notification at the largest over the smallest. */
+/** The desktop sync at each size, alternating; answers the sync far beyond the budget over the one at it. */
 async function desktopPort(): Promise<number> {
   const answers = PORT_SIZES.map((size) => answerOf(1, size));
-  for (const [i, size] of PORT_SIZES.entries()) await desktopSyncOnce(answers[i], size); // warm-up
+  for (const answer of answers) await desktopSyncOnce(answer); // warm-up
   const times = PORT_SIZES.map(() => [] as number[]);
   for (let round = 0; round < PORT_ROUNDS; round++) {
     for (let k = 0; k < PORT_SIZES.length; k++) {
       const i = (k + round) % PORT_SIZES.length;
-      times[i].push(await desktopSyncOnce(answers[i], PORT_SIZES[i]));
+      times[i].push(await desktopSyncOnce(answers[i]));
     }
   }
-  console.log(`desktop host's sync (${APP_ZONE_NAME}, notifications file, lock and timers; ${PORT_ROUNDS} alternating rounds, medians)`);
-  const perNotification = times.map((values, i) => median(values) / PORT_SIZES[i]);
+  console.log(`desktop host's sync (${APP_ZONE_NAME}, the arming policy on the notifications file; ${PORT_ROUNDS} alternating rounds, medians)`);
   for (const [i, size] of PORT_SIZES.entries()) {
     console.log(
-      `  ${String(size).padStart(6)} notifications   ${ms(median(times[i]))}   ${us(perNotification[i])} each   (${(perNotification[i] / perNotification[0]).toFixed(2)}× at ${PORT_SIZES[0]})`,
+      `  ${String(size).padStart(6)} notifications in the answer   ${ms(median(times[i]))}   (${ratio(median(times[i]), median(times[0]))} the one at the budget)`,
     );
   }
-  return perNotification.at(-1)! / perNotification[0];
+  return median(times.at(-1)!) / median(times[0]);
 }
 
 run().catch((error) => {

@@ -14,6 +14,7 @@ export function createDesktopClock(start?: number | { offsetMs: number }): Deskt
   let offsetMs = start === undefined ? 0 : typeof start === 'number' ? start - Date.now() : start.offsetMs;
   const now = () => Date.now() + offsetMs;
   const alarms = new Set<{ due: number; callback: () => void; timer: Timer }>();
+  const setListeners: (() => void)[] = [];
   const armAlarm = (alarm: { due: number; callback: () => void; timer: Timer }) => {
     alarm.timer = elapsedTimer(alarm.due - now(), () => {
       alarms.delete(alarm);
@@ -43,6 +44,10 @@ export function createDesktopClock(start?: number | { offsetMs: number }): Deskt
         alarm.timer.cancel();
         armAlarm(alarm);
       }
+      for (const listener of setListeners) listener();
+    },
+    onSet(listener) {
+      setListeners.push(listener);
     },
   } satisfies DesktopClock;
 }

@@ -12,6 +12,8 @@ export interface DesktopSchedulerOptions {
   childArgs: string[];
   /** Further options decided at each start of a run (the device's connectivity at that moment). */
   runArgs?: () => string[];
+  /** A run's process has ended (what it changed in the data folder is there now). */
+  onRunEnded?: () => void;
 }
 
 export interface DesktopScheduler extends TaskScheduler {
@@ -100,6 +102,7 @@ export function createDesktopScheduler(ctx: HostContext, options: DesktopSchedul
       });
       child.on('exit', (code, signal) => {
         running.delete(child);
+        if (!closed) options.onRunEnded?.();
         if (success === null && !closed) {
           ctx.trace.emit('task.result', { taskName, success: false, error: signal ? `ended by ${signal}` : `exit code ${code}` });
         }

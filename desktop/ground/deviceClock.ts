@@ -18,6 +18,8 @@ export interface DesktopClock extends DeviceClock {
   readonly offsetMs: number;
   /** The clock reads `epochMs` from now on and runs on from there; alarms follow it, timers keep their delays. */
   set(epochMs: number): void;
+  /** Calls `listener` after each `set`, once the alarms have followed it. */
+  onSet(listener: () => void): void;
 }
 
 /** ISO-8601 with the zone's offset at that instant, e.g. 2024-03-31T09:00:00.000+02:00. */

@@ -2,7 +2,7 @@
 // Android starts the app's background entry point with or without the screen. It shares no memory with the
 // host; it sees the data folder the screen wrote and reports its trace to the host over the IPC channel.
 import { callbackDispatcher, setBackgroundContextProvider } from '../../src/app/background';
-import type { TaskScheduler } from '../../src/platform';
+import type { Permission, PermissionStatus, TaskScheduler } from '../../src/platform';
 import { createCommands, type HostContext, type Trace } from '../ground/hostContext';
 import { createDesktopClock, machineZone, zoneNamed } from '../adapters/clock';
 import { isRingerSetting } from '../adapters/ringer';
@@ -19,6 +19,16 @@ const HOST_GONE_GRACE_MS = 5_000;
 function option(name: string): string | undefined {
   const index = process.argv.indexOf(name);
   return index >= 0 ? process.argv[index + 1] : undefined;
+}
+
+/** The app's permissions as the host had them when it started the run: `--perm NAME=STATUS`, repeated. */
+function permissionsGiven(): Map<Permission, PermissionStatus> {
+  const given = new Map<Permission, PermissionStatus>();
+  process.argv.forEach((arg, index) => {
+    const [name, status] = arg === '--perm' ? (process.argv[index + 1] ?? '').split('=') : [];
+    if (name && status) given.set(name as Permission, status as PermissionStatus);
+  });
+  return given;
 }
 
 function send(message: ChildMessage): void {
@@ -67,7 +77,16 @@ async function run(): Promise<number> {
   };
 
   setBackgroundContextProvider(() =>
-    assembleBackgroundContext({ ctx, portalOrigin, caFile, online, ringer: ringerSetting, createSynthesizer, scheduler }),
+    assembleBackgroundContext({
+      ctx,
+      portalOrigin,
+      caFile,
+      online,
+      ringer: ringerSetting,
+      permissions: permissionsGiven(),
+      createSynthesizer,
+      scheduler,
+    }),
   );
 
   trace.emit('task.run', { taskName });

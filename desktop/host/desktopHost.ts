@@ -128,9 +128,12 @@ export async function startDesktopHost(options: HostStartOptions, firstSteps?: P
       webView,
       createScreen: () => (screenState = new ZefaAssistantState(platform, config)),
     });
+    let stopping: Promise<void> | null = null;
+    const stop = () => (stopping ??= stops.run());
     const platform: Platform = assembleDesktopPlatform(
       {
         ctx,
+        clock,
         ui,
         webView,
         stores,
@@ -145,6 +148,8 @@ export async function startDesktopHost(options: HostStartOptions, firstSteps?: P
         // The host's clock itself, not a reading of it: the run's "now" is the host's to the millisecond.
         runArgs: () => ['--clock-offset', String(clock.offsetMs)],
         onStop: stops.onStop,
+        // As `quit` does: the process ends too where the host is the process.
+        stopApp: () => (options.onQuit ? options.onQuit() : void stop()),
       },
       part.overrides,
     );
@@ -173,7 +178,6 @@ export async function startDesktopHost(options: HostStartOptions, firstSteps?: P
     ctx.print('ready (type "help" for the commands)');
     lines.open();
 
-    let stopping: Promise<void> | null = null;
     return {
       platform,
       screen,
@@ -187,7 +191,7 @@ export async function startDesktopHost(options: HostStartOptions, firstSteps?: P
       location,
       permissions,
       input: lines.input,
-      stop: () => (stopping ??= stops.run()),
+      stop,
     };
   } catch (error) {
     // A browser not yet handed to the stops goes first: it holds the profile in the data folder, whose lock goes last.

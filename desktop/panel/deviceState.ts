@@ -7,9 +7,8 @@ import type { ConnectivityKind } from '../../src/platform';
 import { MIC_OFF, MIC_ON } from '../../src/page/pageCalls';
 import type { LocationSetting } from '../ground/deviceSettings';
 import type { TraceEvent } from '../ground/hostContext';
-import { readNotificationsState, type StoredSchedule, type StoredShown, type StoredState } from '../adapters/notifications';
+import { listedRequests, readNotificationsState, type StoredShown } from '../adapters/notifications';
 import { PLAIN_STORE_FILE } from '../adapters/stores';
-import { errorText } from '../../src/shared/errors';
 import type { PanelState, PanelTime } from './panelMessages';
 
 export type { PanelState, PanelTime } from './panelMessages';
@@ -128,17 +127,12 @@ export function buildPanelState(traced: TracedState, dataDir: string, now: { ms:
     user: stringOrNull(preferences[USER_KEY]),
     role: stringOrNull(preferences[ROLE_KEY]),
     offlineQueue: queueEntries(preferences[OFFLINE_QUEUE_KEY]),
-    scheduled: notifications.scheduled
-      .map((entry) => ({ ...notificationText(entry), nextMs: Number(entry.nextEpochMs) }))
-      .filter((entry) => Number.isFinite(entry.nextMs))
-      .sort((a, b) => a.nextMs - b.nextMs)
-      .map(({ nextMs, ...entry }) => {
-        const [next, nextOnDevice] = inRomeAndOnDevice(nextMs, now.zone);
-        return { ...entry, next, nextOnDevice };
-      }),
+    scheduled: listedRequests(notifications).map((request) => {
+      const [next, nextOnDevice] = request.goesOffMs === null ? [null, null] : inRomeAndOnDevice(request.goesOffMs, now.zone);
+      return { ...notificationText(request), trigger: request.trigger.kind, exact: request.exact, next, nextOnDevice };
+    }),
     shown: notifications.shown
-      .map((entry) => ({ ...notificationText(entry), shownMs: Number(entry.shownEpochMs) }))
-      .filter((entry) => Number.isFinite(entry.shownMs))
+      .map((entry) => ({ ...notificationText(entry), shownMs: entry.shownEpochMs }))
       .sort((a, b) => b.shownMs - a.shownMs)
       .map(({ shownMs, ...entry }) => {
         const [time, timeOnDevice] = inRomeAndOnDevice(shownMs, now.zone);
@@ -194,23 +188,15 @@ function stringOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-/** The scheduler's own state, as its module reads it; a damaged file is one of the panel's problems. */
-function notificationsOf(dataDir: string, problems: string[]): StoredState {
-  try {
-    return readNotificationsState(dataDir);
-  } catch (error) {
-    problems.push(errorText(error));
-    return { channels: {}, scheduled: [], shown: [] };
-  }
+/** The notification service's own state, as its module reads it; a damaged file is one of the panel's problems. */
+function notificationsOf(dataDir: string, problems: string[]) {
+  const state = readNotificationsState(dataDir);
+  if (state.problem) problems.push(state.problem);
+  return state;
 }
 
-function notificationText(entry: StoredSchedule | StoredShown) {
-  return {
-    id: Number(entry.id),
-    title: String(entry.title ?? ''),
-    body: String(entry.body ?? ''),
-    channelId: String(entry.channelId ?? ''),
-  };
+function notificationText(entry: Pick<StoredShown, 'identifier' | 'title' | 'body' | 'channelId'>) {
+  return { id: entry.identifier, title: entry.title, body: entry.body, channelId: entry.channelId };
 }
 
 function queueEntries(value: unknown): PanelState['offlineQueue'] {

@@ -4,6 +4,8 @@
 
 const WEEKDAYS: Record<string, string> = { MON: 'lun', TUE: 'mar', WED: 'mer', THU: 'gio', FRI: 'ven', SAT: 'sab', SUN: 'dom' };
 
+const KINDS: Record<string, string> = { "every week on the device's clock": "ogni settimana sull'orologio del dispositivo", once: 'una volta' };
+
 const POSITIONS: Record<string, string> = { off: 'GPS spento', denied: 'permesso negato' };
 
 /** What the commands describe themselves with in `help`. */
@@ -23,6 +25,8 @@ const DESCRIPTIONS: Record<string, string> = {
   quit: "ferma l'host",
   ringer: 'la suoneria del telefono, o Non disturbare attivo; da sola la mostra',
   notice: 'il riquadro sopra la pagina: open apre la sua pagina delle impostazioni, close lo chiude',
+  'force-stop': "l'arresto forzato di Android: le sveglie dell'app sono cancellate, le richieste restano; l'app si ferma",
+  reboot: 'il telefono si riavvia: le sveglie sono perse; al prossimo avvio la libreria le reimposta',
 };
 
 /** Errors of the commands, after "NAME: ". */
@@ -49,11 +53,33 @@ const LINES: [RegExp, (...parts: string[]) => string][] = [
   [/^offline queue: empty$/, () => 'coda offline: vuota'],
   [/^no notifications$/, () => 'nessuna notifica'],
   [
-    /^ {2}#(\d+) next ([A-Z]{3}) (\S+) (\S+)(?: \((\S+) on the device, (\S+)\))?, every week (.*)$/,
-    (id, day, at, zone, onDevice, deviceZone, rest) =>
-      `  #${id} prossima ${WEEKDAYS[day] ?? day} ${at} ${zone}${onDevice ? ` (${onDevice} sul dispositivo, ${deviceZone})` : ''}, ogni settimana ${rest}`,
+    /^(\d+) scheduled, (\d+) alarm\(s\) set \(the limit is (\d+)\)$/,
+    (requests, alarms, limit) => `${requests} programmate, ${alarms} sveglie impostate (il limite è ${limit})`,
   ],
-  [/^ {2}#(\d+) shown (.*)$/, (id, rest) => `  #${id} mostrata ${rest}`],
+  [
+    /^ {2}(\S+) next ([A-Z]{3}) (\S+) (\S+)(?: \((\S+) on the device, (\S+)\))?(, inexact)?, (every week on the device's clock|once) (.*)$/,
+    (id, day, at, zone, onDevice, deviceZone, inexact, kind, rest) =>
+      `  ${id} prossima ${WEEKDAYS[day] ?? day} ${at} ${zone}${onDevice ? ` (${onDevice} sul dispositivo, ${deviceZone})` : ''}` +
+      `${inexact ? ', inesatta' : ''}, ${KINDS[kind]} ${rest}`,
+  ],
+  [/^ {2}(\S+) no alarm, (every week on the device's clock|once) (.*)$/, (id, kind, rest) => `  ${id} senza sveglia, ${KINDS[kind]} ${rest}`],
+  [/^ {2}(\S+) shown (.*)$/, (id, rest) => `  ${id} mostrata ${rest}`],
+  [
+    /^force-stop: the app's (\d+) alarm\(s\) are deleted, its (\d+) scheduled request\(s\) stay; the app is stopped .*$/,
+    (alarms, requests) =>
+      `arresto forzato: le ${alarms} sveglie dell'app sono cancellate, le sue ${requests} richieste restano; l'app è ferma ` +
+      "(l'host si ferma): nulla suona finché il prossimo avvio non reimposta i promemoria",
+  ],
+  [
+    /^reboot: the phone restarts and its (\d+) alarm\(s\) are lost \(the host stops\); .* its (\d+) request\(s\), .*$/,
+    (alarms, requests) =>
+      `riavvio: il telefono si riavvia e le sue ${alarms} sveglie sono perse (l'host si ferma); al prossimo avvio, il primo ` +
+      `sblocco, la libreria le reimposta dalle sue ${requests} richieste, tralasciando le date già passate`,
+  ],
+  [
+    /^the app's (\d+) exact alarm\(s\) are deleted, as Android deletes them; the ones set from now on are inexact$/,
+    (count) => `le ${count} sveglie esatte dell'app sono cancellate, come fa Android; quelle impostate d'ora in poi sono inesatte`,
+  ],
   [/^no periodic task is registered yet$/, () => 'nessuna attività periodica è ancora registrata'],
   [
     /^the stock check is already running: its result comes in the trace$/,

@@ -39,10 +39,23 @@ export interface PanelState {
   role: string | null;
   /** null: nothing stored under the key. */
   offlineQueue: { action: string | null; text: string }[] | null;
-  /** `next` in the reminders' zone; `nextOnDevice` the same moment on the device's clock, where it reads otherwise. */
-  scheduled: { id: number; title: string; body: string; channelId: string; next: PanelTime; nextOnDevice: PanelTime | null }[];
+  /**
+   * The device's requests in the order their alarms go off: `next` in the reminders' zone, null without an alarm
+   * (deleted by a force-stop or a revoked permission); `nextOnDevice` the same moment on the device's clock, where
+   * it reads otherwise; `exact` null without an alarm.
+   */
+  scheduled: {
+    id: string;
+    title: string;
+    body: string;
+    channelId: string;
+    trigger: 'weekly' | 'date';
+    exact: boolean | null;
+    next: PanelTime | null;
+    nextOnDevice: PanelTime | null;
+  }[];
   /** `time` in the reminders' zone, as the list's heading says; `timeOnDevice` the device's reading, where it differs. */
-  shown: { id: number; title: string; body: string; channelId: string; time: PanelTime; timeOnDevice: PanelTime | null }[];
+  shown: { id: string; title: string; body: string; channelId: string; time: PanelTime; timeOnDevice: PanelTime | null }[];
   /** Latest first. */
   logs: { line: string; time: PanelTime }[];
   /** What the phone's page wrote to its console and what it threw; latest first. */

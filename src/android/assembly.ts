@@ -2,6 +2,7 @@ import { createElement } from 'react';
 
 import { callbackDispatcher, setBackgroundContextProvider, type BackgroundContext } from '../app/background';
 import { main, STOCK_TASK } from '../app/main';
+import { withReminderPolicy } from '../app/reminderPolicy';
 import { QuiltorApp } from '../app/QuiltorApp';
 import type { Platform } from '../platform';
 import type { AppConfig } from '../shared/config';
@@ -13,7 +14,6 @@ import { androidHaptics } from './haptics';
 import { androidHttp } from './http';
 import { androidLocation } from './location';
 import { androidLog } from './log';
-import { ReminderArming } from '../reminders/reminderArming';
 import { androidNotifications } from './notifications';
 import { androidPermissions } from './permissions';
 import { androidPlainStore } from './plainStore';
@@ -30,16 +30,10 @@ import { createAndroidWebViewHost, WebViewStack } from './webView';
 /** Every service of the platform but the UI host and the web view, which belong to the screen's host. */
 export type AndroidServices = Omit<Platform, 'ui' | 'webView'>;
 
-const services: AndroidServices = {
+const services: AndroidServices = withReminderPolicy({
   http: androidHttp,
-  // The weekly reminders' policy on the library's translation: one per process, as the library's handle is.
-  notifications: new ReminderArming({
-    device: androidNotifications,
-    clock: androidClock,
-    permissions: androidPermissions,
-    plainStore: androidPlainStore,
-    log: androidLog,
-  }),
+  // The library's translation: the weekly reminders' policy goes over it (withReminderPolicy).
+  notifications: androidNotifications,
   createSynthesizer: createAndroidSynthesizer,
   recognizer: androidRecognizer,
   ringer: androidRinger,
@@ -56,7 +50,7 @@ const services: AndroidServices = {
   haptics: androidHaptics,
   clock: androidClock,
   log: androidLog,
-};
+});
 
 /**
  * The Android platform: the adapters, with any of `replaced` in their place. The UI host shows `QuiltorApp` on

@@ -161,4 +161,10 @@ export interface DeviceNotifications {
   alarmEpoch?(): Promise<AlarmEpoch>;
   /** Notes that every wanted alarm is set now, so that `alarmEpoch` can tell when they are dropped. */
   markAlarms?(): Promise<void>;
+  /**
+   * Calls `listener` once the device's clock has been set (a jump, not its running on), after the alarms that the
+   * jump passed have gone off. A device that does not tell the app (Android's broadcast does not reach it) leaves
+   * this out.
+   */
+  onClockSet?(listener: () => void): void;
 }

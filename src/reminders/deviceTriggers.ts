@@ -113,14 +113,15 @@ function deviceWeekly(epochMs: number, deviceZone: ZoneId): DeviceWeekly {
 }
 
 /**
- * The firings of `reminder` at or after `fromMs`, oldest first, at most `count`: its first occurrence, then
- * the same weekday and wall-clock time in its zone every week (a time that the zone skips that day is moved
- * on by the zone's rule).
+ * The firings of `reminder` at or after `fromMs`, oldest first, at most `count`: the weekday and wall-clock time
+ * of its first occurrence in its zone, every week (a time that the zone skips that day is moved on by the zone's
+ * rule); weeks before the first occurrence count too, where a clock set back asks for them.
  */
 function weeklyFirings(reminder: WeeklyReminder, fromMs: number, count: number): number[] {
   const firings: number[] = [];
-  // Start a week before the first one that can be due, as a change of offset moves firings by up to a day.
-  let week = Math.max(0, Math.floor((fromMs - reminder.firstEpochMs) / WEEK_MS) - 1);
+  // Start a week before the first one that can be due, as a change of offset moves firings by up to a day; before
+  // the first occurrence too, for a clock set back past it (the repetition is of a weekday and a time).
+  let week = Math.floor((fromMs - reminder.firstEpochMs) / WEEK_MS) - 1;
   while (firings.length < count) {
     const epochMs = weekOf(reminder, week);
     if (epochMs >= fromMs) firings.push(epochMs);

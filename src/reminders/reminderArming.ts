@@ -211,8 +211,13 @@ export class ReminderArming implements LocalNotifications {
     const ready = await this.deps.device.initialize(settings);
     if (!this.watching) {
       this.watching = true;
+      const failed = (error: unknown) => this.deps.log.log(`Reminders: ${errorText(error)}`);
       this.deps.device.onForeground(() => {
-        this.serial(() => this.onForeground()).catch((error: unknown) => this.deps.log.log(`Reminders: ${errorText(error)}`));
+        this.serial(() => this.onForeground()).catch(failed);
+      });
+      // Every firing armed before the clock was set may be a week off, or more: each is armed again from the new time.
+      this.deps.device.onClockSet?.(() => {
+        this.serial(() => this.rearmNow()).catch(failed);
       });
     }
     return ready;

@@ -33,8 +33,13 @@
 //   System.currentTimeMillis(), the app's mark alarm (a PendingIntent that a force-stop cancels,
 //   ActivityManagerService.forceStopPackageLocked, and a reboot loses), PackageInfo.lastUpdateTime and the time
 //   of the last BOOT_COMPLETED.
-import { Instant, LocalDateTime, LocalTime, ZonedDateTime, ZoneId, ZoneOffset } from '@js-joda/core';
+import { ZoneId } from '@js-joda/core';
 import '../../src/shared/timeZone';
+// The triggers' dates as the library computes them on Android's calendar: one model, which the desktop's own
+// notification service computes its alarms with too.
+import { weeklyNextTriggerDate } from '../../desktop/phone/androidCalendar';
+
+export { calendarInstant, weeklyNextTriggerDate } from '../../desktop/phone/androidCalendar';
 
 type NativeTrigger =
   | { type: 'weekly'; channelId?: string; weekday: number; hour: number; minute: number }
@@ -62,56 +67,6 @@ export interface Firing {
 export const INEXACT_DELAY_MS = 7 * 60_000;
 /** Android's limit of alarms per app (AlarmManagerService). */
 export const ANDROID_ALARM_LIMIT = 500;
-
-/**
- * The instant that Android's GregorianCalendar gives the wall-clock time `local` in `zone`
- * (adjustForZoneAndDaylightSavingsTime with no zone field set): the offsets in force at the wall clock read as
- * standard time, minus the daylight-saving part where that would leave daylight-saving time.
- */
-export function calendarInstant(local: LocalDateTime, zone: ZoneId, nowMs: number): number {
-  const rules = zone.rules();
-  const offsetMs = (epochMs: number) => rules.offsetOfEpochMilli(epochMs).totalSeconds() * 1000;
-  // The zone data bundled here gives total offsets only: the standard one is the smaller of the year's (true of
-  // every zone these tests use; the libcore data carries it).
-  const rawOffsetMs = (epochMs: number) => Math.min(...MONTHS_AROUND.map((month) => offsetMs(epochMs + month * MONTH_MS)));
-  const inDaylightTime = (epochMs: number) => offsetMs(epochMs) !== rawOffsetMs(epochMs);
-  const wallMs = local.toInstant(ZoneOffset.UTC).toEpochMilli();
-  // TimeZone.getRawOffset(): the zone's standard offset as of now.
-  const standardTime = wallMs - rawOffsetMs(nowMs);
-  // ZoneInfo.getOffsetsByUtcTime(): the raw and the daylight-saving offset at that instant.
-  const zoneOffsetMs = rawOffsetMs(standardTime);
-  let dstMs = offsetMs(standardTime) - zoneOffsetMs;
-  if (dstMs !== 0 && !inDaylightTime(standardTime - dstMs)) dstMs = 0;
-  return wallMs - zoneOffsetMs - dstMs;
-}
-
-const MONTH_MS = 30 * 86_400_000;
-const MONTHS_AROUND = [-6, -5, -4, -3, -2, -1, 0, 1, 2, 3, 4, 5, 6];
-
-/**
- * WeeklyTrigger.nextTriggerDate() on a device in `zone` at `nowMs`, whose locale's week starts on
- * `firstDayOfWeek` (1 = Sunday, 2 = Monday): the weekday is set within the current week, and a week is added
- * when that is before now, to the wall clock that the calendar shows for it.
- */
-export function weeklyNextTriggerDate(
-  nowMs: number,
-  zone: ZoneId,
-  weekday: number,
-  hour: number,
-  minute: number,
-  firstDayOfWeek = 2,
-): number {
-  const now = ZonedDateTime.ofInstant(Instant.ofEpochMilli(nowMs), zone);
-  const sundayBased = now.dayOfWeek().value() % 7; // 0 = Sunday
-  const intoWeek = (sundayBased - (firstDayOfWeek - 1) + 7) % 7;
-  const weekStart = now.toLocalDate().minusDays(intoWeek);
-  const date = weekStart.plusDays((weekday - firstDayOfWeek + 7) % 7);
-  const candidate = calendarInstant(LocalDateTime.of(date, LocalTime.of(hour, minute)), zone, nowMs);
-  if (candidate >= nowMs) return candidate;
-  // add(): complete() first, so the wall clock is the one the candidate shows (a time in a gap shows moved on).
-  const shown = LocalDateTime.ofInstant(Instant.ofEpochMilli(candidate), zone);
-  return calendarInstant(shown.plusDays(7), zone, nowMs);
-}
 
 /** Java serialization's fixed part of a request (class descriptors of the request, content and trigger). */
 const SERIALIZED_BASE_BYTES = 1_900;

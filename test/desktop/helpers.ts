@@ -2,9 +2,14 @@ import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import { generate } from 'selfsigned';
-import type { TraceEvent } from '../../desktop/ground/hostContext';
+import { join } from 'node:path';
+import type { HostContext, TraceEvent } from '../../desktop/ground/hostContext';
 import { createCommands, createTrace } from '../../desktop/ground/hostContext';
 import { createDesktopClock, machineZone } from '../../desktop/adapters/clock';
+import { createDesktopNotifications, type DesktopNotificationsOptions } from '../../desktop/adapters/notifications';
+import { createPlainFileStore, PLAIN_STORE_FILE } from '../../desktop/adapters/stores';
+import { withReminderPolicy } from '../../src/app/reminderPolicy';
+import type { Permission, PermissionStatus } from '../../src/platform';
 
 /** A self-signed certificate for 127.0.0.1 and localhost (two origins on one server). */
 export async function loopbackCertificate(): Promise<{ key: string; cert: string }> {
@@ -91,4 +96,40 @@ export async function waitFor<T>(probe: () => T | undefined | null | false, what
     if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** Every permission granted but those given: the statuses the desktop's notification service reads, changeable. */
+export function devicePermissions(initial: Partial<Record<Permission, PermissionStatus>> = {}) {
+  const statuses = new Map<Permission, PermissionStatus>(Object.entries(initial) as [Permission, PermissionStatus][]);
+  const listeners: ((permission: Permission, status: PermissionStatus, was: PermissionStatus) => Promise<void>)[] = [];
+  const current = (permission: Permission): PermissionStatus => statuses.get(permission) ?? 'granted';
+  return {
+    current,
+    async status(permission: Permission) {
+      return current(permission);
+    },
+    onChange: (listener: (typeof listeners)[number]) => void listeners.push(listener),
+    /** As `perm NAME STATUS` does it. */
+    async set(permission: Permission, status: PermissionStatus) {
+      const was = current(permission);
+      statuses.set(permission, status);
+      await Promise.all(listeners.map((listener) => listener(permission, status, was)));
+    },
+  };
+}
+
+/**
+ * The reminders as the desktop host has them: the one arming policy over the desktop's own notification service,
+ * on the data folder of `ctx`, with its plain store beside it.
+ */
+export function desktopReminders(
+  ctx: HostContext,
+  options: Partial<DesktopNotificationsOptions> & { permissions?: ReturnType<typeof devicePermissions> } = {},
+) {
+  const permissions = options.permissions ?? devicePermissions();
+  const device = createDesktopNotifications(ctx, { ...options, permissions });
+  const plainStore = createPlainFileStore(join(ctx.dataDir, PLAIN_STORE_FILE));
+  const log = { lines: [] as string[], log: (line: string) => void log.lines.push(line) };
+  const { notifications } = withReminderPolicy({ notifications: device, clock: ctx.clock, permissions, plainStore, log });
+  return { device, notifications, permissions, plainStore, log };
 }

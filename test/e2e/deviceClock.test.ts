@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { NOTIFICATIONS_FILE } from '../../desktop/adapters/notifications';
-import { logInByPassword, startHost, tempArea, TraceFile } from './harness';
+import { readNotificationsState } from '../../desktop/adapters/notifications';
+import { logInByPassword, poll, startHost, tempArea, TraceFile } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -17,11 +17,18 @@ const SLOW_START_MS = 2500;
 
 afterAll(() => area.remove());
 
-interface StoredNotifications {
-  scheduled: { id: number; nextEpochMs: number }[];
-  shown: { id: number; shownEpochMs: number }[];
+const stored = (folder = dataDir) => readNotificationsState(folder);
+
+/** For each reminder (its memo's number), when its first alarm goes off. */
+function nextFirings(folder = dataDir): number[] {
+  const { requests, alarms } = stored(folder);
+  const next = new Map<unknown, number>();
+  for (const { identifier, memo } of requests) {
+    const alarm = alarms[identifier];
+    if (alarm && memo && typeof memo.id === 'number') next.set(memo.id, Math.min(next.get(memo.id) ?? Infinity, alarm.atMs));
+  }
+  return [...next.values()];
 }
-const stored = () => JSON.parse(readFileSync(join(dataDir, NOTIFICATIONS_FILE), 'utf8')) as StoredNotifications;
 
 test('trace and terminal on the device clock in the device zone; reminders in Rome, listed in both', async () => {
   const e2e = await startHost({ dataDir, traceFile: join(area.root, 'ahead.jsonl'), now: AHEAD, zone: 'America/New_York' });
@@ -43,9 +50,9 @@ test('trace and terminal on the device clock in the device zone; reminders in Ro
 
     printed.length = 0;
     await host.input('notifications');
-    expect(printed[0]).toMatch(
-      /^ {2}#\d+ next \w{3} 2031-\S+\+0[12]:00 Europe\/Rome \(2031-\S+-04:00 on the device, America\/New_York\), every week/,
-    );
+    // New York and Rome do not change their clocks together: each reminder is armed as dates, weeks ahead.
+    expect(printed[0]).toMatch(/^\d+ scheduled, \d+ alarm\(s\) set \(the limit is 500\)$/);
+    expect(printed[1]).toMatch(/^ {2}\S+ next \w{3} 2031-\S+\+0[12]:00 Europe\/Rome \(2031-\S+-04:00 on the device, America\/New_York\), once /);
   } finally {
     await e2e.stop();
   }
@@ -85,10 +92,10 @@ test('the background run, started late on purpose, reads the host’s clock to t
     // Typed at once: it runs when the host is ready. The user that the first test logged in is in the store.
     child.stdin!.write('stock-check\n');
     const trace = new TraceFile(traceFile);
-    const shown = await trace.next('notify.show', { id: 999 }, 0, 90_000);
+    const shown = await trace.next('notify.show', { id: '999' }, 0, 90_000);
     await trace.next('task.result', { success: true }, shown.index, 60_000);
     const relayed = Date.parse(shown.event.time);
-    const shownAt = stored().shown.find((entry) => entry.id === 999)!.shownEpochMs;
+    const shownAt = stored().shown.find((entry) => entry.identifier === '999')!.shownEpochMs;
     // Shown in the run's process, then relayed: the host stamps it a moment later on the same clock.
     expect(relayed - shownAt).toBeGreaterThanOrEqual(0);
     expect(relayed - shownAt).toBeLessThan(SLOW_START_MS / 2);
@@ -105,12 +112,12 @@ test('the next start on the machine’s clock brings the reminders back from 203
     // From the moment the start took them up (a reminder due a moment later may have fired and gone a week on).
     const init = await e2e.trace.next('notify.init');
     const since = Date.parse(init.event.time);
-    const now = e2e.host.platform.clock.now();
-    const next = stored().scheduled.map((entry) => entry.nextEpochMs);
-    expect(next.length).toBeGreaterThan(0);
-    expect(next.filter((at) => !(at > since && at <= now + 7 * 86_400_000))).toEqual([]);
     await e2e.trace.next('biometric.result', { result: 'refuse' });
-    expect(e2e.trace.find('notify.schedule')).toBeUndefined();
+    // The start's re-arm, after the login was refused: no sync came between.
+    await poll(() => nextFirings().length >= 13 && nextFirings().every((at) => at < AHEAD), 'every reminder armed again');
+    const now = e2e.host.platform.clock.now();
+    expect(nextFirings().filter((at) => !(at > since && at <= now + 7 * 86_400_000))).toEqual([]);
+    expect(e2e.trace.find('notify.cancelAll')).toBeUndefined();
   } finally {
     await e2e.stop();
   }
@@ -162,9 +169,15 @@ describe('the pages and the demo portal on the device clock, set while the host 
 
       // A background run started after the change reads the clock as set.
       await host.input('stock-check');
-      await trace.next('notify.show', { id: 999 }, 0, 60_000);
-      const shown = JSON.parse(readFileSync(join(own, NOTIFICATIONS_FILE), 'utf8')) as StoredNotifications;
-      expect(near(thursday)(shown.shown.find((entry) => entry.id === 999)!.shownEpochMs)).toBe(true);
+      await trace.next('notify.show', { id: '999' }, 0, 60_000);
+      const shown = stored(own);
+      expect(near(thursday)(shown.shown.find((entry) => entry.identifier === '999')!.shownEpochMs)).toBe(true);
+
+      // Set back a week: at once, every reminder's next firing is the first after the new time, not a week on.
+      await host.input('clock -7d');
+      const back = host.platform.clock.now();
+      const withinTheWeek = () => nextFirings(own).filter((at) => !(at > back && at <= back + 7 * 86_400_000));
+      await poll(() => nextFirings(own).length >= 13 && withinTheWeek().length === 0, 'every next firing within the week after the clock');
     } finally {
       await e2e.stop();
     }

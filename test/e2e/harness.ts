@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -386,4 +387,24 @@ async function quietStop(host: DesktopHost, trace: TraceFile): Promise<void> {
   await poll(() => trace.all('speak').length <= trace.all('speech.end').length, 'every utterance ended').catch(() => {});
   await host.stop();
   clearLongTimers();
+}
+
+/**
+ * The host as a process of its own (desktop/main.ts from the sources, headless), with `args` after its data folder,
+ * its output kept and its trace file read; added to `running`, so that the test file can end what is left.
+ */
+export function spawnHost(name: string, { root, dataDir, args }: { root: string; dataDir: string; args: string[] }, running: ChildProcess[]) {
+  const traceFile = join(root, `${name}.jsonl`);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', '--headless', '--data-dir', dataDir, ...args, '--trace', traceFile], {
+    cwd: join(__dirname, '..', '..'),
+    env: { ...process.env, DISPLAY: '' },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  running.push(child);
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const ready = () => poll(() => out.includes('ready (type "help" for the commands)'), `the ${name} host to be ready`, WAIT_MS * 3);
+  return { child, trace: new TraceFile(traceFile), output: () => out, exited, ready };
 }

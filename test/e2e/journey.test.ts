@@ -49,11 +49,13 @@ test('first start → password login → reminders → restart with the fingerpr
   expect(token).toBeTruthy();
 
   // Reminders: everything of the app cancelled, then one weekly notification per reminder and weekday, numbered
-  // from 0, at the reminder's time on Rome's clock (this process runs in Auckland).
+  // from 0, at the reminder's time on Rome's clock (this process runs in Auckland), each armed for its next
+  // firing first; the re-arm that ends the sync arms the weeks after.
   const cancelled = await trace.next('notify.cancelAll');
-  await trace.next('notify.schedule', { id: 12 }, cancelled.index);
-  const scheduled = trace.all('notify.schedule', {}, cancelled.index);
-  expect(scheduled.map((e) => e.id)).toEqual([...Array(13).keys()]);
+  const reminder = (id: unknown) => Number(String(id).split('/')[0]);
+  await trace.next('notify.schedule', { id: (id: unknown) => reminder(id) === 12 }, cancelled.index);
+  const scheduled = trace.all('notify.schedule', {}, cancelled.index).slice(0, 13);
+  expect(scheduled.map((event) => reminder(event.id))).toEqual([...Array(13).keys()]);
   const byReminder = new Map<string, { times: Set<string>; weekdays: number[] }>();
   for (const event of scheduled) {
     expect(event).toMatchObject({ zone: 'Europe/Rome', channelId: 'quiltor_med_channel', title: '💊 Promemoria Terapia' });
@@ -139,7 +141,7 @@ test('first start → password login → reminders → restart with the fingerpr
   const ran = await trace.next('task.run', {}, from);
   const announced = await trace.next('speak', { text: `Attenzione. Zefa rileva farmaci in esaurimento: ${STOCK_LIST}` }, ran.index);
   expect(announced.event).toMatchObject({ language: 'it-IT', rate: 0.5 });
-  const shown = await trace.next('notify.show', { id: 999 }, announced.index);
+  const shown = await trace.next('notify.show', { id: '999' }, announced.index);
   expect(shown.event).toMatchObject({
     title: '⚠️ Scorte in Esaurimento',
     body: `Farmaci in esaurimento: ${STOCK_LIST}`,

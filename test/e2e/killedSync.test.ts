@@ -1,17 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { NOTIFICATIONS_FILE, readNotificationsState } from '../../desktop/adapters/notifications';
 import { createSecureFileStore, defaultKeyFile, SECURE_STORE_FILE } from '../../desktop/adapters/stores';
 import { startPortal, type Portal } from '../../portal-demo/server';
 import { DEVICE_TOKEN_KEY, PENDING_SYNC_KEY } from '../../src/shared/storeKeys';
-import { poll, tempArea, TraceFile, WAIT_MS } from './harness';
+import { poll, spawnHost, tempArea, WAIT_MS } from './harness';
 
 jest.setTimeout(180_000);
 
 // The host as a process, killed with SIGKILL while a login's sync is applying the reminders; the next start of a
 // host on the same folder has every reminder of that answer.
-const repo = join(__dirname, '..', '..');
 const area = tempArea('quiltor-e2e-killed-sync-');
 const dataDir = area.dataDir('data');
 const running: ChildProcess[] = [];
@@ -37,22 +36,15 @@ afterAll(async () => {
 });
 
 function startHost(name: string, biometric: 'accept' | 'refuse') {
-  const traceFile = join(area.root, `${name}.jsonl`);
-  const args = ['--import', 'tsx', 'desktop/main.ts', '--headless', '--data-dir', dataDir, '--portal', portal.origin, '--ca', portal.caFile];
-  const child = spawn(process.execPath, [...args, '--biometric', biometric, '--trace', traceFile], {
-    cwd: repo,
-    env: { ...process.env, DISPLAY: '' },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  running.push(child);
-  let out = '';
-  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  return { child, trace: new TraceFile(traceFile), output: () => out, exited };
+  return spawnHost(name, { root: area.root, dataDir, args: ['--portal', portal.origin, '--ca', portal.caFile, '--biometric', biometric] }, running);
 }
 
-const scheduled = () => readNotificationsState(dataDir).scheduled;
+/** The reminders that the device's requests stand for, by number (each request's memo names its reminder). */
+const scheduled = () => {
+  const byId = new Map<number, Record<string, unknown>>();
+  for (const { memo } of readNotificationsState(dataDir).requests) if (typeof memo?.id === 'number') byId.set(memo.id, memo);
+  return [...byId.values()];
+};
 
 test('a host killed in the middle of a sync: the next start schedules every reminder of the answer', async () => {
   // A device that logged in before: its token in the secure store, so the start logs in with the fingerprint.
@@ -73,13 +65,13 @@ test('a host killed in the middle of a sync: the next start schedules every remi
 
   // The next start does not log in (the fingerprint is refused), so no new sync replaces the set.
   const second = startHost('second', 'refuse');
-  await poll(() => second.output().includes('ready (type "help" for the commands)'), 'the second host to be ready', WAIT_MS * 3);
+  await second.ready();
   // The kill may also have cut a write of its own, so the count is one or two; none is left either way.
   expect(second.output()).toMatch(/cleared [12] temp file\(s\) left by an ended process: /);
   expect(second.output()).toContain(join(dataDir, cutWrite));
   expect(readdirSync(dataDir).filter((name) => name.includes(`.${first.child.pid}.`))).toEqual([]);
   await poll(() => scheduled().length === COUNT, `all ${COUNT} reminders (${left} were left)`);
-  const entries = scheduled().sort((a, b) => a.id - b.id);
+  const entries = scheduled().sort((a, b) => (a.id as number) - (b.id as number));
   expect(entries.map((entry) => entry.id)).toEqual([...Array(COUNT).keys()]);
   expect(entries.at(-1)).toMatchObject({ body: 'dose 59', zone: 'Europe/Rome' });
   expect(second.trace.find('bridge.message', { action: 'login_sync' })).toBeUndefined();

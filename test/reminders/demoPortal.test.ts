@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import { createCommands, type HostContext, type TraceEvent } from '../../desktop/ground/hostContext';
 import { createDesktopClock, machineZone } from '../../desktop/adapters/clock';
 import { createDesktopHttp } from '../../desktop/adapters/http';
-import { createDesktopNotifications } from '../../desktop/adapters/notifications';
-import { createPlainFileStore, PLAIN_STORE_FILE } from '../../desktop/adapters/stores';
+import { desktopReminders } from '../desktop/helpers';
 import { readPortalTrust } from '../../desktop/ground/trust';
 import { startPortal, type Portal } from '../../portal-demo/server';
 import { PortalApi } from '../../src/portal_api/portalApi';
@@ -39,13 +38,8 @@ function device() {
   };
   const http = createDesktopHttp({ ca: readPortalTrust(portal.caFile).pem, isOnline: () => true, trace: ctx.trace });
   const log = new RecordingLog();
-  const sync = new ReminderSync({
-    api: new PortalApi({ http, clock, portalOrigin: portal.origin }),
-    notifications: createDesktopNotifications(ctx),
-    clock,
-    log,
-    store: createPlainFileStore(join(ctx.dataDir, PLAIN_STORE_FILE)),
-  });
+  const { notifications, plainStore } = desktopReminders(ctx);
+  const sync = new ReminderSync({ api: new PortalApi({ http, clock, portalOrigin: portal.origin }), notifications, clock, log, store: plainStore });
   return { sync, events, log };
 }
 
@@ -54,8 +48,9 @@ test("a login sync against the demo portal schedules the user's reminders in Rom
   const { sync, events, log } = device();
   await sync._syncNativeData('mario.rossi');
   expect(log.lines).toEqual([]);
-  const schedules = events.filter((e) => e.kind === 'notify.schedule');
-  expect(schedules.map((e) => e.id)).toEqual(Array.from({ length: 13 }, (_, i) => i));
+  // Each reminder's first firing as the sync schedules it, numbered in order; the re-arm after it arms the weeks ahead.
+  const schedules = events.filter((e) => e.kind === 'notify.schedule').slice(0, 13);
+  expect(schedules.map((e) => Number(String(e.id).split('/')[0]))).toEqual(Array.from({ length: 13 }, (_, i) => i));
   // 08:00 every day from Friday 29 March 2024: Sunday's first occurrence is after the spring change.
   expect(schedules.slice(0, 7).map((e) => [e.body, (e.at as string).slice(0, 16)])).toContainEqual(['Cardioaspirina 100 mg', '2024-03-31T09:00']);
   expect(events.map((e) => e.kind)).toContain('notify.cancelAll');
@@ -76,5 +71,5 @@ test('an answer typed text/html is read as ISO-8859-1 and still used', async () 
   portal.control.sync.next({ contentType: 'text/html', body: '{"promemoria":[{"ora":"9:00","giorni":["Lun"],"messaggio":"Caffè"}]}' });
   const { sync, events } = device();
   await sync._syncNativeData('mario.rossi');
-  expect(events.find((e) => e.kind === 'notify.schedule')).toMatchObject({ id: 0, body: 'CaffÃ¨' });
+  expect(events.find((e) => e.kind === 'notify.schedule')).toMatchObject({ id: expect.stringMatching(/^0\//), body: 'CaffÃ¨' });
 });

@@ -100,11 +100,11 @@ function renderNotifications(state: PanelSnapshot): void {
     state.scheduled,
     (n) => {
       const li = el('li');
-      const here = onDevice(n.nextOnDevice);
-      li.append(
-        el('div', '', `${n.title}: ${n.body}`),
-        el('div', 'small', `prossima ${n.next.day} ${n.next.time}${here} · #${n.id} · ${n.channelId}`),
-      );
+      const when = n.next
+        ? `prossima ${n.next.day} ${n.next.time}${onDevice(n.nextOnDevice)}${n.exact ? '' : ' (inesatta)'}`
+        : 'senza sveglia: non suona';
+      const kind = n.trigger === 'weekly' ? 'ogni settimana' : 'una volta';
+      li.append(el('div', '', `${n.title}: ${n.body}`), el('div', 'small', `${when} · ${kind} · ${n.id} · ${n.channelId}`));
       return li;
     },
     'nessuna',
@@ -116,7 +116,7 @@ function renderNotifications(state: PanelSnapshot): void {
       const li = el('li');
       li.append(
         el('div', '', `${n.title}: ${n.body}`),
-        el('div', 'small', `mostrata ${n.time.day} ${n.time.time}${onDevice(n.timeOnDevice)} · #${n.id} · ${n.channelId}`),
+        el('div', 'small', `mostrata ${n.time.day} ${n.time.time}${onDevice(n.timeOnDevice)} · ${n.id} · ${n.channelId}`),
       );
       return li;
     },

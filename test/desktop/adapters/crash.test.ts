@@ -54,10 +54,13 @@ async function killWhen(work: Worker, line: string): Promise<void> {
   await work.exited;
 }
 
-const scheduledIds = (dataDir: string) =>
-  readNotificationsState(dataDir)
-    .scheduled.map((entry) => entry.id)
-    .sort((a, b) => a - b);
+/** The reminders the device's requests stand for (each request's memo names its reminder). */
+const reminders = (dataDir: string) => {
+  const byId = new Map<number, Record<string, unknown>>();
+  for (const { memo } of readNotificationsState(dataDir).requests) if (typeof memo?.id === 'number') byId.set(memo.id, memo);
+  return byId;
+};
+const scheduledIds = (dataDir: string) => [...reminders(dataDir).keys()].sort((a, b) => a - b);
 const allIds = Array.from({ length: 21 }, (_, id) => id);
 
 describe('a sync killed half way', () => {
@@ -74,7 +77,7 @@ describe('a sync killed half way', () => {
     );
     expect(run.status).toBe(0);
     expect(scheduledIds(dataDir)).toEqual(allIds);
-    expect(readNotificationsState(dataDir).scheduled.find((entry) => entry.id === 20)?.body).toBe('dose 3');
+    expect(reminders(dataDir).get(20)?.body).toBe('dose 3');
   });
 });
 

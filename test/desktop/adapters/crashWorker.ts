@@ -9,13 +9,12 @@ import { dirname, join } from 'node:path';
 import { createDesktopClock } from '../../../desktop/adapters/clock';
 import { createDesktopHttp } from '../../../desktop/adapters/http';
 import { createFileLock } from '../../../desktop/ground/fileLock';
-import { createDesktopNotifications } from '../../../desktop/adapters/notifications';
 import { createPlainFileStore, PLAIN_STORE_FILE } from '../../../desktop/adapters/stores';
 import { readPortalTrust } from '../../../desktop/ground/trust';
 import { OfflineQueue } from '../../../src/offline/offlineQueue';
 import { PortalApi } from '../../../src/portal_api/portalApi';
 import { ReminderSync } from '../../../src/reminders/reminderSync';
-import { recordingContext } from '../helpers';
+import { desktopReminders, recordingContext } from '../helpers';
 
 /** Three reminders, every day of the week: identifiers 0 … 20. */
 export const WEEK = ['08:00', '13:00', '21:00'].map((ora, n) => ({
@@ -30,7 +29,7 @@ const log = { log: (line: string) => console.log(line) };
 
 async function sync(dataDir: string): Promise<void> {
   const ctx = context(dataDir);
-  const notifications = createDesktopNotifications(ctx);
+  const { notifications } = desktopReminders(ctx);
   // The set goes to the notifications in one change: the process is killed as it hands it over.
   notifications.replaceWithWeekly = async (weekly) => {
     console.log(`replacing with ${weekly.length}`);

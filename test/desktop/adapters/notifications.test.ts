@@ -1,232 +1,389 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ZoneId } from '@js-joda/core';
 import { createCommands, type HostContext, type TraceEvent } from '../../../desktop/ground/hostContext';
-import { createDesktopNotifications, NOTIFICATIONS_FILE, readNotificationsState } from '../../../desktop/adapters/notifications';
-import * as files from '../../../desktop/ground/files';
-import type { WeeklySchedule } from '../../../src/platform';
+import { ALARM_LIMIT, INEXACT_DELAY_MS, NOTIFICATIONS_FILE, readNotificationsState, type StoredState } from '../../../desktop/adapters/notifications';
+import type { DeviceNotificationRequest } from '../../../src/platform';
 import { stockChannel, therapyChannel } from '../../../src/reminders/channels';
+import { REMINDER_BUDGET } from '../../../src/reminders/reminderArming';
 import { ReminderSync } from '../../../src/reminders/reminderSync';
+import { nextEpochMsOfDayAndTime } from '../../../src/reminders/weeklyTime';
 import { FakeClock } from '../../fakes';
-import { MemoryPlainStore } from '../../fakes/stores';
-import { inRome, romeMs } from '../../reminders/rome';
+import { inRome, ROME, romeMs } from '../../reminders/rome';
+import { desktopReminders, devicePermissions } from '../helpers';
+
+// The desktop's own notification service, as Android and expo-notifications keep requests and alarms, under the
+// app's one arming policy.
 
 let dataDir: string;
 beforeEach(() => (dataDir = mkdtempSync(join(tmpdir(), 'quiltor-notify-'))));
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
-function host(clock: FakeClock, zone = ZoneId.of('Europe/Rome')) {
+/** The device clock as the `clock` command sets it: alarms follow, then the listeners hear of it. */
+class SettableClock extends FakeClock {
+  private listeners: (() => void)[] = [];
+  onSet(listener: () => void) {
+    this.listeners.push(listener);
+  }
+  async setTo(epochMs: number) {
+    this.set(epochMs);
+    for (const listener of this.listeners) listener();
+    await this.advance(0);
+  }
+}
+
+function host(clock: FakeClock, zone = 'Europe/Rome') {
   const events: TraceEvent[] = [];
   const printed: string[] = [];
   const print = (line: string) => printed.push(line);
   const ctx: HostContext = {
-    trace: {
-      emit: (kind, fields = {}) => void events.push({ kind, time: '', ...fields }),
-      subscribe: () => () => undefined,
-    },
+    trace: { emit: (kind, fields = {}) => void events.push({ kind, time: '', ...fields }), subscribe: () => () => undefined },
     print,
     commands: createCommands(print),
     dataDir,
     clock,
-    zone,
+    zone: ZoneId.of(zone),
   };
-  const notifications = createDesktopNotifications(ctx);
-  const kinds = () => events.map((e) => e.kind);
-  return { ctx, events, printed, notifications, kinds };
+  const stopped: string[] = [];
+  const permissions = devicePermissions();
+  const reminders = desktopReminders(ctx, {
+    permissions,
+    stopApp: () => void stopped.push('stopped'),
+    onClockSet: clock instanceof SettableClock ? (listener) => clock.onSet(listener) : undefined,
+  });
+  const fired = () => events.filter((e) => e.kind === 'notify.fire').map((e) => e.id);
+  return { ctx, events, printed, stopped, fired, ...reminders };
 }
 
-const weekly = (at: string): WeeklySchedule => ({
-  firstEpochMs: romeMs(at),
-  zone: 'Europe/Rome',
-  repeat: 'dayOfWeekAndTime',
-  exactWhileIdle: true,
-});
 const init = { defaultIcon: '@drawable/notification_icon', onBackgroundResponse: () => undefined };
+const stored = (): StoredState => readNotificationsState(dataDir);
 
-test('a weekly reminder fires at its time and again a week later at the same Rome wall-clock time', async () => {
-  const clock = new FakeClock(romeMs('2024-03-29T10:00'));
-  const { notifications, events, printed, kinds } = host(clock);
-  await notifications.initialize(init);
-  await notifications.scheduleWeekly(0, '💊 Promemoria Terapia', 'Aspirina', weekly('2024-03-31T09:00'), therapyChannel(), '');
-  expect(events.find((e) => e.kind === 'notify.schedule')).toEqual({
-    kind: 'notify.schedule',
-    time: '',
-    id: 0,
-    title: '💊 Promemoria Terapia',
-    body: 'Aspirina',
-    channelId: 'quiltor_med_channel',
-    at: '2024-03-31T09:00:00.000+02:00',
-    zone: 'Europe/Rome',
-    repeat: 'dayOfWeekAndTime',
-  });
-  const { channelId: _, ...therapy } = therapyChannel();
-  expect(events.find((e) => e.kind === 'notify.channel')).toEqual({ kind: 'notify.channel', time: '', id: 'quiltor_med_channel', ...therapy });
-
-  await clock.advance(romeMs('2024-03-31T09:00') - clock.now() - 1);
-  expect(kinds()).not.toContain('notify.fire');
-  await clock.advance(1);
-  expect(events.filter((e) => e.kind === 'notify.fire')).toEqual([{ kind: 'notify.fire', time: '', id: 0 }]);
-  expect(printed.at(-1)).toContain('Aspirina');
-
-  await clock.advance(romeMs('2024-04-07T09:00') - clock.now());
-  expect(kinds().filter((k) => k === 'notify.fire')).toHaveLength(2);
+const request = (identifier: string, trigger: DeviceNotificationRequest['trigger']): DeviceNotificationRequest => ({
+  identifier,
+  title: '💊 Promemoria Terapia',
+  body: `dose ${identifier}`,
+  settings: therapyChannel(),
+  trigger,
+  memo: { note: identifier },
 });
 
-test('the repetition keeps the Rome wall-clock time across a change: 07:00 before and after the autumn change', async () => {
-  const clock = new FakeClock(romeMs('2024-10-18T10:00'));
-  const { notifications, kinds } = host(clock);
-  await notifications.initialize(init);
-  await notifications.scheduleWeekly(1, 't', 'b', weekly('2024-10-20T07:00'), therapyChannel(), '');
-  await clock.advance(romeMs('2024-10-20T07:00') - clock.now());
-  expect(kinds().filter((k) => k === 'notify.fire')).toHaveLength(1);
-  // One week of wall clock is 169 hours here.
-  await clock.advance(romeMs('2024-10-27T07:00') - clock.now() - 1);
-  expect(kinds().filter((k) => k === 'notify.fire')).toHaveLength(1);
-  await clock.advance(1);
-  expect(kinds().filter((k) => k === 'notify.fire')).toHaveLength(2);
-});
+/** The portal's answer: one reminder per time, every day of the week. */
+const everyDay = (...times: string[]) =>
+  times.map((ora, n) => ({ ora, giorni: ['Lun', 'Mar', 'Mer', 'Gio', 'Ven', 'Sab', 'Dom'], messaggio: `dose ${n}` }));
 
-test('scheduled notifications survive a restart of the host; the list shows next times in Rome', async () => {
-  const clock = new FakeClock(romeMs('2024-01-08T10:00'));
-  const first = host(clock);
-  await first.notifications.initialize(init);
-  await first.notifications.scheduleWeekly(0, 't', 'Eutirox', weekly('2024-01-10T07:30'), therapyChannel(), '');
-  await first.notifications.scheduleWeekly(1, 't', 'Cardioaspirina', weekly('2024-01-08T20:00'), therapyChannel(), '');
-
-  // The old host is gone: its timers run on a clock nobody advances.
-  const restartClock = new FakeClock(clock.now());
-  const restarted = host(restartClock);
-  await restarted.ctx.commands.run('notifications');
-  expect(restarted.printed).toEqual([
-    expect.stringMatching(/#1 next MON 2024-01-08T20:00:00.000\+01:00 Europe\/Rome.*Cardioaspirina/),
-    expect.stringMatching(/#0 next WED 2024-01-10T07:30:00.000\+01:00 Europe\/Rome.*Eutirox/),
-  ]);
-  await restarted.notifications.initialize(init);
-  await restartClock.advance(romeMs('2024-01-08T20:00') - restartClock.now());
-  expect(restarted.kinds().filter((k) => k === 'notify.fire')).toHaveLength(1);
-});
-
-test('a channel is created on first use and never updated', async () => {
-  const clock = new FakeClock();
-  const { notifications, events } = host(clock);
-  await notifications.show(999, 'Scorte', 'Aspirina: 2 giorni', stockChannel(), '');
-  await notifications.show(999, 'Scorte', 'again', { ...stockChannel(), channelName: 'Other', color: 1 }, '');
-  const channels = events.filter((e) => e.kind === 'notify.channel');
-  expect(channels).toHaveLength(1);
-  expect(channels[0]).toMatchObject({
-    id: 'quiltor_stock_channel',
-    channelName: 'Avvisi Scorte',
-    channelDescription: 'Notifiche per farmaci in esaurimento',
-  });
-  expect(events.filter((e) => e.kind === 'notify.show').at(-1)).toEqual({
-    kind: 'notify.show',
-    time: '',
-    id: 999,
-    title: 'Scorte',
-    body: 'again',
-    channelId: 'quiltor_stock_channel',
-  });
-  const stored = JSON.parse(readFileSync(join(dataDir, NOTIFICATIONS_FILE), 'utf8'));
-  expect(stored.channels.quiltor_stock_channel.channelName).toBe('Avvisi Scorte');
-  expect(stored.shown).toHaveLength(1);
-});
-
-test('cancel all removes scheduled and shown ones, and their timers', async () => {
-  const clock = new FakeClock(romeMs('2024-01-08T10:00'));
-  const { notifications, kinds, ctx, printed } = host(clock);
-  await notifications.initialize(init);
-  await notifications.scheduleWeekly(0, 't', 'b', weekly('2024-01-08T11:00'), therapyChannel(), '');
-  await notifications.show(999, 's', 'b', stockChannel(), '');
-  await notifications.cancelAll();
-  expect(kinds()).toContain('notify.cancelAll');
-  await clock.advance(8 * 86_400_000);
-  expect(kinds()).not.toContain('notify.fire');
-  printed.length = 0;
-  await ctx.commands.run('notifications');
-  expect(printed).toEqual(['no notifications']);
-});
-
-test('an unknown zone is refused', async () => {
-  const { notifications } = host(new FakeClock());
-  await expect(
-    notifications.scheduleWeekly(0, 't', 'b', { ...weekly('2024-01-08T11:00'), zone: 'Mars/Olympus' }, therapyChannel(), ''),
-  ).rejects.toThrow();
-});
-
-test('a sync writes the notifications file once, however many reminders it schedules', async () => {
-  const clock = new FakeClock(romeMs('2024-01-08T10:00'));
-  const { notifications } = host(clock);
-  await notifications.initialize(init);
-  const promemoria = Array.from({ length: 50 }, (_, i) => ({ ora: `${i % 24}:00`, giorni: ['Lun', 'Gio'], messaggio: `dose ${i}` }));
+function syncOf(clock: FakeClock, { notifications, plainStore }: ReturnType<typeof host>, promemoria: unknown[]) {
   const logged: string[] = [];
   const sync = new ReminderSync({
     api: { fetchSyncData: async () => ({ promemoria }) },
     notifications,
     clock,
-    log: { log: (line) => logged.push(line) },
-    store: new MemoryPlainStore(),
+    log: { log: (line) => void logged.push(line) },
+    store: plainStore,
   });
-  const writes = jest.spyOn(files, 'writeAtomically');
-  try {
-    await sync._syncNativeData('anna');
-    expect(writes.mock.calls.filter(([file]) => file.endsWith(NOTIFICATIONS_FILE))).toHaveLength(1);
-  } finally {
-    writes.mockRestore();
+  return { run: () => sync._syncNativeData('anna'), logged };
+}
+
+async function started(clock: FakeClock, zone?: string) {
+  const device = host(clock, zone);
+  await device.notifications.initialize(init);
+  await device.notifications.rearm();
+  return device;
+}
+
+/** For each reminder (its memo's id), the first of its alarms: when it fires next. */
+function nextFirings(state: StoredState): Map<number, number> {
+  const next = new Map<number, number>();
+  for (const { identifier, memo } of state.requests) {
+    const alarm = state.alarms[identifier];
+    if (!alarm || typeof memo?.id !== 'number') continue;
+    next.set(memo.id, Math.min(next.get(memo.id) ?? Infinity, alarm.atMs));
   }
-  expect(logged).toEqual([]);
-  expect(readNotificationsState(dataDir).scheduled).toHaveLength(100);
-});
+  return next;
+}
 
-test('replacing the set: cancel, then each in order up to the first refused, traced as one after the other', async () => {
-  const clock = new FakeClock(romeMs('2024-01-08T10:00'));
-  const { notifications, events, kinds } = host(clock);
-  await notifications.initialize(init);
-  await notifications.show(999, 's', 'old', stockChannel(), '');
-  const item = (id: number, at: string, zone = 'Europe/Rome') => ({
-    id,
-    title: 't',
-    body: `b${id}`,
-    schedule: { ...weekly(at), zone },
-    settings: therapyChannel(),
-    payload: '',
+describe('requests and alarms as the library and Android keep them', () => {
+  test('a weekly request on the device’s calendar fires and is set again for a week later; a date one fires once and goes', async () => {
+    const clock = new FakeClock(romeMs('2024-03-29T10:00'));
+    const { device, fired, printed } = host(clock);
+    await device.initialize(init);
+    // Sunday (1) at 09:00 on the device's clock, and one instant.
+    await device.schedule(request('w', { kind: 'weekly', weekday: 1, hour: 9, minute: 0 }));
+    await device.schedule(request('d', { kind: 'date', epochMs: romeMs('2024-03-30T12:00') }));
+    expect(await device.saved()).toEqual([
+      { identifier: 'w', memo: { note: 'w' } },
+      { identifier: 'd', memo: { note: 'd' } },
+    ]);
+    expect(inRome(stored().alarms.w.atMs)).toBe('2024-03-31T09:00+02:00');
+
+    await clock.advance(romeMs('2024-03-30T12:00') - clock.now());
+    expect(fired()).toEqual(['d']);
+    expect(printed.at(-1)).toBe('🔔 💊 Promemoria Terapia: dose d');
+    expect(stored().requests.map((r) => r.identifier)).toEqual(['w']);
+
+    await clock.advance(romeMs('2024-04-07T09:00') - clock.now());
+    expect(fired()).toEqual(['d', 'w', 'w']);
+    expect(inRome(stored().alarms.w.atMs)).toBe('2024-04-14T09:00+02:00');
+    expect(stored().shown.map((s) => s.identifier)).toEqual(['d', 'w']);
   });
-  events.length = 0;
-  await expect(
-    notifications.replaceWithWeekly([
-      item(0, '2024-01-08T11:00'),
-      item(1, '2024-01-09T11:00'),
-      item(0, '2024-01-10T11:00'),
-      item(2, '2024-01-11T11:00', 'Mars/Olympus'),
-      item(3, '2024-01-12T11:00'),
-    ]),
-  ).rejects.toThrow(/Mars/);
-  expect(kinds()).toEqual(['notify.cancelAll', 'notify.channel', 'notify.schedule', 'notify.schedule', 'notify.schedule']);
-  const state = readNotificationsState(dataDir);
-  expect(state.shown).toEqual([]);
-  expect(state.scheduled.map((entry) => [entry.id, inRome(entry.nextEpochMs)])).toEqual([
-    [1, '2024-01-09T11:00+01:00'],
-    [0, '2024-01-10T11:00+01:00'],
-  ]);
-  await clock.advance(romeMs('2024-01-10T11:00') - clock.now());
-  expect(events.filter((e) => e.kind === 'notify.fire').map((e) => e.id)).toEqual([1, 0]);
+
+  test('a date already past is not kept; a channel is created on first use and never changed', async () => {
+    const clock = new FakeClock(romeMs('2024-03-29T10:00'));
+    const { device, events } = host(clock);
+    await device.schedule(request('past', { kind: 'date', epochMs: clock.now() - 1 }));
+    expect(stored().requests).toEqual([]);
+    await device.show('999', 'Scorte', 'Aspirina: 2 giorni', stockChannel());
+    await device.show('999', 'Scorte', 'again', { ...stockChannel(), channelName: 'Other', color: 1 });
+    expect(events.filter((e) => e.kind === 'notify.channel').map((e) => e.channelName)).toEqual(['Terapie', 'Avvisi Scorte']);
+    expect(stored().shown).toEqual([expect.objectContaining({ identifier: '999', body: 'again' })]);
+  });
+
+  test(`past ${ALARM_LIMIT} alarms a new one is refused, as Android refuses it; setting one of them again is not`, async () => {
+    const clock = new FakeClock(romeMs('2024-03-29T10:00'));
+    const { device } = host(clock);
+    const at = (n: number) => ({ kind: 'date' as const, epochMs: clock.now() + (n + 1) * 60_000 });
+    await Promise.all(Array.from({ length: ALARM_LIMIT }, (_, n) => device.schedule(request(`r${n}`, at(n)))));
+    await expect(device.schedule(request('one more', at(0)))).rejects.toThrow(`Maximum limit of concurrent alarms ${ALARM_LIMIT} reached`);
+    await device.schedule(request('r7', at(900)));
+    expect(Object.keys(stored().alarms)).toHaveLength(ALARM_LIMIT);
+  });
+
+  test('notifications off: what fires and what is shown is dropped by the system', async () => {
+    const clock = new FakeClock(romeMs('2024-03-29T10:00'));
+    const { device, permissions, printed, events } = host(clock);
+    await device.initialize(init);
+    await permissions.set('notification', 'denied');
+    await device.schedule(request('d', { kind: 'date', epochMs: clock.now() + 60_000 }));
+    await device.show('999', 'Scorte', 'x', stockChannel());
+    await clock.advance(60_000);
+    expect(events.filter((e) => e.kind === 'notify.fire' || e.kind === 'notify.show').map((e) => [e.kind, e.shown])).toEqual([
+      ['notify.show', false],
+      ['notify.fire', false],
+    ]);
+    expect(printed.filter((line) => line.startsWith('🔔'))).toEqual([]);
+    expect(stored().shown).toEqual([]);
+  });
 });
 
-test.each([
-  ['not JSON', '{"scheduled": ['],
-  ['not an object', '[]'],
-  ['not the notifications of this host', '{"scheduled": 3}'],
-])('a damaged file (%s) is named, with what to do', async (what, text) => {
-  writeFileSync(join(dataDir, NOTIFICATIONS_FILE), text);
-  const { notifications } = host(new FakeClock(romeMs('2024-03-29T10:00')));
-  await expect(notifications.initialize(init)).rejects.toThrow(
-    `the notifications file ${join(dataDir, NOTIFICATIONS_FILE)} is damaged (${what}): move it aside and start again`,
-  );
+describe('what a phone does to the alarms', () => {
+  test('force-stop: every alarm deleted, the requests stay, nothing fires, the app stops; its next start arms all again', async () => {
+    const clock = new FakeClock(romeMs('2027-01-04T10:00'));
+    const first = await started(clock, 'America/New_York');
+    const sync = syncOf(clock, first, everyDay('08:00', '21:30'));
+    await sync.run();
+    expect(sync.logged).toEqual([]);
+    const before = stored();
+    expect(Object.keys(before.alarms)).toHaveLength(before.requests.length);
+    expect(before.requests.some((r) => r.identifier === 'notice/openApp')).toBe(true);
+
+    await first.ctx.commands.run('force-stop');
+    expect(first.stopped).toEqual(['stopped']);
+    expect(first.printed.at(-1)).toMatch(/^force-stop: the app's \d+ alarm\(s\) are deleted, its \d+ scheduled request\(s\) stay; /);
+    expect(stored().alarms).toEqual({});
+    expect(stored().requests).toEqual(before.requests);
+    await clock.advance(3 * 86_400_000);
+    expect(first.fired()).toEqual([]);
+    first.device.close();
+
+    // The next start: every future firing armed again, the first of each the next one after now.
+    const next = await started(clock, 'America/New_York');
+    const after = stored();
+    for (const [id, at] of nextFirings(after)) expect([id, inRome(at)]).toEqual([id, inRome(firstAfter(id, clock.now()))]);
+    expect(nextFirings(after).size).toBe(14);
+    expect(after.alarms['notice/openApp']).toBeDefined();
+    next.device.close();
+  });
+
+  test('reboot: every alarm lost; at the next start the library sets them again from the requests, a date already past goes', async () => {
+    const clock = new FakeClock(romeMs('2024-03-29T10:00'));
+    const first = host(clock);
+    await first.device.initialize(init);
+    await first.device.schedule(request('w', { kind: 'weekly', weekday: 1, hour: 9, minute: 0 }));
+    await first.device.schedule(request('soon', { kind: 'date', epochMs: romeMs('2024-03-29T12:00') }));
+    await first.device.schedule(request('later', { kind: 'date', epochMs: romeMs('2024-04-02T12:00') }));
+    await first.ctx.commands.run('reboot');
+    expect(first.stopped).toEqual(['stopped']);
+    expect(stored()).toMatchObject({ alarms: {}, rebooted: true });
+    first.device.close();
+
+    clock.set(romeMs('2024-03-29T13:00'));
+    const next = host(clock);
+    await next.device.initialize(init);
+    expect(Object.keys(stored().alarms).sort()).toEqual(['later', 'w']);
+    expect(stored().requests.map((r) => r.identifier)).toEqual(['w', 'later']);
+    expect(next.printed).toContain(
+      'the phone has started again: the library set 2 alarm(s) again from its requests, 1 date(s) already past are gone',
+    );
+    expect(next.fired()).toEqual([]);
+  });
+
+  test('"Alarms & reminders" revoked: the exact alarms deleted, armed again inexact (late); allowed again: exact', async () => {
+    const clock = new FakeClock(romeMs('2027-01-04T10:00'));
+    const reminders = await started(clock);
+    const { permissions, printed, fired, device } = reminders;
+    await syncOf(clock, reminders, everyDay('10:30')).run();
+    const exact = () => Object.values(stored().alarms).map((alarm) => alarm.exact);
+    expect(exact()).toEqual([true, true, true, true, true, true, true]);
+
+    await permissions.set('scheduleExactAlarm', 'denied');
+    expect(printed).toContain("the app's 7 exact alarm(s) are deleted, as Android deletes them; the ones set from now on are inexact");
+    // The app comes back from the settings page and arms them again, inexact, and says so once.
+    await clock.advance(0);
+    expect(exact()).toEqual([false, false, false, false, false, false, false]);
+    expect(stored().shown.map((s) => s.identifier)).toContain('notice/inexactAlarms');
+    await clock.advance(30 * 60_000 + INEXACT_DELAY_MS - 1);
+    expect(fired()).toEqual([]);
+    await clock.advance(1);
+    expect(fired()).toHaveLength(1);
+
+    await permissions.set('scheduleExactAlarm', 'granted');
+    await clock.advance(0);
+    expect(exact().every(Boolean)).toBe(true);
+    device.close();
+  });
+});
+
+/**
+ * When the reminder numbered `id` of `everyDay('08:00', '21:30')` fires first after `nowMs`: the sync numbers the
+ * first one's seven weekdays 0 … 6 (Monday … Sunday), the second one's 7 … 13.
+ */
+function firstAfter(id: number, nowMs: number): number {
+  const [hour, minute] = id < 7 ? [8, 0] : [21, 30];
+  return nextEpochMsOfDayAndTime(nowMs, ROME, (id % 7) + 1, hour, minute);
+}
+
+describe('a device clock set while the host runs: every next firing is the first after the new time', () => {
+  // Two reminders every day of the week (14 weekly ones), in Rome's zone (device weekly triggers) and New York's
+  // (one-shot dates, armed weeks ahead).
+  test.each([['Europe/Rome'], ['America/New_York']])('on a device in %s: +37d, machine (back), -7d', async (zone) => {
+    const start = romeMs('2027-01-04T10:00');
+    const clock = new SettableClock(start);
+    const reminders = await started(clock, zone);
+    const { fired, device } = reminders;
+    await syncOf(clock, reminders, everyDay('08:00', '21:30')).run();
+    for (const [move, to] of [
+      ['+37d', start + 37 * 86_400_000],
+      ['machine', start],
+      ['-7d', start - 7 * 86_400_000],
+    ] as const) {
+      const firedBefore = fired().length;
+      await clock.setTo(to);
+      const next = nextFirings(stored());
+      expect([move, next.size]).toEqual([move, 14]);
+      // Each fires on one weekday: its next is the first of its weekday and time after now, at most a week ahead.
+      for (const [id, at] of next) expect([move, id, inRome(at)]).toEqual([move, id, inRome(firstAfter(id, clock.now()))]);
+      // Forward, what the new time passed fired once each as it went; back, nothing fired.
+      if (move === '+37d') expect(fired().length - firedBefore).toBeGreaterThan(0);
+      else expect(fired().length).toBe(firedBefore);
+    }
+    device.close();
+  });
+});
+
+describe('bounded as on Android', () => {
+  test(`a sync of 1 000 reminders on every day keeps ${REMINDER_BUDGET} of them and the notice, in a small file written once a firing`, async () => {
+    const clock = new FakeClock(romeMs('2027-01-04T10:00'));
+    const reminders = await started(clock);
+    const { device, fired } = reminders;
+    const promemoria = Array.from({ length: 1000 }, (_, n) => ({
+      ora: `${n % 24}:${n % 60}`,
+      giorni: ['Lun', 'Mar', 'Mer', 'Gio', 'Ven', 'Sab', 'Dom'],
+      messaggio: `dose ${n}`,
+    }));
+    const sync = syncOf(clock, reminders, promemoria);
+    await sync.run();
+    expect(sync.logged).toEqual([expect.stringMatching(/^Errore Sync App: more weekly notifications than the device's alarm limit allows/)]);
+    const state = stored();
+    expect(nextFirings(state).size).toBe(REMINDER_BUDGET);
+    expect(Object.keys(state.alarms).length).toBeLessThanOrEqual(ALARM_LIMIT);
+    const size = statSync(join(dataDir, NOTIFICATIONS_FILE)).size;
+    expect(size).toBeLessThan(300_000);
+    await clock.advance(2 * 3_600_000);
+    expect(fired().length).toBeGreaterThan(0);
+    device.close();
+  });
+});
+
+describe('a damaged notifications file does not stop the start', () => {
+  const valid = (identifier: string) => ({
+    identifier,
+    title: 't',
+    body: `dose ${identifier}`,
+    channelId: 'quiltor_med_channel',
+    trigger: { kind: 'date', epochMs: romeMs('2027-01-05T08:00') },
+    memo: null,
+  });
+  // A memo nested 100 000 deep: JSON.parse takes it, JSON.stringify and any recursive walk overflow on it.
+  const deep = `${'{"deeper":'.repeat(100_000)}{}${'}'.repeat(100_000)}`;
+  // [case, the file's text, the requests kept, what the line names]
+  test.each<[string, string, string[], string]>([
+    ['one null entry', JSON.stringify({ requests: [valid('a'), null, valid('b')] }), ['a', 'b'], 'held damaged entries (requests[1])'],
+    [
+      'an unknown zone (an earlier host’s weekly entry)',
+      JSON.stringify({
+        scheduled: [
+          { id: 0, title: 't', body: 'Mars', channelId: 'c', firstEpochMs: 1, nextEpochMs: 2, zone: 'Mars/Base' },
+          { id: 1, title: 't', body: 'Rome', channelId: 'c', firstEpochMs: 1, nextEpochMs: 2, zone: 'Europe/Rome' },
+        ],
+      }),
+      ['1/earlier'],
+      'held damaged entries (scheduled[0])',
+    ],
+    [
+      'deep nesting',
+      `{"requests": [${JSON.stringify(valid('a'))}, ${JSON.stringify({ ...valid('b'), memo: null }).replace('"memo":null', `"memo":${deep}`)}]}`,
+      ['a'],
+      'held damaged entries (requests[1])',
+    ],
+    ['not JSON', '{"requests": [', [], 'is damaged (not JSON)'],
+    ['not an object', '[]', [], 'is damaged (not an object)'],
+  ])('%s: set aside under the name it is told by, every valid request kept', async (_case, text, kept, named) => {
+    const file = join(dataDir, NOTIFICATIONS_FILE);
+    writeFileSync(file, text);
+    const clock = new FakeClock(romeMs('2027-01-04T10:00'));
+    const { device, printed } = host(clock);
+    await device.initialize(init);
+    expect((await device.saved()).map((entry) => entry.identifier)).toEqual(kept);
+    const aside = readdirSync(dataDir).filter((name) => name.startsWith(`${NOTIFICATIONS_FILE}.damaged-`));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dataDir, aside[0]), 'utf8')).toBe(text);
+    expect(printed).toEqual([expect.stringContaining(`the notifications file ${file} ${named}`)]);
+    expect(printed[0]).toContain(`kept as ${join(dataDir, aside[0])}`);
+    // Told once: the file is whole again.
+    await device.saved();
+    expect(printed).toHaveLength(1);
+    device.close();
+  });
+
+  test('what the app keeps of its reminders arms them again after a file that could not be read at all', async () => {
+    const clock = new FakeClock(romeMs('2027-01-04T10:00'));
+    const first = await started(clock);
+    await syncOf(clock, first, everyDay('08:00')).run();
+    first.device.close();
+    writeFileSync(join(dataDir, NOTIFICATIONS_FILE), 'garbage');
+    await started(clock);
+    expect(nextFirings(stored()).size).toBe(7);
+  });
+});
+
+test('the list: the alarms in the order they go off, Rome’s time and the device’s where they differ, those without an alarm', async () => {
+  const clock = new FakeClock(romeMs('2024-01-08T10:00'));
+  const inNewYork = host(clock, 'America/New_York');
+  await inNewYork.device.schedule(request('0/date/1', { kind: 'date', epochMs: romeMs('2024-01-10T07:30') }));
+  await inNewYork.device.schedule(request('1/weekly/2/8/0', { kind: 'weekly', weekday: 2, hour: 8, minute: 0 }));
+  await inNewYork.ctx.commands.run('force-stop');
+  await inNewYork.device.schedule(request('0/date/1', { kind: 'date', epochMs: romeMs('2024-01-10T07:30') }));
+  await inNewYork.ctx.commands.run('notifications');
+  expect(inNewYork.printed.slice(1)).toEqual([
+    '2 scheduled, 1 alarm(s) set (the limit is 500)',
+    '  0/date/1 next WED 2024-01-10T07:30:00.000+01:00 Europe/Rome (2024-01-10T01:30:00.000-05:00 on the device, America/New_York), once [quiltor_med_channel] 💊 Promemoria Terapia: dose 0/date/1',
+    "  1/weekly/2/8/0 no alarm, every week on the device's clock [quiltor_med_channel] 💊 Promemoria Terapia: dose 1/weekly/2/8/0",
+  ]);
 });
 
 test('two processes scheduling and showing at once on one data folder lose nothing of each other', async () => {
-  const count = 250;
+  const count = 240;
   const worker = join(__dirname, 'notificationsWorker.ts');
   const runWorker = (firstId: number) =>
     new Promise<string>((resolve, reject) => {
@@ -235,50 +392,11 @@ test('two processes scheduling and showing at once on one data folder lose nothi
       );
     });
   expect(await Promise.all([runWorker(0), runWorker(10_000)])).toEqual(['done', 'done']);
-  const stored = JSON.parse(readFileSync(join(dataDir, NOTIFICATIONS_FILE), 'utf8')) as { scheduled: { id: number }[]; shown: { id: number }[] };
+  const state = stored();
   const ids = Array.from({ length: count }, (_, i) => i);
-  const expected = [...ids, ...ids.map((i) => 10_000 + i)];
-  expect(stored.scheduled.map((s) => s.id).sort((a, b) => a - b)).toEqual(expected);
-  expect(stored.shown.map((s) => s.id).sort((a, b) => a - b)).toEqual(expected);
+  const expected = [...ids, ...ids.map((i) => 10_000 + i)].map(String);
+  expect(state.requests.map((r) => r.identifier).sort()).toEqual(expected.sort());
+  expect(Object.keys(state.alarms).sort()).toEqual(expected.sort());
+  // The latest shown ones of both processes.
+  expect(state.shown).toHaveLength(50);
 }, 150_000);
-
-describe('a restart on another clock', () => {
-  // [case, clock of the run that scheduled, first time (Rome), clock at the restart, next time after it (Rome)]
-  test.each<[string, string, string, string, string]>([
-    ['set back by years: the coming Monday at 08:00', '2031-03-28T10:00', '2031-03-31T08:00', '2026-12-16T12:00', '2026-12-21T08:00'],
-    ['set back by years, later the same day', '2031-03-28T10:00', '2031-03-31T08:00', '2026-12-21T07:00', '2026-12-21T08:00'],
-    ['set back by years, across the spring change', '2031-01-10T10:00', '2031-01-13T08:00', '2026-03-27T10:00', '2026-03-30T08:00'],
-    ['set back by weeks', '2026-12-30T10:00', '2027-01-04T08:00', '2026-12-01T09:00', '2026-12-07T08:00'],
-    ['missed while the host was off: the next week', '2024-01-08T10:00', '2024-01-10T07:30', '2024-01-10T09:00', '2024-01-17T07:30'],
-    // Seven 24-hour steps over the spring change put the first time more than a wall-clock week ahead: it stays.
-    ['a first time scheduled just before the spring change', '2024-03-24T09:30', '2024-03-31T10:00', '2024-03-24T09:31', '2024-03-31T10:00'],
-  ])('%s', async (_case, scheduledAt, first, restartAt, expected) => {
-    const before = host(new FakeClock(romeMs(scheduledAt)));
-    await before.notifications.initialize(init);
-    await before.notifications.scheduleWeekly(0, 't', 'Eutirox', weekly(first), therapyChannel(), '');
-    before.notifications.close();
-
-    const clock = new FakeClock(romeMs(restartAt));
-    const after = host(clock);
-    await after.notifications.initialize(init);
-    const stored = JSON.parse(readFileSync(join(dataDir, NOTIFICATIONS_FILE), 'utf8'));
-    expect(inRome(stored.scheduled[0].nextEpochMs)).toBe(inRome(romeMs(expected)));
-    await clock.advance(romeMs(expected) - clock.now() - 1);
-    expect(after.kinds()).not.toContain('notify.fire');
-    await clock.advance(1);
-    expect(after.kinds()).toContain('notify.fire');
-  });
-
-  test('the list shows the device clock’s reading beside Rome’s where the two differ', async () => {
-    const clock = new FakeClock(romeMs('2024-01-08T10:00'));
-    const inNewYork = host(clock, ZoneId.of('America/New_York'));
-    await inNewYork.notifications.scheduleWeekly(0, 't', 'Eutirox', weekly('2024-01-10T07:30'), therapyChannel(), '');
-    await inNewYork.ctx.commands.run('notifications');
-    const inRomeToo = host(clock, ZoneId.of('Europe/Berlin'));
-    await inRomeToo.ctx.commands.run('notifications');
-    expect([...inNewYork.printed, ...inRomeToo.printed]).toEqual([
-      '  #0 next WED 2024-01-10T07:30:00.000+01:00 Europe/Rome (2024-01-10T01:30:00.000-05:00 on the device, America/New_York), every week [quiltor_med_channel] t: Eutirox',
-      '  #0 next WED 2024-01-10T07:30:00.000+01:00 Europe/Rome, every week [quiltor_med_channel] t: Eutirox',
-    ]);
-  });
-});

@@ -16,11 +16,11 @@ async function run(): Promise<void> {
     clock: createDesktopClock(),
     zone: machineZone(),
   };
-  const notifications = createDesktopNotifications(ctx);
-  const schedule = { firstEpochMs: Date.now() + 86_400_000, zone: 'Europe/Rome', repeat: 'dayOfWeekAndTime', exactWhileIdle: true } as const;
+  const notifications = createDesktopNotifications(ctx, { permissions: { current: () => 'granted' } });
+  const trigger = { kind: 'date', epochMs: Date.now() + 86_400_000 } as const;
   for (let id = firstId; id < firstId + count; id++) {
-    await notifications.scheduleWeekly(id, 'Promemoria', `dose ${id}`, schedule, therapyChannel(), '');
-    await notifications.show(id, 'Scorte', `avviso ${id}`, stockChannel(), '');
+    await notifications.schedule({ identifier: String(id), title: 'Promemoria', body: `dose ${id}`, settings: therapyChannel(), trigger, memo: {} });
+    await notifications.show(String(id), 'Scorte', `avviso ${id}`, stockChannel());
   }
   console.log('done');
 }

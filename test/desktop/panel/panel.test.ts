@@ -40,7 +40,21 @@ beforeAll(async () => {
   const zone = ZoneId.of('America/New_York');
   ctx = { trace: createTrace({ clock, zone, print: tap.print }), print: tap.print, commands, dataDir, clock, zone };
   calls = [];
-  for (const name of ['say', 'gps', 'biometric', 'stock-check', 'screenshot', 'back', 'reload', 'open', 'notice', 'ringer']) {
+  for (const name of [
+    'say',
+    'gps',
+    'biometric',
+    'stock-check',
+    'screenshot',
+    'back',
+    'reload',
+    'open',
+    'notice',
+    'ringer',
+    'perm',
+    'force-stop',
+    'reboot',
+  ]) {
     commands.register(name, '', (args, raw) => void calls.push({ name, args, raw }));
   }
   commands.register('net', '', (args, raw) => {
@@ -94,6 +108,14 @@ test.each<[string, (page: Page) => Promise<void>, string]>([
   ['position denied', (p) => p.getByRole('button', { name: 'Permesso negato' }).click(), 'gps denied'],
   ['the stock check', (p) => p.getByRole('button', { name: 'Controlla le scorte ora' }).click(), 'stock-check'],
   ['a ringer setting', (p) => p.getByRole('button', { name: 'non disturbare' }).click(), 'ringer dnd'],
+  ['"Alarms & reminders" revoked', (p) => p.getByRole('button', { name: 'Revoca «Sveglie e promemoria»' }).click(), 'perm scheduleExactAlarm denied'],
+  [
+    '"Alarms & reminders" allowed',
+    (p) => p.getByRole('button', { name: 'Concedi «Sveglie e promemoria»' }).click(),
+    'perm scheduleExactAlarm granted',
+  ],
+  ['a force-stop', (p) => p.getByRole('button', { name: 'Arresto forzato' }).click(), 'force-stop'],
+  ['a reboot', (p) => p.getByRole('button', { name: 'Riavvia il telefono' }).click(), 'reboot'],
   ['a picture of the phone’s screen', (p) => p.getByRole('button', { name: 'Foto dello schermo' }).click(), 'screenshot'],
   ['the phone’s back button', (p) => p.getByRole('button', { name: 'Indietro' }).click(), 'back'],
   ['a reload', (p) => p.getByRole('button', { name: 'Ricarica' }).click(), 'reload'],
@@ -167,16 +189,17 @@ test('the trace and the data folder appear on the page: times on the device cloc
   await page.locator('#heard', { hasText: 'che medicine' }).waitFor();
 
   // Written by the host's own adapters, as in a run: the first Sunday after the spring change is at +02:00.
-  const notifications = createDesktopNotifications(ctx);
-  await notifications.scheduleWeekly(
-    7,
-    'Promemoria terapia',
-    'Cardioaspirina 100 mg',
-    { firstEpochMs: Date.UTC(2024, 2, 31, 7, 0, 0), zone: 'Europe/Rome', repeat: 'dayOfWeekAndTime', exactWhileIdle: true },
-    therapyChannel(),
-    '{}',
-  );
-  await notifications.show(9001, 'Scorte in esaurimento', 'Restano 3 compresse', stockChannel(), '{}');
+  const notifications = createDesktopNotifications(ctx, { permissions: { current: () => 'granted' } });
+  const sunday = Date.UTC(2024, 2, 31, 7, 0, 0);
+  await notifications.schedule({
+    identifier: `7/date/${sunday}`,
+    title: 'Promemoria terapia',
+    body: 'Cardioaspirina 100 mg',
+    settings: therapyChannel(),
+    trigger: { kind: 'date', epochMs: sunday },
+    memo: {},
+  });
+  await notifications.show('999', 'Scorte in esaurimento', 'Restano 3 compresse', stockChannel());
   // 07:00 UTC: 09:00 in Rome, 03:00 in New York (its summer time began two weeks before).
   await page.locator('#scheduled', { hasText: 'prossima dom 31/03 09:00:00 (sul dispositivo dom 31/03 03:00:00)' }).waitFor();
   await page.locator('#zone', { hasText: 'ora di Roma (Europe/Rome); sul dispositivo America/New_York' }).waitFor();
@@ -251,7 +274,7 @@ test('the notifications reply reads line by line, no word broken, nothing out of
     return { lines: box.textContent!.split('\n'), wordPieces: range.getClientRects().length, overflow: box.scrollWidth - box.clientWidth };
   });
   expect(reply.lines[0]).toBe('> notifications');
-  expect(reply.lines.some((line) => /^ {2}#7 prossima dom .*, ogni settimana .*Cardioaspirina 100 mg$/.test(line))).toBe(true);
+  expect(reply.lines.some((line) => /^ {2}7\/date\/\d+ prossima dom .*, una volta .*Cardioaspirina 100 mg$/.test(line))).toBe(true);
   expect(reply.wordPieces).toBe(1);
   expect(reply.overflow).toBeLessThanOrEqual(0);
 });
