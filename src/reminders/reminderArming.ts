@@ -388,9 +388,10 @@ export class ReminderArming implements LocalNotifications {
     const whole = alarmsUnsure(last, epoch, zone.id(), permissions, nowMs) !== null;
     const plan = planTriggers(kept, nowMs, zone, REMINDER_BUDGET);
     // Setting everything again in the same zone, the last plan matters only for its notice: as time passes, a
-    // plan only loses firings that are past and gains some at its end.
+    // plan only loses firings that are past and gains some at its end. Not so on a clock set back: the last
+    // plan's later weeks are no longer wanted, and are cancelled.
     const before =
-      whole && last.zone === zone.id()
+      whole && last.zone === zone.id() && nowMs >= last.atMs
         ? { armed: [], firstUnarmedMs: plan.firstUnarmedMs }
         : planTriggers(kept, last.atMs, zoneOf(last.zone), REMINDER_BUDGET);
     const armedBefore = new Set(before.armed.map(identifierOf));
