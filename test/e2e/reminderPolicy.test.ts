@@ -5,7 +5,6 @@ import { ZoneId } from '@js-joda/core';
 import { readNotificationsState, type StoredState } from '../../desktop/adapters/notifications';
 import { createSecureFileStore, defaultKeyFile, SECURE_STORE_FILE } from '../../desktop/adapters/stores';
 import { startPortal, type Portal } from '../../portal-demo/server';
-import { OPEN_APP_AHEAD_MS } from '../../src/reminders/reminderArming';
 import { nextEpochMsOfDayAndTime } from '../../src/reminders/weeklyTime';
 import { DEVICE_TOKEN_KEY, WEEKLY_REMINDERS_KEY } from '../../src/shared/storeKeys';
 import { poll, spawnHost, tempArea, WAIT_MS } from './harness';
@@ -21,6 +20,8 @@ const running: ChildProcess[] = [];
 let portal: Portal;
 
 const ROME = ZoneId.of('Europe/Rome');
+/** The notice asks the user to open the app two days before the first firing no longer armed. */
+const OPEN_APP_AHEAD_MS = 2 * 86_400_000;
 /** Weekday numbers of the portal's names, Monday = 1. */
 const DAYS = { Lun: 1, Mar: 2, Mer: 3, Gio: 4, Ven: 5, Sab: 6, Dom: 7 } as const;
 const REMINDERS = [
