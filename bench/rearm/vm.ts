@@ -80,21 +80,45 @@ async function prepare(): Promise<void> {
   say(JSON.stringify(prepared));
 }
 
-/** The timed part: from here to the last task, with what it allocated. */
+/** Loop turns reading the clock per millisecond, counted over a few whole ones (Date.now() is whole ms here). */
+function turnsPerMs(): number {
+  const edge = realNow();
+  while (realNow() === edge);
+  const start = realNow();
+  let turns = 0;
+  while (realNow() - start < 4) turns++;
+  return turns / 4;
+}
+
+/** Waits for the next millisecond; answers the part of one that was left. */
+function restOfMs(perMs: number): number {
+  const now = realNow();
+  let turns = 0;
+  while (realNow() === now) turns++;
+  return Math.min(1, turns / perMs);
+}
+
+/**
+ * The timed part: from a millisecond's edge to the end of the last task, the last millisecond's part found by
+ * counting loop turns to the next edge; with what it allocated.
+ */
 async function timed(work: () => Promise<unknown>): Promise<void> {
   const stats = () =>
     (globalThis as unknown as { HermesInternal: { getInstrumentedStats(): Record<string, number> } }).HermesInternal.getInstrumentedStats();
+  const perMs = turnsPerMs();
   const allocatedBefore = stats().js_totalAllocatedBytes;
   const gcsBefore = stats().js_numGCs;
+  restOfMs(perMs);
   const startMs = realNow();
   taskStarts.push(startMs);
   await work();
   const endMs = realNow();
+  const exactMs = endMs + 1 - restOfMs(perMs) - startMs;
   const starts = [...taskStarts, endMs];
   const tasks = starts.slice(1).map((at, i) => at - starts[i]);
   say(
     JSON.stringify({
-      ms: endMs - startMs,
+      ms: exactMs,
       allocated: stats().js_totalAllocatedBytes - allocatedBefore,
       collections: stats().js_numGCs - gcsBefore,
       longestTaskMs: Math.max(...tasks),

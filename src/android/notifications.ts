@@ -32,7 +32,7 @@ function channelInput(settings: NotificationChannelSettings): Notifications.Noti
 // What every request of one settings object shares (a re-arm hands hundreds of requests over at once); the
 // library and its native side only read them.
 const sharedParts = new WeakMap<NotificationChannelSettings, { vibrate: number[]; color: string }>();
-const memoData = new WeakMap<Record<string, unknown>, Record<string, unknown>>();
+const memoContent = new WeakMap<Record<string, unknown>, Notifications.NotificationContentInput>();
 
 function partsOf(settings: NotificationChannelSettings): { vibrate: number[]; color: string } {
   let parts = sharedParts.get(settings);
@@ -43,13 +43,14 @@ function partsOf(settings: NotificationChannelSettings): { vibrate: number[]; co
   return parts;
 }
 
-function dataOf(memo: Record<string, unknown>): Record<string, unknown> {
-  let data = memoData.get(memo);
-  if (!data) {
-    data = { [MEMO_KEY]: memo };
-    memoData.set(memo, data);
+/** The content of a kept reminder's requests: one memo, one title, body and settings, for every firing. */
+function contentOf(memo: Record<string, unknown>, title: string, body: string, settings: NotificationChannelSettings) {
+  let shared = memoContent.get(memo);
+  if (!shared) {
+    shared = content(title, body, settings, { [MEMO_KEY]: memo });
+    memoContent.set(memo, shared);
   }
-  return data;
+  return shared;
 }
 
 function content(
@@ -78,6 +79,8 @@ function content(
 }
 
 const ensured = new Map<string, Promise<void>>();
+/** The channels known to exist in this process. */
+const ready = new Set<string>();
 
 // Created when no channel of that id exists; an existing one is never changed.
 function ensureChannel(settings: NotificationChannelSettings): Promise<void> {
@@ -87,7 +90,10 @@ function ensureChannel(settings: NotificationChannelSettings): Promise<void> {
       const existing = await Notifications.getNotificationChannelAsync(settings.channelId);
       if (!existing) await Notifications.setNotificationChannelAsync(settings.channelId, channelInput(settings));
     })();
-    done.catch(() => ensured.delete(settings.channelId));
+    done.then(
+      () => ready.add(settings.channelId),
+      () => ensured.delete(settings.channelId),
+    );
     ensured.set(settings.channelId, done);
   }
   return done;
@@ -147,12 +153,10 @@ export const androidNotifications = {
 
   // No async function: a re-arm calls it hundreds of times at once, and each would be a generator on Hermes.
   schedule({ identifier, title, body, settings, trigger, memo }) {
-    const request = {
-      identifier,
-      content: content(title, body, settings, dataOf(memo)),
-      trigger: triggerInput(trigger, settings.channelId),
-    };
-    return ensureChannel(settings).then(() => Notifications.scheduleNotificationAsync(request).then(() => undefined));
+    const request = { identifier, content: contentOf(memo, title, body, settings), trigger: triggerInput(trigger, settings.channelId) };
+    // Answers the identifier, which the port does not ask for.
+    const schedule = () => Notifications.scheduleNotificationAsync(request) as Promise<unknown> as Promise<void>;
+    return ready.has(settings.channelId) ? schedule() : ensureChannel(settings).then(schedule);
   },
 
   cancel(identifier) {

@@ -39,8 +39,9 @@ export interface ArmedTrigger {
   trigger: DeviceTrigger;
 }
 
-/** Offsets are read a day apart; a day in which one has changed is searched for the instant of the change. */
-const COARSE_STEP_MS = 86_400_000;
+/** Offsets are read a week apart; a week in which one has changed is searched for the instants of the changes. */
+const COARSE_STEP_MS = 7 * 86_400_000;
+const DAY_MS = 86_400_000;
 
 /** A change of a zone's offset: at `atMs`, from `beforeMs` to `afterMs` (offsets in milliseconds). */
 export interface OffsetChange {
@@ -55,27 +56,32 @@ function offsetMs(rules: ZoneRules, epochMs: number): number {
 
 /**
  * The changes of `zone`'s offset from `fromMs` to `toMs`, oldest first. The zone library gives offsets, not
- * transitions: the offsets are read a day apart and a changed day is bisected to the millisecond, so a whole
- * year costs about 400 look-ups plus 27 per change.
+ * transitions: the offsets are read a week apart and a week whose ends differ is bisected to the millisecond,
+ * again from each change found until the week's end (the rules of every zone change at most once in weeks, so
+ * no change and its undoing fall within one week), about 60 look-ups plus 30 per change for a year.
  */
 export function offsetChanges(zone: ZoneId, fromMs: number, toMs: number): OffsetChange[] {
   const rules = zone.rules();
   const changes: OffsetChange[] = [];
   if (rules.isFixedOffset()) return changes;
   let previous = offsetMs(rules, fromMs);
-  for (let dayStart = fromMs; dayStart < toMs; dayStart += COARSE_STEP_MS) {
-    const dayEnd = Math.min(dayStart + COARSE_STEP_MS, toMs);
-    const offset = offsetMs(rules, dayEnd);
-    if (offset === previous) continue;
-    // The last instant with the old offset and the first with the new one.
-    let [low, high] = [dayStart, dayEnd];
-    while (high - low > 1) {
-      const middle = Math.floor((low + high) / 2);
-      if (offsetMs(rules, middle) === previous) low = middle;
-      else high = middle;
+  for (let stepStart = fromMs; stepStart < toMs; stepStart += COARSE_STEP_MS) {
+    const stepEnd = Math.min(stepStart + COARSE_STEP_MS, toMs);
+    const offset = offsetMs(rules, stepEnd);
+    let low = stepStart;
+    while (offset !== previous) {
+      // The last instant with the old offset and the first with a new one.
+      let high = stepEnd;
+      while (high - low > 1) {
+        const middle = Math.floor((low + high) / 2);
+        if (offsetMs(rules, middle) === previous) low = middle;
+        else high = middle;
+      }
+      const after = offsetMs(rules, high);
+      changes.push({ atMs: high, beforeMs: previous, afterMs: after });
+      previous = after;
+      low = high;
     }
-    changes.push({ atMs: high, beforeMs: previous, afterMs: offsetMs(rules, high) });
-    previous = offset;
   }
   return changes;
 }
@@ -89,7 +95,7 @@ function horizonChanges(zone: ZoneId, dayStart: number): OffsetChange[] {
   let changes = changeCache.get(key);
   if (!changes) {
     if (changeCache.size > 64) changeCache.clear();
-    changes = offsetChanges(zone, dayStart, dayStart + COARSE_STEP_MS + EXACT_HORIZON_MS);
+    changes = offsetChanges(zone, dayStart, dayStart + DAY_MS + EXACT_HORIZON_MS);
     changeCache.set(key, changes);
   }
   return changes;
@@ -117,37 +123,42 @@ function deviceWeekly(epochMs: number, deviceZone: ZoneId): DeviceWeekly {
  * of its first occurrence in its zone, every week (a time that the zone skips that day is moved on by the zone's
  * rule); weeks before the first occurrence count too, where a clock set back asks for them.
  */
-function weeklyFirings(reminder: WeeklyReminder, fromMs: number, count: number): number[] {
+export function weeklyFirings(reminder: WeeklyReminder, fromMs: number, count: number): number[] {
+  const weeks = weeksOf(reminder);
   const firings: number[] = [];
   // Start a week before the first one that can be due, as a change of offset moves firings by up to a day; before
   // the first occurrence too, for a clock set back past it (the repetition is of a weekday and a time).
   let week = Math.floor((fromMs - reminder.firstEpochMs) / WEEK_MS) - 1;
   while (firings.length < count) {
-    const epochMs = weekOf(reminder, week);
+    const epochMs = weeks.at(week);
     if (epochMs >= fromMs) firings.push(epochMs);
     week++;
   }
   return firings;
 }
 
-// A reminder's firings never change: each is computed once per process (every re-arm asks for a year of them).
-const firingCache = new Map<string, number[]>();
+/** A reminder's firings, week by week, each computed when first asked for. */
+interface Weeks {
+  at(week: number): number;
+}
 
-/** The firing of `reminder` `week` weeks after its first. */
-function weekOf(reminder: WeeklyReminder, week: number): number {
+// A reminder's firings never change: each is computed once per process (every re-arm asks for a year of them).
+const firingCache = new Map<string, Weeks>();
+
+function weeksOf(reminder: WeeklyReminder): Weeks {
   const key = `${reminder.zone} ${reminder.firstEpochMs}`;
   let weeks = firingCache.get(key);
   if (!weeks) {
     if (firingCache.size > 2048) firingCache.clear();
-    weeks = [reminder.firstEpochMs];
-    firingCache.set(key, weeks);
-  }
-  if (weeks[week] === undefined) {
     const zone = ZoneId.of(reminder.zone);
     const firstWallMs = reminder.firstEpochMs + offsetMs(zone.rules(), reminder.firstEpochMs);
-    weeks[week] = instantOfWallClockMs(zone, firstWallMs + week * WEEK_MS);
+    const known = [reminder.firstEpochMs];
+    weeks = {
+      at: (week) => (known[week] ??= instantOfWallClockMs(zone, firstWallMs + week * WEEK_MS)),
+    };
+    firingCache.set(key, weeks);
   }
-  return weeks[week];
+  return weeks;
 }
 
 /** Whether the device's weekly trigger of `reminder` shows a wall-clock time that one of `changes` skips. */
@@ -163,13 +174,23 @@ function inGapOf(reminder: WeeklyReminder, deviceZone: ZoneId, changes: OffsetCh
   return false;
 }
 
-/** Whether the device's weekly trigger keeps `reminder` on its zone's wall clock over the horizon. */
-function weeklyOnDevice(reminder: WeeklyReminder, deviceZone: ZoneId, nowMs: number): boolean {
-  const dayStart = Math.floor(nowMs / COARSE_STEP_MS) * COARSE_STEP_MS;
-  const zone = ZoneId.of(reminder.zone);
+/**
+ * Whether the device's weekly trigger keeps a reminder on its zone's wall clock over the horizon: per zone of
+ * the reminders, the zones' changes and whether they move together are found once per plan.
+ */
+function weeklyOnDevice(deviceZone: ZoneId, nowMs: number): (reminder: WeeklyReminder) => boolean {
+  const dayStart = Math.floor(nowMs / DAY_MS) * DAY_MS;
   const deviceChanges = horizonChanges(deviceZone, dayStart);
-  if (!zone.equals(deviceZone) && !togetherOver(zone, deviceZone, dayStart, horizonChanges(zone, dayStart), deviceChanges)) return false;
-  return !inGapOf(reminder, deviceZone, deviceChanges);
+  const together = new Map<string, boolean>();
+  return (reminder) => {
+    let same = together.get(reminder.zone);
+    if (same === undefined) {
+      const zone = ZoneId.of(reminder.zone);
+      same = zone.equals(deviceZone) || togetherOver(zone, deviceZone, dayStart, horizonChanges(zone, dayStart), deviceChanges);
+      together.set(reminder.zone, same);
+    }
+    return same && !inGapOf(reminder, deviceZone, deviceChanges);
+  };
 }
 
 export interface TriggerPlan {
@@ -189,8 +210,9 @@ export interface TriggerPlan {
 export function planTriggers(reminders: readonly WeeklyReminder[], nowMs: number, deviceZone: ZoneId, budget = ALARM_BUDGET): TriggerPlan {
   const weekly: ArmedTrigger[] = [];
   const dated: WeeklyReminder[] = [];
+  const keptWeekly = weeklyOnDevice(deviceZone, nowMs);
   for (const reminder of reminders) {
-    if (weeklyOnDevice(reminder, deviceZone, nowMs)) {
+    if (keptWeekly(reminder)) {
       weekly.push({ id: reminder.id, trigger: deviceWeekly(reminder.firstEpochMs, deviceZone) });
     } else {
       dated.push(reminder);

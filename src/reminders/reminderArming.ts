@@ -15,6 +15,7 @@ import type {
   WeeklySchedule,
 } from '../platform';
 import { errorText } from '../shared/errors';
+import { damagedKey, keptText } from '../shared/storedValues';
 import { REMINDER_NOTICES_KEY, REMINDERS_ARMED_KEY, WEEKLY_REMINDERS_KEY } from '../shared/storeKeys';
 import { APP_ZONE_NAME } from '../shared/timeZone';
 import { channelSettings, THERAPY_TITLE, therapyChannel } from './channels';
@@ -111,13 +112,39 @@ function identifierOf({ id, trigger }: ArmedTrigger): string {
   return trigger.kind === 'weekly' ? `${id}/weekly/${trigger.weekday}/${trigger.hour}/${trigger.minute}` : `${id}/date/${trigger.epochMs}`;
 }
 
+/** Wall-clock times beyond this many milliseconds from 1970 (the range of a JavaScript Date) are not times. */
+const TIME_LIMIT_MS = 8.64e15;
+
+/** A kept reminder that can be armed; null for anything else (another request's memo, a damaged record). */
 function recordOf(memo: Record<string, unknown> | null): WeeklyRecord | null {
-  if (!memo || typeof memo.id !== 'number' || typeof memo.firstEpochMs !== 'number' || typeof memo.zone !== 'string') {
+  if (
+    !memo ||
+    !Number.isSafeInteger(memo.id) ||
+    typeof memo.firstEpochMs !== 'number' ||
+    !(Math.abs(memo.firstEpochMs) <= TIME_LIMIT_MS) ||
+    typeof memo.zone !== 'string' ||
+    typeof memo.title !== 'string' ||
+    typeof memo.body !== 'string' ||
+    !knownZone(memo.zone)
+  ) {
     return null;
   }
   const { channelId, settings, ...rest } = memo as Partial<StoredRecord & { channelId: string; settings: NotificationChannelSettings }>;
   const known = settings ?? (typeof channelId === 'string' ? channelSettings(channelId) : null);
-  return known ? ({ ...rest, settings: known } as WeeklyRecord) : null;
+  if (!known) return null;
+  const record = { ...rest, settings: known } as WeeklyRecord;
+  // Kept by a channel's identifier: that is already its stored form.
+  if (settings === undefined) storedForms.set(record, memo as unknown as StoredRecord);
+  return record;
+}
+
+function knownZone(name: string): boolean {
+  try {
+    ZoneId.of(name);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Waits for every one of `operations`; rejects with the first failure once all have ended. */
@@ -384,6 +411,8 @@ export class ReminderArming implements LocalNotifications {
   private async armSince(last: ArmedState, epoch: AlarmEpoch, zone: ZoneId, permissions: PermissionState, nowMs: number) {
     const { device } = this.deps;
     const kept = await this.keptRecords();
+    // Damaged records were set aside: what is armed is no longer known from the store alone.
+    if (this.changing) return this.armAll(zone, nowMs);
     const records = new Map<number, WeeklyRecord>(kept.map((record) => [record.id, record]));
     const whole = alarmsUnsure(last, epoch, zone.id(), permissions, nowMs) !== null;
     const plan = planTriggers(kept, nowMs, zone, REMINDER_BUDGET);
@@ -439,14 +468,38 @@ export class ReminderArming implements LocalNotifications {
     }
   }
 
-  /** The reminders the store keeps: a one-shot request that has fired is no longer among the service's. */
+  /**
+   * The reminders the store keeps: a one-shot request that has fired is no longer among the service's. A record
+   * that cannot be armed (an unknown zone, a time out of range) is set aside under a key of its own, named in one
+   * log line, and the others are kept; the next re-arm then arms them all again.
+   */
   private async keptRecords(): Promise<WeeklyRecord[]> {
+    const { plainStore, clock, log } = this.deps;
+    const text = await plainStore.getString(WEEKLY_REMINDERS_KEY);
+    let list: unknown;
     try {
-      const list: unknown = JSON.parse((await this.deps.plainStore.getString(WEEKLY_REMINDERS_KEY)) ?? '[]');
-      return Array.isArray(list) ? list.map((entry) => recordOf(entry as Record<string, unknown>)).filter((r) => r !== null) : [];
+      list = JSON.parse(text || '[]');
     } catch {
-      return [];
+      list = text;
     }
+    const entries: unknown[] = Array.isArray(list) ? list : [list];
+    const records: WeeklyRecord[] = [];
+    const damaged: unknown[] = [];
+    for (const entry of entries) {
+      const record = entry !== null && typeof entry === 'object' ? recordOf(entry as Record<string, unknown>) : null;
+      if (record) records.push(record);
+      else damaged.push(entry);
+    }
+    if (damaged.length === 0) return records;
+    const aside = damagedKey(WEEKLY_REMINDERS_KEY, clock.now());
+    await plainStore.setString(aside, Array.isArray(list) ? keptText(damaged) : (text ?? ''));
+    await this.forgetArmed();
+    await plainStore.setString(WEEKLY_REMINDERS_KEY, JSON.stringify(records.map(stored)));
+    log.log(
+      `Reminders: ${damaged.length} damaged ${damaged.length === 1 ? 'record' : 'records'} of ${WEEKLY_REMINDERS_KEY} kept as ${aside}; ` +
+        `${records.length} valid kept and armed`,
+    );
+    return records;
   }
 
   /** Asks the user to open the app before the armed weeks run out; moved on by every re-arm. */

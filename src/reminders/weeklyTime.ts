@@ -80,6 +80,12 @@ export interface DeviceWeeklyTrigger {
 
 /** The weekday, hour and minute of the instant `epochMs` on the wall clock of `deviceZone`. */
 export function weeklyTriggerInZone(epochMs: number, deviceZone: ZoneId): DeviceWeeklyTrigger {
-  const local = ZonedDateTime.ofInstant(Instant.ofEpochMilli(epochMs), deviceZone);
-  return { weekday: (local.dayOfWeek().value() % 7) + 1, hour: local.hour(), minute: local.minute() };
+  const wallMs = epochMs + offsetMs(deviceZone.rules(), epochMs);
+  const msOfDay = ((wallMs % DAY_MS) + DAY_MS) % DAY_MS;
+  // localWeekday counts 1 = Monday … 7 = Sunday; the device 1 = Sunday … 7 = Saturday.
+  return {
+    weekday: (localWeekday(epochMs, wallMs - epochMs) % 7) + 1,
+    hour: Math.floor(msOfDay / 3_600_000),
+    minute: Math.floor((msOfDay % 3_600_000) / 60_000),
+  };
 }

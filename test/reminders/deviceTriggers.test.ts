@@ -1,6 +1,6 @@
 import { Instant, ZonedDateTime, ZoneId } from '@js-joda/core';
 
-import { ALARM_BUDGET, MAX_ARMED_WEEKS, planTriggers } from '../../src/reminders/deviceTriggers';
+import { ALARM_BUDGET, MAX_ARMED_WEEKS, offsetChanges, planTriggers } from '../../src/reminders/deviceTriggers';
 import { ROME, romeMs } from './rome';
 
 const NOW = romeMs('2024-03-04T10:00');
@@ -40,4 +40,17 @@ describe('dates are armed as many weeks ahead as the budget allows', () => {
     expect(plan.unarmed).toEqual([3, 4]);
     expect(plan.firstUnarmedMs).toBe(reminders(5)[3].firstEpochMs);
   });
+});
+
+test("a zone's offset changes over a year, each to the millisecond", () => {
+  const from = Date.UTC(2024, 0, 1);
+  const iso = (zone: string) =>
+    offsetChanges(ZoneId.of(zone), from, from + 400 * DAY).map((c) => [new Date(c.atMs).toISOString(), (c.afterMs - c.beforeMs) / 60_000]);
+  expect(iso('Europe/Rome')).toEqual([
+    ['2024-03-31T01:00:00.000Z', 60],
+    ['2024-10-27T01:00:00.000Z', -60],
+  ]);
+  // Half an hour on Lord Howe; none in Tokyo.
+  expect(iso('Australia/Lord_Howe').map(([, minutes]) => minutes)).toEqual([-30, 30]);
+  expect(iso('Asia/Tokyo')).toEqual([]);
 });
