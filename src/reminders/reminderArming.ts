@@ -19,7 +19,7 @@ import { damagedKey, keptText } from '../shared/storedValues';
 import { REMINDER_NOTICES_KEY, REMINDERS_ARMED_KEY, WEEKLY_REMINDERS_KEY } from '../shared/storeKeys';
 import { APP_ZONE_NAME } from '../shared/timeZone';
 import { channelSettings, THERAPY_TITLE, therapyChannel } from './channels';
-import { ALARM_BUDGET, planTriggers, type ArmedTrigger, type WeeklyReminder } from './deviceTriggers';
+import { ALARM_BUDGET, planTriggers, weeklyFirings, type ArmedTrigger, type WeeklyReminder } from './deviceTriggers';
 
 /**
  * The weekly reminders on a device whose notification service keeps its requests across processes but whose
@@ -80,6 +80,21 @@ function italianDay(epochMs: number, zone: string): string {
 
 function openAppText(firstMissedMs: number, zone: string): string {
   return `Apri l'app Quiltor: senza un'apertura dell'app, i promemoria delle terapie non arriveranno più dal ${italianDay(firstMissedMs, zone)}.`;
+}
+
+/** A firing missed at a boot is told this long after it at most. */
+export const LATE_WINDOW_MS = 12 * 3_600_000;
+
+/** A firing missed while the phone was locked after a boot (`afterBoot`), or perhaps off, told late. */
+export function lateText(atMs: number, nowMs: number, afterBoot: boolean, body: string): string {
+  const zone = ZoneId.of(APP_ZONE_NAME);
+  const at = ZonedDateTime.ofInstant(Instant.ofEpochMilli(atMs), zone);
+  const time = `${String(at.hour()).padStart(2, '0')}:${String(at.minute()).padStart(2, '0')}`;
+  const sameDay = at.toLocalDate().equals(ZonedDateTime.ofInstant(Instant.ofEpochMilli(nowMs), zone).toLocalDate());
+  const when = sameDay ? `delle ${time}` : `delle ${time} del ${italianDay(atMs, APP_ZONE_NAME)}`;
+  return afterBoot
+    ? `Promemoria ${when}, non mostrato in tempo: il telefono si era riavviato e non era ancora stato sbloccato. ${body}`
+    : `Promemoria ${when}, forse non mostrato: il telefono era spento. ${body}`;
 }
 
 export function noticeText(cause: NoticeCause): string {
@@ -353,6 +368,7 @@ export class ReminderArming implements LocalNotifications {
     const last = armedStateOf(await plainStore.getString(REMINDERS_ARMED_KEY));
     const { plan, records, whole, changed } =
       last === null ? await this.armAll(zone, nowMs) : await this.armSince(last, epoch, zone, permissions, nowMs);
+    if (last !== null) await this.tellMissedAtBoot(records, last, epoch, nowMs);
     if (whole) await device.markAlarms?.();
     if (changed || whole) {
       const state: ArmedState = {
@@ -367,9 +383,28 @@ export class ReminderArming implements LocalNotifications {
       await plainStore.setString(REMINDERS_ARMED_KEY, JSON.stringify(state));
     }
     this.changing = false;
-    this.weeklyCount = records;
+    this.weeklyCount = records.length;
     this.armed = true;
-    await this.tell(permissions, plan.unarmed.length, false, records > 0);
+    await this.tell(permissions, plan.unarmed.length, false, records.length > 0);
+  }
+
+  /**
+   * After a boot the device sets its alarms again only once it is unlocked (on Android, at BOOT_COMPLETED, when
+   * the library drops a one-shot request already past and moves a weekly one to its next week): each firing of
+   * the last 12 hours that came while the phone was locked after the boot, or while it may have been off before
+   * it, is shown now as a late reminder with its own time.
+   */
+  private async tellMissedAtBoot(records: WeeklyRecord[], last: ArmedState, epoch: AlarmEpoch, nowMs: number): Promise<void> {
+    const { boot, alarmsBackMs, clockBaseMs: bootMs } = epoch;
+    if (boot === null || last.boot === null || boot === last.boot || alarmsBackMs === null || bootMs === null) return;
+    const fromMs = Math.max(last.atMs, nowMs - LATE_WINDOW_MS);
+    const untilMs = Math.min(alarmsBackMs, nowMs);
+    for (const record of records) {
+      for (const atMs of weeklyFirings(record, fromMs, 2)) {
+        if (atMs > untilMs) break;
+        await this.deps.device.show(`late/${record.id}/${atMs}`, record.title, lateText(atMs, nowMs, atMs >= bootMs, record.body), record.settings);
+      }
+    }
   }
 
   /**
@@ -400,7 +435,7 @@ export class ReminderArming implements LocalNotifications {
       nowMs,
       saved.some(({ identifier }) => identifier === OPEN_APP_ID),
     );
-    return { plan, records: records.size, whole: true, changed: true };
+    return { plan, records: [...records.values()], whole: true, changed: true };
   }
 
   /**
@@ -441,7 +476,7 @@ export class ReminderArming implements LocalNotifications {
     const noticeNow = noticeAtMs(plan.firstUnarmedMs);
     const noticeMoved = whole || noticeBefore !== noticeNow;
     if (noticeMoved) await this.armOpenAppNotice(plan.firstUnarmedMs, nowMs, noticeBefore !== null);
-    return { plan, records: records.size, whole, changed: toArm.length + toCancel.length > 0 || noticeMoved };
+    return { plan, records: kept, whole, changed: toArm.length + toCancel.length > 0 || noticeMoved };
   }
 
   /** Before the reminders change: the next re-arm must not take the old plan for what is armed. */

@@ -25,9 +25,14 @@ const FEW = [
 // spring gap of Rome (and of London, as 01:30) in those weeks.
 const MANY = ['02:30', '09:00', '13:00', '18:00', '22:00'].map((ora) => ({ ora, giorni: WEEKDAYS, messaggio: `Farmaco ${ora}` }));
 
+// Each action's `atMs` is real time; the device's clock differs from it after a `clock` action by its `deltaMs`.
 type Action =
-  | { atMs: number; what: 'start' | 'background' | 'forceStop' | 'revoke' | 'grant' | 'reboot' | 'foreground' | 'forgotten' }
-  | { atMs: number; what: 'travel'; zone: string };
+  | {
+      atMs: number;
+      what: 'start' | 'background' | 'forceStop' | 'revoke' | 'grant' | 'reboot' | 'restart' | 'unlock' | 'foreground' | 'forgotten';
+    }
+  | { atMs: number; what: 'travel'; zone: string }
+  | { atMs: number; what: 'clock'; deltaMs: number };
 
 const t0 = romeMs(SYNCED_AT);
 const every = (stepMs: number, what: 'start' | 'background', fromMs = t0 + stepMs, untilMs = END): Action[] => {
@@ -66,6 +71,27 @@ const SCENARIOS: Record<string, Scenario> = {
     ],
   },
   'a reboot on day 50': { reminders: FEW, actions: () => [...every(WEEK, 'start'), { atMs: day(50, 3), what: 'reboot' }] },
+  // An automatic update restarts the phone at 03:00 on a Monday; the user unlocks it at 08:10 and opens the app at noon.
+  'a restart at night, unlocked after a reminder, the app opened at noon': {
+    reminders: FEW,
+    actions: () => [
+      ...every(WEEK, 'start'),
+      { atMs: day(48, 17), what: 'restart' },
+      { atMs: day(48, 22) + 10 * MINUTE, what: 'unlock' },
+      { atMs: day(49, 2), what: 'start' },
+    ],
+  },
+  'the clock set back a week on day 20 and forward a week on day 30, the app open': {
+    reminders: FEW,
+    actions: () => [
+      ...every(WEEK, 'start'),
+      { atMs: day(20, 1), what: 'start' },
+      { atMs: day(20, 2), what: 'clock', deltaMs: -WEEK },
+      { atMs: day(20, 2) + MINUTE, what: 'foreground' },
+      { atMs: day(30, 2), what: 'clock', deltaMs: WEEK },
+      { atMs: day(30, 2) + MINUTE, what: 'foreground' },
+    ],
+  },
   'the phone travels on day 45, the app is open': {
     reminders: FEW,
     actions: (zone) => [
@@ -77,8 +103,11 @@ const SCENARIOS: Record<string, Scenario> = {
   },
 };
 
-/** The firings the portal asked for: every week on the reminder's weekday and time on Rome's wall clock. */
-function asked(reminders: typeof FEW): { body: string; wall: string; atMs: number }[] {
+/**
+ * The firings the portal asked for: every week on the reminder's weekday and time on Rome's wall clock, as the
+ * device's clock shows them in each of `lived`, the spans of device time the phone went through.
+ */
+function asked(reminders: typeof FEW, lived: [number, number][]): { body: string; wall: string; atMs: number }[] {
   const expected: { body: string; wall: string; atMs: number }[] = [];
   for (const { ora, giorni, messaggio } of reminders) {
     const [hour, minute] = ora.split(':').map(Number);
@@ -91,9 +120,9 @@ function asked(reminders: typeof FEW): { body: string; wall: string; atMs: numbe
       for (let week = 0; ; week++) {
         const at = ZonedDateTime.of(first.plusWeeks(week), ROME);
         const atMs = at.toInstant().toEpochMilli();
-        if (atMs >= END) break;
+        if (atMs >= Math.max(...lived.map(([, to]) => to))) break;
         // A time that Rome skips that day is the zone's rule's: moved on by the gap.
-        expected.push({ body: messaggio, wall: at.toLocalDateTime().toString(), atMs });
+        for (const [from, to] of lived) if (atMs >= from && atMs < to) expected.push({ body: messaggio, wall: at.toLocalDateTime().toString(), atMs });
       }
     }
   }
@@ -104,20 +133,40 @@ const MONTHS = ['gennaio', 'febbraio', 'marzo', 'aprile', 'maggio', 'giugno', 'l
 const italianDate = (atMs: number) => `${rome(atMs).dayOfMonth()} ${MONTHS[rome(atMs).monthValue() - 1]}`;
 
 const RE_ARMS = new Set(['start', 'background', 'foreground']);
-/** Events after which firings can be lost until the next re-arm; a change of zone can also misplace them. */
-const LOSES = new Set(['forceStop', 'revoke', 'forgotten', 'travel']);
-const MISPLACES = new Set(['travel']);
+/**
+ * Events after which firings can be lost until the next re-arm (a restart: until it is unlocked, and then told
+ * late); a change of zone or of the clock can also misplace them (a clock set forward fires the alarms it passed).
+ */
+const LOSES = new Set(['forceStop', 'revoke', 'forgotten', 'travel', 'restart', 'clock']);
+const MISPLACES = new Set(['travel', 'clock']);
 
-/** From each event of `kinds` to the first re-arm after it. */
-function excused(actions: Action[], kinds: Set<string>): [number, number][] {
+/** An action at its time on the device's clock, in the order lived. */
+type Lived = Action & { deviceMs: number };
+
+/** From each event of `kinds` to the first re-arm after it, on the device's clock. */
+function excused(actions: Lived[], kinds: Set<string>): [number, number][] {
   const windows: [number, number][] = [];
-  const sorted = [...actions].sort((a, b) => a.atMs - b.atMs);
-  sorted.forEach((action, i) => {
+  actions.forEach((action, i) => {
     if (!kinds.has(action.what)) return;
-    const next = sorted.slice(i + 1).find((later) => RE_ARMS.has(later.what));
-    windows.push([action.atMs, next?.atMs ?? END]);
+    const next = actions.slice(i + 1).find((later) => RE_ARMS.has(later.what));
+    windows.push([action.deviceMs, next?.deviceMs ?? END]);
   });
   return windows;
+}
+
+/** The spans of device time lived from the sync to the end. */
+function livedSpans(actions: Lived[]): [number, number][] {
+  const spans: [number, number][] = [];
+  let from = t0;
+  let offset = 0;
+  for (const action of actions) {
+    if (action.what !== 'clock') continue;
+    spans.push([from, action.atMs + offset]);
+    offset += action.deltaMs;
+    from = action.atMs + offset;
+  }
+  spans.push([from, END + offset]);
+  return spans;
 }
 
 async function live(zone: string, scenario: Scenario) {
@@ -125,8 +174,10 @@ async function live(zone: string, scenario: Scenario) {
   const app = await start();
   expect(await sync(app, scenario.reminders)).toEqual([]);
   const actions = scenario.actions(zone).sort((a, b) => a.atMs - b.atMs);
+  const lived: Lived[] = [];
+  let offset = 0;
   for (const action of actions) {
-    runAlarms(action.atMs);
+    runAlarms(action.atMs + offset);
     if (action.what === 'start') await start();
     else if (action.what === 'background') await backgroundRun();
     else if (action.what === 'foreground') await foreground();
@@ -134,10 +185,17 @@ async function live(zone: string, scenario: Scenario) {
     else if (action.what === 'revoke') native.revokeExactAlarms();
     else if (action.what === 'grant') native.grantExactAlarms();
     else if (action.what === 'reboot') native.reboot();
+    else if (action.what === 'restart') native.restart();
+    else if (action.what === 'unlock') native.unlock();
     else if (action.what === 'travel') native.zone = ZoneId.of(action.zone);
+    else if (action.what === 'clock') {
+      native.changeClock(action.deltaMs);
+      offset += action.deltaMs;
+    }
+    lived.push({ ...action, deviceMs: action.atMs + offset });
   }
-  runAlarms(END);
-  return actions;
+  runAlarms(END + offset);
+  return lived;
 }
 
 /**
@@ -160,7 +218,8 @@ async function checkYear(zone: string, name: string) {
   const lost = within(excused(actions, LOSES));
   const misplaced = within(excused(actions, MISPLACES));
   const notices = native.presented.filter((firing) => firing.identifier.startsWith('notice/'));
-  const firings = native.presented.filter((firing) => !firing.identifier.startsWith('notice/'));
+  const toldLate = native.presented.filter((firing) => firing.identifier.startsWith('late/'));
+  const firings = native.presented.filter((firing) => !firing.identifier.startsWith('notice/') && !firing.identifier.startsWith('late/'));
 
   const wall = (atMs: number) => rome(atMs).toLocalDateTime().toString();
   const unmatched = new Set<Firing>(firings);
@@ -172,7 +231,7 @@ async function checkYear(zone: string, name: string) {
     index.set(key, [...(index.get(key) ?? []), firing]);
   }
   const missed: { body: string; wall: string; atMs: number }[] = [];
-  for (const want of asked(scenario.reminders)) {
+  for (const want of asked(scenario.reminders, livedSpans(actions))) {
     const hit = [...(exactly.get(`${want.body} ${want.wall}`) ?? []), ...(late.get(want.body) ?? [])].find(
       (firing) => unmatched.has(firing) && (firing.exact || (firing.atMs >= want.atMs && firing.atMs - want.atMs <= INEXACT_GRACE_MS)),
     );
@@ -194,6 +253,16 @@ async function checkYear(zone: string, name: string) {
       `Apri l'app Quiltor: senza un'apertura dell'app, i promemoria delle terapie non arriveranno più dal ${italianDate(firstMissedMs)}.`,
     );
   }
+  // A firing that came while the phone had restarted and was not yet unlocked is told late, with its time.
+  const locked = actions.flatMap((action, i) => {
+    const unlock = actions.slice(i + 1).find((later) => later.what === 'unlock');
+    return action.what === 'restart' && unlock ? [[action.deviceMs, unlock.deviceMs] as const] : [];
+  });
+  const missedLocked = missed.filter((want) => locked.some(([from, to]) => want.atMs >= from && want.atMs <= to));
+  expect(toldLate.map((told) => told.body)).toEqual(
+    missedLocked.map((want) => `Promemoria delle ${want.wall.slice(11, 16)}, non mostrato in tempo: il telefono si era riavviato e non era ancora stato sbloccato. ${want.body}`),
+  );
+  if (name.startsWith('a restart')) expect(missedLocked).toHaveLength(1);
   expect(native.peakAlarms).toBeLessThanOrEqual(ALARM_BUDGET);
   expect(logLines).toEqual([]);
 }
