@@ -68,8 +68,8 @@ function recordingPort(): LocalNotifications & { count: number } {
       port.count++;
     },
     cancelAll: async () => undefined,
-    replaceWithWeekly: async (weekly: readonly unknown[]) => {
-      port.count += weekly.length;
+    replaceWithWeekly: async (weekly: Iterable<unknown>) => {
+      for (const _notification of weekly) port.count++;
     },
     rearm: async () => undefined,
   };

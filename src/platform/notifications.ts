@@ -74,9 +74,9 @@ export interface LocalNotifications {
   /**
    * `cancelAll`, then `scheduleWeekly` for each of `weekly` in order, as one change where the service keeps its
    * notifications in one place it would otherwise rewrite for each; rejects at the first one refused, those
-   * before it scheduled.
+   * before it scheduled. Each is taken when its turn comes: those after a refusal are never built.
    */
-  replaceWithWeekly(weekly: readonly WeeklyNotification[]): Promise<void>;
+  replaceWithWeekly(weekly: Iterable<WeeklyNotification>): Promise<void>;
   /**
    * Brings the weekly notifications' pending firings up to date (at a start, in a background run, after a sync),
    * for a service that can keep a zone's wall clock only by arming firings ahead, or whose alarms the device may

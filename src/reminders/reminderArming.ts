@@ -292,7 +292,7 @@ export class ReminderArming implements LocalNotifications {
 
   // The library keeps each request by itself: one change for the whole set saves nothing, but it is one
   // operation, which a re-arm cannot come between.
-  replaceWithWeekly(weekly: readonly WeeklyNotification[]): Promise<void> {
+  replaceWithWeekly(weekly: Iterable<WeeklyNotification>): Promise<void> {
     return this.serial(async () => {
       await this.cancelNow();
       for (const { id, title, body, schedule, settings } of weekly) {

@@ -174,9 +174,11 @@ export class ReminderSync {
       log.log(SYNC_ERROR_PREFIX + errorText(error));
     }
     try {
-      // One change of the service for the whole set: a host that keeps its notifications in one file writes it once.
-      const weekly = set.map(({ id, weekday, hour, minute, body }) => this.therapyNotification(id, weekday, hour, minute, body));
-      await notifications.replaceWithWeekly(weekly);
+      // One change of the service for the whole set, each notification built as its turn comes: past a device's
+      // alarm budget (an answer of 8 MiB holds some 600 000) the rest is never made.
+      const therapyNotification = (planned: PlannedReminder) =>
+        this.therapyNotification(planned.id, planned.weekday, planned.hour, planned.minute, planned.body);
+      await notifications.replaceWithWeekly(mapped(set, therapyNotification));
       if (failure !== null) throw failure;
     } catch (error) {
       log.log(SYNC_ERROR_PREFIX + errorText(error));
@@ -239,6 +241,11 @@ export class ReminderSync {
  * run can happen in the screen's own JavaScript runtime, on the same service.
  */
 const applying = new WeakMap<LocalNotifications, Promise<void>>();
+
+/** `items` mapped one by one, as they are taken. */
+function* mapped<T, U>(items: Iterable<T>, map: (item: T) => U): Generator<U> {
+  for (const item of items) yield map(item);
+}
 
 /** The set a sync left unfinished; null when none was left. */
 function parseReminderSet(text: string | null): ReminderSet | null {

@@ -102,7 +102,7 @@ export class FakeNotifications implements LocalNotifications {
     this.shown = [];
   }
   /** As a service without a batch does it: the two operations, journaled as such. */
-  async replaceWithWeekly(weekly: readonly WeeklyNotification[]) {
+  async replaceWithWeekly(weekly: Iterable<WeeklyNotification>) {
     await this.cancelAll();
     for (const { id, title, body, schedule, settings, payload } of weekly) await this.scheduleWeekly(id, title, body, schedule, settings, payload);
   }

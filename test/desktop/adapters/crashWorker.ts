@@ -32,7 +32,7 @@ async function sync(dataDir: string): Promise<void> {
   const { notifications } = desktopReminders(ctx);
   // The set goes to the notifications in one change: the process is killed as it hands it over.
   notifications.replaceWithWeekly = async (weekly) => {
-    console.log(`replacing with ${weekly.length}`);
+    console.log(`replacing with ${[...weekly].length}`);
     await new Promise(() => undefined);
   };
   const store = createPlainFileStore(join(dataDir, PLAIN_STORE_FILE));
