@@ -113,6 +113,7 @@ async function run(): Promise<void> {
       backgroundColor: 0xff0f172a,
       channelName: 'VoiceAssistantChannel',
       channelOrigin: origin,
+      messageBudget: TIGHT_LOOP,
       admitMessage: () => true,
       onMessage: () => void relay.runJavaScript('initMap(45.0, 9.0);').catch(() => {}),
       onPageFinished: () => {},

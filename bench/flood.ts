@@ -1,8 +1,9 @@
 // A frame of the portal's own origin posting on the page channel without pause, against the same host left
 // alone, in one run: the whole desktop host with the demo portal in this fresh process, the phone's Chromium,
-// phases of quiet and of flood alternating. Measured: the host's resident memory and the Chromium processes',
-// the host's event-loop delay, and the portal page's own round trip (it asks for the position, the app answers
-// with initMap) timed in the page. Baseline: the quiet phases.
+// phases of quiet and of flood alternating. Measured: the portal page's own round trip (it asks for the position,
+// the app answers with initMap) timed in the page, the Chromium processes' resident memory, and the host's
+// memory and event-loop delay; the frame's posts are counted per phase, and against what the app's report lines
+// counted. Baseline: the quiet phases of the same run.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,10 +15,10 @@ import { goalLine, ms, percentile } from './stats';
 
 const PHASE_MS = Number(process.env.BENCH_PHASE_MS ?? 5_000);
 const PHASES = 3;
-/** The host stays within a few hundred MB and responsive; the portal page's own messages still get through. */
-const GOAL_GROWTH_MB = 300;
-const GOAL_DELAY_MS = 100;
-const GOAL_ROUND_TRIP_MS = 10_000;
+/** Under the flood the portal's own round trip (p99) at most this many times the quiet phases'. */
+const GOAL_ROUND_TRIP_RATIO = 2;
+/** Under the flood Chromium's memory (peak) at most this much above the quiet phases' peak. */
+const GOAL_BROWSER_GROWTH_MB = 50;
 
 type FloodWindow = Window & {
   __flood(on: boolean): Promise<number>;
@@ -27,7 +28,13 @@ type FloodWindow = Window & {
 /** The page's side: a frame of the portal that floods while asked, and one round trip of the page's own. */
 const PAGE_SCRIPT = `(() => {
   let flooding = false, posted = 0, frame = null;
+  // Each flood phase counts its own posts: the call that starts it resets the count, the one that stops it
+  // (and the starting call's own promise) answers this phase's number.
   window.__flood = async (on) => {
+    if (!on) {
+      flooding = false;
+      return posted;
+    }
     if (!frame) {
       frame = document.createElement('iframe');
       const loaded = new Promise((resolve) => frame.addEventListener('load', resolve));
@@ -35,7 +42,8 @@ const PAGE_SCRIPT = `(() => {
       document.body.append(frame);
       await loaded;
     }
-    flooding = on;
+    flooding = true;
+    posted = 0;
     const channel = frame.contentWindow.VoiceAssistantChannel;
     const message = JSON.stringify({ action: 'save_device_token', token: 'dal-riquadro' });
     while (flooding) {
@@ -90,7 +98,8 @@ async function phase(page: Page, flood: boolean) {
     trips.push(await page.evaluate(() => (window as unknown as FloodWindow).__roundTrip()));
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  const posted = flooding ? (await page.evaluate((on) => (window as unknown as FloodWindow).__flood(on), false), await flooding) : 0;
+  if (flooding) await page.evaluate((on) => (window as unknown as FloodWindow).__flood(on), false);
+  const posted = flooding ? await flooding : 0;
   clearInterval(sampler);
   clearInterval(browserSampler);
   return { rss: Math.max(...rss), browser: Math.max(...browser), delays, trips, posted };
@@ -133,13 +142,20 @@ async function run(): Promise<void> {
     const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
     const all = (runs: typeof quiet, pick: (r: (typeof quiet)[number]) => number[]) => runs.flatMap(pick);
     const peak = (runs: typeof quiet, pick: (r: (typeof quiet)[number]) => number) => Math.max(...runs.map(pick));
+    const seconds = PHASE_MS / 1000;
     const posted = flooded.reduce((sum, r) => sum + r.posted, 0);
-    const dropped = lines.filter((line) => line.includes('Page messages dropped: ')).length;
+    // What the app's once-a-second lines counted (the frame's drop reports included), after the last report.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    const reportLines = lines.filter((line) => line.includes('Page messages dropped: '));
+    const counted = reportLines.reduce((sum, line) => sum + Number(/Page messages dropped: (\d+) /.exec(line)?.[1] ?? 0), 0);
     console.log(
-      `flood: ${posted} posts in ${(PHASES * PHASE_MS) / 1000} s (${Math.round(posted / ((PHASES * PHASE_MS) / 1000))}/s), ${dropped} report lines`,
+      `flood: ${flooded.map((r) => `${r.posted} posts (${Math.round(r.posted / seconds)}/s)`).join(', ')} in its ${PHASES} phases of ${seconds} s; ` +
+        `${counted} of ${posted} counted in ${reportLines.length} report lines`,
     );
     console.log(`host memory peak: quiet ${mb(peak(quiet, (r) => r.rss))}, flood ${mb(peak(flooded, (r) => r.rss))}`);
-    console.log(`Chromium memory peak: quiet ${mb(peak(quiet, (r) => r.browser))}, flood ${mb(peak(flooded, (r) => r.browser))}`);
+    const browserQuiet = peak(quiet, (r) => r.browser);
+    const browserFlood = peak(flooded, (r) => r.browser);
+    console.log(`Chromium memory peak: quiet ${mb(browserQuiet)}, flood ${mb(browserFlood)}`);
     for (const [name, pick] of [
       ['event-loop delay', (r: (typeof quiet)[number]) => r.delays],
       ['portal round trip', (r: (typeof quiet)[number]) => r.trips],
@@ -150,22 +166,20 @@ async function run(): Promise<void> {
         `${name}: quiet p50 ${ms(percentile(q, 50))} p99 ${ms(percentile(q, 99))}; flood p50 ${ms(percentile(f, 50))} p99 ${ms(percentile(f, 99))}`,
       );
     }
-    const growth = peak(flooded, (r) => r.rss) - peak(quiet, (r) => r.rss);
-    const delay99 = percentile(
-      all(flooded, (r) => r.delays),
-      99,
-    );
-    const trip99 = percentile(
-      all(flooded, (r) => r.trips),
-      99,
-    );
+    const trip99 = (runs: typeof quiet) =>
+      percentile(
+        all(runs, (r) => r.trips),
+        99,
+      );
+    const tripRatio = trip99(flooded) / trip99(quiet);
+    const growth = browserFlood - browserQuiet;
     console.log(
       goalLine(
         'flood',
-        `under a flood the host at most ${GOAL_GROWTH_MB} MB above quiet with an event-loop delay p99 under ${GOAL_DELAY_MS} ms, ` +
-          `the portal's own round trip p99 under ${GOAL_ROUND_TRIP_MS / 1000} s`,
-        `${mb(growth)} above quiet, delay p99 ${ms(delay99)}, round trip p99 ${ms(trip99)}`,
-        growth < GOAL_GROWTH_MB * 2 ** 20 && delay99 < GOAL_DELAY_MS && trip99 < GOAL_ROUND_TRIP_MS,
+        `under a frame's flood the portal's own round trip p99 at most ${GOAL_ROUND_TRIP_RATIO}× the quiet phases' and Chromium's memory at most ` +
+          `${GOAL_BROWSER_GROWTH_MB} MB above theirs`,
+        `round trip p99 ${tripRatio.toFixed(2)}× (${ms(trip99(flooded))} against ${ms(trip99(quiet))}), Chromium ${mb(growth)} above quiet`,
+        tripRatio <= GOAL_ROUND_TRIP_RATIO && growth <= GOAL_BROWSER_GROWTH_MB * 2 ** 20,
       ),
     );
   } finally {

@@ -1,6 +1,6 @@
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { originOf } from '../../src/shared/config';
-import { MAX_PAGE_MESSAGE_LENGTH } from '../../src/page/pageChannel';
+import { channelScript } from '../../src/page/channelScript';
 import type { MessageSender, PageRequest, WebViewConfig, WebViewController, WebViewHost } from '../../src/platform';
 import type { HostContext } from '../ground/hostContext';
 import { within } from '../ground/within';
@@ -118,7 +118,14 @@ class PhoneController implements DesktopController {
       this.watchNavigation(page);
       await Promise.all([
         listenToChannel(session, (text, sender) => this.channelMessage(text, sender)),
-        page.addInitScript({ content: channelScript(config.channelName, config.channelOrigin) }),
+        page.addInitScript({
+          content: channelScript({
+            channelName: config.channelName,
+            origin: config.channelOrigin,
+            budget: config.messageBudget,
+            takeRawPost: TAKE_BINDING,
+          }),
+        }),
         setBackground(session, config.backgroundColor),
       ]);
     });
@@ -418,19 +425,14 @@ async function listenToChannel(session: CDPSession, onCall: (text: string, sende
 }
 
 /**
- * Runs first in every document, of every origin and frame: it takes the raw binding out of the page's reach, so
- * that no page script can call it, and only in documents of `origin` defines the channel object before the
- * page's own scripts. A text longer than the app takes crosses only as far as shows that it is too long.
+ * The binding's part of the channel script (see channelScript), which runs first in every document of every
+ * origin and frame: it takes the raw binding out of the page's reach, so that no page script can call it.
  */
-function channelScript(channelName: string, origin: string): string {
-  return `(() => {
-  const raw = window.${BINDING};
+const TAKE_BINDING = `function () {
+  var raw = window.${BINDING};
   delete window.${BINDING};
-  if (typeof raw !== 'function' || location.origin !== ${JSON.stringify(origin)}) return;
-  const channel = Object.freeze({ postMessage: (text) => { raw(String(text).slice(0, ${MAX_PAGE_MESSAGE_LENGTH + 1})); } });
-  Object.defineProperty(window, ${JSON.stringify(channelName)}, { value: channel, writable: false, configurable: false });
-})();`;
-}
+  return typeof raw === 'function' ? raw : null;
+}`;
 
 /**
  * Top-level POST: Chromium navigates by GET, and the one navigation request to this URL is turned into the POST

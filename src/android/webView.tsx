@@ -14,20 +14,34 @@ import type { PageRequest, WebViewConfig, WebViewController, WebViewHost } from 
 import { ACCENT, argbToColor, PAGE_BACKGROUND } from '../shared/theme';
 import { clearWebViewCookies } from './cookies';
 import { useKeyboardInset } from './keyboard';
-import { MAX_PAGE_MESSAGE_LENGTH } from '../page/pageChannel';
+import { channelScript } from '../page/channelScript';
 
 /**
- * The script that defines the page channel, only in documents of `origin`. It relays to the library's own
- * `window.ReactNativeWebView`, which exists from document start in every frame. A text longer than the app takes
- * crosses only as far as shows that it is too long.
+ * The library's way of posting, taken from the page: `window.ReactNativeWebView`, the AndroidX WebMessageListener's
+ * object (RNCWebView.createRNCWebViewBridge), which exists from document start in every frame of every origin.
+ * The channel script keeps its postMessage and leaves in its place one that only counts a refused post, so that
+ * a frame that calls the library's object itself sends nothing across the bridge. The library sets
+ * `injectedObjectJson` on whatever object is there (injectJavascriptObject), so the one left is not frozen.
  */
-export function channelScript(name: string, origin: string): string {
-  return (
-    '(function () {' +
-    `if (window.location.origin !== ${JSON.stringify(origin)} || window[${JSON.stringify(name)}]) return;` +
-    `window[${JSON.stringify(name)}] = { postMessage: function (text) { window.ReactNativeWebView.postMessage(String(text).slice(0, ${MAX_PAGE_MESSAGE_LENGTH + 1})); } };` +
-    '})();\ntrue;'
-  );
+const TAKE_LIBRARY_POST = `function (refuse) {
+  var own = window.ReactNativeWebView;
+  if (!own || typeof own.postMessage !== 'function' || own.quiltorRefuses) return null;
+  var post = own.postMessage.bind(own);
+  var left = { postMessage: function () { refuse(); } };
+  Object.defineProperty(left, 'quiltorRefuses', { value: true });
+  try {
+    Object.defineProperty(window, 'ReactNativeWebView', { value: left, writable: false, configurable: false });
+  } catch (notConfigurable) {
+    own.postMessage = left.postMessage;
+    Object.defineProperty(own, 'quiltorRefuses', { value: true });
+  }
+  return post;
+}`;
+
+/** The page channel's script (see channelScript) on react-native-webview. */
+export function androidChannelScript(config: Pick<WebViewConfig, 'channelName' | 'channelOrigin' | 'messageBudget'>): string {
+  // The library evaluates it as a statement list; the trailing true keeps evaluateJavascript's result small.
+  return `${channelScript({ channelName: config.channelName, origin: config.channelOrigin, budget: config.messageBudget, takeRawPost: TAKE_LIBRARY_POST })}\ntrue;`;
 }
 
 /** The `source` prop for a request. */
@@ -64,7 +78,7 @@ class AndroidWebViewController implements WebViewController {
     readonly id: number,
     readonly config: WebViewConfig,
   ) {
-    this.script = channelScript(config.channelName, config.channelOrigin);
+    this.script = androidChannelScript(config);
   }
 
   async loadRequest(request: PageRequest): Promise<void> {

@@ -1,4 +1,4 @@
-import type { PageMessageBudget } from '../shared/config';
+import type { PageMessageBudget } from '../platform';
 
 /** The object the portal's pages post to: defined in the portal's documents before their own scripts run. */
 export const CHANNEL_NAME = 'VoiceAssistantChannel';

@@ -1,3 +1,9 @@
+/** Two buckets, each taking `burst` at once and refilled at `perSecond`: one of messages, one of their text. */
+export interface PageMessageBudget {
+  messages: { burst: number; perSecond: number };
+  characters: { burst: number; perSecond: number };
+}
+
 /** Where a page message came from, as far as the web view can tell. */
 export interface MessageSender {
   /** The URL (or at least the origin) of the document that posted the message; "" when unknown. */
@@ -31,6 +37,11 @@ export interface WebViewConfig {
    * session lives; any other address goes to the system (the browser, the dialler, mail, maps).
    */
   channelOrigin: string;
+  /**
+   * What the portal's top-level page may post, as the app's own check (`admitMessage`) counts it: the host's
+   * channel script refuses what is beyond it, and every post of a frame, already in the page.
+   */
+  messageBudget: PageMessageBudget;
   /**
    * The first step for every text posted on the channel, before the host does anything else with it: true when
    * the app takes the message, false when it refuses it (another sender, too long, too many), which the app

@@ -1,10 +1,11 @@
-import { originOf, type PageMessageBudget } from '../shared/config';
+import { originOf } from '../shared/config';
 import {
   isConnected,
   type Clock,
   type Connectivity,
   type DebugLog,
   type MessageSender,
+  type PageMessageBudget,
   type PlainStore,
   type SecureStore,
   type Timer,
@@ -14,6 +15,7 @@ import { DEFAULT_ROLE, DEVICE_TOKEN_KEY, ROLE_KEY, USER_KEY } from '../shared/st
 import { decodePageMessage, PageMessageError, type PageMessage } from '../page/pageMessage';
 import { pageAction } from '../page/pageActions';
 import { MAX_PAGE_MESSAGE_LENGTH, PAGE_MESSAGE_BUDGET } from '../page/pageChannel';
+import { DROP_REPORT_MS, droppedInPage } from '../page/channelScript';
 
 /** A page message counts only from the portal's own top-level document (where the host can tell frames apart). */
 export function isPortalSender(sender: MessageSender, portalOrigin: string): boolean {
@@ -21,7 +23,7 @@ export function isPortalSender(sender: MessageSender, portalOrigin: string): boo
 }
 
 /** Rejections are counted and written as one log line per this period, never one per message. */
-export const REJECTION_REPORT_MS = 1_000;
+export const REJECTION_REPORT_MS = DROP_REPORT_MS;
 
 /** Origins named in one report line; the rest are counted together. */
 const REPORTED_SENDERS = 5;
@@ -31,7 +33,8 @@ const REPORTED_SENDERS = 5;
  * one longer than MAX_PAGE_MESSAGE_LENGTH, or one beyond the portal page's budget is refused before it is read:
  * a page of any origin or a frame flooding the channel costs the app a count, and the portal's own messages
  * keep their budget. Refusals are counted by sender and reported once per REJECTION_REPORT_MS in one log line
- * that names the senders' origins, never a message's text.
+ * that names the senders' origins, never a message's text. The channel script refuses the same in the page, before
+ * anything crosses (see channelScript): its drop reports are added to the counts, under the same causes.
  */
 export class PageMessageGate {
   private readonly buckets: { messages: Bucket; characters: Bucket };
@@ -55,7 +58,10 @@ export class PageMessageGate {
 
   /** True when the message may be handled; false when it was refused (and counted). */
   admit(text: string, sender: MessageSender): boolean {
-    if (!isPortalSender(sender, this.portalOrigin)) return this.refuse(senderText(sender));
+    const portal = isPortalSender(sender, this.portalOrigin);
+    const inPage = droppedInPage(text);
+    if (inPage !== null) return this.refuse(portal ? 'over the limit' : senderText(sender), inPage);
+    if (!portal) return this.refuse(senderText(sender));
     if (text.length > MAX_PAGE_MESSAGE_LENGTH) return this.refuse('too long');
     this.refill();
     const { messages, characters } = this.buckets;
@@ -80,8 +86,8 @@ export class PageMessageGate {
     for (const bucket of Object.values(this.buckets)) bucket.level = Math.min(bucket.burst, bucket.level + seconds * bucket.perSecond);
   }
 
-  private refuse(what: string): false {
-    this.refused.set(what, (this.refused.get(what) ?? 0) + 1);
+  private refuse(what: string, count = 1): false {
+    this.refused.set(what, (this.refused.get(what) ?? 0) + count);
     this.report ??= this.clock.setTimer(REJECTION_REPORT_MS, () => this.flush());
     return false;
   }

@@ -25,7 +25,7 @@ import { LoginFlow, START_PAGE_PATH, type LoginHost } from './login';
 import { RendererRestarts } from './rendererRestarts';
 import { requestStartupPermissions } from './startupPermissions';
 import { NATIVE_APP_FLAG } from '../page/pageCalls';
-import { CHANNEL_NAME } from '../page/pageChannel';
+import { CHANNEL_NAME, PAGE_MESSAGE_BUDGET } from '../page/pageChannel';
 
 /** The two web view configurations: the one the screen starts with, and the login's. */
 type WebViewKind = 'initial' | 'login';
@@ -102,7 +102,7 @@ export class ZefaAssistantState implements LoginHost {
       log,
     });
     this.restarts = new RendererRestarts(clock);
-    this.gate = new PageMessageGate(config.portalOrigin, clock, log, config.pageMessageBudget);
+    this.gate = new PageMessageGate(config.portalOrigin, clock, log, config.pageMessageBudget ?? PAGE_MESSAGE_BUDGET);
     this.bridge = new PageBridge({
       actions: this.actions,
       secureStore: platform.secureStore,
@@ -268,6 +268,7 @@ export class ZefaAssistantState implements LoginHost {
       backgroundColor: PAGE_BACKGROUND,
       channelName: CHANNEL_NAME,
       channelOrigin: this.config.portalOrigin,
+      messageBudget: this.config.pageMessageBudget ?? PAGE_MESSAGE_BUDGET,
       admitMessage: (text, sender) => this.admitChannelMessage(text, sender),
       onMessage: (text) => this.onChannelMessage(text),
       onPageFinished: () => {

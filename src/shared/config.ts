@@ -1,3 +1,5 @@
+import type { PageMessageBudget } from '../platform/webView';
+
 /** Compiled-in configuration of the app. */
 export interface AppConfig {
   /** scheme://host[:port] of the portal; always https. */
@@ -6,11 +8,6 @@ export interface AppConfig {
   pageMessageBudget?: PageMessageBudget;
 }
 
-/** Two buckets, each taking `burst` at once and refilled at `perSecond`: one of messages, one of their text. */
-export interface PageMessageBudget {
-  messages: { burst: number; perSecond: number };
-  characters: { burst: number; perSecond: number };
-}
 
 const DEFAULT_PORTS: Record<string, string> = { http: '80', https: '443', ws: '80', wss: '443' };
 

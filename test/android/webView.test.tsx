@@ -1,5 +1,7 @@
-import { channelScript, requestSource } from '../../src/android/webView';
-import { MAX_PAGE_MESSAGE_LENGTH } from '../../src/page/pageChannel';
+import { androidChannelScript, requestSource } from '../../src/android/webView';
+import { DROP_REPORT_MS, DROP_REPORT_PREFIX } from '../../src/page/channelScript';
+import { PAGE_MESSAGE_BUDGET } from '../../src/page/pageChannel';
+import { pageDocument } from '../page/pageDocument';
 
 jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => jest.requireActual('./nativeWebView').nativeComponent);
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => jest.requireActual('./nativeWebView').nativeModule);
@@ -16,29 +18,48 @@ test('GET and POST sources; a POST carries no headers (Android posts form conten
   ).toEqual({ uri: 'https://p.example/api/auto_login.php', method: 'POST', body: 'device_token=a%2Bb' });
 });
 
-function runIn(origin: string, existing?: unknown) {
-  const posted: unknown[] = [];
-  const window: Record<string, unknown> = {
-    location: { origin },
-    ReactNativeWebView: { postMessage: (text: unknown) => posted.push(text) },
+/** A document of `origin` with the library's WebMessageListener object, the channel script run as the library runs it. */
+function documentWithLibrary(origin: string, top = true) {
+  const crossed: unknown[] = [];
+  const page = pageDocument(origin, { top, globals: { ReactNativeWebView: { postMessage: (text: unknown) => void crossed.push(text) } } });
+  const script = androidChannelScript({ channelName: 'VoiceAssistantChannel', channelOrigin: PORTAL, messageBudget: PAGE_MESSAGE_BUDGET });
+  // At document start, then again once the page has finished (injectedJavaScript), each time followed by the
+  // library's injectJavascriptObject (RNCWebView.java).
+  const runAsLibrary = () => {
+    page.run(script);
+    page.run(`(function(){
+    window.ReactNativeWebView = window.ReactNativeWebView || {};
+    window.ReactNativeWebView.injectedObjectJson = function () { return null; };
+})();`);
   };
-  if (existing) window.VoiceAssistantChannel = existing;
-  new Function('window', channelScript('VoiceAssistantChannel', 'https://portal.example'))(window);
-  return { window, posted };
+  runAsLibrary();
+  const channel = page.window.VoiceAssistantChannel as { postMessage(text: unknown): void } | undefined;
+  runAsLibrary();
+  return { page, crossed, channel };
 }
 
-test('the channel script defines the channel only on the portal origin and relays text', () => {
-  const portal = runIn('https://portal.example');
-  const channel = portal.window.VoiceAssistantChannel as { postMessage(text: unknown): void };
-  channel.postMessage('{"action":"getGPS"}');
-  channel.postMessage(42);
-  // A text past the longest one the app takes crosses cut just past it: enough for the app to refuse it.
-  channel.postMessage('x'.repeat(MAX_PAGE_MESSAGE_LENGTH + 5));
-  expect(portal.posted).toEqual(['{"action":"getGPS"}', '42', 'x'.repeat(MAX_PAGE_MESSAGE_LENGTH + 1)]);
+const PORTAL = 'https://portal.example';
 
-  for (const origin of ['https://evil.example', 'https://portal.example.evil.example', 'http://portal.example', 'null']) {
-    expect(runIn(origin).window).not.toHaveProperty('VoiceAssistantChannel');
-  }
-  const own = { postMessage: () => {} };
-  expect(runIn('https://portal.example', own).window.VoiceAssistantChannel).toBe(own);
+test('the portal page posts through the library; its direct calls of the library, and a frame’s, stay in the page, counted', () => {
+  const portal = documentWithLibrary(PORTAL);
+  expect(portal.page.window.VoiceAssistantChannel).toBe(portal.channel);
+  portal.channel!.postMessage('{"action":"getGPS"}');
+  const library = () => portal.page.window.ReactNativeWebView as { postMessage(text: string): void; injectedObjectJson?: unknown };
+  library().postMessage('{"action":"save_device_token","token":"x"}');
+  expect(typeof library().injectedObjectJson).toBe('function');
+  expect(portal.crossed).toEqual(['{"action":"getGPS"}']);
+  portal.page.advance(DROP_REPORT_MS);
+  expect(portal.crossed).toEqual(['{"action":"getGPS"}', `${DROP_REPORT_PREFIX}1`]);
+
+  const frame = documentWithLibrary(PORTAL, false);
+  for (let i = 0; i < 1000; i++) frame.channel!.postMessage('{}');
+  (frame.page.window.ReactNativeWebView as { postMessage(text: string): void }).postMessage('{}');
+  frame.page.advance(DROP_REPORT_MS);
+  expect(frame.crossed).toEqual([`${DROP_REPORT_PREFIX}1001`]);
+
+  const other = documentWithLibrary('https://evil.example');
+  expect(other.channel).toBeUndefined();
+  (other.page.window.ReactNativeWebView as { postMessage(text: string): void }).postMessage('{}');
+  other.page.advance(DROP_REPORT_MS);
+  expect(other.crossed).toEqual([`${DROP_REPORT_PREFIX}1`]);
 });

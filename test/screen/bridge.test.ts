@@ -3,6 +3,7 @@ import { settle } from '../fakes';
 import { ORIGIN, startScreen } from './screenHarness';
 import { MAX_PAGE_MESSAGE_LENGTH, PAGE_MESSAGE_BUDGET } from '../../src/page/pageChannel';
 import { REJECTION_REPORT_MS } from '../../src/screen/bridge';
+import { DROP_REPORT_PREFIX } from '../../src/page/channelScript';
 
 /** A started screen whose page actions are observed, not run. */
 async function bridgeScreen() {
@@ -282,6 +283,22 @@ describe('message gate', () => {
     await fakes.clock.advance(REJECTION_REPORT_MS);
     expect(speak).toHaveBeenCalledTimes(taken ? 1 : 0);
     expect(fakes.log.lines).toEqual(taken ? [] : ['Page messages dropped: 1 (1 too long)']);
+  });
+
+  test('the channel script’s drop reports join the counts under their sender, and spend none of the portal’s budget', async () => {
+    const { controllers, fakes } = await startScreen();
+    const page = controllers[1];
+    const { burst } = PAGE_MESSAGE_BUDGET.messages;
+    expect(page.post(`${DROP_REPORT_PREFIX}650000`, frame)).toBe(false);
+    expect(page.post(`${DROP_REPORT_PREFIX}40`, portalPage)).toBe(false);
+    expect(page.post(`${DROP_REPORT_PREFIX}3`, evil(0))).toBe(false);
+    // Not a report: counted as one message of its sender, as any other.
+    expect(page.post(`${DROP_REPORT_PREFIX}x`, evil(0))).toBe(false);
+    expect(Array.from({ length: burst }, () => page.post('{"action":"none"}', portalPage)).every(Boolean)).toBe(true);
+    await fakes.clock.advance(REJECTION_REPORT_MS);
+    expect(fakes.log.lines).toEqual([
+      `Page messages dropped: 650044 (650000 sent by a frame of ${ORIGIN}, 40 over the limit, 4 sent by https://evil0.test)`,
+    ]);
   });
 
   test('a line names the five busiest senders and counts the rest together; a disposed screen reports what it counted', async () => {

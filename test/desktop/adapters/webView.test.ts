@@ -7,7 +7,8 @@ import { launchDesktopWebView, type DesktopWebView } from '../../../desktop/adap
 import { phoneScreenshot } from '../../../desktop/phone/emulation';
 import { PHONE_SCREEN } from '../../../desktop/phone/phoneBrowser';
 import { PHONE_PIXEL_RATIO } from '../../../desktop/phone/phoneBrowser';
-import { MAX_PAGE_MESSAGE_LENGTH } from '../../../src/page/pageChannel';
+import { MAX_PAGE_MESSAGE_LENGTH, PAGE_MESSAGE_BUDGET } from '../../../src/page/pageChannel';
+import { DROP_REPORT_PREFIX } from '../../../src/page/channelScript';
 import { isPortalSender } from '../../../src/screen/bridge';
 import { spkiPinsOfPem } from '../../../desktop/ground/trust';
 import { loopbackCertificate, recordingContext, startHttpsServer, waitFor, type TestServer } from '../helpers';
@@ -103,6 +104,7 @@ function controllerRecording(on: DesktopWebView = webView) {
     javaScriptMode: 'unrestricted',
     backgroundColor: 0xff0f172a,
     channelName: 'VoiceAssistantChannel',
+    messageBudget: PAGE_MESSAGE_BUDGET,
     channelOrigin: portal,
     admitMessage: (text, sender) => messages.push({ text, sender }) > 0 && isPortalSender(sender, portal),
     onMessage: (text) => void taken.push(text),
@@ -137,11 +139,11 @@ describe('desktop web view in Chromium', () => {
     expect(await page.evaluate('window.channelAtStart')).toBe('undefined');
     expect(messages).toHaveLength(1);
 
-    // Frames: the same-origin iframe posts on the channel and is told apart as a frame; the cross-origin one
-    // finds neither the channel nor the raw binding.
+    // Frames: the same-origin iframe's post stays in the page, and what crosses instead, its drop report a second
+    // later, is told apart as a frame's; the cross-origin one finds neither the channel nor the raw binding.
     await controller.loadRequest({ method: 'GET', url: `${portal}/frames` });
-    await waitFor(() => messages.length === 2, 'the message of the same-origin frame');
-    expect(messages[1]).toEqual({ text: '{"action":"fromFrame"}', sender: { url: portal, isMainFrame: false } });
+    await waitFor(() => messages.length === 2, 'the drop report of the same-origin frame');
+    expect(messages[1]).toEqual({ text: `${DROP_REPORT_PREFIX}1`, sender: { url: portal, isMainFrame: false } });
     await waitFor(() => finished.length === 3, 'the frames page');
     const raw = page.frames().find((frame) => frame.url() === `${other}/raw`)!;
     expect(await raw.evaluate('[typeof window.VoiceAssistantChannel, typeof window.__quiltorChannel]')).toEqual(['undefined', 'undefined']);

@@ -18,6 +18,7 @@ import { colourShare, crop, decodePng, differingShare, encodePng } from '../scre
 import { spkiPinsOfPem } from '../../../desktop/ground/trust';
 import { startVirtualScreen, type VirtualScreen } from '../xvfb';
 import { androidWebViewProfile, expectedAndroidProfile, logInByPassword } from '../../e2e/harness';
+import { PAGE_MESSAGE_BUDGET } from '../../../src/page/pageChannel';
 
 jest.setTimeout(120_000);
 
@@ -101,6 +102,7 @@ describe('the phone window', () => {
     javaScriptMode: 'unrestricted',
     backgroundColor: 0xff0f172a,
     channelName: 'VoiceAssistantChannel',
+    messageBudget: PAGE_MESSAGE_BUDGET,
     channelOrigin: `https://127.0.0.1:${server.port}`,
     admitMessage: () => true,
     onMessage: () => {},
