@@ -8,7 +8,6 @@ export interface AppConfig {
   pageMessageBudget?: PageMessageBudget;
 }
 
-
 const DEFAULT_PORTS: Record<string, string> = { http: '80', https: '443', ws: '80', wss: '443' };
 
 /**
