@@ -112,25 +112,14 @@ export function createPlainFileStore(file: string, options: PlainFileStoreOption
 
   const readJournal = (state: Loaded, ino: bigint, size: number) => {
     const from = state.journal?.applied ?? 0;
-    const text = readFrom(journalFile, from);
-    let at = 0;
-    let follows = state.journal?.follows ?? true;
-    for (let end = text.indexOf('\n'); end >= 0; at = end + 1, end = text.indexOf('\n', at)) {
-      const line = text.slice(at, end);
-      if (from === 0 && at === 0) {
-        follows = parseLine(line)?.base === state.base;
-        continue;
-      }
-      if (!follows) continue;
-      const record = parseLine(line) as ListRecord | null;
-      if (!record || !applyRecord(state.data, record)) {
-        // Not a line this store wrote: what came before it stands, the rest is kept aside.
-        setJournalAside(state, 'a line that cannot be read');
-        return;
-      }
+    const read = applyJournal(state.data, readFrom(journalFile, from), from === 0 ? state.base : null, state.journal?.follows ?? true);
+    if (read.bad) {
+      // Not a line this store wrote: what came before it stands, the rest is kept aside.
+      setJournalAside(state, 'a line that cannot be read');
+      return;
     }
     // A cut last line (its writer killed mid-write) stays unread until the next change cuts it away.
-    state.journal = { ino, applied: from + Buffer.byteLength(text.slice(0, at)), size, follows };
+    state.journal = { ino, applied: from + read.bytes, size, follows: read.follows };
   };
 
   const setJournalAside = (state: Loaded, why: string) => {
@@ -435,6 +424,45 @@ export function openDataStores(dataDir: string, options: { trace?: Trace; print?
 export function clearDataFolderTempFiles(dataDir: string, env: Env = process.env): string[] {
   const keysDir = dirname(defaultKeyFile(dataDir, env));
   return [dataDir, keysDir].flatMap((folder) => clearStaleTempFiles(folder).map((name) => join(folder, name)));
+}
+
+/**
+ * The plain store's content as its files hold it now, for a reader that changes nothing (the device panel): the
+ * file with its journal's changes. Taken without the lock, so a change under way may show a moment later; a
+ * damaged file is an error, left where it is.
+ */
+export function readPlainStoreFile(file: string): Record<string, unknown> {
+  const bytes = readIfExists(file, null);
+  if (bytes === null) return {};
+  let data: unknown;
+  try {
+    data = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    data = undefined;
+  }
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new Error(`${file} is damaged (not a JSON object)`);
+  const journal = readIfExists(`${file}.journal`);
+  if (journal !== null) applyJournal(data as Data, journal, hashOf(bytes), true);
+  return data as Data;
+}
+
+/**
+ * Applies the whole lines of `text`, journal read from its start when `base` is given (its first line then tells
+ * whether it follows the file of that hash) or from after the last line applied; answers the bytes of the lines
+ * taken, whether the journal follows the file, and whether a line that is no change of this store stopped it.
+ */
+function applyJournal(data: Data, text: string, base: string | null, follows: boolean): { bytes: number; follows: boolean; bad: boolean } {
+  let at = 0;
+  for (let end = text.indexOf('\n'); end >= 0; at = end + 1, end = text.indexOf('\n', at)) {
+    const line = text.slice(at, end);
+    if (base !== null && at === 0) {
+      follows = parseLine(line)?.base === base;
+      continue;
+    }
+    if (follows && !applyRecord(data, parseLine(line) as ListRecord | null))
+      return { bytes: Buffer.byteLength(text.slice(0, at)), follows, bad: true };
+  }
+  return { bytes: Buffer.byteLength(text.slice(0, at)), follows, bad: false };
 }
 
 /** `after` as one record against `before`: items appended at the end, or one item taken out; null otherwise. */

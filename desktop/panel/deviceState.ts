@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Instant, ZonedDateTime, ZoneId } from '@js-joda/core';
 import { APP_ZONE_NAME } from '../../src/shared/timeZone';
@@ -8,7 +7,7 @@ import { MIC_OFF, MIC_ON } from '../../src/page/pageCalls';
 import type { LocationSetting } from '../ground/deviceSettings';
 import type { TraceEvent } from '../ground/hostContext';
 import { listedRequests, readNotificationsState, type StoredShown } from '../adapters/notifications';
-import { PLAIN_STORE_FILE } from '../adapters/stores';
+import { PLAIN_STORE_FILE, readPlainStoreFile } from '../adapters/stores';
 import type { PanelState, PanelTime } from './panelMessages';
 
 export type { PanelState, PanelTime } from './panelMessages';
@@ -114,7 +113,7 @@ export function createTraceReducer(zone: ZoneId) {
 /** The whole state: the trace's part, the host's live settings and what the data folder holds now. */
 export function buildPanelState(traced: TracedState, dataDir: string, now: { ms: number; zone: ZoneId }, settings: DeviceSettings = {}): PanelState {
   const problems: string[] = [];
-  const preferences = readJsonObject(join(dataDir, PLAIN_STORE_FILE), problems);
+  const preferences = readPreferences(join(dataDir, PLAIN_STORE_FILE), problems);
   const notifications = notificationsOf(dataDir, problems);
   const location = settings.location?.();
   return {
@@ -166,22 +165,14 @@ function describeLocation(setting: LocationSetting): string {
   return setting.kind === 'fix' ? `${setting.latitude},${setting.longitude}` : setting.kind;
 }
 
-function readJsonObject(file: string, problems: string[]): Record<string, unknown> {
-  let text: string;
+/** The plain store as it is now, with the changes in its journal; a damaged one is one of the panel's problems. */
+function readPreferences(file: string, problems: string[]): Record<string, unknown> {
   try {
-    text = readFileSync(file, 'utf8');
+    return readPlainStoreFile(file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') problems.push(`${file}: ${(error as Error).message}`);
+    problems.push(/ is damaged /.test((error as Error).message) ? (error as Error).message : `${file}: ${(error as Error).message}`);
     return {};
   }
-  try {
-    const data: unknown = JSON.parse(text);
-    if (typeof data === 'object' && data !== null && !Array.isArray(data)) return data as Record<string, unknown>;
-  } catch {
-    // reported below
-  }
-  problems.push(`${file} is damaged (not a JSON object)`);
-  return {};
 }
 
 function stringOrNull(value: unknown): string | null {

@@ -212,6 +212,10 @@ test('the trace and the data folder appear on the page: times on the device cloc
   await store.setStringList(OFFLINE_QUEUE_KEY, ['{"action":"takeDose","id":4}']);
   await page.locator('#queue-count', { hasText: '1 in attesa' }).waitFor();
   await page.locator('#queue-entries', { hasText: 'takeDose' }).waitFor();
+  // An append goes to the store's journal, not into the file at once: the panel reads both.
+  await store.updateStringList(OFFLINE_QUEUE_KEY, (stored) => [...stored!, '{"action":"skipDose","id":5}']);
+  await page.locator('#queue-count', { hasText: '2 in attesa' }).waitFor();
+  await page.locator('#queue-entries', { hasText: 'skipDose' }).waitFor();
   await expect(page.locator('#user').textContent()).resolves.toBe('maria.rossi');
   await expect(page.locator('#role').textContent()).resolves.toBe('paziente');
 });
@@ -221,7 +225,7 @@ test('a page that was opened later gets the state so far at once', async () => {
   try {
     await second.goto(panel.url);
     await second.locator('#captions', { hasText: 'Come posso aiutarti?' }).waitFor();
-    await second.locator('#queue-count', { hasText: '1 in attesa' }).waitFor();
+    await second.locator('#queue-count', { hasText: '2 in attesa' }).waitFor();
   } finally {
     await second.close();
   }
