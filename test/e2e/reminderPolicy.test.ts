@@ -1,8 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ZoneId } from '@js-joda/core';
-import { readNotificationsState, type StoredState } from '../../desktop/adapters/notifications';
+import { NOTIFICATIONS_FILE, readNotificationsState, type StoredState } from '../../desktop/adapters/notifications';
 import { createSecureFileStore, defaultKeyFile, SECURE_STORE_FILE } from '../../desktop/adapters/stores';
 import { startPortal, type Portal } from '../../portal-demo/server';
 import { nextEpochMsOfDayAndTime } from '../../src/reminders/weeklyTime';
@@ -116,4 +116,41 @@ test('a sync goes through the arming policy; after a force-stop the next start a
 
   second.child.kill('SIGTERM');
   await second.exited;
+});
+
+test('a notifications file with a null entry and a memo nested 100 000 deep: the start goes on, names where it went, arms the valid reminder', async () => {
+  const own = area.dataDir('damaged');
+  mkdirSync(own);
+  const first = Date.now() + 3 * 86_400_000;
+  const memo = { id: 0, firstEpochMs: first, zone: 'Europe/Rome', title: '💊 Promemoria Terapia', body: 'Eutirox', channelId: 'quiltor_med_channel' };
+  const request = (identifier: string) => ({
+    identifier,
+    title: memo.title,
+    body: memo.body,
+    channelId: memo.channelId,
+    trigger: { kind: 'date', epochMs: first },
+  });
+  const deep = `${'{"a":'.repeat(100_000)}{}${'}'.repeat(100_000)}`;
+  const text = `{"requests":[${JSON.stringify({ ...request(`0/date/${first}`), memo })},null,${JSON.stringify(request('x')).slice(0, -1)},"memo":${deep}}]}`;
+  const file = join(own, NOTIFICATIONS_FILE);
+  writeFileSync(file, text);
+
+  const host = spawnHost(
+    'damaged',
+    { root: area.root, dataDir: own, args: ['--portal', portal.origin, '--ca', portal.caFile, '--biometric', 'refuse'] },
+    running,
+  );
+  await host.ready();
+  const aside = readdirSync(own).find((name) => name.startsWith(`${NOTIFICATIONS_FILE}.damaged-`))!;
+  expect(readFileSync(join(own, aside), 'utf8')).toBe(text);
+  expect(host.output()).toContain(
+    `the notifications file ${file} held damaged entries (requests[1], requests[2]): kept as ${join(own, aside)}; the 1 valid request(s) stay`,
+  );
+  // The start's re-arm takes the reminder from its request and arms it.
+  await poll(() => {
+    const { requests, alarms } = readNotificationsState(own);
+    return requests.some(({ identifier, memo }) => memo?.id === 0 && alarms[identifier]);
+  }, 'the valid reminder armed');
+  host.child.kill('SIGTERM');
+  await host.exited;
 });
