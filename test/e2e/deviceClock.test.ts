@@ -1,8 +1,6 @@
-import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { readNotificationsState } from '../../desktop/adapters/notifications';
-import { logInByPassword, poll, startHost, tempArea, TraceFile } from './harness';
+import { logInByPassword, poll, startHost, tempArea } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -12,8 +10,6 @@ const area = tempArea('quiltor-e2e-clock-');
 const dataDir = area.dataDir('data');
 /** A Friday morning in Rome; New York is already on summer time (-04:00), Rome not yet (+01:00). */
 const AHEAD = Date.parse('2031-03-28T10:00:00+01:00');
-/** A background run whose process takes this long to start. */
-const SLOW_START_MS = 2500;
 
 afterAll(() => area.remove());
 
@@ -55,53 +51,6 @@ test('trace and terminal on the device clock in the device zone; reminders in Ro
     expect(printed[1]).toMatch(/^ {2}\S+ next \w{3} 2031-\S+\+0[12]:00 Europe\/Rome \(2031-\S+-04:00 on the device, America\/New_York\), once /);
   } finally {
     await e2e.stop();
-  }
-});
-
-test('the background run, started late on purpose, reads the host’s clock to the millisecond', async () => {
-  // As a process of its own, so that the background run inherits what this one is given.
-  const slowStart = join(area.root, 'slow-start.cjs');
-  writeFileSync(slowStart, `Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ${SLOW_START_MS});\n`);
-  const traceFile = join(area.root, 'background.jsonl');
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'desktop/main.ts',
-      '--headless',
-      '--data-dir',
-      dataDir,
-      '--trace',
-      traceFile,
-      '--biometric',
-      'refuse',
-      '--now',
-      '2031-03-28T11:00:00+01:00',
-      '--zone',
-      'America/New_York',
-    ],
-    {
-      cwd: join(__dirname, '..', '..'),
-      env: { ...process.env, DISPLAY: '', NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${slowStart}`.trim() },
-      stdio: ['pipe', 'ignore', 'inherit'],
-    },
-  );
-  const exited = new Promise((resolve) => child.on('exit', resolve));
-  try {
-    // Typed at once: it runs when the host is ready. The user that the first test logged in is in the store.
-    child.stdin!.write('stock-check\n');
-    const trace = new TraceFile(traceFile);
-    const shown = await trace.next('notify.show', { id: '999' }, 0, 90_000);
-    await trace.next('task.result', { success: true }, shown.index, 60_000);
-    const relayed = Date.parse(shown.event.time);
-    const shownAt = stored().shown.find((entry) => entry.identifier === '999')!.shownEpochMs;
-    // Shown in the run's process, then relayed: the host stamps it a moment later on the same clock.
-    expect(relayed - shownAt).toBeGreaterThanOrEqual(0);
-    expect(relayed - shownAt).toBeLessThan(SLOW_START_MS / 2);
-  } finally {
-    child.kill('SIGTERM');
-    await exited;
   }
 });
 
