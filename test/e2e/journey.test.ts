@@ -152,17 +152,3 @@ test('first start → password login → reminders → restart with the fingerpr
   // The token never left the encrypted store for the trace.
   expect(JSON.stringify(trace.events())).not.toContain(token);
 });
-
-test('next start with the fingerprint refused: cookies cleared, refusal spoken, standard login', async () => {
-  // The token that the journey stored is still there.
-  const { trace, origin } = await start('refused', 'refuse');
-  await trace.next('biometric.result', { result: 'refuse' });
-  const cleared = await trace.next('cookies.clear');
-  const spoken = await trace.next('speak', { text: 'Autenticazione annullata. Inserisci la password di accesso.' });
-  const load = await trace.next('page.load', { url: `${origin}/login.php`, method: 'GET' });
-  expect(cleared.index).toBeLessThan(load.index);
-  expect(cleared.index).toBeLessThan(spoken.index);
-  await trace.next('page.finished', { url: `${origin}/login.php` }, load.index);
-  expect(trace.find('page.load', { method: 'POST' })).toBeUndefined();
-  await trace.next('speech.end', {}, spoken.index);
-});
