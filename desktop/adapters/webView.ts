@@ -115,8 +115,8 @@ class PhoneController implements DesktopController {
   ) {
     // Set up before the next window opens: the page is loaded the sooner.
     const opened = open(async (page, session) => {
-      this.watchNavigation(page);
       await Promise.all([
+        this.watchNavigation(page, session),
         listenToChannel(session, (text, sender) => this.channelMessage(text, sender)),
         page.addInitScript({
           content: channelScript({
@@ -147,7 +147,7 @@ class PhoneController implements DesktopController {
     guarded(ctx, 'message handler', () => config.onMessage(text, sender));
   }
 
-  private watchNavigation(page: Page): void {
+  private watchNavigation(page: Page, session: CDPSession): Promise<void> {
     const { ctx } = this;
     page.on('load', () => {
       const url = this.urlOf(page);
@@ -155,17 +155,6 @@ class PhoneController implements DesktopController {
       guarded(ctx, 'page-finished handler', () => this.config.onPageFinished(url));
       // Chromium reports the failure first, then loads its error page; the port wants the finish first.
       if (this.failedUrl !== null) guarded(ctx, 'load-failed handler', () => this.config.onLoadFailed?.(url));
-    });
-    // Every failed top-level navigation, a tapped link's or a reload's too: the browser's error page follows.
-    const ownRequests = new WeakSet<object>();
-    page.on('requestfailed', (request) => {
-      if (!request.isNavigationRequest() || !isMainFrameOf(page, request)) return;
-      const error = request.failure()?.errorText ?? 'failed';
-      // Superseded by another navigation (or a download): no error page, nothing failed.
-      if (error === 'net::ERR_ABORTED') return;
-      this.failedUrl = request.url();
-      // The app's own loads are traced where they were asked for.
-      if (!ownRequests.has(request)) ctx.trace.emit('page.failed', { url: request.url(), error });
     });
     // A renderer that crashed or was killed (out of memory): the page serves nothing more, as on a phone.
     page.on('crash', () => {
@@ -180,16 +169,22 @@ class PhoneController implements DesktopController {
     page.on('pageerror', (error) => {
       ctx.trace.emit('page.error', { message: clipped(`${error.name}: ${error.message}`), url: page.url() });
     });
-    // Links, form posts and redirects are navigations of the page's own: traced like the app's loads.
-    page.on('request', (request) => {
-      if (!request.isNavigationRequest() || !isMainFrameOf(page, request)) return;
-      this.failedUrl = null;
-      if (this.ownNavigation === request.url() && !request.redirectedFrom()) {
-        this.ownNavigation = null;
-        ownRequests.add(request);
-        return;
-      }
-      ctx.trace.emit('page.load', { url: request.url(), method: request.method() });
+    return followNavigations(session, {
+      started: ({ url, method, redirected }) => {
+        this.failedUrl = null;
+        if (this.ownNavigation === url && !redirected) {
+          this.ownNavigation = null;
+          return 'own';
+        }
+        ctx.trace.emit('page.load', { url, method });
+        return 'page';
+      },
+      // Every failed top-level navigation, a tapped link's or a reload's too: the browser's error page follows.
+      failed: ({ url, error, own }) => {
+        this.failedUrl = url;
+        // The app's own loads are traced where they were asked for.
+        if (!own) ctx.trace.emit('page.failed', { url, error });
+      },
     });
   }
 
@@ -375,21 +370,46 @@ function phoneScreenControls(
   };
 }
 
-function isMainFrameOf(page: Page, request: { frame(): unknown }): boolean {
-  try {
-    return request.frame() === page.mainFrame();
-  } catch {
-    // a request of a service worker has no frame
-    return false;
-  }
-}
-
 function normalised(url: string): string {
   try {
     return new URL(url).href;
   } catch {
     return url;
   }
+}
+
+/**
+ * The top-level navigations of a page, from its own session: each document request of its main frame as it
+ * starts (a redirect's next hop too) and the failure of the latest one. Not Playwright's request events, whose
+ * listeners make it keep an object for every request the page makes, fetches and images included.
+ */
+async function followNavigations(
+  session: CDPSession,
+  on: {
+    started(navigation: { url: string; method: string; redirected: boolean }): 'own' | 'page';
+    failed(failure: { url: string; error: string; own: boolean }): void;
+  },
+): Promise<void> {
+  let mainFrameId: string | null = null;
+  let latest: { id: string; url: string; own: boolean } | null = null;
+  session.on('Network.requestWillBeSent', ({ requestId, loaderId, frameId, type, request, redirectResponse }) => {
+    if (type !== 'Document' || requestId !== loaderId || frameId !== mainFrameId) return;
+    const whose = on.started({ url: request.url, method: request.method, redirected: redirectResponse !== undefined });
+    latest = { id: requestId, url: request.url, own: whose === 'own' || (latest?.id === requestId && latest.own) };
+  });
+  session.on('Network.loadingFailed', ({ requestId, errorText }) => {
+    if (requestId !== latest?.id) return;
+    const { url, own } = latest;
+    latest = null;
+    // Superseded by another navigation (or a download): no error page, nothing failed.
+    if (errorText !== 'net::ERR_ABORTED') on.failed({ url, error: errorText, own });
+  });
+  // Nothing of the answers is kept for this session: it reads no bodies.
+  const [{ frameTree }] = await Promise.all([
+    session.send('Page.getFrameTree'),
+    session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }),
+  ]);
+  mainFrameId = frameTree.frame.id;
 }
 
 /**
