@@ -23,12 +23,18 @@ export interface TraceEvent extends TraceFields {
 }
 
 /** A terminal command: `name args…` typed on standard input (or sent by a script or the panel). */
-export type CommandHandler = (args: string[], rawArgs: string) => void | Promise<void>;
+export type CommandHandler = (args: string[], rawArgs: string, from: CommandSource) => void | Promise<void>;
+
+/**
+ * Who sent a command line: the terminal (or a script on standard input) is the host's own user; the panel is a
+ * page in a browser, so what it sends may name no path of the machine.
+ */
+export type CommandSource = 'terminal' | 'panel';
 
 export interface Commands {
   register(name: string, usage: string, handler: CommandHandler): void;
   /** Runs one command line as if it had been typed. */
-  run(line: string): Promise<void>;
+  run(line: string, from?: CommandSource): Promise<void>;
   /**
    * Takes lines whose first word is no command (the recogniser takes typed phrases while it listens).
    * Answers false to leave the line unhandled.
@@ -195,7 +201,7 @@ export function createCommands(print: (line: string) => void): Commands {
     register(name, usage, handler) {
       handlers.set(name, { usage, handler });
     },
-    async run(line) {
+    async run(line, from = 'terminal') {
       const trimmed = line.trim();
       if (!trimmed) return;
       const space = trimmed.search(/\s/);
@@ -212,7 +218,7 @@ export function createCommands(print: (line: string) => void): Commands {
         return;
       }
       try {
-        await entry.handler(rawArgs ? rawArgs.split(/\s+/) : [], rawArgs);
+        await entry.handler(rawArgs ? rawArgs.split(/\s+/) : [], rawArgs, from);
       } catch (error) {
         print(`${name}: ${errorText(error)}`);
       }

@@ -291,6 +291,12 @@ async function reachPortal(ctx: HostContext, options: PortalOptions, panelStarti
   return { portal, portalOrigin: portal.origin, caFile: portal.caFile };
 }
 
+/** What a page that breaks out of its renderer could reach, said once at the start. */
+const SANDBOX_OFF = {
+  root: 'running as root: the phone’s Chromium runs without its sandbox (Chromium gives root none): start the host as another user to have it',
+  unavailable: 'the phone’s Chromium runs without its sandbox: this machine offers it none (user namespaces are off for this user)',
+} as const;
+
 /** The portal check and Chromium's start take the longest: side by side, with the panel's start. */
 async function launchBesideProbe(
   ctx: HostContext,
@@ -308,8 +314,10 @@ async function launchBesideProbe(
     start.panelStarting,
   ]);
   for (const step of [probed, launched, panelStarted]) if (step.status === 'rejected') throw step.reason;
+  const browser = (launched as PromiseFulfilledResult<PhoneBrowser>).value;
+  if (browser.sandbox !== 'on') ctx.print(SANDBOX_OFF[browser.sandbox]);
   return {
-    webView: desktopWebView(ctx, (launched as PromiseFulfilledResult<PhoneBrowser>).value, start.headless),
+    webView: desktopWebView(ctx, browser, start.headless),
     panel: (panelStarted as PromiseFulfilledResult<DevicePanel>).value,
   };
 }

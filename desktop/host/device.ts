@@ -1,5 +1,5 @@
 import { ZoneId } from '@js-joda/core';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { OFFLINE_QUEUE_KEY } from '../../src/shared/storeKeys';
 import type { HostContext } from '../ground/hostContext';
@@ -17,7 +17,7 @@ import { createDesktopConnectivity, type DesktopConnectivity } from '../adapters
 import { createPhoneNetwork } from '../phone/network';
 import { createDesktopLocation, type DesktopLocation } from '../adapters/location';
 import { createDesktopPermissions, type DesktopPermissions } from '../adapters/permissions';
-import { openDataStores } from '../adapters/stores';
+import { openDataStores, writeAtomically } from '../adapters/stores';
 import type { DesktopWebView, SystemScreen } from '../adapters/webView';
 import { phoneScreenshot } from '../phone/emulation';
 import { startDevtoolsPort, targetIdOf, type DevtoolsPort } from '../phone/devtools';
@@ -111,8 +111,16 @@ export async function attachDevice(
   return { connectivity, location, permissions, stores };
 }
 
-/** Where `screenshot` puts its pictures when given no file. */
+/** Where `screenshot` puts its pictures when given no file, and the panel's always. */
 export const SCREENSHOT_FOLDER = 'screenshots';
+
+/** A picture's file name from the panel: a plain name, never a path. */
+function pictureName(name: string, folder: string): string {
+  if (!/^[A-Za-z0-9][A-Za-z0-9_-]{0,99}(\.png)?$/.test(name)) {
+    throw new Error(`from the panel, give the picture a name (letters, digits, - and _), not a path: it goes to ${folder}`);
+  }
+  return name.endsWith('.png') ? name : `${name}.png`;
+}
 
 /** The terminal's commands that show the device's own state, and the device clock's. */
 export function registerDeviceCommands(
@@ -127,14 +135,24 @@ export function registerDeviceCommands(
     else if (!entries.length) print('offline queue: empty');
     else entries.forEach((entry, index) => print(`  ${index + 1}. ${entry}`));
   });
-  commands.register('screenshot', "[FILE]  (saves the phone's screen as a PNG; default under the data folder)", async (_args, raw) => {
+  commands.register('screenshot', "[FILE]  (saves the phone's screen as a PNG; default under the data folder)", async (_args, raw, from) => {
     const shown = webView.shown();
     if (!shown) throw new Error('nothing is on the phone’s screen yet');
+    const folder = join(ctx.dataDir, SCREENSHOT_FOLDER);
     const stamp = isoInZone(clock.now(), ctx.zone).slice(0, 19).replaceAll(':', '-');
-    const file = raw ? resolve(raw) : join(ctx.dataDir, SCREENSHOT_FOLDER, `phone-${stamp}.png`);
-    mkdirSync(dirname(file), { recursive: true });
+    // The terminal is the host's own user and names any file; the panel names a picture in the data folder.
+    const own = raw && from === 'terminal';
+    const file = own ? resolve(raw) : join(folder, raw ? pictureName(raw, folder) : `phone-${stamp}.png`);
     // In the phone's own pixels, as Android's screenshots are; taken so that the phone's screen emulation stays.
-    writeFileSync(file, await phoneScreenshot(await shown.page()));
+    const picture = await phoneScreenshot(await shown.page());
+    if (own) {
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, picture, { mode: 0o600 });
+    } else {
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
+      chmodSync(folder, 0o700);
+      writeAtomically(file, picture);
+    }
     ctx.trace.emit('screenshot', { file });
     print(`screenshot: ${file}`);
   });
@@ -260,8 +278,10 @@ export async function startDevtools(
   ctx.commands.register('devtools', "(the DevTools address of the page on the phone's screen)", async () => {
     ctx.print(`DevTools of the page on screen: ${(await onScreen()) ?? '(no page yet)'}`);
   });
+  // Chromium's remote debugging takes no key: whoever reaches the port may read and drive the phone's pages.
   ctx.print(
-    `DevTools at ${devtools}: chrome://inspect in any Chromium here (Configure…: 127.0.0.1:${listening.port}), or "devtools" for the page on screen`,
+    `DevTools at ${devtools}: no key: any program on this machine can attach to the phone's pages and read or drive them ` +
+      `while the host runs; chrome://inspect in any Chromium here (Configure…: 127.0.0.1:${listening.port}), or "devtools" for the page on screen`,
   );
   if (headless) return null;
   try {

@@ -1,6 +1,6 @@
 // The checks the desktop host makes before and while it starts: each failure is one line that says what failed
 // and what to do.
-import { appendFileSync, existsSync, mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { dirname, join, resolve } from 'node:path';
 import { rootCertificates } from 'node:tls';
@@ -33,12 +33,27 @@ function makeFolders(folder: string): void {
   }
 }
 
+/**
+ * The trace file, there and readable by this user alone: the trace holds what the patient did. A file that was
+ * there already with wider permissions is made 0600, or refused when it is not ours to change.
+ */
 export function ensureWritableTraceFile(file: string): void {
   try {
     makeFolders(dirname(resolve(file)));
     appendFileSync(file, '', { mode: 0o600 });
   } catch (error) {
     throw new HostStartError(`cannot write the trace file ${file} (${errorCode(error)}): pass another --trace FILE`);
+  }
+  const found = statSync(file);
+  // Only a plain file: a terminal or a pipe (--trace /dev/stdout) keeps the modes it has.
+  if (!found.isFile() || (found.mode & 0o077) === 0) return;
+  try {
+    chmodSync(file, 0o600);
+  } catch (error) {
+    throw new HostStartError(
+      `the trace file ${file} can be read by other users, and its permissions are not this user's to change (${errorCode(error)}): ` +
+        'pass another --trace FILE',
+    );
   }
 }
 

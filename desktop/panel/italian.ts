@@ -85,6 +85,10 @@ const LINES: [RegExp, (...parts: string[]) => string][] = [
     /^the stock check is already running: its result comes in the trace$/,
     () => 'il controllo delle scorte è già in corso: il risultato arriva nella traccia',
   ],
+  [
+    /^screenshot: from the panel, give the picture a name \(letters, digits, - and _\), not a path: it goes to (.*)$/,
+    (folder) => `foto dello schermo: dal pannello si dà alla foto un nome (lettere, cifre, - e _), non un percorso: va in ${folder}`,
+  ],
   [/^screenshot: (.*)$/, (file) => `foto dello schermo: ${file}`],
   [/^\[ settings \] the phone would open (.*)$/, (page) => `[ impostazioni ] il telefono aprirebbe ${page}`],
   [

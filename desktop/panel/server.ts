@@ -249,7 +249,7 @@ function createCommandRunner(ctx: HostContext, printed: PrintedLines | undefined
       if (lines.at(-1)?.startsWith(`${event.time.slice(11, 19)} ${event.kind}`)) lines.pop();
     });
     try {
-      await ctx.commands.run(line);
+      await ctx.commands.run(line, 'panel');
     } finally {
       stopListening?.();
       stopTracing();

@@ -1,7 +1,7 @@
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_START_TIMEOUT_MS, explainLaunchFailure, headedDisplayProblem } from '../phone/chromium';
 import type { WindowBounds } from '../phone/windows';
-import { CHROMIUM_FLAGS, endTimedOutLaunch, NO_SIGNAL_HANDLERS, WINDOW_FLAGS } from '../phone/phoneBrowser';
+import { CHROMIUM_FLAGS, endTimedOutLaunch, NO_SIGNAL_HANDLERS, sandboxOption, WINDOW_FLAGS } from '../phone/phoneBrowser';
 
 export interface PanelWindow {
   page: Page;
@@ -11,6 +11,7 @@ export interface PanelWindow {
 }
 
 const SIZE = { width: 440, height: 900 };
+const BLANK_PAGE = 'data:text/html,<title>Quiltor</title>';
 /** Between the phone window and the panel's. */
 const GAP = 12;
 
@@ -28,7 +29,9 @@ export async function openPanelWindow(
   if (displayProblem) throw new Error(displayProblem);
   const left = options.beside ? options.beside.left + options.beside.width + GAP : 0;
   const top = options.beside?.top ?? 0;
-  const args = [...CHROMIUM_FLAGS, `--app=${url}`];
+  // The window opens on a blank page and only then goes to `url`: the panel's address carries its key, and a
+  // command line is readable by every user of the machine (/proc/PID/cmdline).
+  const args = [...CHROMIUM_FLAGS, `--app=${BLANK_PAGE}`];
   if (!options.headless) args.push(...WINDOW_FLAGS, `--window-size=${size.width},${size.height}`, `--window-position=${left},${top}`);
   let context: BrowserContext;
   try {
@@ -39,6 +42,7 @@ export async function openPanelWindow(
       args,
       viewport: options.headless ? size : null,
       ...NO_SIGNAL_HANDLERS,
+      ...sandboxOption(),
     });
   } catch (error) {
     await endTimedOutLaunch(error);
@@ -46,8 +50,7 @@ export async function openPanelWindow(
   }
   try {
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-    if (page.url() !== url) await page.goto(url);
-    await page.waitForLoadState('domcontentloaded');
+    await page.goto(url, { waitUntil: 'domcontentloaded' });
     if (!options.headless) {
       // Chromium may have moved the window (a window manager, the screen's edge): put it where it belongs.
       const session = await context.newCDPSession(page);

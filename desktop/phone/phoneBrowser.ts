@@ -41,8 +41,8 @@ export const WEB_VIEW_FLAGS = [
 ];
 
 /**
- * Flags of a window a person looks at: no warning bar about the flags above (Playwright runs Chromium without its
- * sandbox as root), which would cover the top of the page.
+ * Flags of a window a person looks at: no warning bar about the flags above (or about --no-sandbox, as root),
+ * which would cover the top of the page.
  */
 export const WINDOW_FLAGS = ['--test-type'];
 
@@ -60,6 +60,23 @@ export const WEB_VIEW_PROFILE_FOLDER = 'web-views';
 
 /** Playwright would end the browser on these signals before the host could close it. */
 export const NO_SIGNAL_HANDLERS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
+
+/** Whether Chromium runs in its sandbox: it refuses one to root, and a machine may offer none (no user namespaces). */
+export type Sandbox = 'on' | 'root' | 'unavailable';
+
+let sandboxUnavailable = false;
+
+/**
+ * Chromium's sandbox wherever it can have one (Playwright's default passes --no-sandbox always): not as root, whom
+ * Chromium refuses it, and not once a launch found that the machine offers none.
+ */
+export function sandboxOption(): { chromiumSandbox: boolean } {
+  return { chromiumSandbox: process.getuid?.() !== 0 && !sandboxUnavailable };
+}
+
+function sandboxNow(): Sandbox {
+  return process.getuid?.() === 0 ? 'root' : sandboxUnavailable ? 'unavailable' : 'on';
+}
 
 /** The page that opens the phone's windows (never shown; it loads nothing else). */
 const LAUNCHER_URL = `data:text/html,<title>Quiltor</title><body style="background:${encodeURIComponent(argbToColor(PAGE_BACKGROUND))}">`;
@@ -94,6 +111,7 @@ export interface PhoneBrowser {
   launcher: Page;
   /** With `devtools`: Chromium's remote debugging on loopback (http://127.0.0.1:PORT); otherwise null. */
   devtoolsUrl: string | null;
+  sandbox: Sandbox;
 }
 
 /** What the pages are told of the device: its user agent (null when Chromium's version is unknown) and language. */
@@ -112,7 +130,7 @@ export async function launchPhoneBrowser(options: PhoneBrowserOptions): Promise<
   try {
     const launcher = context.pages()[0] ?? (await context.waitForEvent('page'));
     const devtoolsUrl = options.devtools && options.profileDir ? await remoteDebuggingUrl(options.profileDir) : null;
-    return { context, phone, launcher, devtoolsUrl };
+    return { context, phone, launcher, devtoolsUrl, sandbox: sandboxNow() };
   } catch (error) {
     await context.close().catch(() => {});
     throw error;
@@ -138,8 +156,8 @@ async function startChromium(options: PhoneBrowserOptions): Promise<{ context: B
     language,
   };
   const timeout = options.startTimeoutMs ?? CHROMIUM_START_TIMEOUT_MS;
-  try {
-    const context = await chromium.launchPersistentContext(options.profileDir ?? '', {
+  const launch = () =>
+    chromium.launchPersistentContext(options.profileDir ?? '', {
       executablePath: options.executablePath,
       headless: options.headless,
       timeout,
@@ -156,7 +174,18 @@ async function startChromium(options: PhoneBrowserOptions): Promise<{ context: B
       timezoneId: options.timezoneId,
       // The host stops on these signals and closes the browser itself, so that Chromium writes out its cookies.
       ...NO_SIGNAL_HANDLERS,
+      ...sandboxOption(),
     });
+  try {
+    let context: BrowserContext;
+    try {
+      context = await launch();
+    } catch (error) {
+      // A machine without user namespaces (or Chromium's setuid helper) has no sandbox to give: run without.
+      if (!sandboxOption().chromiumSandbox || !/No usable sandbox/.test(String((error as Error)?.message))) throw error;
+      sandboxUnavailable = true;
+      context = await launch();
+    }
     return { context, phone };
   } catch (error) {
     await endTimedOutLaunch(error);
