@@ -17,7 +17,8 @@ import { createDesktopConnectivity, type DesktopConnectivity } from '../adapters
 import { createPhoneNetwork } from '../phone/network';
 import { createDesktopLocation, type DesktopLocation } from '../adapters/location';
 import { createDesktopPermissions, type DesktopPermissions } from '../adapters/permissions';
-import { openDataStores, writeAtomically } from '../adapters/stores';
+import { openDataStores } from '../adapters/stores';
+import { writeAtomically } from '../ground/files';
 import type { DesktopWebView, SystemScreen } from '../adapters/webView';
 import { phoneScreenshot } from '../phone/emulation';
 import { startDevtoolsPort, targetIdOf, type DevtoolsPort } from '../phone/devtools';
