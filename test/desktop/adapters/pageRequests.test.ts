@@ -1,5 +1,6 @@
 import { createServer } from 'node:net';
 import type { WebViewConfig } from '../../../src/platform';
+import { PAGE_MESSAGE_BUDGET } from '../../../src/page/pageChannel';
 import { findExecutable } from '../../../desktop/phone/chromium';
 import { launchDesktopWebView, type DesktopWebView } from '../../../desktop/adapters/webView';
 import { spkiPinsOfPem } from '../../../desktop/ground/trust';
@@ -50,6 +51,7 @@ function controllerLoading(path: string) {
     backgroundColor: 0xff0f172a,
     channelName: 'VoiceAssistantChannel',
     channelOrigin: portal,
+    messageBudget: PAGE_MESSAGE_BUDGET,
     admitMessage: () => false,
     onMessage: () => {},
     onPageFinished: (url) => finished.push(url),
