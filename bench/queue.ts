@@ -149,7 +149,9 @@ async function main(): Promise<void> {
     console.log(`  ratio                                  ${ratio.toFixed(3)}×  (goal ≤ ${FLUSH_GOAL}×)`);
     console.log(`  (appending those ${FLUSH_ENTRIES} one by one into an empty file store: median ${median(appendAll).toFixed(0)} ms)`);
 
-    console.log(`append with N entries already stored (median of ${APPENDS_PER_SIZE} appends, plus its share of the journal's fold)`);
+    console.log(
+      `append with N entries already stored (median of ${APPENDS_PER_SIZE} appends, the sizes in turns, plus its share of the journal's fold)`,
+    );
     const rows: { label: string; make: (dir: string) => PlainStore; file?: (dir: string) => string }[] = [
       {
         label: 'file store',
@@ -165,21 +167,33 @@ async function main(): Promise<void> {
     const amortized: Record<string, Record<number, number>> = {};
     for (const { label, make, file } of rows) {
       amortized[label] = {};
-      for (const size of APPEND_SIZES) {
-        const dir = join(work, `append-${label.split(' ')[0]}-${size}`);
-        const store = make(dir);
-        await store.setStringList(
-          OFFLINE_QUEUE_KEY,
-          Array.from({ length: size }, (_, i) => entryText(i)),
-        );
-        const queue = new OfflineQueue({ store, api, ...noFeedback });
-        const message = decodePageMessage(entryText(size));
-        const times: number[] = [];
-        for (let i = 0; i < APPENDS_PER_SIZE; i++) {
+      const sized = await Promise.all(
+        APPEND_SIZES.map(async (size) => {
+          const dir = join(work, `append-${label.split(' ')[0]}-${size}`);
+          const store = make(dir);
+          await store.setStringList(
+            OFFLINE_QUEUE_KEY,
+            Array.from({ length: size }, (_, i) => entryText(i)),
+          );
+          return {
+            size,
+            dir,
+            store,
+            queue: new OfflineQueue({ store, api, ...noFeedback }),
+            message: decodePageMessage(entryText(size)),
+            times: [] as number[],
+          };
+        }),
+      );
+      // The sizes take turns, one append each, so that a busy moment of the machine falls on all of them alike.
+      for (let i = 0; i < APPENDS_PER_SIZE; i++) {
+        for (const row of sized) {
           const t = performance.now();
-          await queue._handleOfflineAction(message);
-          times.push(performance.now() - t);
+          await row.queue._handleOfflineAction(row.message);
+          row.times.push(performance.now() - t);
         }
+      }
+      for (const { size, dir, store, times } of sized) {
         const stored = await store.getStringList(OFFLINE_QUEUE_KEY);
         if (stored?.length !== size + APPENDS_PER_SIZE) throw new Error('appends went missing');
         let share = 0;
