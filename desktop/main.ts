@@ -4,6 +4,9 @@ import { parseArgs } from './host/cli';
 import type { DesktopHost } from './host/desktopHost';
 import { openTerminal } from './host/terminal';
 
+/** A stop signal ends the process within this, whatever the host was doing. */
+const STOP_DEADLINE_MS = 9_500;
+
 /** The lines typed at the terminal, in the data folder: the history of the next start begins with them. */
 const HISTORY_FILE = 'terminal-history';
 
@@ -25,9 +28,15 @@ async function run(): Promise<void> {
   let host: DesktopHost | null = null;
   let stopping = false;
   const stop = async () => {
+    // (Under `npm start` a Ctrl-C comes twice: from the terminal and forwarded by npm.)
     if (stopping) return;
     stopping = true;
     terminal.print('stopping …');
+    // The stop's steps end within their own time; this is the bound of the whole, whatever still waits.
+    setTimeout(() => {
+      terminal.print(`stopping: not done within ${STOP_DEADLINE_MS / 1000} s; ended without the rest`);
+      process.exit(1);
+    }, STOP_DEADLINE_MS);
     await host?.stop();
     terminal.close();
     process.exit(0);

@@ -62,6 +62,8 @@ export interface DesktopWebView {
   /** Whether the app is in the foreground: it leaves it for the home screen (see the `back` command). */
   readonly appLifecycle: DesktopAppLifecycle;
   close(): Promise<void>;
+  /** Ends the phone's Chromium at once, every process of it, when it does not close (it hangs). */
+  kill(): void;
 }
 
 /**
@@ -92,7 +94,18 @@ export function desktopWebView(ctx: Pick<HostContext, 'trace' | 'print'>, browse
       ctx.trace.emit('cookies.clear');
     },
   };
-  return { host, context, controllers: () => controllers, devtoolsUrl, ...phoneScreenControls(context, windows, controllers, lifetime, launcher) };
+  const kill = () => {
+    lifetime.closed = true;
+    if (browser.pid) process.kill(-browser.pid, 'SIGKILL');
+  };
+  return {
+    host,
+    context,
+    controllers: () => controllers,
+    devtoolsUrl,
+    kill,
+    ...phoneScreenControls(context, windows, controllers, lifetime, launcher),
+  };
 }
 
 /** One web view: a page in a window of its own, its loads and scripts traced. */
@@ -256,7 +269,7 @@ function phoneScreenControls(
   controllers: readonly PhoneController[],
   lifetime: { closed: boolean },
   launcher: Page,
-): Omit<DesktopWebView, 'host' | 'context' | 'controllers' | 'devtoolsUrl'> {
+): Omit<DesktopWebView, 'host' | 'context' | 'controllers' | 'devtoolsUrl' | 'kill'> {
   let shown: PhoneController | null = null;
   const showListeners = new Set<(controller: DesktopController) => void>();
   const screenListeners = new Set<() => void>();

@@ -115,7 +115,11 @@ export async function startDesktopHost(options: HostStartOptions, firstSteps?: P
     }
     const { webView, panel } = await launchBesideProbe(ctx, { headless: part.headless, launched, trust, portalOrigin, panelStarting });
     browser = null;
-    stops.onStop(() => webView.close(), "the phone's browser");
+    stops.onStop(
+      () => webView.close(),
+      "the phone's browser",
+      () => webView.kill(),
+    );
     ctx.print(`device panel at ${panel.url}`);
     const { connectivity, location, permissions, stores } = await attachDevice(ctx, { webView, panel }, part.deviceParts, stops.onStop);
     deviceReadings = { connectivity, location };

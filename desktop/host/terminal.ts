@@ -1,5 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { clearLine, createInterface, cursorTo } from 'node:readline';
+import { StringDecoder } from 'node:string_decoder';
 import { parseTraceKinds, showsTraceKind, type TraceKinds } from './cli';
 import type { Commands, Questions } from '../ground/hostContext';
 
@@ -107,9 +108,8 @@ const PROMPT = '> ';
 export function openTerminal(options: TerminalOptions): Terminal {
   const { input, output } = options;
   if (!input.isTTY || !output.isTTY) {
-    const lines = createInterface({ input, terminal: false });
-    lines.on('line', options.onLine);
-    return { print: (line) => void output.write(`${line}\n`), close: () => lines.close() };
+    const print = (line: string) => void output.write(`${line}\n`);
+    return { print, close: readLines(input, options.onLine, print) };
   }
   const editor = createInterface({
     input,
@@ -156,6 +156,50 @@ export function openTerminal(options: TerminalOptions): Terminal {
       editor.close();
     },
   };
+}
+
+/** The longest line taken from an input that is no terminal: a command is a few words. */
+export const MAX_INPUT_LINE = 64 * 1024;
+
+/**
+ * Plain lines from a pipe or a file, each ended by a newline (a carriage return before it dropped). A line longer
+ * than MAX_INPUT_LINE is no command: the input is read no further (it may have no end: `< /dev/zero`), said in one
+ * line. Answers the function that stops reading.
+ */
+function readLines(input: NodeJS.ReadableStream, onLine: (line: string) => void, print: (line: string) => void): () => void {
+  const decoder = new StringDecoder('utf8');
+  let pending = '';
+  const stop = () => {
+    input.removeListener('data', onData);
+    input.removeListener('end', onEnd);
+    input.pause();
+  };
+  const tooLong = () => {
+    stop();
+    (input as { destroy?: () => void }).destroy?.();
+    print(
+      `standard input sent a line longer than ${MAX_INPUT_LINE / 1024} KiB: the rest of it is not read ` +
+        '(the host goes on: quit from the panel, Ctrl-C or SIGTERM stop it)',
+    );
+  };
+  function onData(chunk: Buffer | string) {
+    pending += typeof chunk === 'string' ? chunk : decoder.write(chunk);
+    for (let end = pending.indexOf('\n'); end >= 0; end = pending.indexOf('\n')) {
+      const line = pending.slice(0, end);
+      pending = pending.slice(end + 1);
+      if (line.length > MAX_INPUT_LINE) return tooLong();
+      onLine(line.endsWith('\r') ? line.slice(0, -1) : line);
+    }
+    if (pending.length > MAX_INPUT_LINE) tooLong();
+  }
+  function onEnd() {
+    const rest = pending + decoder.end();
+    pending = '';
+    if (rest) onLine(rest);
+  }
+  input.on('data', onData);
+  input.on('end', onEnd);
+  return stop;
 }
 
 /** Newest first, as the line editor wants it; empty when there is none yet. */

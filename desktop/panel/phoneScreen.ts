@@ -13,7 +13,7 @@ export interface PhoneScreenSource {
 export interface PhoneScreen {
   /** Pictures go to `viewer` from now on, starting with the latest one; the screencast runs while anyone watches. */
   watch(viewer: (frame: ScreenFrame) => void): () => void;
-  /** Plays the input on the page on screen, in order. */
+  /** Plays the input on the page on screen, in order (a run of wheel turns waiting meanwhile as one). */
   input(events: readonly PhoneInput[]): Promise<void>;
   close(): Promise<void>;
 }
@@ -94,8 +94,31 @@ export function createPhoneScreen(source: PhoneScreenSource): PhoneScreen {
   };
   const unsubscribe = source.onChange(() => void update());
 
-  // Input is played in the order it came, each event after the one before.
-  let playing: Promise<void> = Promise.resolve();
+  // Input is played in the order it came, each event after the one before. What waits meanwhile is merged: a
+  // run of wheel turns is played as one turn of their sum, a run of moves as the last (each one played is a round
+  // trip to the page, 30 ms and more: 500 turns took 17 s).
+  let waiting: PhoneInput[] = [];
+  let playing: Promise<void> | null = null;
+  const play = async (): Promise<void> => {
+    // Batches handed in together are merged before the first is played.
+    await Promise.resolve();
+    for (;;) {
+      if (!waiting.length) {
+        playing = null;
+        return;
+      }
+      const events = waiting;
+      waiting = [];
+      try {
+        const page = await source.current();
+        if (!page || page.isClosed()) continue;
+        const size = latest ?? (await viewportOf(page));
+        for (const event of events) await playOn(page, event, size);
+      } catch {
+        // The page went away meanwhile: the rest of that input goes with it.
+      }
+    }
+  };
 
   return {
     watch(viewer) {
@@ -108,14 +131,12 @@ export function createPhoneScreen(source: PhoneScreenSource): PhoneScreen {
       };
     },
     input(events) {
-      const run = playing.then(async () => {
-        const page = await source.current();
-        if (!page || page.isClosed()) return;
-        const size = latest ?? (await viewportOf(page));
-        for (const event of events) await play(page, event, size);
-      });
-      playing = run.catch(() => {});
-      return run;
+      for (const event of events) {
+        const merged = waiting.length ? mergedInput(waiting[waiting.length - 1], event) : null;
+        if (merged) waiting[waiting.length - 1] = merged;
+        else waiting.push(event);
+      }
+      return (playing ??= play());
     },
     async close() {
       closed = true;
@@ -130,7 +151,16 @@ async function viewportOf(page: Page): Promise<{ width: number; height: number }
   return page.viewportSize() ?? (await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight })));
 }
 
-async function play(page: Page, event: PhoneInput, size: { width: number; height: number }): Promise<void> {
+/** Two events that may be played as one: turns of the wheel as their sum, moves of the mouse as the last. */
+function mergedInput(first: PhoneInput, next: PhoneInput): PhoneInput | null {
+  if (first.type === 'wheel' && next.type === 'wheel') {
+    return { ...next, deltaX: first.deltaX + next.deltaX, deltaY: first.deltaY + next.deltaY };
+  }
+  if (first.type === 'mouse' && first.action === 'move' && next.type === 'mouse' && next.action === 'move') return next;
+  return null;
+}
+
+async function playOn(page: Page, event: PhoneInput, size: { width: number; height: number }): Promise<void> {
   const at = (x: number, y: number) => [clamp(x) * size.width, clamp(y) * size.height] as const;
   switch (event.type) {
     case 'mouse': {

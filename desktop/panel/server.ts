@@ -58,6 +58,8 @@ const MAX_INPUT_BYTES = 64 * 1024;
 /** The trace events a panel opened later still gets: the latest ones since the start. */
 const TRACE_HISTORY = 5000;
 const KEEP_ALIVE_MS = 15_000;
+/** What an event stream may have waiting for a page that does not read it. */
+const MAX_STREAM_BACKLOG = 4 * 1024 * 1024;
 
 type PhoneSlot = { screen: PhoneScreen; headless: boolean } | null;
 
@@ -187,7 +189,15 @@ function createStateStreams(ctx: HostContext, device: DeviceSettings | undefined
     return JSON.stringify(state);
   };
   const send = (event: string, data: string) => {
-    for (const stream of streams) stream.write(`event: ${event}\ndata: ${data}\n\n`);
+    for (const stream of streams) {
+      // A page that does not read its stream loses it, not the host its memory: it reconnects to the state of then.
+      if (stream.writableLength > MAX_STREAM_BACKLOG) {
+        streams.delete(stream);
+        stream.destroy();
+        continue;
+      }
+      stream.write(`event: ${event}\ndata: ${data}\n\n`);
+    }
   };
   // Bursts of events (a phrase heard word by word) become one state message.
   let statePending = false;
@@ -272,8 +282,23 @@ function streamScreen(phone: PhoneSlot, screens: Set<() => void>, request: Incom
     return;
   }
   openEventStream(response);
+  // One picture on its way to the page at a time, and the latest one waiting behind it: a page that reads slowly,
+  // or not at all, loses pictures, never the host's memory.
+  let waiting: string | null = null;
+  let draining = false;
+  const send = (text: string) => {
+    draining = !response.write(text);
+  };
+  response.on('drain', () => {
+    draining = false;
+    const next = waiting;
+    waiting = null;
+    if (next) send(next);
+  });
   const stop = phone.screen.watch((frame: ScreenFrame) => {
-    response.write(`event: frame\ndata: ${JSON.stringify(frame)}\n\n`);
+    const text = frameMessage(frame);
+    if (draining) waiting = text;
+    else send(text);
   });
   screens.add(stop);
   request.on('close', () => {
@@ -282,12 +307,21 @@ function streamScreen(phone: PhoneSlot, screens: Set<() => void>, request: Incom
   });
 }
 
+/** A picture as its event, written out once for every page that watches. */
+const frameMessages = new WeakMap<ScreenFrame, string>();
+function frameMessage(frame: ScreenFrame): string {
+  let text = frameMessages.get(frame);
+  if (text === undefined) frameMessages.set(frame, (text = `event: frame\ndata: ${JSON.stringify(frame)}\n\n`));
+  return text;
+}
+
 /** A batch of the person's input on the phone's picture, played on the phone in order. */
 async function takeInput(phone: PhoneSlot, request: IncomingMessage, response: ServerResponse): Promise<void> {
-  const body = await readBody(request, MAX_INPUT_BYTES);
+  const body = await readBody(request, response, MAX_INPUT_BYTES);
+  if (body === null) return;
   let events: ReturnType<typeof parsePhoneInput> = null;
   try {
-    events = body === null ? null : parsePhoneInput(JSON.parse(body));
+    events = parsePhoneInput(JSON.parse(body));
   } catch {
     events = null;
   }
@@ -301,15 +335,16 @@ async function takeInput(phone: PhoneSlot, request: IncomingMessage, response: S
 
 /** One command line, run as if typed at the terminal; answered with what it printed. */
 async function takeCommand(run: (line: string) => Promise<string[]>, request: IncomingMessage, response: ServerResponse): Promise<void> {
-  const body = await readBody(request, MAX_COMMAND_BYTES);
+  const body = await readBody(request, response, MAX_COMMAND_BYTES);
+  if (body === null) return;
   let line: unknown;
   try {
-    line = (JSON.parse(body ?? '') as { line?: unknown }).line;
+    line = (JSON.parse(body) as { line?: unknown }).line;
   } catch {
     line = undefined;
   }
   if (typeof line !== 'string' || /[\r\n]/.test(line)) {
-    answer(response, 400, 'text/plain', body === null ? 'command too long' : 'expected {"line": "one command line"}');
+    answer(response, 400, 'text/plain', 'expected {"line": "one command line"}');
     return;
   }
   const printed = await run(line);
@@ -353,16 +388,32 @@ function answer(response: ServerResponse, status: number, type: string, body: st
   response.end(body);
 }
 
-/** The body as text, or null when it is longer than `maxBytes`. */
-function readBody(request: IncomingMessage, maxBytes: number): Promise<string | null> {
+/**
+ * The body as text; null when it is longer than `maxBytes`, which is answered 413 at once, its connection closed:
+ * by its declared length before a byte of it is read, else as soon as it passes the limit.
+ */
+function readBody(request: IncomingMessage, response: ServerResponse, maxBytes: number): Promise<string | null> {
   return new Promise((resolve, reject) => {
+    const tooLong = () => {
+      request.removeAllListeners('data');
+      response.writeHead(413, { ...COMMON_HEADERS, 'Content-Type': 'text/plain', Connection: 'close' });
+      response.end(`the body is longer than ${maxBytes} bytes`, () => request.destroy());
+      resolve(null);
+    };
+    if (Number(request.headers['content-length']) > maxBytes) {
+      tooLong();
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size <= maxBytes) chunks.push(chunk);
+      if (size > maxBytes) tooLong();
+      else chunks.push(chunk);
     });
-    request.on('end', () => resolve(size > maxBytes ? null : Buffer.concat(chunks).toString('utf8')));
+    request.on('end', () => {
+      if (size <= maxBytes) resolve(Buffer.concat(chunks).toString('utf8'));
+    });
     request.on('error', reject);
   });
 }

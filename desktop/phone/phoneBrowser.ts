@@ -1,6 +1,6 @@
 // The phone's Chromium and its launch, apart from the web views: the launch is the longest step of the host's
 // start, begun before the rest of the host is loaded.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import {
@@ -112,6 +112,8 @@ export interface PhoneBrowser {
   /** With `devtools`: Chromium's remote debugging on loopback (http://127.0.0.1:PORT); otherwise null. */
   devtoolsUrl: string | null;
   sandbox: Sandbox;
+  /** Chromium's own process, the leader of its process group (null without a profile folder, which names it). */
+  pid: number | null;
 }
 
 /** What the pages are told of the device: its user agent (null when Chromium's version is unknown) and language. */
@@ -130,7 +132,7 @@ export async function launchPhoneBrowser(options: PhoneBrowserOptions): Promise<
   try {
     const launcher = context.pages()[0] ?? (await context.waitForEvent('page'));
     const devtoolsUrl = options.devtools && options.profileDir ? await remoteDebuggingUrl(options.profileDir) : null;
-    return { context, phone, launcher, devtoolsUrl, sandbox: sandboxNow() };
+    return { context, phone, launcher, devtoolsUrl, sandbox: sandboxNow(), pid: options.profileDir ? browserPid(options.profileDir) : null };
   } catch (error) {
     await context.close().catch(() => {});
     throw error;
@@ -210,6 +212,15 @@ export async function endTimedOutLaunch(error: unknown): Promise<void> {
     return; // ended already
   }
   for (let waited = 0; waited < 5_000 && processExists(pid); waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+/** The browser's process: Chromium's lock in the profile folder names it (`HOST-PID`) while it runs. */
+function browserPid(profileDir: string): number | null {
+  try {
+    return Number(/-(\d+)$/.exec(readlinkSync(join(profileDir, 'SingletonLock')))?.[1]) || null;
+  } catch {
+    return null;
+  }
 }
 
 /**

@@ -1,0 +1,220 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, openSync, readdirSync, readFileSync } from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
+import { connect, type AddressInfo, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { WEB_VIEW_PROFILE_FOLDER } from '../../desktop/phone/phoneBrowser';
+import { poll, tempArea, WAIT_MS } from './harness';
+
+jest.setTimeout(180_000);
+
+// The host as a process under a load that nobody meant well: clients of the panel that never read, bodies that
+// never end, a standard input without a line's end, a stop while its browser hangs.
+const repo = join(__dirname, '..', '..');
+const area = tempArea('quiltor-e2e-under-load-');
+const children: ChildProcess[] = [];
+let pages: Server | null = null;
+
+afterAll(async () => {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  pages?.close();
+  await area.remove();
+});
+
+interface HostProcess {
+  child: ChildProcess;
+  output(): string;
+  exited: Promise<number | null>;
+  panelUrl: URL;
+}
+
+let starts = 0;
+/** A host process on a data folder of its own, ready; `stdin` is its standard input (default: a pipe). */
+async function startHostProcess(stdin: 'pipe' | number = 'pipe'): Promise<HostProcess> {
+  const dataDir = area.dataDir(`data-${++starts}`);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', '--headless', '--data-dir', dataDir], {
+    cwd: repo,
+    env: { ...process.env, DISPLAY: '' },
+    stdio: [stdin, 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  // Ready, and the login page on the screen.
+  await poll(() => /page\.finished url="[^"]*\/login\.php"/.test(out) || child.exitCode !== null, 'the login page', WAIT_MS * 3);
+  if (child.exitCode !== null) throw new Error(`the host ended: ${out}`);
+  return { child, output: () => out, exited, panelUrl: new URL(/device panel at (\S+)/.exec(out)![1]) };
+}
+
+/** A raw request to the panel, its key and origin as its page sends them; the socket, paused or reading. */
+function panelSocket(panelUrl: URL, head: string, { paused }: { paused: boolean }): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(panelUrl.port), '127.0.0.1', () => {
+      socket.write(head.replace('KEY', panelUrl.searchParams.get('key')!).replace('HOST', panelUrl.host));
+      resolve(socket);
+    });
+    if (paused) socket.pause();
+    socket.on('error', reject);
+  });
+}
+
+const screenRequest = 'GET /screen?key=KEY HTTP/1.1\r\nHost: HOST\r\nAccept: text/event-stream\r\n\r\n';
+
+/** Frames in an event stream's text so far. */
+const frames = (text: string) => text.split('event: frame\n').length - 1;
+
+/** A page that draws noise (every picture of it differs) until `still()` is called, then stands still. */
+async function noisePage(): Promise<{ url: string; still(): void }> {
+  let drawing = true;
+  pages = createServer((request, response) => {
+    if (request.url === '/drawing') {
+      response.writeHead(200, { 'Content-Type': 'text/plain' });
+      response.end(String(drawing));
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': 'text/html' });
+    response.end(`<!doctype html><meta name="viewport" content="width=device-width"><canvas id="c" width="400" height="400"></canvas><script>
+      const context = document.getElementById('c').getContext('2d');
+      const picture = context.createImageData(400, 400);
+      let drawing = true;
+      const ask = () => fetch('/drawing').then((answer) => answer.text()).then((text) => { drawing = text === 'true'; if (drawing) setTimeout(ask, 200); });
+      ask();
+      const draw = () => {
+        for (let i = 0; i < picture.data.length; i++) picture.data[i] = Math.random() * 256;
+        context.putImageData(picture, 0, 0);
+        if (drawing) requestAnimationFrame(draw);
+      };
+      requestAnimationFrame(draw);
+    </script>`);
+  });
+  await new Promise<void>((resolve) => pages!.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(pages!.address() as AddressInfo).port}/noise`, still: () => (drawing = false) };
+}
+
+describe('one host under load', () => {
+  let host: HostProcess;
+  beforeAll(async () => {
+    host = await startHostProcess();
+  });
+  afterAll(async () => {
+    host.child.kill('SIGTERM');
+    await host.exited;
+  });
+
+  test('twenty /screen clients that never read lose frames, while one that reads gets every one', async () => {
+    const noise = await noisePage();
+    const slow = await Promise.all(Array.from({ length: 20 }, () => panelSocket(host.panelUrl, screenRequest, { paused: true })));
+    const fast = await panelSocket(host.panelUrl, screenRequest, { paused: false });
+    let fastText = '';
+    fast.on('data', (chunk: Buffer) => (fastText += chunk.toString('latin1')));
+    host.child.stdin!.write(`open ${noise.url}\n`);
+    // More pictures than the sockets' own buffers hold.
+    await poll(() => frames(fastText) >= 200, 'the noise on the screen', WAIT_MS * 2);
+    // The noise gone: what is still queued for the slow ones is what they get now.
+    noise.still();
+    let seen = -1;
+    await poll(async () => {
+      const now = frames(fastText);
+      const still = now === seen;
+      seen = now;
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      return still;
+    }, 'the screen to stand still');
+    const received = await Promise.all(
+      slow.map(
+        (socket) =>
+          new Promise<number>((resolve) => {
+            let text = '';
+            let quiet: NodeJS.Timeout = setTimeout(() => resolve(frames(text)), 2_000);
+            socket.on('data', (chunk: Buffer) => {
+              text += chunk.toString('latin1');
+              clearTimeout(quiet);
+              quiet = setTimeout(() => resolve(frames(text)), 1_000);
+            });
+            socket.resume();
+          }),
+      ),
+    );
+    for (const socket of [...slow, fast]) socket.destroy();
+    const all = frames(fastText);
+    expect(received.filter((count) => count > all / 3)).toEqual([]);
+    // Each still ends on the screen as it is now.
+    expect(Math.min(...received)).toBeGreaterThan(0);
+  });
+
+  test.each([
+    ['/input', 'a declared length of 512 MiB', { 'Content-Length': String(512 * 1024 * 1024) }, 64 * 1024],
+    ['/command', 'a chunked body past the limit', { 'Transfer-Encoding': 'chunked' }, 64 * 1024],
+  ])(
+    'a POST to %s with %s is answered 413 before it is read whole',
+    async (path, _what, headers, sent) => {
+      // (A host that reads the body whole never answers: the test's own time is the bound.)
+      const status = await new Promise<number>((resolve, reject) => {
+        const posting = request(
+          new URL(`${path}?key=${host.panelUrl.searchParams.get('key')}`, host.panelUrl),
+          { method: 'POST', headers: { Origin: host.panelUrl.origin, 'Content-Type': 'application/json', ...headers } },
+          (answer) => {
+            answer.resume();
+            resolve(answer.statusCode ?? 0);
+          },
+        );
+        posting.on('error', reject);
+        // Never ended: a host that reads the body whole answers never.
+        posting.write(Buffer.alloc(sent, 0x20));
+      });
+      expect(status).toBe(413);
+    },
+    30_000,
+  );
+});
+
+test('a standard input without a line’s end (< /dev/zero) stops being read, said in one line; the host goes on', async () => {
+  const zero = openSync('/dev/zero', 'r');
+  const host = await startHostProcess(zero).finally(() => closeSync(zero));
+  await poll(() => /standard input/.test(host.output()), 'the line about the input');
+  expect(host.output()).toMatch(/standard input sent a line longer than \d+ KiB: the rest of it is not read/);
+  expect(host.output()).not.toMatch(/RangeError|Invalid string length/);
+  host.child.kill('SIGTERM');
+  expect(await host.exited).toBe(0);
+});
+
+/** The phone's browser process of the host on `dataDir`: Chromium's first process, the one its children name. */
+function browserProcess(dataDir: string): number | null {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (args.includes(`--user-data-dir=${join(dataDir, WEB_VIEW_PROFILE_FOLDER)}`) && !args.some((arg) => arg.startsWith('--type=')))
+        return Number(name);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return null;
+}
+
+test('a stop signal ends the host within 10 s although its browser hangs, saying what it left behind', async () => {
+  const host = await startHostProcess();
+  const browser = browserProcess(area.dataDir(`data-${starts}`))!;
+  expect(browser).toBeGreaterThan(0);
+  // The panel shows the phone's picture meanwhile: that too waits on the browser.
+  const watching = await panelSocket(host.panelUrl, screenRequest, { paused: false });
+  await new Promise<void>((resolve) => watching.once('data', () => resolve()));
+  process.kill(browser, 'SIGSTOP');
+  try {
+    const signalled = Date.now();
+    host.child.kill('SIGTERM');
+    const code = await Promise.race([host.exited, new Promise<'still running'>((resolve) => setTimeout(() => resolve('still running'), 12_000))]);
+    expect({ code, withinTenSeconds: Date.now() - signalled <= 10_500 }).toEqual({ code: 0, withinTenSeconds: true });
+    expect(host.output()).toMatch(/stopping: .* did not end/);
+  } finally {
+    watching.destroy();
+    try {
+      process.kill(-browser, 'SIGKILL');
+    } catch {
+      process.kill(browser, 'SIGKILL');
+    }
+  }
+});
