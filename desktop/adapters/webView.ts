@@ -10,6 +10,8 @@ import { targetIdOf, type DevtoolsTargets } from '../phone/devtools';
 import { launchPhoneBrowser, type PhoneBrowser, type PhoneBrowserOptions } from '../phone/phoneBrowser';
 import { createPhoneWindows, type PhoneWindows, type WindowBounds } from '../phone/windows';
 import { createAppLifecycle, type DesktopAppLifecycle } from './appLifecycle';
+import { handoffScript, listenToHandoffs, type Handoff } from '../phone/handoffs';
+import { navigationDestination, newWindowDestination } from '../../src/page/pageLinks';
 
 /** The raw binding behind the channel object; the channel script takes it away from every page's own scripts. */
 const BINDING = '__quiltorChannel';
@@ -131,6 +133,7 @@ class PhoneController implements DesktopController {
       await Promise.all([
         this.watchNavigation(page, session),
         listenToChannel(session, (text, sender) => this.channelMessage(text, sender)),
+        listenToHandoffs(session, (handoff) => this.handOff(handoff)),
         page.addInitScript({
           content: channelScript({
             channelName: config.channelName,
@@ -139,6 +142,7 @@ class PhoneController implements DesktopController {
             takeRawPost: TAKE_BINDING,
           }),
         }),
+        page.addInitScript({ content: handoffScript() }),
         setBackground(session, config.backgroundColor),
       ]);
     });
@@ -160,8 +164,29 @@ class PhoneController implements DesktopController {
     guarded(ctx, 'message handler', () => config.onMessage(text, sender));
   }
 
+  /**
+   * What the page hands on, as the Android app does with it: another app's address goes to that app, a new window
+   * of the portal's own opens in this web view, one of another site in the browser.
+   */
+  private handOff({ url, newWindow }: Handoff): void {
+    if (this.lifetime.closed) return;
+    const destination = newWindow ? newWindowDestination(url, this.config.channelOrigin) : navigationDestination(url);
+    if (destination === 'webView') {
+      if (newWindow) void this.current?.evaluate((address) => window.location.assign(address), url).catch(() => {});
+      return;
+    }
+    this.ctx.trace.emit('page.handoff', { url: clipped(url), to: destination === 'browser' ? 'browser' : 'app' });
+  }
+
   private watchNavigation(page: Page, session: CDPSession): Promise<void> {
     const { ctx } = this;
+    // A window that the page's script could still open (a form with a target of its own): it goes where any new
+    // window goes, and never stays open.
+    page.on('popup', (popup) => {
+      const url = popup.url();
+      void popup.close().catch(() => {});
+      if (url && url !== 'about:blank') this.handOff({ url, newWindow: true });
+    });
     page.on('load', () => {
       const url = this.urlOf(page);
       ctx.trace.emit('page.finished', { url });

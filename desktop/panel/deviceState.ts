@@ -31,6 +31,7 @@ export function createTraceReducer(zone: ZoneId) {
   const state: TracedState = {
     overlayVisible: null,
     pageUrl: null,
+    handoff: null,
     speaking: false,
     captions: [],
     handsFree: null,
@@ -53,6 +54,9 @@ export function createTraceReducer(zone: ZoneId) {
         break;
       case 'page.finished':
         state.pageUrl = typeof event.url === 'string' ? event.url : null;
+        break;
+      case 'page.handoff':
+        state.handoff = { url: String(event.url ?? ''), to: event.to === 'browser' ? 'browser' : 'app', time: time() };
         break;
       case 'speak':
         state.speaking = true;

@@ -19,6 +19,8 @@ export interface PanelState {
   now: PanelTime;
   overlayVisible: boolean | null;
   pageUrl: string | null;
+  /** The latest address that the page handed to another app or to the browser. */
+  handoff: { url: string; to: 'app' | 'browser'; time: PanelTime } | null;
   speaking: boolean;
   /** Latest first. */
   captions: { text: string; time: PanelTime }[];

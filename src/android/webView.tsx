@@ -9,7 +9,7 @@ import type {
   WebViewSource,
 } from 'react-native-webview/lib/WebViewTypes';
 
-import { originOf } from '../shared/config';
+import { newWindowDestination } from '../page/pageLinks';
 import type { PageRequest, WebViewConfig, WebViewController, WebViewHost } from '../platform/webView';
 import { ACCENT, argbToColor, PAGE_BACKGROUND } from '../shared/theme';
 import { clearWebViewCookies } from './cookies';
@@ -144,7 +144,7 @@ class AndroidWebViewController implements WebViewController {
    * that Android picks for it.
    */
   openWindow(url: string): void {
-    if (originOf(url) === this.config.channelOrigin) {
+    if (newWindowDestination(url, this.config.channelOrigin) === 'webView') {
       this.runJavaScript(`window.location.assign(${JSON.stringify(url)});true;`).catch(() => {});
       return;
     }

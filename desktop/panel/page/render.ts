@@ -31,6 +31,12 @@ function renderStatusBar(state: PanelSnapshot): void {
 function renderScreenCaption(state: PanelSnapshot): void {
   $('splash').hidden = state.overlayVisible !== true;
   $('portal').textContent = state.overlayVisible === true ? '' : state.pageUrl || (state.overlayVisible === null ? 'in avvio…' : 'portale');
+  // What a phone hands on: the dialler, mail, maps… or the browser, for a window of another site.
+  const handoff = $('handoff');
+  handoff.hidden = !state.handoff;
+  handoff.textContent = state.handoff
+    ? `${state.handoff.time.time} ${state.handoff.to === 'browser' ? 'aperto nel browser' : "passato a un'altra app"}: ${state.handoff.url}`
+    : '';
 }
 
 function renderNotice(state: PanelSnapshot): void {
