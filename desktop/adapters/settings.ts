@@ -6,6 +6,9 @@ const PAGES: Record<SettingsPage, string> = {
   textToSpeech: 'Impostazioni › Output sintesi vocale',
   voiceInput: 'Impostazioni › Input vocale',
   appDetails: 'Impostazioni › App › Quiltor',
+  appNotifications: 'Impostazioni › App › Quiltor › Notifiche',
+  therapyChannel: 'Impostazioni › App › Quiltor › Notifiche › Terapie',
+  exactAlarms: 'Impostazioni › App › Quiltor › Sveglie e promemoria',
 };
 
 /** This "device" has no settings app: opening a page says which one the phone would show, and is back at once. */

@@ -178,6 +178,14 @@ export const androidNotifications = {
     });
   },
 
+  // Android reports a channel the user switched off as IMPORTANCE_NONE, which the library's serializer gives as its
+  // own enum (ExpoNotificationsChannelSerializer.java, NotificationImportance.NONE); its permission check reads
+  // areNotificationsEnabled() only (NotificationPermissionsModule.kt).
+  async channelBlocked(channelId) {
+    const channel = await Notifications.getNotificationChannelAsync(channelId);
+    return channel !== null && channel.importance === Notifications.AndroidImportance.NONE;
+  },
+
   // The app's own module (modules/exact-alarm): a mark that a force-stop or a reboot deletes, the boot count,
   // the boot's instant on the wall clock, the app's update time and the first unlock's time.
   async alarmEpoch(): Promise<AlarmEpoch> {

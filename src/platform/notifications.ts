@@ -1,3 +1,5 @@
+import type { ScreenNotice } from './ui';
+
 /** Presentation settings that every notification posted on a channel carries (and that create the channel). */
 export interface NotificationChannelSettings {
   channelId: string;
@@ -85,10 +87,10 @@ export interface LocalNotifications {
    */
   rearm(): Promise<void>;
   /**
-   * What the user must hear about the reminders because it could not be shown as a notification (notifications
-   * are off), for the screen to say at its start; each text is then counted as told.
+   * What the user must be told about the reminders because it could not be shown as a notification (notifications
+   * or their channel are off), for the screen to show and say at its start; each is then counted as told.
    */
-  noticesToSpeak?(): Promise<string[]>;
+  noticesForScreen?(): Promise<ScreenNotice[]>;
 }
 
 /** Weekday 1 = Sunday … 7 = Saturday, hour and minute on the device's own wall clock, every week. */
@@ -159,6 +161,8 @@ export interface DeviceNotifications {
   onForeground(listener: () => void): void;
   /** The device's reading of its alarms' epoch; absent where the device tells nothing (every re-arm is whole). */
   alarmEpoch?(): Promise<AlarmEpoch>;
+  /** Whether the user has switched the channel off (a channel not made yet is not); absent where none can be. */
+  channelBlocked?(channelId: string): Promise<boolean>;
   /** Notes that every wanted alarm is set now, so that `alarmEpoch` can tell when they are dropped. */
   markAlarms?(): Promise<void>;
   /**

@@ -11,6 +11,8 @@ import type {
   Permissions,
   PermissionStatus,
   PlainStore,
+  ScreenNotice,
+  SettingsPage,
   WeeklyNotification,
   WeeklySchedule,
 } from '../platform';
@@ -18,7 +20,7 @@ import { errorText } from '../shared/errors';
 import { damagedKey, keptText } from '../shared/storedValues';
 import { REMINDER_NOTICES_KEY, REMINDERS_ARMED_KEY, WEEKLY_REMINDERS_KEY } from '../shared/storeKeys';
 import { APP_ZONE_NAME } from '../shared/timeZone';
-import { channelSettings, THERAPY_TITLE, therapyChannel } from './channels';
+import { channelSettings, THERAPY_CHANNEL_ID, THERAPY_TITLE, therapyChannel } from './channels';
 import { ALARM_BUDGET, planTriggers, weeklyFirings, type ArmedTrigger, type WeeklyReminder } from './deviceTriggers';
 
 /**
@@ -68,7 +70,15 @@ function stored(record: WeeklyRecord): StoredRecord {
 }
 
 /** Why the reminders cannot be kept as the portal asked. */
-export type NoticeCause = 'notificationsOff' | 'inexactAlarms' | 'beyondBudget';
+export type NoticeCause = 'notificationsOff' | 'channelBlocked' | 'inexactAlarms' | 'beyondBudget';
+
+/** Where the user fixes each cause. */
+const NOTICE_PAGES: Record<NoticeCause, SettingsPage | null> = {
+  notificationsOff: 'appNotifications',
+  channelBlocked: 'therapyChannel',
+  inexactAlarms: 'exactAlarms',
+  beyondBudget: null,
+};
 
 const MONTHS = ['gennaio', 'febbraio', 'marzo', 'aprile', 'maggio', 'giugno', 'luglio', 'agosto', 'settembre', 'ottobre', 'novembre', 'dicembre'];
 
@@ -101,10 +111,17 @@ export function noticeText(cause: NoticeCause): string {
   switch (cause) {
     case 'notificationsOff':
       return 'Le notifiche di Quiltor sono disattivate: i promemoria delle terapie non verranno mostrati. Attivale nelle impostazioni del telefono.';
-    case 'inexactAlarms':
+    case 'channelBlocked':
       return (
-        'Quiltor non ha il permesso "Sveglie e promemoria": i promemoria delle terapie potrebbero arrivare con ' +
-        "qualche minuto di ritardo. Concedilo nelle impostazioni dell'app."
+        'Le notifiche "Terapie" di Quiltor sono disattivate: i promemoria delle terapie non verranno mostrati. ' +
+        "Riattivale nelle impostazioni delle notifiche dell'app."
+      );
+    case 'inexactAlarms':
+      // AlarmManager's window for an inexact alarm is up to an hour, longer in Doze and for an app in a rare bucket.
+      return (
+        'Quiltor non ha il permesso "Sveglie e promemoria": i promemoria delle terapie possono arrivare fino a ' +
+        "un'ora in ritardo, e anche più tardi se il telefono resta a lungo inattivo o se l'app si usa di rado. " +
+        'Concedilo nelle impostazioni dell\'app, alla voce "Sveglie e promemoria".'
       );
     case 'beyondBudget':
       return (
@@ -302,10 +319,10 @@ export class ReminderArming implements LocalNotifications {
   }
 
   /**
-   * The notices that could not be posted because notifications are off, for the screen to say aloud; each is
-   * then counted as told.
+   * The notices that could not be posted (notifications off, or the therapy channel itself switched off), for the
+   * screen to show and say aloud, each with the page where the user fixes it; each is then counted as told.
    */
-  noticesToSpeak(): Promise<string[]> {
+  noticesForScreen(): Promise<ScreenNotice[]> {
     return this.serial(async () => {
       const reminders = this.weeklyCount ?? (await this.keptRecords()).length;
       return this.tell(await this.permissionState(), null, true, reminders > 0);
@@ -490,8 +507,11 @@ export class ReminderArming implements LocalNotifications {
   private async forgetShownNotices(): Promise<void> {
     const told = await this.toldNotices();
     if (told.inexactAlarms == null && told.beyondBudget == null) return;
-    // Notifications off is only ever said by the screen, never shown.
-    await this.deps.plainStore.setString(REMINDER_NOTICES_KEY, JSON.stringify({ notificationsOff: told.notificationsOff ?? null }));
+    // Notifications or their channel off are only ever told by the screen, never shown.
+    await this.deps.plainStore.setString(
+      REMINDER_NOTICES_KEY,
+      JSON.stringify({ notificationsOff: told.notificationsOff ?? null, channelBlocked: told.channelBlocked ?? null }),
+    );
   }
 
   private async toldNotices(): Promise<Partial<Record<NoticeCause, string | null>>> {
@@ -573,13 +593,22 @@ export class ReminderArming implements LocalNotifications {
     return { notification: await read('notification'), scheduleExactAlarm: await read('scheduleExactAlarm') };
   }
 
+  /** Whether the user switched the therapy channel off; null where the device cannot tell. */
+  private async channelBlocked(): Promise<boolean | null> {
+    try {
+      return (await this.deps.device.channelBlocked?.(THERAPY_CHANNEL_ID)) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
   /**
-   * Tells the user of each cause once, and again when it changes: as a notification on the therapy channel while
-   * notifications are allowed, otherwise by handing the text to the screen (when `forScreen`) at its next start.
-   * `unarmed` is the number of reminders the plan left out (null: not planned here). The permissions matter only
-   * while there are reminders to keep.
+   * Tells the user of each cause once, and again when it changes: as a notification on the therapy channel where
+   * one can be seen (notifications allowed, the channel on), otherwise by handing it to the screen (when
+   * `forScreen`) at its next start. `unarmed` is the number of reminders the plan left out (null: not planned
+   * here). The permissions and the channel matter only while there are reminders to keep.
    */
-  private async tell(permissions: PermissionState, unarmed: number | null, forScreen: boolean, reminders: boolean): Promise<string[]> {
+  private async tell(permissions: PermissionState, unarmed: number | null, forScreen: boolean, reminders: boolean): Promise<ScreenNotice[]> {
     const { plainStore, device } = this.deps;
     const state = (status: PermissionStatus | 'unknown', cause: string) =>
       status === 'unknown' || !reminders ? undefined : status === 'granted' ? null : cause;
@@ -591,9 +620,15 @@ export class ReminderArming implements LocalNotifications {
     const beyond = (this.refused ?? 0) + (unarmed ?? 0) > 0;
     if (this.refused !== null || beyond) current.beyondBudget = beyond ? 'beyond' : null;
     const told = await this.toldNotices();
-    const spoken: string[] = [];
+    // The channel is read where it decides something: for the screen, and before a notice is posted on it (with
+    // notifications off its own switch says nothing more); a re-arm with nothing to tell asks nothing.
+    const toPost = (['inexactAlarms', 'beyondBudget'] as const).some((cause) => current[cause] && (told[cause] ?? null) !== current[cause]);
+    const blocked = permissions.notification === 'granted' && reminders && (forScreen || toPost) ? await this.channelBlocked() : null;
+    if (blocked !== null) current.channelBlocked = blocked ? 'blocked' : null;
+    const visible = permissions.notification === 'granted' && blocked !== true;
+    const forTheScreen: ScreenNotice[] = [];
     let changed = false;
-    for (const cause of ['notificationsOff', 'inexactAlarms', 'beyondBudget'] as const) {
+    for (const cause of ['notificationsOff', 'channelBlocked', 'inexactAlarms', 'beyondBudget'] as const) {
       const signature = current[cause];
       if (signature === undefined || (told[cause] ?? null) === signature) continue;
       if (signature === null) {
@@ -602,10 +637,10 @@ export class ReminderArming implements LocalNotifications {
         continue;
       }
       const text = noticeText(cause);
-      if (permissions.notification === 'granted') {
+      if (visible) {
         await device.show(`notice/${cause}`, THERAPY_TITLE, text, therapyChannel());
       } else if (forScreen) {
-        spoken.push(text);
+        forTheScreen.push({ id: `reminders.${cause}`, text, settings: NOTICE_PAGES[cause] });
       } else {
         continue;
       }
@@ -613,6 +648,6 @@ export class ReminderArming implements LocalNotifications {
       changed = true;
     }
     if (changed) await plainStore.setString(REMINDER_NOTICES_KEY, JSON.stringify(told));
-    return spoken;
+    return forTheScreen;
   }
 }

@@ -239,8 +239,11 @@ export class ZefaAssistantState implements LoginHost {
   private async speakReminderNotices(tts: Promise<unknown>): Promise<void> {
     await this._startupPermissionsSettled();
     await tts.catch(() => undefined);
-    const notices = (await this.platform.notifications.noticesToSpeak?.()) ?? [];
-    for (const text of notices) unawaited(this.platform.log, this._speak(text));
+    const notices = (await this.platform.notifications.noticesForScreen?.()) ?? [];
+    for (const notice of notices) {
+      this.showNotice(notice);
+      unawaited(this.platform.log, this._speak(notice.text));
+    }
   }
 
   /**

@@ -63,8 +63,19 @@ export interface Firing {
   exact: boolean;
 }
 
-/** An inexact alarm (setAndAllowWhileIdle) goes off this much after its time: Android batches them. */
-export const INEXACT_DELAY_MS = 7 * 60_000;
+/**
+ * An inexact alarm (setAndAllowWhileIdle) goes off within a window after its time that AlarmManagerService
+ * (maxTriggerTime) makes 0.75 of the time from its setting to its time, for a one-shot at most an hour; the model
+ * fires it at the window's end, the latest Android allows. Under 10 s ahead (MIN_FUZZABLE_INTERVAL) there is none.
+ */
+export const INEXACT_WINDOW_MS = 3_600_000;
+/** In the rare standby bucket Android delivers one alarm of the app per hour (APP_STANDBY_QUOTAS, rare: 1). */
+export const RARE_BUCKET_SPACING_MS = 3_600_000;
+
+function inexactWindowMs(setMs: number, atMs: number): number {
+  const futurity = atMs - setMs;
+  return futurity < 10_000 ? 0 : Math.min(Math.floor(0.75 * futurity), INEXACT_WINDOW_MS);
+}
 /** Android's limit of alarms per app (AlarmManagerService). */
 export const ANDROID_ALARM_LIMIT = 500;
 
@@ -99,7 +110,10 @@ export class NativeNotifications {
   /** The requests the library keeps in its store. */
   readonly requests = new Map<string, NativeRequest>();
   /** The alarms Android holds for the app, by request identifier. */
-  readonly alarms = new Map<string, { atMs: number; exact: boolean }>();
+  readonly alarms = new Map<string, { atMs: number; exact: boolean; setMs?: number }>();
+  /** The app's standby bucket: in the rare one its inexact alarms are spread an hour apart. */
+  standbyBucket: 'active' | 'rare' = 'active';
+  private lastInexactMs = -Infinity;
   readonly channels = new Map<string, Record<string, unknown>>();
   readonly presented: Firing[] = [];
   /** The most alarms set at once. */
@@ -140,6 +154,8 @@ export class NativeNotifications {
     this.unlockedMs = -1;
     this.unlockedBootCount = -1;
     this.locked = false;
+    this.standbyBucket = 'active';
+    this.lastInexactMs = -Infinity;
     this.resetCounts();
   }
 
@@ -208,7 +224,7 @@ export class NativeNotifications {
     if (!this.alarms.has(request.identifier) && this.alarms.size >= ANDROID_ALARM_LIMIT) {
       throw new Error(`Maximum limit of concurrent alarms ${ANDROID_ALARM_LIMIT} reached`);
     }
-    this.alarms.set(request.identifier, { atMs, exact: this.exactAlarmsAllowed });
+    this.alarms.set(request.identifier, { atMs, exact: this.exactAlarmsAllowed, setMs: this.nowMs });
     this.peakAlarms = Math.max(this.peakAlarms, this.alarms.size);
   }
 
@@ -218,8 +234,16 @@ export class NativeNotifications {
     this.removeEntry(identifier);
   }
 
-  private present(identifier: string, content: NativeRequest['content'], exact: boolean): void {
+  /** The user switches a channel off in the system's settings (IMPORTANCE_NONE, the library's NONE = 2). */
+  blockChannel(channelId: string, blocked = true): void {
+    const channel = this.channels.get(channelId);
+    if (channel) channel.importance = blocked ? 2 : 7;
+  }
+
+  private present(identifier: string, content: NativeRequest['content'], exact: boolean, channelId?: string): void {
     if (!this.notificationsEnabled) return;
+    // NotificationManager drops what is posted on a channel switched off.
+    if (channelId !== undefined && this.channels.get(channelId)?.importance === 2) return;
     this.presented.push({ identifier, title: content.title, body: content.body, atMs: this.nowMs, exact });
   }
 
@@ -242,7 +266,7 @@ export class NativeNotifications {
           }
           self.count(trigger.type === 'channel' ? 'shown at once' : 'scheduled ahead');
           if (trigger.type === 'channel') {
-            self.present(identifier, content, true);
+            self.present(identifier, content, true, trigger.channelId);
           } else {
             try {
               const dataString = content.data === undefined ? undefined : JSON.stringify(content.data);
@@ -349,8 +373,12 @@ export class NativeNotifications {
   /** The alarm that goes off first, if one goes off at or before `untilMs`. */
   nextAlarm(untilMs: number): { identifier: string; goesOffMs: number; exact: boolean } | null {
     let next: { identifier: string; goesOffMs: number; exact: boolean } | null = null;
-    for (const [identifier, { atMs, exact }] of this.alarms) {
-      const goesOffMs = exact ? atMs : atMs + INEXACT_DELAY_MS;
+    for (const [identifier, { atMs, exact, setMs }] of this.alarms) {
+      const inexactMs = Math.max(
+        atMs + inexactWindowMs(setMs ?? atMs, atMs),
+        this.standbyBucket === 'rare' ? this.lastInexactMs + RARE_BUCKET_SPACING_MS : -Infinity,
+      );
+      const goesOffMs = exact ? atMs : inexactMs;
       if (goesOffMs <= untilMs && (!next || goesOffMs < next.goesOffMs)) next = { identifier, goesOffMs, exact };
     }
     return next;
@@ -360,10 +388,11 @@ export class NativeNotifications {
   fire(alarm: { identifier: string; goesOffMs: number; exact: boolean }): void {
     // An alarm already past (the clock was set forward) goes off at once.
     this.nowMs = Math.max(this.nowMs, alarm.goesOffMs);
+    if (!alarm.exact) this.lastInexactMs = this.nowMs;
     this.alarms.delete(alarm.identifier);
     const request = this.requests.get(alarm.identifier);
     if (!request) return;
-    this.present(request.identifier, request.content, alarm.exact);
+    this.present(request.identifier, request.content, alarm.exact, request.trigger.channelId);
     this.nowMs += 1;
     this.schedule(request);
   }

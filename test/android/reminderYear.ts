@@ -5,12 +5,15 @@
 import { ZonedDateTime, ZoneId } from '@js-joda/core';
 
 import { ALARM_BUDGET } from '../../src/reminders/deviceTriggers';
-import type { Firing } from './nativeNotifications';
+import { INEXACT_WINDOW_MS, RARE_BUCKET_SPACING_MS, type Firing } from './nativeNotifications';
 import { backgroundRun, DAY, foreground, HOUR, logLines, native, resetPhone, rome, ROME, romeMs, runAlarms, start, sync, WEEK } from './phone';
 
 const MINUTE = 60_000;
-/** An inexact alarm (exact alarms refused) counts as on time this late. */
-const INEXACT_GRACE_MS = 15 * MINUTE;
+/**
+ * An inexact alarm (exact alarms refused) counts as on time this late: Android's window of up to an hour, and in
+ * the rare standby bucket an hour more for an alarm that follows another within the hour.
+ */
+const INEXACT_GRACE_MS = INEXACT_WINDOW_MS + RARE_BUCKET_SPACING_MS;
 const SYNCED_AT = '2024-03-04T10:00';
 const END = romeMs('2025-03-04T10:00');
 
@@ -29,7 +32,7 @@ const MANY = ['02:30', '09:00', '13:00', '18:00', '22:00'].map((ora) => ({ ora, 
 type Action =
   | {
       atMs: number;
-      what: 'start' | 'background' | 'forceStop' | 'revoke' | 'grant' | 'reboot' | 'restart' | 'unlock' | 'foreground' | 'forgotten';
+      what: 'start' | 'background' | 'forceStop' | 'revoke' | 'grant' | 'reboot' | 'restart' | 'unlock' | 'foreground' | 'forgotten' | 'rare';
     }
   | { atMs: number; what: 'travel'; zone: string }
   | { atMs: number; what: 'clock'; deltaMs: number };
@@ -71,6 +74,11 @@ const SCENARIOS: Record<string, Scenario> = {
     ],
   },
   'a reboot on day 50': { reminders: FEW, actions: () => [...every(WEEK, 'start'), { atMs: day(50, 3), what: 'reboot' }] },
+  // How late reminders come without exact alarms, for an app that Android counts as rarely used.
+  'exact alarms refused for good on day 3, the app in the rare standby bucket': {
+    reminders: MANY,
+    actions: () => [...every(WEEK, 'start'), { atMs: day(3), what: 'revoke' }, { atMs: day(3), what: 'rare' }],
+  },
   // An automatic update restarts the phone at 03:00 on a Monday; the user unlocks it at 08:10 and opens the app at noon.
   'a restart at night, unlocked after a reminder, the app opened at noon': {
     reminders: FEW,
@@ -183,6 +191,7 @@ async function live(zone: string, scenario: Scenario) {
     else if (action.what === 'foreground') await foreground();
     else if (action.what === 'forceStop') native.forceStop();
     else if (action.what === 'revoke') native.revokeExactAlarms();
+    else if (action.what === 'rare') native.standbyBucket = 'rare';
     else if (action.what === 'grant') native.grantExactAlarms();
     else if (action.what === 'reboot') native.reboot();
     else if (action.what === 'restart') native.restart();
@@ -231,19 +240,29 @@ async function checkYear(zone: string, name: string) {
     index.set(key, [...(index.get(key) ?? []), firing]);
   }
   const missed: { body: string; wall: string; atMs: number }[] = [];
+  const matchedLateness: number[] = [];
   for (const want of asked(scenario.reminders, livedSpans(actions))) {
     const hit = [...(exactly.get(`${want.body} ${want.wall}`) ?? []), ...(late.get(want.body) ?? [])].find(
       (firing) => unmatched.has(firing) && (firing.exact || (firing.atMs >= want.atMs && firing.atMs - want.atMs <= INEXACT_GRACE_MS)),
     );
-    if (hit) unmatched.delete(hit);
-    else missed.push(want);
+    if (hit) {
+      unmatched.delete(hit);
+      matchedLateness.push(hit.atMs - want.atMs);
+    } else missed.push(want);
   }
   // 0 missed but between an event that loses alarms and the first re-arm after it, 0 wrong or extra but after a
   // change of zone until the app re-arms for it.
   expect(missed.filter((want) => !lost(want.atMs)).map((want) => `${want.body} ${want.wall}`)).toEqual([]);
   expect([...unmatched].filter((firing) => !misplaced(firing.atMs)).map((firing) => `${firing.body} ${wall(firing.atMs)}`)).toEqual([]);
-  // Late ones only while exact alarms were refused, and the user was told so.
+  // Late ones only while exact alarms were refused, and the user was told so, with how late they may come.
   if (firings.some((firing) => !firing.exact)) expect(notices.map((notice) => notice.identifier)).toContain('notice/inexactAlarms');
+  if (name.includes('rare standby bucket')) {
+    const lateness = matchedLateness.filter((ms) => ms > 0);
+    expect(lateness.length).toBeGreaterThan(0);
+    // The window's end for a firing set days ahead: an hour; in the rare bucket a firing within an hour of the one
+    // before waits for it (02:30 after a late 13:00? none here: the reminders are hours apart).
+    expect(Math.max(...lateness)).toBe(INEXACT_WINDOW_MS);
+  }
   // Firings lost to weeks without a start come after the user was asked to open the app.
   if (missed.length > 0 && name.startsWith('no start')) {
     const askedToOpen = notices.find((notice) => notice.identifier === 'notice/openApp');

@@ -7,8 +7,9 @@ import { androidSettings } from '../../src/android/settings';
 jest.mock('expo-intent-launcher/build/ExpoIntentLauncher', () => ({
   __esModule: true,
   default: {
-    startActivity: async (action: string, params: { data?: string }) => {
-      mockPhone.started.push(params.data ? `${action} ${params.data}` : action);
+    startActivity: async (action: string, params: { data?: string; extra?: Record<string, string> }) => {
+      const extra = params.extra ? ` for ${Object.values(params.extra).join(' ')}` : '';
+      mockPhone.started.push(params.data ? `${action} ${params.data}` : action + extra);
       if (mockPhone.missing.has(action)) throw new Error(`No Activity found to handle Intent { act=${action} }`);
       return { resultCode: 0 };
     },
@@ -28,9 +29,23 @@ describe('the settings pages', () => {
     ['textToSpeech', 'com.android.settings.TTS_SETTINGS'],
     ['voiceInput', 'android.settings.VOICE_INPUT_SETTINGS'],
     ['appDetails', 'android.settings.APPLICATION_DETAILS_SETTINGS package:it.quiltor.secureapp'],
+    ['appNotifications', 'android.settings.APP_NOTIFICATION_SETTINGS for it.quiltor.secureapp'],
+    ['therapyChannel', 'android.settings.CHANNEL_NOTIFICATION_SETTINGS for it.quiltor.secureapp quiltor_med_channel'],
+    ['exactAlarms', 'android.settings.REQUEST_SCHEDULE_EXACT_ALARM package:it.quiltor.secureapp'],
   ])('%s opens %s', async (page, intent) => {
     await androidSettings.open(page);
     expect(mockPhone.started).toEqual([intent]);
+  });
+
+  test("a phone without the channel's page opens the app's notifications, then its details", async () => {
+    mockPhone.missing.add('android.settings.CHANNEL_NOTIFICATION_SETTINGS');
+    mockPhone.missing.add('android.settings.APP_NOTIFICATION_SETTINGS');
+    await androidSettings.open('therapyChannel');
+    expect(mockPhone.started).toEqual([
+      'android.settings.CHANNEL_NOTIFICATION_SETTINGS for it.quiltor.secureapp quiltor_med_channel',
+      'android.settings.APP_NOTIFICATION_SETTINGS for it.quiltor.secureapp',
+      'android.settings.APPLICATION_DETAILS_SETTINGS package:it.quiltor.secureapp',
+    ]);
   });
 
   test("a page the phone's Settings app lacks opens the Settings app's home", async () => {

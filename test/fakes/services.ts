@@ -30,6 +30,7 @@ import type {
   WakeLock,
   WeeklyNotification,
   WeeklySchedule,
+  ScreenNotice,
 } from '../../src/platform';
 import type { Journal } from './journal';
 
@@ -112,10 +113,10 @@ export class FakeNotifications implements LocalNotifications {
     this.journal.record('notifications', 'rearm');
     await this.onRearm?.();
   }
-  /** What the service could not show, for the screen to say. */
-  notices: string[] = [];
-  async noticesToSpeak() {
-    this.journal.record('notifications', 'noticesToSpeak');
+  /** What the service could not show, for the screen to show and say. */
+  notices: ScreenNotice[] = [];
+  async noticesForScreen() {
+    this.journal.record('notifications', 'noticesForScreen');
     return this.notices.splice(0);
   }
 }

@@ -148,13 +148,17 @@ describe('the user is told once per cause, where they will see it', () => {
     await backgroundRun();
     expect(native.presented).toEqual([]);
     const app = await start();
-    const spoken = await app.noticesToSpeak();
-    expect(spoken).toEqual([
-      expect.stringMatching(/^Le notifiche di Quiltor sono disattivate: i promemoria delle terapie non verranno mostrati/),
-      expect.stringMatching(/^Quiltor non ha il permesso "Sveglie e promemoria"/),
+    const told = await app.noticesForScreen();
+    expect(told).toEqual([
+      {
+        id: 'reminders.notificationsOff',
+        text: expect.stringMatching(/^Le notifiche di Quiltor sono disattivate: i promemoria delle terapie non verranno mostrati/),
+        settings: 'appNotifications',
+      },
+      { id: 'reminders.inexactAlarms', text: expect.stringMatching(/^Quiltor non ha il permesso "Sveglie e promemoria"/), settings: 'exactAlarms' },
     ]);
-    expect(await app.noticesToSpeak()).toEqual([]);
-    expect(await (await start()).noticesToSpeak()).toEqual([]);
+    expect(await app.noticesForScreen()).toEqual([]);
+    expect(await (await start()).noticesForScreen()).toEqual([]);
     expect(JSON.parse(stored.get('quiltor_reminder_notices')!)).toEqual({ notificationsOff: 'off', inexactAlarms: 'denied' });
   });
 
@@ -163,7 +167,7 @@ describe('the user is told once per cause, where they will see it', () => {
     native.notificationsEnabled = false;
     native.exactAlarmsAllowed = false;
     await start();
-    expect(await newProcess().noticesToSpeak()).toEqual([]);
+    expect(await newProcess().noticesForScreen()).toEqual([]);
     expect(native.presented).toEqual([]);
   });
 });

@@ -83,15 +83,21 @@ describe('screen start', () => {
     ]);
   });
 
-  test('what the reminders could not show is said once the permission requests have ended', async () => {
-    const { fakes } = await startScreen((f) => {
-      f.notifications.notices = ['Le notifiche di Quiltor sono disattivate.'];
+  test('what the reminders could not show is said and shown, with its page, once the permission requests have ended', async () => {
+    const notice = {
+      id: 'reminders.channelBlocked',
+      text: 'Le notifiche "Terapie" di Quiltor sono disattivate.',
+      settings: 'therapyChannel',
+    } as const;
+    const { fakes, state } = await startScreen((f) => {
+      f.notifications.notices = [notice];
     });
     const asked = fakes.journal.entries.findIndex((entry) => entry.service === 'permissions');
-    const read = fakes.journal.entries.findIndex((entry) => entry.service === 'notifications' && entry.op === 'noticesToSpeak');
+    const read = fakes.journal.entries.findIndex((entry) => entry.service === 'notifications' && entry.op === 'noticesForScreen');
     expect(asked).toBeGreaterThanOrEqual(0);
     expect(read).toBeGreaterThan(asked);
-    expect(fakes.synthesizers[0].spoken).toEqual(['Le notifiche di Quiltor sono disattivate.']);
+    expect(fakes.synthesizers[0].spoken).toEqual([notice.text]);
+    expect(state.build().notice).toEqual(notice);
   });
 
   test('a failing permission request skips the rest and reaches the log', async () => {
