@@ -1,33 +1,21 @@
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import {
-  logInByPassword,
-  pendingLongTimers,
-  poll,
-  portalEvents,
-  startHost,
-  tempArea,
-  waitForPortalEvent,
-  type E2eHost,
-  type PortalEvent,
-} from './harness';
+import { openDataStores } from '../../desktop/adapters/stores';
+import { DEMO_PORTAL_FOLDER } from '../../desktop/host/hostStart';
+import { TokenStore } from '../../portal-demo/tokens';
+import { logInByPassword, poll, settle, startHost, tempArea, type E2eHost } from './harness';
 
 jest.setTimeout(120_000);
 
-// The page bridge and the voice exchange through real Chromium, the demo portal and the whole desktop host:
-// what the portal's own page posts, what it receives, and what pages of another origin can do.
+// The page bridge through real Chromium, the demo portal and the whole desktop host: what the portal's own page
+// posts, what it receives, and what pages of another origin can do (the voice exchange: bridgeVoice.test.ts).
 const area = tempArea('quiltor-e2e-bridge-');
 const dataDir = area.dataDir('data');
 /** A token as awkward as a form body gets: every character that form encoding must keep. */
 const AWKWARD_TOKEN = 'a+b&c=d%e f/==';
-const PHRASE = 'che farmaci devo prendere oggi?';
 
 afterAll(() => area.remove());
-
-const isFn =
-  (fn: string, ...args: unknown[]) =>
-  (event: PortalEvent) =>
-    event.fn === fn && JSON.stringify(event.args) === JSON.stringify(args);
 
 describe('first start: the logged-in page and the app talk both ways', () => {
   let e2e: E2eHost;
@@ -55,111 +43,6 @@ describe('first start: the logged-in page and the app talk both ways', () => {
     expect(savedToken).toBeTruthy();
     // The page script received it; the trace never carries it.
     expect(JSON.stringify(trace.events())).not.toContain(savedToken);
-  });
-
-  test('voice: mic button, a typed phrase, the portal speaks back, speech ended, listening again', async () => {
-    const { trace } = e2e;
-    const from = trace.mark();
-    await page.click('#mic-button');
-    await trace.next('bridge.message', { action: 'toggleMic' }, from);
-    await trace.next('permission.request', { permissions: (p: unknown) => JSON.stringify(p) === '["microphone"]' }, from);
-    const started = await trace.next('listen.start', {}, from);
-    expect(started.event).toMatchObject({ locale: 'it_IT', partialResults: true });
-    await trace.next('recognizer.status', { status: 'listening' }, started.index);
-    await waitForPortalEvent(page, isFn('updateMicStatusFromFlutter', true), 'mic on');
-    await poll(async () => (await page.textContent('#mic-label')) === 'Microfono acceso: ti ascolto', 'the mic label');
-
-    const heard = await sayWhileListening(e2e, PHRASE);
-    const finalScript = `if(window.handleVoiceCommandFromFlutter) window.handleVoiceCommandFromFlutter(${JSON.stringify({ text: PHRASE, isFinal: true })});`;
-    await trace.next('page.script', { script: finalScript }, heard);
-    const commands = await waitForPortalEvent(
-      page,
-      isFn('handleVoiceCommandFromFlutter', { text: PHRASE, isFinal: true }),
-      'the final voice command',
-    );
-    expect(commands).toBeTruthy();
-    // Partial results went first, word by word.
-    const voice = (await portalEvents(page)).filter((e) => e.fn === 'handleVoiceCommandFromFlutter').map((e) => e.args[0]);
-    expect(voice[0]).toEqual({ text: 'che', isFinal: false });
-    expect(voice.at(-1)).toEqual({ text: PHRASE, isFinal: true });
-
-    // The demo portal answers with a "speak" message; Zefa says exactly its reply.
-    const asked = await trace.next('bridge.message', { action: 'speak' }, heard);
-    const reply = await poll(async () => {
-      const text = await page.textContent('#reply');
-      return text && text !== '—' ? text : null;
-    }, 'the portal reply');
-    const spoken = await trace.next('speak', { text: reply }, asked.index);
-    expect(spoken.event).toMatchObject({ language: 'it-IT', rate: 0.5, pitch: 1 });
-    expect(reply).toMatch(/Cardioaspirina|promemoria|farmac/i);
-    const ended = await trace.next('speech.end', { end: 'completed' }, spoken.index);
-    await trace.next('page.script', { script: 'if(window.onFlutterSpeechEnd) window.onFlutterSpeechEnd();' }, ended.index);
-    const endedInPage = await waitForPortalEvent(page, isFn('onFlutterSpeechEnd'), 'speech ended');
-    // Listening resumes after the speech: a new cycle and the page hears mic on again after speech ended.
-    const resumed = await trace.next('listen.start', {}, ended.index);
-    await trace.next('page.script', { script: 'if(window.updateMicStatusFromFlutter) window.updateMicStatusFromFlutter(true);' }, resumed.index);
-    const events = await portalEvents(page);
-    const endIndex = events.indexOf(events.find((e) => e.fn === endedInPage.fn)!);
-    await waitForPortalEvent(page, isFn('updateMicStatusFromFlutter', true), 'mic on after speech ended', endIndex + 1);
-  });
-
-  test('two sentences asked at once: no listening until the second has ended, then listening resumes', async () => {
-    const { trace } = e2e;
-    await poll(() => trace.all('recognizer.status').at(-1)?.status === 'listening', 'the recogniser listening');
-    const from = trace.mark();
-    const first = 'Prima frase di prova.';
-    const second = 'Seconda frase, che segue la prima.';
-    // One script, so that the second message follows the first at once (a string: the page runs it as is).
-    const post = (text: string) => `window.VoiceAssistantChannel.postMessage(${JSON.stringify(JSON.stringify({ action: 'speak', text }))});`;
-    await page.evaluate(post(first) + post(second));
-    const spokenFirst = await trace.next('speak', { text: first }, from);
-    const spokenSecond = await trace.next('speak', { text: second }, spokenFirst.index);
-    const endedSecond = await trace.next('speech.end', {}, spokenSecond.index);
-    expect(trace.all('speech.end', {}, spokenFirst.index).length).toBeGreaterThanOrEqual(2);
-    // Between the first sentence and the end of the second, the microphone never opened.
-    expect(
-      trace
-        .events()
-        .slice(spokenFirst.index, endedSecond.index)
-        .filter((event) => event.kind === 'listen.start'),
-    ).toEqual([]);
-    await trace.next('listen.start', {}, endedSecond.index);
-    await trace.next('recognizer.status', { status: 'listening' }, endedSecond.index);
-  });
-
-  test('gps, a test phrase and an offline action from the page buttons; mic off on the second toggle', async () => {
-    const { trace, host } = e2e;
-    let from = trace.mark();
-    await page.click('#gps-button');
-    await trace.next('bridge.message', { action: 'getGPS' }, from);
-    await trace.next('location.request', { accuracy: 'high' }, from);
-    await trace.next('page.script', { script: 'initMap(45.0, 9.0);' }, from);
-    await waitForPortalEvent(page, isFn('initMap', 45, 9), 'initMap(45, 9)');
-    expect(await page.textContent('#coordinates')).toBe('Latitudine 45.00000, longitudine 9.00000');
-
-    from = trace.mark();
-    await page.click('#speak-test');
-    await trace.next('speak', { text: 'Ciao, sono Zefa. Questa è una prova della voce.' }, from);
-
-    // Online: the entry is queued and sent at once, byte for byte the page's message.
-    from = trace.mark();
-    await page.click('button.taken >> nth=0');
-    await trace.next('bridge.message', { action: 'offline_action' }, from);
-    const received = await poll(
-      () => host.portal!.control.offline.received().find((entry) => entry.includes('assunzione')),
-      'the entry at the receiver',
-    );
-    expect(JSON.parse(received)).toEqual({ action: 'offline_action', tipo: 'assunzione', farmaco: 'Cardioaspirina 100 mg', ora: '08:00' });
-    await trace.next('speak', { text: 'Azione salvata in locale. Sincronizzerò appena online.' }, from);
-    await poll(async () => (await host.platform.plainStore.getStringList('quiltor_offline_queue'))?.length === 0, 'an empty queue');
-
-    // The second toggle ends hands-free mode; the page hears mic off once the recogniser stopped.
-    from = trace.mark();
-    const before = (await portalEvents(page)).length;
-    await page.click('#mic-button');
-    await trace.next('page.script', { script: 'if(window.updateMicStatusFromFlutter) window.updateMicStatusFromFlutter(false);' }, from);
-    await waitForPortalEvent(page, isFn('updateMicStatusFromFlutter', false), 'mic off', before);
-    expect(trace.find('listen.stop', {}, from)).toBeDefined();
   });
 
   test('hostile posts: no trace event carries the token or a message; a deeply nested action arrives whole', async () => {
@@ -283,64 +166,19 @@ describe('first start: the logged-in page and the app talk both ways', () => {
     expect(await host.platform.secureStore.read('quiltor_device_token')).toBe(savedToken);
     expect(process.memoryUsage().rss - rssBefore).toBeLessThan(200 * 1024 * 1024);
   });
-
-  test('/external on the second origin: no channel object, its posts refused, no page call reaches it', async () => {
-    const { trace, host } = e2e;
-    const second = host.portal!.secondOrigin;
-    // Hands-free on, so that the app has page calls to make while the external page is shown.
-    let from = trace.mark();
-    await page.click('#mic-button');
-    await trace.next('page.script', { script: 'if(window.updateMicStatusFromFlutter) window.updateMicStatusFromFlutter(true);' }, from);
-
-    from = trace.mark();
-    await page.click('#external-link');
-    await trace.next('page.finished', { url: `${second}/external` }, from);
-    expect(await page.evaluate(() => typeof (window as unknown as { VoiceAssistantChannel?: unknown }).VoiceAssistantChannel)).toBe('undefined');
-    // Its posts found nothing to post on.
-    expect(
-      await poll(() => page.evaluate(() => (window as unknown as { __intruderAttempts?: string[] }).__intruderAttempts), 'the attempts'),
-    ).toEqual([]);
-
-    // A phrase heard now, and the next listening cycles, stay in the app.
-    const heard = await sayWhileListening(e2e, 'ciao zefa');
-    await trace.next('recognizer.result', { text: 'ciao zefa', isFinal: true }, heard);
-    await trace.next('recognizer.status', { status: 'listening' }, heard);
-    await settle();
-    expect(trace.all('page.script', {}, from)).toEqual([]);
-    expect(trace.all('bridge.message', {}, from)).toEqual([]);
-    expect(await page.evaluate(() => (window as unknown as { __portalEvents: unknown[] }).__portalEvents)).toEqual([]);
-    expect(await host.platform.secureStore.read('quiltor_device_token')).toBe(savedToken);
-
-    // For the next start: a token that form encoding must keep whole, known to the portal and stored.
-    host.portal!.control.issueToken('mario.rossi', AWKWARD_TOKEN);
-    await host.platform.secureStore.write('quiltor_device_token', AWKWARD_TOKEN);
-  });
-
-  // Hands-free mode is still on here, and the reminders are scheduled. Once the host has stopped (screen
-  // disposed, browser closed), no callback may reach the screen any more and nothing of the host may hold the
-  // process: a listening cycle that goes on holds the wake lock, an armed reminder timer keeps Node alive.
-  test('stop ends everything: no listening cycle and no armed timer after the host stopped', async () => {
-    const { trace, host } = e2e;
-    expect((host.screen as unknown as { _voiceModeOn: boolean })._voiceModeOn).toBe(true);
-    expect(trace.all('notify.schedule').length).toBeGreaterThan(0);
-    await host.stop();
-    const stopped = trace.mark();
-    const timersLeft = pendingLongTimers();
-    // One whole cycle of the desktop recogniser without input (5 s) and its 100 ms restart.
-    await new Promise((resolve) => setTimeout(resolve, 6_000));
-    expect({
-      listeningCyclesAfterStop: trace.all('listen.start', {}, stopped).length,
-      wakeLocksAfterStop: trace.all('wakelock', { on: true }, stopped).length,
-      reminderTimersLeftAfterStop: timersLeft,
-    }).toEqual({ listeningCyclesAfterStop: 0, wakeLocksAfterStop: 0, reminderTimersLeftAfterStop: 0 });
-  });
 });
 
 describe('next start, asked at the terminal, with a stored token', () => {
+  const stored = area.dataDir('stored-token');
   let e2e: E2eHost;
 
   beforeAll(async () => {
-    e2e = await startHost({ dataDir, traceFile: join(area.root, 'trace-2.jsonl'), biometric: 'ask' });
+    // What a login left: a token that form encoding must keep whole, known to the portal and stored on the device.
+    const portalState = join(stored, DEMO_PORTAL_FOLDER);
+    mkdirSync(portalState, { recursive: true, mode: 0o700 });
+    new TokenStore(portalState).issue('mario.rossi', AWKWARD_TOKEN);
+    await openDataStores(stored).secureStore.write('quiltor_device_token', AWKWARD_TOKEN);
+    e2e = await startHost({ dataDir: stored, traceFile: join(area.root, 'trace-2.jsonl'), biometric: 'ask' });
   });
   afterAll(() => e2e?.stop());
 
@@ -367,23 +205,3 @@ describe('next start, asked at the terminal, with a stored token', () => {
     expect(printed.join('\n')).not.toContain('a+b&c');
   });
 });
-
-/** Types the phrase once the recogniser captures (a cycle that just ended gives a short gap); answers a trace mark. */
-async function sayWhileListening(e2e: E2eHost, phrase: string): Promise<number> {
-  for (let attempt = 0; attempt < 5; attempt++) {
-    await poll(() => e2e.trace.all('recognizer.status').at(-1)?.status === 'listening', 'the recogniser listening');
-    const mark = e2e.trace.mark();
-    const printedBefore = e2e.printed.length;
-    await e2e.host.input(`say ${phrase}`);
-    if (!e2e.printed.slice(printedBefore).some((line) => line.includes('not listening'))) {
-      await e2e.trace.next('recognizer.result', { isFinal: false }, mark);
-      return mark;
-    }
-  }
-  throw new Error(`the recogniser never took "${phrase}"`);
-}
-
-/** Time for anything that would still follow (a rejected message's effects, a page call) to show. */
-function settle(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 500));
-}

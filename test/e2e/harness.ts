@@ -408,3 +408,39 @@ export function spawnHost(name: string, { root, dataDir, args }: { root: string;
   const ready = () => poll(() => out.includes('ready (type "help" for the commands)'), `the ${name} host to be ready`, WAIT_MS * 3);
   return { child, trace: new TraceFile(traceFile), output: () => out, exited, ready };
 }
+
+/** A first start and the standard login, up to the home page with the device token that the portal gave stored. */
+export async function startLoggedIn(options: E2eStart): Promise<{ e2e: E2eHost; page: Page; token: string }> {
+  const e2e = await startHost(options);
+  try {
+    const { trace, origin, host } = e2e;
+    await trace.next('page.finished', { url: `${origin}/login.php` });
+    await logInByPassword(await e2e.page(), 'mario.rossi', 'demo1234');
+    await trace.next('page.finished', { url: `${origin}/home` });
+    await trace.next('store.write', { store: 'secure', key: 'quiltor_device_token' });
+    return { e2e, page: await e2e.page(), token: (await host.platform.secureStore.read('quiltor_device_token'))! };
+  } catch (error) {
+    await e2e.stop();
+    throw error;
+  }
+}
+
+/** Types the phrase once the recogniser captures (a cycle that just ended gives a short gap); answers a trace mark. */
+export async function sayWhileListening(e2e: E2eHost, phrase: string): Promise<number> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await poll(() => e2e.trace.all('recognizer.status').at(-1)?.status === 'listening', 'the recogniser listening');
+    const mark = e2e.trace.mark();
+    const printedBefore = e2e.printed.length;
+    await e2e.host.input(`say ${phrase}`);
+    if (!e2e.printed.slice(printedBefore).some((line) => line.includes('not listening'))) {
+      await e2e.trace.next('recognizer.result', { isFinal: false }, mark);
+      return mark;
+    }
+  }
+  throw new Error(`the recogniser never took "${phrase}"`);
+}
+
+/** Time for anything that would still follow (a rejected message's effects, a page call) to show. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 500));
+}
