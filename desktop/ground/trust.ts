@@ -6,6 +6,8 @@ export interface PortalTrust {
   pem: string;
   /** base64 SHA-256 of each certificate's public key, for Chromium's key pinning. */
   spkiPins: string[];
+  /** Where it was read from, for the lines that name it. */
+  file: string;
 }
 
 /** The one way the host trusts a portal's certificate, for --ca and for the demo portal alike. */
@@ -16,7 +18,7 @@ export function readPortalTrust(file: string): PortalTrust {
   } catch (error) {
     throw new Error(`cannot read the certificate ${file} (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
   }
-  return { pem, spkiPins: spkiPinsOfPem(pem, file) };
+  return { pem, spkiPins: spkiPinsOfPem(pem, file), file };
 }
 
 export function spkiPinsOfPem(pem: string, name = 'the certificate'): string[] {

@@ -59,7 +59,8 @@ Runs the Quiltor app on this machine: Chromium as the web view, files as the sto
 
 Options:
   --data-dir DIR        data folder (default $XDG_DATA_HOME/quiltor-desktop or ~/.local/share/quiltor-desktop)
-  --portal ORIGIN       host this https portal instead of starting the bundled demo portal
+  --portal ORIGIN       host this https portal instead of starting the bundled demo portal (plain http:
+                        only on this machine, for development: http://localhost:3000)
   --ca FILE             trust this PEM certificate for the portal (verification stays on)
   --biometric MODE      ask | accept | refuse | error (default: ask on a terminal, accept otherwise)
   --now ISO-8601        the device clock starts here (e.g. 2024-03-29T10:00:00+01:00), then runs in real time
@@ -154,7 +155,7 @@ export function parseArgs(argv: readonly string[], environment: CliEnvironment):
   let portal: string | null = null;
   if (values.portal !== undefined) {
     try {
-      portal = parsePortalOrigin(values.portal);
+      portal = parsePortalOption(values.portal);
     } catch (error) {
       return { kind: 'error', message: `--portal: ${(error as Error).message}` };
     }
@@ -243,6 +244,44 @@ export function parseArgs(argv: readonly string[], environment: CliEnvironment):
       permissions,
     },
   };
+}
+
+/**
+ * The portal of --portal: an https origin, as the app takes one, or plain http on this machine, a developer's own
+ * server (as an Android debug build may reach one in cleartext; the app itself takes https only).
+ */
+export function parsePortalOption(value: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    // not a URL: said below
+  }
+  if (url?.protocol === 'http:') {
+    if (!isLoopbackName(url.hostname)) {
+      throw new Error(
+        `${value} is plain http on another machine: a portal is reached over https ` +
+          '(plain http only on this machine, for development: http://localhost:PORT or http://127.0.0.1:PORT)',
+      );
+    }
+    // The rules of an https origin besides: scheme, host and port only.
+    const asHttps = value.trim().replace(/^http:/i, 'https:');
+    try {
+      parsePortalOrigin(asHttps);
+    } catch (error) {
+      throw new Error((error as Error).message.replace(asHttps, value));
+    }
+    return url.origin;
+  }
+  if (url && url.protocol !== 'https:') {
+    throw new Error(`${value} is neither https nor http: give the portal’s https origin, e.g. https://portal.example`);
+  }
+  return parsePortalOrigin(value);
+}
+
+/** This machine's own names: a portal there may be plain http, for development. */
+export function isLoopbackName(hostname: string): boolean {
+  return hostname === 'localhost' || hostname.endsWith('.localhost') || /^127\.\d+\.\d+\.\d+$/.test(hostname) || hostname === '[::1]';
 }
 
 /** Trace kinds to print: `speak` is that kind, `notify` (or `notify.*`) the group's kinds; `all` is every kind. */

@@ -280,7 +280,12 @@ type PortalOptions = Pick<HostStartOptions, 'portal' | 'ca' | 'startDemoPortal'>
 
 /** The portal given with --portal, or the bundled demo portal started in the data folder. */
 async function reachPortal(ctx: HostContext, options: PortalOptions, panelStarting: Promise<unknown>, onStop: OnStop): Promise<PortalReach> {
-  if (options.portal) return { portal: null, portalOrigin: options.portal, caFile: options.ca };
+  if (options.portal) {
+    if (options.portal.startsWith('http:')) {
+      ctx.print(`portal ${options.portal} in plain http: taken on this machine for development (the Android app reaches its portal over https only)`);
+    }
+    return { portal: null, portalOrigin: options.portal, caFile: options.ca };
+  }
   let portal: Portal;
   try {
     if (!options.startDemoPortal) throw new Error('the host was given no way to start it');

@@ -231,6 +231,9 @@ export interface E2eStart {
   language?: string;
   devtools?: boolean;
   devtoolsPort?: number;
+  /** A portal of the test's own (default: the bundled demo portal), and the certificate to trust for it. */
+  portal?: string;
+  ca?: string;
 }
 
 /** The whole desktop host, every part real (espeak-ng, recogniser, notifications, background process), in this process. */
@@ -239,8 +242,8 @@ export async function startHost(options: E2eStart): Promise<E2eHost> {
   const host = await startDesktopHost({
     dataDir: options.dataDir,
     keyFile: defaultKeyFile(options.dataDir),
-    portal: null,
-    ca: null,
+    portal: options.portal ?? null,
+    ca: options.ca ?? null,
     biometric: options.biometric ?? 'accept',
     now: options.now ?? null,
     zone: options.zone,

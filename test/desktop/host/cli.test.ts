@@ -98,7 +98,7 @@ describe('desktop command line', () => {
     [['--now', '2024-03-29 10:00'], /--now must be/],
     [['--now', '2024-02-30T10:00:00Z'], /--now must be/],
     [['--now', '2024-03-29T10:00:00'], /--now must be/],
-    [['--portal', 'http://127.0.0.1:8443'], /--portal: .*https/],
+    [['--portal', 'http://portal.test:8443'], /--portal: .*https/],
     [['--portal', 'https://x.example/app'], /--portal: /],
     [['--ca', 'x.pem'], /--ca goes with --portal/],
     [['--verbose'], /unknown option --verbose/],

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HostStartError, probePortal } from '../../../desktop/host/preflight';
-import { readPortalTrust } from '../../../desktop/ground/trust';
+import { readPortalTrust, type PortalTrust } from '../../../desktop/ground/trust';
 import { startPortal, type Portal } from '../../../portal-demo/server';
 
 let root: string;
@@ -22,14 +22,18 @@ describe('the portal check', () => {
     await expect(probePortal(portal.origin, readPortalTrust(portal.caFile))).resolves.toBeUndefined();
   });
 
-  test.each([
-    ['no certificate given', () => null],
-    ["another portal's certificate", () => readPortalTrust(other.caFile)],
-  ])('refused with %s (neither it nor a public root signed it)', async (_, trust) => {
+  test.each<[string, () => PortalTrust | null, () => string]>([
+    ['no certificate given', () => null, () => 'this host does not trust (DEPTH_ZERO_SELF_SIGNED_CERT): pass --ca FILE with its certificate'],
+    [
+      "another portal's certificate",
+      () => readPortalTrust(other.caFile),
+      () =>
+        `that is not the one of --ca ${other.caFile}, and no public authority signed it (DEPTH_ZERO_SELF_SIGNED_CERT): ` +
+        'pass --ca FILE with the certificate the portal serves',
+    ],
+  ])('refused with %s (neither it nor a public root signed it)', async (_, trust, said) => {
     await expect(probePortal(portal.origin, trust())).rejects.toThrow(
-      new HostStartError(
-        `the portal ${portal.origin} presented a certificate this host does not trust (DEPTH_ZERO_SELF_SIGNED_CERT): pass --ca FILE with its certificate`,
-      ),
+      new HostStartError(`the portal ${portal.origin} presented a certificate ${said()}`),
     );
   });
 
