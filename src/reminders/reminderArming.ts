@@ -147,8 +147,11 @@ function identifierOf({ id, trigger }: ArmedTrigger): string {
 /** Wall-clock times beyond this many milliseconds from 1970 (the range of a JavaScript Date) are not times. */
 const TIME_LIMIT_MS = 8.64e15;
 
-/** A kept reminder that can be armed; null for anything else (another request's memo, a damaged record). */
-function recordOf(memo: Record<string, unknown> | null): WeeklyRecord | null {
+/**
+ * A kept reminder that can be armed; null for anything else (another request's memo, a damaged record). Records
+ * kept by a channel's identifier share one settings object per channel from `shared`.
+ */
+function recordOf(memo: Record<string, unknown> | null, shared?: Map<string, NotificationChannelSettings | null>): WeeklyRecord | null {
   if (
     !memo ||
     !Number.isSafeInteger(memo.id) ||
@@ -162,12 +165,22 @@ function recordOf(memo: Record<string, unknown> | null): WeeklyRecord | null {
     return null;
   }
   const { channelId, settings, ...rest } = memo as Partial<StoredRecord & { channelId: string; settings: NotificationChannelSettings }>;
-  const known = settings ?? (typeof channelId === 'string' ? channelSettings(channelId) : null);
+  const known = settings ?? (typeof channelId === 'string' ? settingsOf(channelId, shared) : null);
   if (!known) return null;
   const record = { ...rest, settings: known } as WeeklyRecord;
   // Kept by a channel's identifier: that is already its stored form.
   if (settings === undefined) storedForms.set(record, memo as unknown as StoredRecord);
   return record;
+}
+
+function settingsOf(channelId: string, shared?: Map<string, NotificationChannelSettings | null>): NotificationChannelSettings | null {
+  if (!shared) return channelSettings(channelId);
+  let settings = shared.get(channelId);
+  if (settings === undefined) {
+    settings = channelSettings(channelId);
+    shared.set(channelId, settings);
+  }
+  return settings;
 }
 
 function knownZone(name: string): boolean {
@@ -540,8 +553,9 @@ export class ReminderArming implements LocalNotifications {
     const entries: unknown[] = Array.isArray(list) ? list : [list];
     const records: WeeklyRecord[] = [];
     const damaged: unknown[] = [];
+    const shared = new Map<string, NotificationChannelSettings | null>();
     for (const entry of entries) {
-      const record = entry !== null && typeof entry === 'object' ? recordOf(entry as Record<string, unknown>) : null;
+      const record = entry !== null && typeof entry === 'object' ? recordOf(entry as Record<string, unknown>, shared) : null;
       if (record) records.push(record);
       else damaged.push(entry);
     }
