@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Makes a fresh clone ready to run, with Node's built-ins only (nothing is installed yet when it runs):
 // npm packages through `npm ci` when node_modules is missing or older than package-lock.json, and Debian's
-// chromium with its languages (chromium-l10n) and espeak-ng (and, for the tests, xvfb) through apt when run as root; for `start`, the desktop host
+// chromium with its languages (chromium-l10n), espeak-ng and x11-utils (and, for the tests, xvfb) through apt when run as root; for `start`, the desktop host
 // compiled to JavaScript when its sources changed. `node scripts/setup.mjs [start|test]`; `npm start` runs it
 // through scripts/start.mjs, in the host's own process.
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -15,6 +15,8 @@ const DEBIAN_PACKAGES = [
   { command: 'chromium', pkg: 'chromium', why: 'the web view of the desktop host' },
   { command: 'espeak-ng', pkg: 'espeak-ng', why: "Zefa's voice on the desktop host" },
   { command: 'Xvfb', pkg: 'xvfb', why: 'a display for the tests of the desktop windows', only: 'test' },
+  // xdpyinfo and xprop: the display's size, so that the headed windows are drawn to fit it.
+  { command: 'xdpyinfo', pkg: 'x11-utils', why: "the display's size, for the phone's window to fit it" },
   // No command of its own: the phone's Italian (Chromium's own pages, such as a failed load's) is one of its files.
   { file: '/usr/lib/chromium/locales/it.pak', pkg: 'chromium-l10n', why: "Chromium's own pages in the phone's language" },
 ];

@@ -9,6 +9,7 @@ import { phonePicture, phoneScreenshot, setBackground } from '../phone/emulation
 import { targetIdOf, type DevtoolsTargets } from '../phone/devtools';
 import { launchPhoneBrowser, type PhoneBrowser, type PhoneBrowserOptions } from '../phone/phoneBrowser';
 import { createPhoneWindows, type PhoneWindows, type WindowBounds } from '../phone/windows';
+import type { PhoneDisplay } from '../phone/display';
 import { createAppLifecycle, type DesktopAppLifecycle } from './appLifecycle';
 import { handoffScript, listenToHandoffs, type Handoff } from '../phone/handoffs';
 import { navigationDestination, newWindowDestination } from '../../src/page/pageLinks';
@@ -47,6 +48,8 @@ export interface DesktopWebView {
   setOverlay(visible: boolean): Promise<void>;
   /** Headed: where the phone window stands now (the panel goes beside it); headless: null. */
   phoneWindowBounds(): Promise<WindowBounds | null>;
+  /** Headed: the display the windows stand on, and the scale the host's windows are drawn at; headless: null. */
+  readonly display: PhoneDisplay | null;
   /** With `devtools`: Chromium's remote debugging on loopback (http://127.0.0.1:PORT); otherwise null. */
   readonly devtoolsUrl: string | null;
   /** What the phone's Chromium runs, named for DevTools. */
@@ -80,8 +83,8 @@ export async function launchDesktopWebView(ctx: Pick<HostContext, 'trace' | 'pri
 
 /** The web views in a phone's browser that runs already (see launchPhoneBrowser). */
 export function desktopWebView(ctx: Pick<HostContext, 'trace' | 'print'>, browser: PhoneBrowser, headless: boolean): DesktopWebView {
-  const { context, phone, launcher, devtoolsUrl } = browser;
-  const windows = createPhoneWindows(context, launcher, headless, phone);
+  const { context, phone, launcher, devtoolsUrl, display } = browser;
+  const windows = createPhoneWindows(context, launcher, headless, phone, display);
   const controllers: PhoneController[] = [];
   // Once closed, a web view does nothing more: what the app still asks of it (a load, a page call) is dropped.
   const lifetime = { closed: false };
@@ -106,6 +109,7 @@ export function desktopWebView(ctx: Pick<HostContext, 'trace' | 'print'>, browse
     controllers: () => controllers,
     devtoolsUrl,
     kill,
+    display: headless ? null : display,
     ...phoneScreenControls(context, windows, controllers, lifetime, launcher),
   };
 }
@@ -294,7 +298,7 @@ function phoneScreenControls(
   controllers: readonly PhoneController[],
   lifetime: { closed: boolean },
   launcher: Page,
-): Omit<DesktopWebView, 'host' | 'context' | 'controllers' | 'devtoolsUrl' | 'kill'> {
+): Omit<DesktopWebView, 'host' | 'context' | 'controllers' | 'devtoolsUrl' | 'kill' | 'display'> {
   let shown: PhoneController | null = null;
   const showListeners = new Set<(controller: DesktopController) => void>();
   const screenListeners = new Set<() => void>();

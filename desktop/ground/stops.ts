@@ -17,7 +17,7 @@ const LAST_STEP_MS = 50;
  * What the host opened, closed last to first (`first` closes last), each failure ignored. A step that has not
  * ended after `stepMs`, or by the end of the whole stop's `totalMs`, is left behind (forced, where it can be) with
  * one printed line: the steps after it still run (closing the browser ends what still waited on it), and the stop
- * ends.
+ * ends. What is handed over once the stop has begun (a window that finished opening meanwhile) is closed at once.
  */
 export function createStops(
   print: (line: string) => void,
@@ -26,9 +26,17 @@ export function createStops(
   totalMs = STOP_TOTAL_MS,
 ): { onStop: OnStop; run(): Promise<void> } {
   const steps: { cleanup: () => Promise<void>; what: string; force?: () => void }[] = [first];
+  let stopping = false;
   return {
-    onStop: (cleanup, what, force) => void steps.push({ cleanup, what, force }),
+    onStop: (cleanup, what, force) => {
+      if (stopping)
+        void Promise.resolve()
+          .then(cleanup)
+          .catch(() => {});
+      else steps.push({ cleanup, what, force });
+    },
     async run() {
+      stopping = true;
       const deadline = Date.now() + totalMs;
       for (const { cleanup, what, force } of steps.splice(0).reverse()) {
         const left = deadline - Date.now();

@@ -7,7 +7,7 @@ import type { OnStop } from '../ground/stops';
 import { createPhoneScreen } from '../panel/phoneScreen';
 import { startDevicePanel, type DevicePanel, type PrintedLines } from '../panel/server';
 import type { Page } from 'playwright-core';
-import { openPanelWindow, type PanelWindow } from '../panel/window';
+import { openPanelWindow, PANEL_GAP, PANEL_SIZE, type PanelWindow } from '../panel/window';
 import { keepPanelAddress, readPanelAddress } from '../panel/keptAddress';
 import { isoInZone, type DesktopClock } from '../ground/deviceClock';
 import type { PageClock } from '../phone/pageClock';
@@ -23,6 +23,7 @@ import type { DesktopWebView, SystemScreen } from '../adapters/webView';
 import { phoneScreenshot } from '../phone/emulation';
 import { startDevtoolsPort, targetIdOf, type DevtoolsPort } from '../phone/devtools';
 import type { WindowBounds } from '../phone/windows';
+import type { PhoneDisplay } from '../phone/display';
 import { homeScreenHtml } from '../phone/systemScreens';
 import { HostStartError, firstLine } from './preflight';
 
@@ -144,8 +145,9 @@ export function registerDeviceCommands(
     // The terminal is the host's own user and names any file; the panel names a picture in the data folder.
     const own = raw && from === 'terminal';
     const file = own ? resolve(raw) : join(folder, raw ? pictureName(raw, folder) : `phone-${stamp}.png`);
-    // In the phone's own pixels, as Android's screenshots are; taken so that the phone's screen emulation stays.
-    const picture = await phoneScreenshot(await shown.page());
+    // What the phone's screen shows, a screen of the system's own over the app included; in the phone's own pixels,
+    // as Android's screenshots are; taken so that the phone's screen emulation stays.
+    const picture = await phoneScreenshot((await webView.screenPage()) ?? (await shown.page()));
     if (own) {
       mkdirSync(dirname(file), { recursive: true });
       writeFileSync(file, picture, { mode: 0o600 });
@@ -167,10 +169,10 @@ export function registerDeviceCommands(
 export function openPanelBeside(
   ctx: HostContext,
   url: string,
-  { executablePath, beside }: { executablePath: string; beside: WindowBounds | null },
+  { executablePath, beside, display }: { executablePath: string; beside: WindowBounds | null; display: PhoneDisplay | null },
   onStop: OnStop,
 ): Promise<PanelWindow | null> {
-  return openPanelWindow(url, { executablePath, headless: false, beside }).then(
+  return openPanelWindow(url, { executablePath, headless: false, beside, display }).then(
     (window) => {
       onStop(() => window.close(), "the device panel's window");
       return window;
@@ -224,6 +226,16 @@ export async function inspectorUrl(devtoolsUrl: string, page: Page): Promise<str
 }
 
 const DEVTOOLS_SIZE = { width: 760, height: 860 };
+/** Narrower, DevTools put their panes one over the other. */
+const DEVTOOLS_MIN_WIDTH = 400;
+
+/** DevTools between the phone and the panel: narrower where the display leaves the panel no room beside them. */
+function devtoolsSize(beside: WindowBounds | null, display: PhoneDisplay | null): { width: number; height: number } {
+  const area = display?.area;
+  if (!area || !beside) return DEVTOOLS_SIZE;
+  const room = area.left + area.width - (beside.left + beside.width + PANEL_GAP) - (PANEL_GAP + PANEL_SIZE.width);
+  return { width: Math.max(DEVTOOLS_MIN_WIDTH, Math.min(DEVTOOLS_SIZE.width, room)), height: DEVTOOLS_SIZE.height };
+}
 
 /** The DevTools port of the last start, in the data folder: chrome://inspect's list of addresses goes on working. */
 export const DEVTOOLS_ADDRESS_FILE = 'devtools.json';
@@ -292,7 +304,8 @@ export async function startDevtools(
       executablePath,
       headless: false,
       beside,
-      size: DEVTOOLS_SIZE,
+      size: devtoolsSize(beside, webView.display),
+      display: webView.display,
     });
     onStop(() => window.close(), 'the DevTools window');
     // DevTools follow the page on the phone's screen (another may have come while the window opened).

@@ -1,6 +1,7 @@
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_START_TIMEOUT_MS, explainLaunchFailure, headedDisplayProblem } from '../phone/chromium';
 import type { WindowBounds } from '../phone/windows';
+import { scaleFlags, withinArea, type PhoneDisplay } from '../phone/display';
 import { CHROMIUM_FLAGS, endTimedOutLaunch, NO_SIGNAL_HANDLERS, sandboxOption, WINDOW_FLAGS } from '../phone/phoneBrowser';
 
 export interface PanelWindow {
@@ -10,10 +11,10 @@ export interface PanelWindow {
   close(): Promise<void>;
 }
 
-const SIZE = { width: 440, height: 900 };
+export const PANEL_SIZE = { width: 440, height: 900 };
 const BLANK_PAGE = 'data:text/html,<title>Quiltor</title>';
 /** Between the phone window and the panel's. */
-const GAP = 12;
+export const PANEL_GAP = 12;
 
 /**
  * Opens the panel (or another page of the host's own, such as DevTools) in a Chromium of its own (with a throw-away profile), so that the device's browser context (its
@@ -22,17 +23,28 @@ const GAP = 12;
  */
 export async function openPanelWindow(
   url: string,
-  options: { executablePath: string; headless: boolean; beside?: WindowBounds | null; size?: { width: number; height: number } },
+  options: {
+    executablePath: string;
+    headless: boolean;
+    beside?: WindowBounds | null;
+    size?: { width: number; height: number };
+    /** Headed: the display, whose scale the window takes (as the phone's) and within whose edges it stays. */
+    display?: PhoneDisplay | null;
+  },
 ): Promise<PanelWindow> {
-  const size = options.size ?? SIZE;
   const displayProblem = options.headless ? null : headedDisplayProblem(process.env);
   if (displayProblem) throw new Error(displayProblem);
-  const left = options.beside ? options.beside.left + options.beside.width + GAP : 0;
-  const top = options.beside?.top ?? 0;
+  const display = options.headless ? null : options.display;
+  const { left, top, ...size } = withinArea(
+    { left: options.beside ? options.beside.left + options.beside.width + PANEL_GAP : 0, top: options.beside?.top ?? 0 },
+    options.size ?? PANEL_SIZE,
+    display?.area ?? null,
+  );
   // The window opens on a blank page and only then goes to `url`: the panel's address carries its key, and a
   // command line is readable by every user of the machine (/proc/PID/cmdline).
   const args = [...CHROMIUM_FLAGS, `--app=${BLANK_PAGE}`];
-  if (!options.headless) args.push(...WINDOW_FLAGS, `--window-size=${size.width},${size.height}`, `--window-position=${left},${top}`);
+  if (!options.headless)
+    args.push(...WINDOW_FLAGS, ...scaleFlags(display), `--window-size=${size.width},${size.height}`, `--window-position=${left},${top}`);
   let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext('', {

@@ -14,6 +14,7 @@ import {
 } from './chromium';
 import { argbToColor, PAGE_BACKGROUND } from '../../src/shared/theme';
 import { processExists } from '../ground/fileLock';
+import { phoneDisplay, readDisplayArea, scaleFlags, type PhoneDisplay } from './display';
 
 /** Flags for this closed network: nothing but the pages we load goes out. */
 export const CHROMIUM_FLAGS = [
@@ -114,6 +115,8 @@ export interface PhoneBrowser {
   sandbox: Sandbox;
   /** Chromium's own process, the leader of its process group (null without a profile folder, which names it). */
   pid: number | null;
+  /** Headed: the display the windows stand on and the scale they are drawn at; headless: null. */
+  display: PhoneDisplay | null;
 }
 
 /** What the pages are told of the device: its user agent (null when Chromium's version is unknown) and language. */
@@ -128,30 +131,40 @@ export interface PhoneIdentity {
  * debugging address known); a failure explained for the person starting it, and no browser left running.
  */
 export async function launchPhoneBrowser(options: PhoneBrowserOptions): Promise<PhoneBrowser> {
-  const { context, phone } = await startChromium(options);
+  const { context, phone, display } = await startChromium(options);
   try {
     const launcher = context.pages()[0] ?? (await context.waitForEvent('page'));
     const devtoolsUrl = options.devtools && options.profileDir ? await remoteDebuggingUrl(options.profileDir) : null;
-    return { context, phone, launcher, devtoolsUrl, sandbox: sandboxNow(), pid: options.profileDir ? browserPid(options.profileDir) : null };
+    return { context, phone, launcher, devtoolsUrl, sandbox: sandboxNow(), pid: options.profileDir ? browserPid(options.profileDir) : null, display };
   } catch (error) {
     await context.close().catch(() => {});
     throw error;
   }
 }
 
-async function startChromium(options: PhoneBrowserOptions): Promise<{ context: BrowserContext; phone: PhoneIdentity }> {
+async function startChromium(options: PhoneBrowserOptions): Promise<{ context: BrowserContext; phone: PhoneIdentity; display: PhoneDisplay | null }> {
   const displayProblem = options.headless ? null : headedDisplayProblem(process.env);
   if (displayProblem) throw new Error(displayProblem);
   if (options.devtools && !options.profileDir) throw new Error("DevTools need the web views' profile folder");
   const language = options.language ?? DEFAULT_PHONE_LANGUAGE;
   const args = [...CHROMIUM_FLAGS, ...WEB_VIEW_FLAGS, `--app=${LAUNCHER_URL}`, `--lang=${language}`];
   if (options.spkiPins.length) args.push(`--ignore-certificate-errors-spki-list=${options.spkiPins.join(',')}`);
-  if (!options.headless)
-    args.push(...WINDOW_FLAGS, `--window-position=${AWAY.left},${AWAY.top}`, `--window-size=${PHONE_SCREEN.width},${PHONE_SCREEN.height}`);
   // Loopback only (Chromium's default address); the port is Chromium's choice, written into the profile.
   if (options.devtools) args.push('--remote-debugging-port=0');
   if (options.profileDir) preparePhoneProfile(options.profileDir);
-  const version = await (options.version ?? chromiumVersion(options.executablePath));
+  // Headed, the phone's window is drawn smaller where the display is lower than the phone (its pages' metrics are
+  // emulated apart from the window's scale, and stay the phone's).
+  const [version, display] = await Promise.all([
+    options.version ?? chromiumVersion(options.executablePath),
+    options.headless ? null : readDisplayArea().then((area) => phoneDisplay(area, PHONE_SCREEN)),
+  ]);
+  if (!options.headless)
+    args.push(
+      ...WINDOW_FLAGS,
+      ...scaleFlags(display),
+      `--window-position=${AWAY.left},${AWAY.top}`,
+      `--window-size=${PHONE_SCREEN.width},${PHONE_SCREEN.height}`,
+    );
   const phone: PhoneIdentity = {
     userAgent: version ? androidWebViewUserAgent(version) : null,
     clientHints: version ? androidWebViewClientHints(version) : null,
@@ -188,7 +201,7 @@ async function startChromium(options: PhoneBrowserOptions): Promise<{ context: B
       sandboxUnavailable = true;
       context = await launch();
     }
-    return { context, phone };
+    return { context, phone, display };
   } catch (error) {
     await endTimedOutLaunch(error);
     throw new Error(

@@ -1,4 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { PhoneDisplay } from './display';
 import { emulatePhone } from './emulation';
 import { AWAY, PHONE_SCREEN, type PhoneIdentity } from './phoneBrowser';
 import { SPLASH_HTML } from './splash';
@@ -23,9 +24,11 @@ export interface PhoneWindow {
  * The phone's windows. Each page is a popup of the launcher's app window: Chromium gives such a window neither
  * tabs nor an address bar. What the phone shows stands on the phone's place; everything else waits away from it.
  */
-export function createPhoneWindows(context: BrowserContext, launcher: Page, headless: boolean, phone: PhoneIdentity) {
+export function createPhoneWindows(context: BrowserContext, launcher: Page, headless: boolean, phone: PhoneIdentity, display?: PhoneDisplay | null) {
+  // The top left of the display's room for windows (a window manager's panels and docks left out).
+  const home = { left: display?.area?.left ?? PHONE_SCREEN.left, top: display?.area?.top ?? PHONE_SCREEN.top };
   const openWindow = async (): Promise<PhoneWindow> => {
-    const features = `popup,noopener,left=${PHONE_SCREEN.left},top=${PHONE_SCREEN.top},width=${PHONE_SCREEN.width},height=${PHONE_SCREEN.height}`;
+    const features = `popup,noopener,left=${home.left},top=${home.top},width=${PHONE_SCREEN.width},height=${PHONE_SCREEN.height}`;
     const [page] = await Promise.all([
       context.waitForEvent('page'),
       launcher.evaluate((text) => void window.open('about:blank', '_blank', text), features),
@@ -63,7 +66,7 @@ export function createPhoneWindows(context: BrowserContext, launcher: Page, head
     const { session, windowId } = await windowOf(page);
     if (onScreen) {
       await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { left: PHONE_SCREEN.left, top: PHONE_SCREEN.top } });
+      await session.send('Browser.setWindowBounds', { windowId, bounds: home });
       await page.bringToFront();
     } else {
       await session.send('Browser.setWindowBounds', { windowId, bounds: { left: AWAY.left, top: AWAY.top } });

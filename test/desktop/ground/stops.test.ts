@@ -52,3 +52,12 @@ test('the whole stop has its own bound: steps that each wait their own time stil
     "stopping: the phone's browser did not end within the stop's 8 s; went on without it",
   ]);
 });
+
+test('what is handed over once the stop has begun is closed at once, not left running', async () => {
+  const closed: string[] = [];
+  const stops = createStops(() => {}, { cleanup: async () => void closed.push('lock'), what: 'the lock' });
+  await stops.run();
+  stops.onStop(async () => void closed.push('a window that finished opening'), 'the window');
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(closed).toEqual(['lock', 'a window that finished opening']);
+});

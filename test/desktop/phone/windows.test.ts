@@ -1,4 +1,4 @@
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -69,6 +69,60 @@ async function windowOf(page: Page): Promise<WindowBounds & { chrome: number }> 
 async function screenShows(page: Page, bounds: WindowBounds, phone = true): Promise<number> {
   const own = decodePng(phone ? await phoneScreenshot(page, 'css') : await page.screenshot());
   return differingShare(crop(screen.picture(), bounds), own);
+}
+
+/** The host with every part real but the sound, the recogniser and the system's notifications and tasks. */
+function startHeaded(name: string, extra: { devtools?: boolean; biometric?: 'accept' | 'ask' } = {}) {
+  const journal = new Journal();
+  return startDesktopHost({
+    dataDir: join(root, name),
+    keyFile: join(root, 'keys', `${name}.key`),
+    portal: null,
+    ca: null,
+    biometric: 'accept',
+    now: null,
+    trace: join(root, `${name}.jsonl`),
+    location: DEFAULT_LOCATION,
+    headless: false,
+    chromium,
+    net: 'wifi',
+    perm: {},
+    print: () => {},
+    startDemoPortal: (stateDir, now) => startPortal({ stateDir, now }),
+    overrides: {
+      notifications: new FakeNotifications(journal),
+      scheduler: new FakeScheduler(journal),
+      recognizer: new FakeRecognizer(journal),
+      createSynthesizer: () => new FakeSynthesizer(journal),
+    },
+    ...extra,
+  } as Parameters<typeof startDesktopHost>[0]);
+}
+
+/** A host started on a stored login (one password login first) with the biometric prompt open over the phone. */
+async function startAtPrompt(name: string, extra: { devtools?: boolean } = {}) {
+  const first = await startHeaded(name);
+  try {
+    await waitFor(() => first.webView.controllers()[1]?.currentUrl().endsWith('/login.php'), 'the login page', 30_000);
+    const login = await first.webView.controllers()[1].page();
+    await logInByPassword(login, 'mario.rossi', 'demo1234');
+    await login.waitForURL(/\/home$/);
+  } finally {
+    await first.stop();
+  }
+  const host = await startHeaded(name, { ...extra, biometric: 'ask' });
+  try {
+    let shown: Page | null = null;
+    await until(async () => {
+      const page = await host.webView.screenPage();
+      shown = page && (await page.title()) === 'Android' ? page : null;
+      return shown !== null;
+    }, 'the prompt on the phone’s screen');
+    return { host, prompt: shown! as Page };
+  } catch (error) {
+    await host.stop();
+    throw error;
+  }
 }
 
 describe('the phone window', () => {
@@ -143,34 +197,6 @@ describe('the phone window', () => {
 });
 
 describe('the whole host, headed', () => {
-  /** The host with every part real but the sound, the recogniser and the system's notifications and tasks. */
-  const startHeaded = (name: string, extra: { devtools?: boolean; biometric?: 'accept' | 'ask' } = {}) => {
-    const journal = new Journal();
-    return startDesktopHost({
-      dataDir: join(root, name),
-      keyFile: join(root, 'keys', `${name}.key`),
-      portal: null,
-      ca: null,
-      biometric: 'accept',
-      now: null,
-      trace: join(root, `${name}.jsonl`),
-      location: DEFAULT_LOCATION,
-      headless: false,
-      chromium,
-      net: 'wifi',
-      perm: {},
-      print: () => {},
-      startDemoPortal: (stateDir, now) => startPortal({ stateDir, now }),
-      overrides: {
-        notifications: new FakeNotifications(journal),
-        scheduler: new FakeScheduler(journal),
-        recognizer: new FakeRecognizer(journal),
-        createSynthesizer: () => new FakeSynthesizer(journal),
-      },
-      ...extra,
-    } as Parameters<typeof startDesktopHost>[0]);
-  };
-
   test('the phone window and the device panel side by side, no overlap, each exactly its page; nothing over the phone after a password login', async () => {
     const host = await startHeaded('data');
     try {
@@ -216,15 +242,17 @@ describe('the whole host, headed', () => {
     }
   });
 
-  test('--devtools: DevTools for the page on screen in a window beside the phone, the panel beside them', async () => {
+  test('--devtools: DevTools for the page on screen in a window beside the phone, the panel beside them within the screen', async () => {
     const host = await startHeaded('devtools', { devtools: true });
     try {
       await waitFor(() => host.webView.shown() === host.webView.controllers()[1], 'the login flow’s web view on screen', 30_000);
       const phone = await windowOf(await host.webView.controllers()[1].page());
       const panel = (await host.panelWindow)!.bounds;
-      // DevTools (their light theme) fill the room between the phone and the panel.
+      // DevTools (their light theme) fill the room between the phone and the panel, narrower than they would be,
+      // so that the panel stays on the screen.
+      expect(panel.left + panel.width).toBeLessThanOrEqual(screen.picture().width);
       const room = { left: phone.left + phone.width + 20, top: 40, width: panel.left - phone.left - phone.width - 40, height: 600 };
-      expect(room.width).toBeGreaterThan(400);
+      expect(room.width).toBeGreaterThan(300);
       await until(async () => colourShare(crop(screen.picture(), room), 0xffffff, 8) > 0.4, 'DevTools beside the phone');
     } finally {
       await host.stop();
@@ -232,28 +260,101 @@ describe('the whole host, headed', () => {
   });
 
   test('the biometric prompt stands over the phone window while it is open', async () => {
-    const first = await startHeaded('prompt');
+    const { host, prompt } = await startAtPrompt('prompt');
     try {
-      await waitFor(() => first.webView.controllers()[1]?.currentUrl().endsWith('/login.php'), 'the login page', 30_000);
-      const login = await first.webView.controllers()[1].page();
-      await logInByPassword(login, 'mario.rossi', 'demo1234');
-      await login.waitForURL(/\/home$/);
-    } finally {
-      await first.stop();
-    }
-    const host = await startHeaded('prompt', { biometric: 'ask' });
-    try {
-      let shown: Page | null = null;
-      await until(async () => {
-        const page = await host.webView.screenPage();
-        shown = page && (await page.title()) === 'Android' ? page : null;
-        return shown !== null;
-      }, 'the prompt on the phone’s screen');
-      const prompt = shown!;
       await until(async () => (await screenShows(prompt, await windowOf(prompt))) < 0.02, 'the prompt alone on the phone’s place');
       await expect(windowOf(prompt)).resolves.toMatchObject({ left: PHONE_SCREEN.left, top: PHONE_SCREEN.top });
       await host.input('biometric accept');
       await waitFor(() => host.webView.controllers()[1]?.currentUrl().endsWith('/home'), 'the home page after the prompt', 30_000);
+    } finally {
+      await host.stop();
+    }
+  });
+});
+
+// A laptop's display, lower than the phone, and a large one: every window within the screen, the prompt's buttons
+// on it, the pages still on the phone's screen, and the screenshot of what is on the phone.
+describe.each([
+  { screenSize: { width: 1366, height: 768 }, devtools: true, scale: 0.75 },
+  { screenSize: { width: 1920, height: 1080 }, devtools: false, scale: 1 },
+])('on a $screenSize.width × $screenSize.height display', ({ screenSize, devtools, scale }) => {
+  let outer: VirtualScreen;
+  let own: VirtualScreen;
+
+  beforeAll(async () => {
+    outer = screen;
+    own = await startVirtualScreen(screenSize);
+    screen = own;
+    process.env.DISPLAY = own.display;
+  });
+
+  afterAll(async () => {
+    screen = outer;
+    process.env.DISPLAY = outer.display;
+    await own?.stop();
+  });
+
+  /** Where a page stands on the display, in its pixels. */
+  const onDisplay = (window: WindowBounds, box: { x: number; y: number; width: number; height: number } = { x: 0, y: 0, ...window }) => ({
+    left: (window.left + box.x) * scale,
+    top: (window.top + box.y) * scale,
+    width: box.width * scale,
+    height: box.height * scale,
+  });
+  const within = (box: WindowBounds) => {
+    expect(box.left).toBeGreaterThanOrEqual(0);
+    expect(box.top).toBeGreaterThanOrEqual(0);
+    expect(box.left + box.width).toBeLessThanOrEqual(screenSize.width);
+    expect(box.top + box.height).toBeLessThanOrEqual(screenSize.height);
+  };
+
+  test('the phone, DevTools and the panel fit side by side; the prompt’s buttons are on the screen; the screenshot holds the prompt', async () => {
+    const { host, prompt } = await startAtPrompt(`fit-${screenSize.width}`, { devtools });
+    try {
+      expect(host.webView.display).toMatchObject({ scale, unknown: null });
+      const panelWindow = (await host.panelWindow)!;
+      await panelWindow.page.locator('#net-buttons button').first().waitFor();
+      const phone = await windowOf(prompt);
+      const panel = await windowOf(panelWindow.page);
+      expect(phone).toMatchObject({ width: PHONE_SCREEN.width, height: PHONE_SCREEN.height, chrome: 0 });
+      within(onDisplay(phone));
+      within(onDisplay(panel));
+      expect(panel.left).toBeGreaterThanOrEqual(phone.left + phone.width);
+      if (devtools) {
+        // DevTools (their light theme) in the room between the two.
+        const room = { left: phone.left + phone.width + 20, top: 40, width: panel.left - phone.left - phone.width - 40, height: 500 };
+        expect(room.width).toBeGreaterThan(300);
+        await until(async () => colourShare(crop(screen.picture(), onDisplay(room)), 0xffffff, 8) > 0.4, 'DevTools beside the phone');
+      }
+
+      // The sheet's light band with its two buttons at the bottom of the prompt, on the display.
+      const sheetColour = 0xf3f4f6;
+      for (const selector of ['#accept', '#error', '#refuse']) {
+        const box = (await prompt.locator(selector).boundingBox())!;
+        within(onDisplay(phone, box));
+      }
+      const buttons = (await prompt.locator('.row').boundingBox())!;
+      await until(async () => colourShare(crop(screen.picture(), onDisplay(phone, buttons)), sheetColour) > 0.6, 'the buttons’ row on the display');
+
+      // The pages keep the phone's screen, whatever the window's scale.
+      const page = await host.webView.controllers()[0].page();
+      await expect(androidWebViewProfile(page)).resolves.toEqual(await expectedAndroidProfile(chromium));
+      await expect(
+        page.evaluate(() => [window.screen.width, window.screen.height, window.devicePixelRatio, matchMedia('(resolution: 2.625dppx)').matches]),
+      ).resolves.toEqual([PHONE_SCREEN.width, PHONE_SCREEN.height, 2.625, true]);
+
+      // `screenshot` saves what is on the phone's screen: the prompt over the dimmed app, in the phone's pixels.
+      const file = join(root, `fit-${screenSize.width}.png`);
+      await host.input(`screenshot ${file}`);
+      await waitFor(() => existsSync(file), 'the screenshot');
+      const picture = decodePng(readFileSync(file));
+      expect([picture.width, picture.height]).toEqual([1103, 2258]);
+      expect(differingShare(picture, decodePng(await phoneScreenshot(prompt)))).toBeLessThan(0.01);
+      expect(
+        colourShare(crop(picture, { left: 0, top: picture.height * 0.7, width: picture.width, height: picture.height * 0.3 }), sheetColour),
+      ).toBeGreaterThan(0.3);
+
+      if (process.env.QUILTOR_SCREENSHOT) writeFileSync(`${process.env.QUILTOR_SCREENSHOT}-${screenSize.width}.png`, encodePng(screen.picture()));
     } finally {
       await host.stop();
     }
