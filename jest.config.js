@@ -11,6 +11,8 @@ const testTimeout = 20_000;
 
 module.exports = {
   testTimeout,
+  // The files known to take longest first, also where Jest has not timed them yet (a fresh clone).
+  testSequencer: '<rootDir>/test/sequencer.js',
   projects: [
     {
       displayName: 'logic',
