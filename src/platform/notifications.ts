@@ -57,6 +57,9 @@ export interface WeeklyNotification {
   payload: string;
 }
 
+/** A notice of the reminders for the screen: said aloud too where nothing else could tell it. */
+export type ReminderNotice = ScreenNotice & { spoken: boolean };
+
 /** The local notification service (one process-wide handle). */
 export interface LocalNotifications {
   initialize(settings: NotificationInitSettings): Promise<boolean>;
@@ -90,7 +93,7 @@ export interface LocalNotifications {
    * What the user must be told about the reminders because it could not be shown as a notification (notifications
    * or their channel are off), for the screen to show and say at its start; each is then counted as told.
    */
-  noticesForScreen?(): Promise<ScreenNotice[]>;
+  noticesForScreen?(): Promise<ReminderNotice[]>;
 }
 
 /** Weekday 1 = Sunday … 7 = Saturday, hour and minute on the device's own wall clock, every week. */

@@ -11,7 +11,7 @@ import type {
   Permissions,
   PermissionStatus,
   PlainStore,
-  ScreenNotice,
+  ReminderNotice,
   SettingsPage,
   WeeklyNotification,
   WeeklySchedule,
@@ -71,6 +71,10 @@ function stored(record: WeeklyRecord): StoredRecord {
 
 /** Why the reminders cannot be kept as the portal asked. */
 export type NoticeCause = 'notificationsOff' | 'channelBlocked' | 'inexactAlarms' | 'beyondBudget';
+
+/** What was told of each cause (its state then; null once it ended), and where the exact-alarm one was shown. */
+type ToldNotices = Partial<Record<NoticeCause | typeof SHOWN_INEXACT, string | null>>;
+const SHOWN_INEXACT = 'inexactAlarmsOnScreen';
 
 /** Where the user fixes each cause. */
 const NOTICE_PAGES: Record<NoticeCause, SettingsPage | null> = {
@@ -335,7 +339,7 @@ export class ReminderArming implements LocalNotifications {
    * The notices that could not be posted (notifications off, or the therapy channel itself switched off), for the
    * screen to show and say aloud, each with the page where the user fixes it; each is then counted as told.
    */
-  noticesForScreen(): Promise<ScreenNotice[]> {
+  noticesForScreen(): Promise<ReminderNotice[]> {
     return this.serial(async () => {
       const reminders = this.weeklyCount ?? (await this.keptRecords()).length;
       return this.tell(await this.permissionState(), null, true, reminders > 0);
@@ -527,10 +531,10 @@ export class ReminderArming implements LocalNotifications {
     );
   }
 
-  private async toldNotices(): Promise<Partial<Record<NoticeCause, string | null>>> {
+  private async toldNotices(): Promise<ToldNotices> {
     try {
       const told: unknown = JSON.parse((await this.deps.plainStore.getString(REMINDER_NOTICES_KEY)) ?? '{}');
-      return told && typeof told === 'object' ? (told as Partial<Record<NoticeCause, string | null>>) : {};
+      return told && typeof told === 'object' ? (told as ToldNotices) : {};
     } catch {
       return {};
     }
@@ -622,7 +626,7 @@ export class ReminderArming implements LocalNotifications {
    * `forScreen`) at its next start. `unarmed` is the number of reminders the plan left out (null: not planned
    * here). The permissions and the channel matter only while there are reminders to keep.
    */
-  private async tell(permissions: PermissionState, unarmed: number | null, forScreen: boolean, reminders: boolean): Promise<ScreenNotice[]> {
+  private async tell(permissions: PermissionState, unarmed: number | null, forScreen: boolean, reminders: boolean): Promise<ReminderNotice[]> {
     const { plainStore, device } = this.deps;
     const state = (status: PermissionStatus | 'unknown', cause: string) =>
       status === 'unknown' || !reminders ? undefined : status === 'granted' ? null : cause;
@@ -640,7 +644,7 @@ export class ReminderArming implements LocalNotifications {
     const blocked = permissions.notification === 'granted' && reminders && (forScreen || toPost) ? await this.channelBlocked() : null;
     if (blocked !== null) current.channelBlocked = blocked ? 'blocked' : null;
     const visible = permissions.notification === 'granted' && blocked !== true;
-    const forTheScreen: ScreenNotice[] = [];
+    const forTheScreen: ReminderNotice[] = [];
     let changed = false;
     for (const cause of ['notificationsOff', 'channelBlocked', 'inexactAlarms', 'beyondBudget'] as const) {
       const signature = current[cause];
@@ -654,11 +658,24 @@ export class ReminderArming implements LocalNotifications {
       if (visible) {
         await device.show(`notice/${cause}`, THERAPY_TITLE, text, therapyChannel());
       } else if (forScreen) {
-        forTheScreen.push({ id: `reminders.${cause}`, text, settings: NOTICE_PAGES[cause] });
+        forTheScreen.push({ id: `reminders.${cause}`, text, settings: NOTICE_PAGES[cause], spoken: true });
       } else {
         continue;
       }
       told[cause] = signature;
+      changed = true;
+    }
+    // Exact alarms refused and told by a notification: the screen shows it too, once, for its button to the page
+    // that allows them (a tap on the notification only opens the app).
+    const refused = current.inexactAlarms;
+    if (refused === null && (told[SHOWN_INEXACT] ?? null) !== null) {
+      told[SHOWN_INEXACT] = null;
+      changed = true;
+    } else if (forScreen && refused && told.inexactAlarms === refused && told[SHOWN_INEXACT] !== refused) {
+      if (!forTheScreen.some((notice) => notice.id === 'reminders.inexactAlarms')) {
+        forTheScreen.push({ id: 'reminders.inexactAlarms', text: noticeText('inexactAlarms'), settings: NOTICE_PAGES.inexactAlarms, spoken: false });
+      }
+      told[SHOWN_INEXACT] = refused;
       changed = true;
     }
     if (changed) await plainStore.setString(REMINDER_NOTICES_KEY, JSON.stringify(told));

@@ -240,9 +240,9 @@ export class ZefaAssistantState implements LoginHost {
     await this._startupPermissionsSettled();
     await tts.catch(() => undefined);
     const notices = (await this.platform.notifications.noticesForScreen?.()) ?? [];
-    for (const notice of notices) {
+    for (const { spoken, ...notice } of notices) {
       this.showNotice(notice);
-      unawaited(this.platform.log, this._speak(notice.text));
+      if (spoken) unawaited(this.platform.log, this._speak(notice.text));
     }
   }
 

@@ -143,6 +143,7 @@ export class NativeNotifications {
     this.requests.clear();
     this.alarms.clear();
     this.entrySizes.clear();
+    this.channels.clear();
     this.presented.length = 0;
     this.peakAlarms = 0;
     this.notificationsEnabled = true;

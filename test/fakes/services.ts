@@ -30,7 +30,7 @@ import type {
   WakeLock,
   WeeklyNotification,
   WeeklySchedule,
-  ScreenNotice,
+  ReminderNotice,
 } from '../../src/platform';
 import type { Journal } from './journal';
 
@@ -114,7 +114,7 @@ export class FakeNotifications implements LocalNotifications {
     await this.onRearm?.();
   }
   /** What the service could not show, for the screen to show and say. */
-  notices: ScreenNotice[] = [];
+  notices: ReminderNotice[] = [];
   async noticesForScreen() {
     this.journal.record('notifications', 'noticesForScreen');
     return this.notices.splice(0);

@@ -154,12 +154,22 @@ describe('the user is told once per cause, where they will see it', () => {
         id: 'reminders.notificationsOff',
         text: expect.stringMatching(/^Le notifiche di Quiltor sono disattivate: i promemoria delle terapie non verranno mostrati/),
         settings: 'appNotifications',
+        spoken: true,
       },
-      { id: 'reminders.inexactAlarms', text: expect.stringMatching(/^Quiltor non ha il permesso "Sveglie e promemoria"/), settings: 'exactAlarms' },
+      {
+        id: 'reminders.inexactAlarms',
+        text: expect.stringMatching(/^Quiltor non ha il permesso "Sveglie e promemoria"/),
+        settings: 'exactAlarms',
+        spoken: true,
+      },
     ]);
     expect(await app.noticesForScreen()).toEqual([]);
     expect(await (await start()).noticesForScreen()).toEqual([]);
-    expect(JSON.parse(stored.get('quiltor_reminder_notices')!)).toEqual({ notificationsOff: 'off', inexactAlarms: 'denied' });
+    expect(JSON.parse(stored.get('quiltor_reminder_notices')!)).toEqual({
+      notificationsOff: 'off',
+      inexactAlarms: 'denied',
+      inexactAlarmsOnScreen: 'denied',
+    });
   });
 
   test('no reminders yet (the first start, before a login): nothing to tell', async () => {

@@ -18,8 +18,8 @@ describe('the therapy channel switched off', () => {
     expect(shown()).toEqual([]);
     const app = await start();
     expect(await app.noticesForScreen()).toEqual([
-      { id: 'reminders.channelBlocked', text: noticeText('channelBlocked'), settings: 'therapyChannel' },
-      { id: 'reminders.inexactAlarms', text: noticeText('inexactAlarms'), settings: 'exactAlarms' },
+      { id: 'reminders.channelBlocked', text: noticeText('channelBlocked'), settings: 'therapyChannel', spoken: true },
+      { id: 'reminders.inexactAlarms', text: noticeText('inexactAlarms'), settings: 'exactAlarms', spoken: true },
     ]);
     expect(await (await start()).noticesForScreen()).toEqual([]);
     // Switched on again (seen at the next start), then off again: told again.
@@ -37,6 +37,18 @@ describe('the therapy channel switched off', () => {
     native.notificationsEnabled = false;
     expect((await (await start()).noticesForScreen()).map((notice) => notice.id)).toEqual(['reminders.notificationsOff']);
   });
+});
+
+test('exact alarms refused, told by a notification: the next screen start shows it once more, with its button, unsaid', async () => {
+  resetPhone('2024-03-04T10:00', 'Europe/Rome');
+  await sync(await start(), REMINDERS);
+  native.exactAlarmsAllowed = false;
+  await backgroundRun();
+  expect(shown()).toEqual(['notice/inexactAlarms']);
+  expect(await (await start()).noticesForScreen()).toEqual([
+    { id: 'reminders.inexactAlarms', text: noticeText('inexactAlarms'), settings: 'exactAlarms', spoken: false },
+  ]);
+  expect(await (await start()).noticesForScreen()).toEqual([]);
 });
 
 test('without exact alarms the notice says how late reminders may come and where to allow them', () => {

@@ -89,8 +89,13 @@ describe('screen start', () => {
       text: 'Le notifiche "Terapie" di Quiltor sono disattivate.',
       settings: 'therapyChannel',
     } as const;
+    // One already told by a notification comes for its button only, not said again.
+    const shownOnly = { id: 'reminders.inexactAlarms', text: 'Quiltor non ha il permesso "Sveglie e promemoria".', settings: 'exactAlarms' } as const;
     const { fakes, state } = await startScreen((f) => {
-      f.notifications.notices = [notice];
+      f.notifications.notices = [
+        { ...shownOnly, spoken: false },
+        { ...notice, spoken: true },
+      ];
     });
     const asked = fakes.journal.entries.findIndex((entry) => entry.service === 'permissions');
     const read = fakes.journal.entries.findIndex((entry) => entry.service === 'notifications' && entry.op === 'noticesForScreen');
@@ -98,6 +103,8 @@ describe('screen start', () => {
     expect(read).toBeGreaterThan(asked);
     expect(fakes.synthesizers[0].spoken).toEqual([notice.text]);
     expect(state.build().notice).toEqual(notice);
+    state.closeNotice();
+    expect(state.build().notice).toEqual(shownOnly);
   });
 
   test('a failing permission request skips the rest and reaches the log', async () => {
