@@ -39,21 +39,28 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<s
 }
 
 /**
- * The display's work area as the window manager publishes it (`_NET_WORKAREA`, without its panels and docks), else
- * the whole screen, through x11-utils' xprop and xdpyinfo. Answers why not when neither can tell.
+ * The room for windows on the monitor at the display's top left: the window manager's work area (`_NET_WORKAREA`,
+ * without its panels and docks, across every monitor), else the whole screen, cut to that monitor (Xinerama's
+ * heads, where the X server has more than one). Through x11-utils' xprop and xdpyinfo; answers why not when neither
+ * can tell.
  */
 export async function readDisplayArea(env: NodeJS.ProcessEnv = process.env): Promise<DisplayArea | { unknown: string }> {
-  const [workArea, screen] = await Promise.allSettled([run('xprop', ['-root', '_NET_WORKAREA'], env), run('xdpyinfo', [], env)]);
-  if (workArea.status === 'fulfilled') {
-    const found = /=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(workArea.value);
-    if (found) {
-      const [left, top, width, height] = found.slice(1).map(Number);
-      if (width > 0 && height > 0) return { left, top, width, height };
-    }
-  }
-  if (screen.status === 'fulfilled') {
-    const found = /dimensions:\s*(\d+)x(\d+) pixels/.exec(screen.value);
-    if (found) return { left: 0, top: 0, width: Number(found[1]), height: Number(found[2]) };
+  const [workArea, screen] = await Promise.allSettled([run('xprop', ['-root', '_NET_WORKAREA'], env), run('xdpyinfo', ['-ext', 'XINERAMA'], env)]);
+  const info = screen.status === 'fulfilled' ? screen.value : '';
+  const dimensions = /dimensions:\s*(\d+)x(\d+) pixels/.exec(info);
+  const whole = dimensions ? { left: 0, top: 0, width: Number(dimensions[1]), height: Number(dimensions[2]) } : null;
+  const published = workArea.status === 'fulfilled' ? /=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(workArea.value) : null;
+  const [left, top, width, height] = published ? published.slice(1).map(Number) : [];
+  const room = published && width > 0 && height > 0 ? { left, top, width, height } : whole;
+  if (room) {
+    const heads = [...info.matchAll(/head #\d+:\s*(\d+)x(\d+) @ (\d+),(\d+)/g)].map(([, w, h, x, y]) => ({
+      left: Number(x),
+      top: Number(y),
+      width: Number(w),
+      height: Number(h),
+    }));
+    const monitor = heads.find((head) => contains(head, room.left, room.top));
+    return monitor ? (intersection(room, monitor) ?? room) : room;
   }
   const error = screen.status === 'rejected' ? (screen.reason as NodeJS.ErrnoException) : null;
   return {
@@ -62,6 +69,18 @@ export async function readDisplayArea(env: NodeJS.ProcessEnv = process.env): Pro
         ? 'xdpyinfo not found (sudo apt-get install x11-utils)'
         : `xdpyinfo could not read the display ${env.DISPLAY ?? ''}: ${String(error?.message ?? 'no screen size').split('\n')[0]}`,
   };
+}
+
+function contains(area: DisplayArea, x: number, y: number): boolean {
+  return x >= area.left && x < area.left + area.width && y >= area.top && y < area.top + area.height;
+}
+
+function intersection(a: DisplayArea, b: DisplayArea): DisplayArea | null {
+  const left = Math.max(a.left, b.left);
+  const top = Math.max(a.top, b.top);
+  const width = Math.min(a.left + a.width, b.left + b.width) - left;
+  const height = Math.min(a.top + a.height, b.top + b.height) - top;
+  return width > 0 && height > 0 ? { left, top, width, height } : null;
 }
 
 /** The largest of WINDOW_SCALES at which a window of `size` fits the area (the smallest where none does). */

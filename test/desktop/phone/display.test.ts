@@ -43,15 +43,19 @@ test('the size is asked of the X server; without x11-utils it is unknown, and sa
     await expect(readDisplayArea({ ...process.env, DISPLAY: screen.display, PATH: '/nonexistent' })).resolves.toEqual({
       unknown: 'xdpyinfo not found (sudo apt-get install x11-utils)',
     });
-    // A window manager's work area, without its top bar, where it publishes one.
+    // A window manager's work area, without its top bar, where it publishes one; on two monitors, the part of it
+    // on the one at the top left (a laptop's, with a larger one to its right).
     const tools = mkdtempSync(join(tmpdir(), 'quiltor-x11-'));
-    writeFileSync(join(tools, 'xprop'), '#!/bin/sh\necho "_NET_WORKAREA(CARDINAL) = 0, 27, 1366, 741, 0, 27, 1366, 741"\n', { mode: 0o755 });
-    await expect(readDisplayArea({ ...process.env, DISPLAY: screen.display, PATH: `${tools}:${process.env.PATH}` })).resolves.toEqual({
-      left: 0,
-      top: 27,
-      width: 1366,
-      height: 741,
-    });
+    const tool = (name: string, output: string) => writeFileSync(join(tools, name), `#!/bin/sh\ncat <<'END'\n${output}\nEND\n`, { mode: 0o755 });
+    const withTools = { ...process.env, DISPLAY: screen.display, PATH: `${tools}:${process.env.PATH}` };
+    tool('xprop', '_NET_WORKAREA(CARDINAL) = 0, 27, 1366, 741, 0, 27, 1366, 741');
+    await expect(readDisplayArea(withTools)).resolves.toEqual({ left: 0, top: 27, width: 1366, height: 741 });
+    tool('xprop', '_NET_WORKAREA(CARDINAL) = 0, 27, 3286, 1053');
+    tool(
+      'xdpyinfo',
+      '  dimensions:    3286x1080 pixels (868x285 millimeters)\nXINERAMA version 1.1 opcode: 138\n  head #0: 1920x1080 @ 1366,0\n  head #1: 1366x768 @ 0,0',
+    );
+    await expect(readDisplayArea(withTools)).resolves.toEqual({ left: 0, top: 27, width: 1366, height: 741 });
     rmSync(tools, { recursive: true });
     expect(phoneDisplay({ unknown: 'xdpyinfo not found' }, PHONE_SCREEN)).toEqual({ scale: 1, area: null, unknown: 'xdpyinfo not found' });
   } finally {
