@@ -254,7 +254,11 @@ function relay(client: WebSocket, chromium: WebSocket, pageTarget: string | null
     // Changing auto-attach would end the sessions it made: new targets are let go of instead, as they come.
     if (pageTarget === null) send('Target.setDiscoverTargets', { discover: false });
     // Every session stays: one that watched no network may hold one that did (a tab's session holds its page's).
-    for (const sessionId of watchingNetwork) for (const method of LEFT_BEHIND_RELEASES) send(method, {}, sessionId || undefined);
+    for (const sessionId of watchingNetwork) {
+      for (const method of LEFT_BEHIND_RELEASES) send(method, {}, sessionId || undefined);
+      // Still watching, but keeping no bodies of the page's answers for a client that will never ask for them.
+      send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }, sessionId || undefined);
+    }
   };
   client.once('close', clientGone);
   client.once('error', clientGone);

@@ -79,6 +79,8 @@ test.each(clients)('%s leaves the phone as it was, online and offline', async (_
     await host.input(`net ${net}`);
     await page.evaluate(`window.__onlineEvents = 0; addEventListener('online', () => window.__onlineEvents++);`);
     await client(page.url());
+    // What the client's going away would change has had its moment.
+    await new Promise((resolve) => setTimeout(resolve, 500));
     await expect(androidWebViewProfile(page)).resolves.toEqual(phone);
     const seen = await linkAndClock(page);
     expect({ onLine: seen.onLine, onlineEvents: seen.onlineEvents, through: seen.through }).toEqual({
