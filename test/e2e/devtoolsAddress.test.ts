@@ -1,4 +1,6 @@
+import { request } from 'node:http';
 import { createServer, type Server } from 'node:net';
+import { WebSocket } from 'ws';
 import { join } from 'node:path';
 import { HostStartError } from '../../desktop/host/desktopHost';
 import { poll, startHost, tempArea, type E2eHost } from './harness';
@@ -74,4 +76,31 @@ test('--devtools-port names the port; one that something else holds stops the st
   holder = null;
   running = await start(port);
   expect(announced(running)).toBe(`http://127.0.0.1:${port}`);
+});
+
+test('a web page reaches none of it: another host name (DNS rebinding) and a page’s WebSocket are refused', async () => {
+  running = await start();
+  const address = new URL(announced(running)!);
+  const status = (host: string) =>
+    new Promise<number>((resolve, reject) => {
+      const asked = request({ host: '127.0.0.1', port: address.port, path: '/json/list', headers: { host } }, (answer) => {
+        answer.resume();
+        resolve(answer.statusCode ?? 0);
+      });
+      asked.once('error', reject);
+      asked.end();
+    });
+  expect([await status(`localhost:${address.port}`), await status(`rebound.example:${address.port}`)]).toEqual([200, 403]);
+  const { webSocketDebuggerUrl } = (await (await fetch(`${address.href}json/version`)).json()) as { webSocketDebuggerUrl: string };
+  const opened = (origin?: string) =>
+    new Promise<string>((resolve) => {
+      const socket = new WebSocket(webSocketDebuggerUrl, origin ? { origin } : {});
+      socket.once('open', () => {
+        socket.close();
+        resolve('open');
+      });
+      socket.once('unexpected-response', (_request, response) => resolve(String(response.statusCode)));
+      socket.once('error', () => resolve('error'));
+    });
+  expect([await opened(), await opened('https://portal.example'), await opened(address.origin)]).toEqual(['open', '403', 'open']);
 });
