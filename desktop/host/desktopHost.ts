@@ -121,7 +121,7 @@ export async function startDesktopHost(options: HostStartOptions, firstSteps?: P
       () => webView.kill(),
     );
     ctx.print(`device panel at ${panel.url}`);
-    if (webView.display?.unknown) ctx.print(`the display's size is unknown (${webView.display.unknown}): the windows keep their full size`);
+    if (webView.display?.unknown) ctx.print(`the display's size is unknown, the windows keep their full size: ${webView.display.unknown}`);
     else if (webView.display && webView.display.scale !== 1)
       ctx.print(`the windows are drawn at ${webView.display.scale * 100}% to fit the display (the pages still see the phone's 420 × 860 screen)`);
     const { connectivity, location, permissions, stores } = await attachDevice(ctx, { webView, panel }, part.deviceParts, stops.onStop);
