@@ -72,7 +72,7 @@ async function screenShows(page: Page, bounds: WindowBounds, phone = true): Prom
 }
 
 /** The host with every part real but the sound, the recogniser and the system's notifications and tasks. */
-function startHeaded(name: string, extra: { devtools?: boolean; biometric?: 'accept' | 'ask' } = {}) {
+function startHeaded(name: string, extra: { devtools?: boolean; biometric?: 'accept' | 'ask'; print?: (line: string) => void } = {}) {
   const journal = new Journal();
   return startDesktopHost({
     dataDir: join(root, name),
@@ -100,7 +100,7 @@ function startHeaded(name: string, extra: { devtools?: boolean; biometric?: 'acc
 }
 
 /** A host started on a stored login (one password login first) with the biometric prompt open over the phone. */
-async function startAtPrompt(name: string, extra: { devtools?: boolean } = {}) {
+async function startAtPrompt(name: string, extra: { devtools?: boolean; print?: (line: string) => void } = {}) {
   const first = await startHeaded(name);
   try {
     await waitFor(() => first.webView.controllers()[1]?.currentUrl().endsWith('/login.php'), 'the login page', 30_000);
@@ -309,9 +309,13 @@ describe.each([
   };
 
   test('the phone, DevTools and the panel fit side by side; the prompt’s buttons are on the screen; the screenshot holds the prompt', async () => {
-    const { host, prompt } = await startAtPrompt(`fit-${screenSize.width}`, { devtools });
+    const printed: string[] = [];
+    const { host, prompt } = await startAtPrompt(`fit-${screenSize.width}`, { devtools, print: (line) => printed.push(line) });
     try {
       expect(host.webView.display).toMatchObject({ scale, unknown: null });
+      expect(printed.filter((line) => line.includes('to fit the display'))).toEqual(
+        scale === 1 ? [] : ["the windows are drawn at 75% to fit the display (the pages still see the phone's 420 × 860 screen)"],
+      );
       const panelWindow = (await host.panelWindow)!;
       await panelWindow.page.locator('#net-buttons button').first().waitFor();
       const phone = await windowOf(prompt);
