@@ -81,16 +81,21 @@ export async function startDevtoolsPort({
       return;
     }
     const path = request.url ?? '/';
-    const listing = /^\/json(\/list)?\/?(\?.*)?$/.test(path) ? 'list' : /^\/json\/version\/?$/.test(path) ? 'version' : null;
-    if (listing && request.method === 'GET') {
-      const listed: unknown = await (await fetch(new URL(path, upstream))).json();
-      const names = listing === 'list' ? await targets.names() : new Map<string, string>();
-      const rewritten = JSON.parse(JSON.stringify(listed).replaceAll(upstream.host, host)) as unknown;
-      const body = Array.isArray(rewritten) ? rewritten.map((target: Record<string, unknown>) => named(target, names)) : rewritten;
-      response.writeHead(200, { 'content-type': 'application/json; charset=UTF-8' }).end(JSON.stringify(body, null, 2));
+    // Chromium's answers about its targets (the list, a new target, the version) name its own port: they name
+    // this one instead, and the list names each target of the phone's for what it is.
+    if (/^\/json(\/|\?|$)/.test(path) && !path.startsWith('/json/protocol')) {
+      const answered = await fetch(new URL(path, upstream), { method: request.method });
+      const text = (await answered.text()).replaceAll(upstream.host, host);
+      let body = text;
+      if (/^\/json(\/list)?\/?(\?.*)?$/.test(path) && answered.ok) {
+        const listed = JSON.parse(text) as unknown;
+        const names = await targets.names();
+        body = JSON.stringify(Array.isArray(listed) ? listed.map((target: Record<string, unknown>) => named(target, names)) : listed, null, 2);
+      }
+      response.writeHead(answered.status, { 'content-type': answered.headers.get('content-type') ?? 'application/json; charset=UTF-8' }).end(body);
       return;
     }
-    // Everything else as Chromium answers it: DevTools' own pages, /json/protocol, /json/new, …
+    // Everything else as Chromium answers it: DevTools' own pages, /json/protocol.
     await new Promise<void>((resolve, reject) => {
       const onward = forward(
         { host: upstream.hostname, port: upstream.port, method: request.method, path, headers: { ...request.headers, host: upstream.host } },

@@ -56,6 +56,9 @@ test('the same address at every start, each target named for what it is', async 
   expect(shown.url).toBe(`${running.origin}/login.php`);
   // DevTools connect through the same address.
   expect(shown.webSocketDebuggerUrl.startsWith(address!.replace('http:', 'ws:') + '/devtools/page/')).toBe(true);
+  const made = (await (await fetch(`${address}/json/new?about:blank`, { method: 'PUT' })).json()) as Target & { id: string };
+  expect(made.webSocketDebuggerUrl.startsWith(address!.replace('http:', 'ws:') + '/devtools/page/')).toBe(true);
+  await fetch(`${address}/json/close/${made.id}`);
   await running.stop();
   running = null;
 
