@@ -22,9 +22,10 @@ interface Run {
   ms: number;
   output: string;
   load: number;
+  passed: boolean;
 }
 
-/** One npm command in a fresh process, its output kept; rejects unless it ends with exit code 0. */
+/** One npm command in a fresh process, its output kept, and whether it ended with exit code 0. */
 function timed(args: string[]): Promise<Run> {
   const load = loadavg()[0];
   const started = performance.now();
@@ -36,8 +37,9 @@ function timed(args: string[]): Promise<Run> {
     child.on('error', reject);
     child.on('close', (code) => {
       const output = Buffer.concat(chunks).toString('utf8');
-      if (code === 0) resolvePromise({ ms: performance.now() - started, output, load });
-      else reject(new Error(`npm ${args.join(' ')} exited ${code}:\n${output.slice(-3000)}`));
+      if (code !== 0)
+        console.log(`npm ${args.join(' ')} exited ${code}; its summary:\n${output.slice(output.lastIndexOf('Summary of all failing tests'))}`);
+      resolvePromise({ ms: performance.now() - started, output, load, passed: code === 0 });
     });
   });
 }
@@ -73,7 +75,8 @@ async function main(): Promise<void> {
     }
   }
   const seconds = (value: number) => `${(value / 1000).toFixed(1)} s`;
-  const rounds = (runs: Run[]) => runs.map((run) => `${seconds(run.ms)} (load ${run.load.toFixed(1)})`).join('  ');
+  const rounds = (runs: Run[]) => runs.map((run) => `${seconds(run.ms)}${run.passed ? '' : ' FAILED'} (load ${run.load.toFixed(1)})`).join('  ');
+  const allPassed = [...gate, ...floor].every((run) => run.passed);
   const gateMedian = median(gate.map((run) => run.ms));
   const floorMedian = median(floor.map((run) => run.ms));
   console.log(`gate: \`npm test\` whole, ${ROUNDS} rounds, alternating with its floor`);
@@ -88,7 +91,8 @@ async function main(): Promise<void> {
       .map(({ file, seconds: s }) => `${file.replace(/^test\//, '')} ${s.toFixed(1)} s`);
     console.log(`  slowest files, gate ${index + 1}: ${top.join(', ')}`);
   }
-  console.log(goalLine('gate', `npm test ≤ ${seconds(GOAL_MS)} at the median`, seconds(gateMedian), gateMedian <= GOAL_MS));
+  const reached = `${seconds(gateMedian)}${allPassed ? '' : ' (a round failed)'}`;
+  console.log(goalLine('gate', `npm test ≤ ${seconds(GOAL_MS)} at the median, every round passing`, reached, allPassed && gateMedian <= GOAL_MS));
 }
 
 main().then(
