@@ -9,7 +9,7 @@ const KNOWN_SLOW = [
   'test/e2e/journey.test.ts',
   'test/e2e/hostUnderLoad.test.ts',
   'test/e2e/bridgeVoice.test.ts',
-  'test/desktop/phone/windows.test.ts',
+  'test/desktop/phone/windows',
   'test/reminders/reminderYear.',
   'test/e2e/deviceClock.test.ts',
   'test/e2e/stopping.test.ts',
