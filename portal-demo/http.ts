@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Server } from 'node:https';
+import type { Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
 
 const MAX_BODY = 1 << 20;

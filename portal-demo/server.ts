@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer, type Server } from 'node:https';
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse, type Server as HttpServer } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { assistantReply } from './assistant';
@@ -20,6 +20,7 @@ import {
   mediaType,
   readBody,
   redirect,
+  type Route,
   send,
   sendHtml,
   sendJson,
@@ -40,15 +41,19 @@ export interface PortalOptions {
   now?: () => number;
 }
 
-export interface Portal {
-  /** "https://127.0.0.1:<port>" */
-  origin: string;
-  /** Another origin on loopback ("https://localhost:<port2>"), for the cross-origin frame and link. */
-  secondOrigin: string;
+export interface Portal extends PlainHttpPortal {
   /** PEM certificate to trust. */
   caFile: string;
   /** base64 SHA-256 of the certificate's SubjectPublicKeyInfo. */
   spkiPin: string;
+}
+
+/** The portal served over plain http (as a portal developer's own server often is): no certificate. */
+export interface PlainHttpPortal {
+  /** "https://127.0.0.1:<port>" (or "http://…") */
+  origin: string;
+  /** Another origin on loopback ("https://localhost:<port2>", or "http://…"), for the cross-origin frame and link. */
+  secondOrigin: string;
   control: PortalControl;
   /** This run's secret, random at every start: the test controls over HTTP answer only `Authorization: Bearer <controlKey>`. */
   controlKey: string;
@@ -73,6 +78,8 @@ interface PortalContext {
   /** Known once both servers listen. */
   origins: { main: string; second: string };
 }
+
+type Scheme = 'http' | 'https';
 
 interface Session {
   id: string;
@@ -99,23 +106,28 @@ class Timers {
 
 export async function startPortal(options: PortalOptions): Promise<Portal> {
   mkdirSync(options.stateDir, { recursive: true, mode: 0o700 });
-  const ctx = openContext(options);
   const certificate = ensureCertificate(options.stateDir);
   const tls = { key: certificate.key, cert: certificate.cert };
-  const main = createServer(
-    tls,
-    handler((req, res) => portalRoute(ctx, req, res)),
-  );
-  const second = createServer(
-    tls,
-    handler((req, res) => secondRoute(ctx, req, res)),
-  );
-  ctx.origins = await listenOnLastPorts(main, second, options);
+  const portal = await serve(options, 'https', (route) => createHttpsServer(tls, handler(route)));
+  return { ...portal, caFile: certificate.certFile, spkiPin: certificate.spkiPin };
+}
+
+/** The same portal over plain http on loopback: an example of a portal developer's own server. */
+export async function startPlainHttpPortal(options: PortalOptions): Promise<PlainHttpPortal> {
+  mkdirSync(options.stateDir, { recursive: true, mode: 0o700 });
+  return serve(options, 'http', (route) => createHttpServer(handler(route)));
+}
+
+type Server = HttpServer | HttpsServer;
+
+async function serve(options: PortalOptions, scheme: Scheme, createServer: (route: Route) => Server): Promise<PlainHttpPortal> {
+  const ctx = openContext(options);
+  const main = createServer((req, res) => portalRoute(ctx, req, res));
+  const second = createServer((req, res) => secondRoute(ctx, req, res));
+  ctx.origins = await listenOnLastPorts(main, second, options, scheme);
   return {
     origin: ctx.origins.main,
     secondOrigin: ctx.origins.second,
-    caFile: certificate.certFile,
-    spkiPin: certificate.spkiPin,
     control: ctx.state,
     controlKey: ctx.controlKey,
     close: closer([main, second], ctx.timers),
@@ -368,7 +380,7 @@ async function controlEndpoint(ctx: PortalContext, req: IncomingMessage, res: Se
  * Both servers listening. Without given ports, the ports of the last start on this state folder when they are
  * free: the portal keeps its origins, so that what a browser keeps per origin (local storage) is found again.
  */
-async function listenOnLastPorts(main: Server, second: Server, options: PortalOptions): Promise<{ main: string; second: string }> {
+async function listenOnLastPorts(main: Server, second: Server, options: PortalOptions, scheme: Scheme): Promise<{ main: string; second: string }> {
   const portsFile = join(options.stateDir, 'ports.json');
   const lastPorts = readLastPorts(portsFile);
   const listenOn = async (server: Server, given: number | undefined, last: number | undefined) => {
@@ -383,7 +395,7 @@ async function listenOnLastPorts(main: Server, second: Server, options: PortalOp
     } catch {
       // the next start takes new ports
     }
-    return { main: `https://127.0.0.1:${mainPort}`, second: `https://localhost:${secondPort}` };
+    return { main: `${scheme}://127.0.0.1:${mainPort}`, second: `${scheme}://localhost:${secondPort}` };
   } catch (e) {
     main.close();
     second.close();
@@ -420,8 +432,8 @@ function readLastPorts(file: string): { main?: number; second?: number } {
   }
 }
 
-function parseArgs(argv: string[]): PortalOptions {
-  const options: PortalOptions = { stateDir: defaultStateDir() };
+function parseArgs(argv: string[]): PortalOptions & { plainHttp?: boolean } {
+  const options: PortalOptions & { plainHttp?: boolean } = { stateDir: defaultStateDir() };
   for (let i = 0; i < argv.length; i++) {
     const value = argv[i + 1];
     const port = (): number => {
@@ -437,6 +449,9 @@ function parseArgs(argv: string[]): PortalOptions {
       case '--second-port':
         options.secondPort = port();
         break;
+      case '--http':
+        options.plainHttp = true;
+        break;
       case '--state-dir':
         if (!value) throw new Error('--state-dir needs a folder');
         options.stateDir = value;
@@ -448,25 +463,28 @@ function parseArgs(argv: string[]): PortalOptions {
         i++;
         break;
       default:
-        throw new Error(`unknown option ${argv[i]} (options: --port N, --second-port N, --state-dir DIR, --data FILE)`);
+        throw new Error(`unknown option ${argv[i]} (options: --port N, --second-port N, --http, --state-dir DIR, --data FILE)`);
     }
   }
   return options;
 }
 
 async function cli(): Promise<void> {
-  let options: PortalOptions;
+  let options: ReturnType<typeof parseArgs>;
   try {
     options = parseArgs(process.argv.slice(2));
   } catch (e) {
     console.error(`portal-demo: ${(e as Error).message}`);
     process.exit(2);
   }
-  const portal = await startPortal(options);
+  const secure = options.plainHttp ? null : await startPortal(options);
+  const portal = secure ?? (await startPlainHttpPortal(options));
   console.log(`Demo portal:   ${portal.origin}/login`);
   console.log(`Second origin: ${portal.secondOrigin}`);
-  console.log(`Certificate:   ${portal.caFile}`);
-  console.log(`SPKI pin:      ${portal.spkiPin}`);
+  if (secure) {
+    console.log(`Certificate:   ${secure.caFile}`);
+    console.log(`SPKI pin:      ${secure.spkiPin}`);
+  }
   console.log(`Control key:   ${portal.controlKey}  (Authorization: Bearer <key> on /__control/…)`);
   const stop = (): void => {
     void portal.close().then(() => process.exit(0));

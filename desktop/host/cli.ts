@@ -155,7 +155,7 @@ export function parseArgs(argv: readonly string[], environment: CliEnvironment):
   let portal: string | null = null;
   if (values.portal !== undefined) {
     try {
-      portal = parsePortalOption(values.portal);
+      portal = parsePortalOrigin(values.portal, 'development');
     } catch (error) {
       return { kind: 'error', message: `--portal: ${(error as Error).message}` };
     }
@@ -221,6 +221,10 @@ export function parseArgs(argv: readonly string[], environment: CliEnvironment):
   if (values.portal === undefined && values.ca !== undefined) {
     return { kind: 'error', message: '--ca goes with --portal (the demo portal brings its own certificate)' };
   }
+  // A certificate given for a plain http portal would be silently left unused: most likely https was meant.
+  if (portal?.startsWith('http:') && values.ca !== undefined) {
+    return { kind: 'error', message: `--ca goes with an https portal: ${portal} is plain http, which has no certificate` };
+  }
 
   return {
     kind: 'ok',
@@ -244,44 +248,6 @@ export function parseArgs(argv: readonly string[], environment: CliEnvironment):
       permissions,
     },
   };
-}
-
-/**
- * The portal of --portal: an https origin, as the app takes one, or plain http on this machine, a developer's own
- * server (as an Android debug build may reach one in cleartext; the app itself takes https only).
- */
-export function parsePortalOption(value: string): string {
-  let url: URL | null = null;
-  try {
-    url = new URL(value.trim());
-  } catch {
-    // not a URL: said below
-  }
-  if (url?.protocol === 'http:') {
-    if (!isLoopbackName(url.hostname)) {
-      throw new Error(
-        `${value} is plain http on another machine: a portal is reached over https ` +
-          '(plain http only on this machine, for development: http://localhost:PORT or http://127.0.0.1:PORT)',
-      );
-    }
-    // The rules of an https origin besides: scheme, host and port only.
-    const asHttps = value.trim().replace(/^http:/i, 'https:');
-    try {
-      parsePortalOrigin(asHttps);
-    } catch (error) {
-      throw new Error((error as Error).message.replace(asHttps, value));
-    }
-    return url.origin;
-  }
-  if (url && url.protocol !== 'https:') {
-    throw new Error(`${value} is neither https nor http: give the portal’s https origin, e.g. https://portal.example`);
-  }
-  return parsePortalOrigin(value);
-}
-
-/** This machine's own names: a portal there may be plain http, for development. */
-export function isLoopbackName(hostname: string): boolean {
-  return hostname === 'localhost' || hostname.endsWith('.localhost') || /^127\.\d+\.\d+\.\d+$/.test(hostname) || hostname === '[::1]';
 }
 
 /** Trace kinds to print: `speak` is that kind, `notify` (or `notify.*`) the group's kinds; `all` is every kind. */

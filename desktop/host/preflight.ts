@@ -5,9 +5,9 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { dirname, join, resolve } from 'node:path';
 import { connect as tlsConnect, rootCertificates } from 'node:tls';
+import { isLoopbackOrigin } from '../../src/shared/config';
 import { errorText } from '../../src/shared/errors';
 import { readPortalTrust, type PortalTrust } from '../ground/trust';
-import { isLoopbackName } from './cli';
 
 /** A start-up failure that the host explains in one line (what failed, what to do). */
 export class HostStartError extends Error {}
@@ -112,7 +112,7 @@ export async function probePortal(origin: string, trust: PortalTrust | null): Pr
     if (PLAIN_ANSWER.test(code) && (await answersPlainHttp(url))) {
       const plain = origin.replace(/^https:/, 'http:');
       throw new HostStartError(
-        isLoopbackName(url.hostname)
+        isLoopbackOrigin(plain)
           ? `the portal ${origin} answers in plain http, not https: pass --portal ${plain} (plain http is taken on this machine, for development)`
           : `the portal ${origin} answers in plain http, not https: the app reaches a portal on another machine over https only`,
       );

@@ -24,4 +24,37 @@ describe('origins', () => {
       expect(() => parsePortalOrigin(bad)).toThrow();
     }
   });
+
+  // [origin, taken by the app, taken for development]
+  test.each<[string, boolean, boolean]>([
+    ['https://portal.test', true, true],
+    ['http://localhost:3000', false, true],
+    ['HTTP://LocalHost:3000/', false, true],
+    ['http://127.0.0.1:8080', false, true],
+    ['http://127.255.0.9', false, true],
+    ['http://[::1]:3000', false, true],
+    ['http://portal.test:3000', false, false],
+    ['http://192.168.1.20:3000', false, false],
+    ['http://128.0.0.1', false, false],
+    ['http://127.0.0.256', false, false],
+    // Chromium reads these as 127.8.0.1 and 127.0.0.1: a page would report another origin than the one given.
+    ['http://127.010.0.1', false, false],
+    ['http://127.1', false, false],
+    ['http://localhost.portal.test', false, false],
+    // Chromium takes it for loopback; the host's own HTTP client asks the resolver, which does not know it.
+    ['http://app.localhost:3000', false, false],
+    ['http://[::2]', false, false],
+    ['http://localhost:3000/app', false, false],
+    ['ws://localhost:3000', false, false],
+  ])('%s: app %p, development %p', (origin, app, development) => {
+    const taken = (rule: 'app' | 'development') => {
+      try {
+        parsePortalOrigin(origin, rule);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    expect([taken('app'), taken('development')]).toEqual([app, development]);
+  });
 });

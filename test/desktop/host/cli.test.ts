@@ -101,6 +101,15 @@ describe('desktop command line', () => {
     [['--portal', 'http://portal.test:8443'], /--portal: .*https/],
     [['--portal', 'https://x.example/app'], /--portal: /],
     [['--ca', 'x.pem'], /--ca goes with --portal/],
+    [
+      ['--portal', 'http://app.localhost:3000'],
+      /^--portal: http:\/\/app.localhost:3000 is not written as a loopback address that Chromium and the host read alike: give http:\/\/localhost:PORT, /,
+    ],
+    [['--portal', 'http://127.1:3000'], /is not written as a loopback address/],
+    [
+      ['--portal', 'http://localhost:3000', '--ca', 'x.pem'],
+      /^--ca goes with an https portal: http:\/\/localhost:3000 is plain http, which has no certificate$/,
+    ],
     [['--verbose'], /unknown option --verbose/],
     [['start'], /unexpected argument "start"/],
     [['--data-dir', '--headless'], /--data-dir needs a value/],
