@@ -111,6 +111,18 @@ function residentMb(pid: number): number {
   return line ? Number(line[1]) / 1024 : NaN;
 }
 
+/** How many events of each kind the soak asked for the trace shows (the last 16 MiB of it: the file rotates). */
+function tracedCounts(file: string): string {
+  const counts = new Map<string, number>();
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    const kind = /^\{"kind":"([^"]+)"/.exec(line)?.[1];
+    if (kind) counts.set(kind, (counts.get(kind) ?? 0) + 1);
+  }
+  return ['speak', 'speech.end', 'queue.append', 'queue.pass', 'connectivity', 'network.link', 'task.run', 'http.request']
+    .map((kind) => `${kind} ${counts.get(kind) ?? 0}`)
+    .join(', ');
+}
+
 /** Least-squares slope of (minute, MB) samples, in MB a minute. */
 function slope(samples: readonly { minute: number; mb: number }[]): number {
   const n = samples.length;
@@ -122,6 +134,8 @@ function slope(samples: readonly { minute: number; mb: number }[]): number {
 }
 
 interface Soak {
+  /** What the host did meanwhile, by trace kind. */
+  done: string;
   idle: number;
   used: number;
   samples: number;
@@ -133,9 +147,21 @@ interface Soak {
 async function soakPart(root: string): Promise<Soak> {
   await buildDesktop();
   const dataDir = join(root, 'soak');
+  const traceFile = join(root, 'soak-trace.jsonl');
   const child: ChildProcess = spawn(
     process.execPath,
-    [join(BUILD_DIR, 'desktop', 'main.js'), '--headless', '--devtools', '--quiet', '--biometric', 'accept', '--data-dir', dataDir],
+    [
+      join(BUILD_DIR, 'desktop', 'main.js'),
+      '--headless',
+      '--devtools',
+      '--quiet',
+      '--biometric',
+      'accept',
+      '--data-dir',
+      dataDir,
+      '--trace',
+      traceFile,
+    ],
     { env: { ...process.env, DISPLAY: '' }, stdio: ['pipe', 'pipe', 'inherit'] },
   );
   let out = '';
@@ -196,7 +222,7 @@ async function soakPart(root: string): Promise<Soak> {
     sample();
     await browser.close();
     const used = samples.filter((s) => s.minute >= usedFrom);
-    return { idle, used: slope(used), samples: used.length, fromMb: used[0].mb, toMb: used.at(-1)!.mb, rounds };
+    return { done: tracedCounts(traceFile), idle, used: slope(used), samples: used.length, fromMb: used[0].mb, toMb: used.at(-1)!.mb, rounds };
   } finally {
     type('quit');
     await new Promise((resolve) => {
@@ -226,7 +252,7 @@ async function main(): Promise<void> {
       console.log(
         `soak of ${SOAK_MINUTES} min (${soak.rounds} rounds of speech, offline queue, network switches, fetches; a stock check every 6th): ` +
           `resident ${soak.fromMb.toFixed(1)} → ${soak.toMb.toFixed(1)} MB after the warm-up, slope ${soak.used.toFixed(3)} MB/min ` +
-          `(${soak.samples} samples); idle first minute ${soak.idle.toFixed(3)} MB/min; load ${load()}`,
+          `(${soak.samples} samples); idle first minute ${soak.idle.toFixed(3)} MB/min; traced: ${soak.done}; load ${load()}`,
       );
     const heapMet = heap.host <= GOAL_HEAP_MB * MB;
     const soakMet = soak !== null && soak.used <= GOAL_SLOPE_MB_PER_MIN;

@@ -17,6 +17,7 @@ let pages: Server | null = null;
 
 afterAll(async () => {
   for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  pages?.closeAllConnections();
   pages?.close();
   await area.remove();
 });
@@ -206,7 +207,12 @@ test('a stop signal ends the host within 10 s although its browser hangs, saying
   try {
     const signalled = Date.now();
     host.child.kill('SIGTERM');
-    const code = await Promise.race([host.exited, new Promise<'still running'>((resolve) => setTimeout(() => resolve('still running'), 12_000))]);
+    let timer: NodeJS.Timeout | undefined;
+    const code = await Promise.race([
+      host.exited,
+      new Promise<'still running'>((resolve) => (timer = setTimeout(() => resolve('still running'), 12_000))),
+    ]);
+    clearTimeout(timer);
     expect({ code, withinTenSeconds: Date.now() - signalled <= 10_500 }).toEqual({ code: 0, withinTenSeconds: true });
     expect(host.output()).toMatch(/stopping: .* did not end/);
   } finally {

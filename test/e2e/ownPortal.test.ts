@@ -37,6 +37,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await running?.stop();
+  portal.closeAllConnections();
   await new Promise((resolve) => portal.close(resolve));
   await area.remove();
 });
