@@ -26,6 +26,8 @@ const SCREENCAST = { format: 'jpeg', quality: 70, maxWidth: 900, maxHeight: 1800
  * heavy load) may never answer a screenshot, and the next change of page, or the host's stop, must not wait for it.
  */
 export const CAST_ANSWER_MS = 5_000;
+/** After a cast that did not start, the wait before it is asked for again. */
+const CAST_RETRY_MS = 250;
 
 /**
  * The phone's screen for the panel: Chromium's screencast of the page on screen, and clicks, scrolling and typing
@@ -65,7 +67,17 @@ export function createPhoneScreen(source: PhoneScreenSource): PhoneScreen {
       session.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
       if (cast?.session === session) broadcast({ data, width: metadata.deviceWidth, height: metadata.deviceHeight });
     });
-    await within(CAST_ANSWER_MS, session.send('Page.startScreencast', SCREENCAST));
+    const started = await within(
+      CAST_ANSWER_MS,
+      session.send('Page.startScreencast', SCREENCAST).then(() => true),
+    );
+    if (!started) {
+      // A page caught between two documents (its first navigation, while the host starts) may never answer, nor
+      // send a picture: the cast is asked for again a moment later.
+      if (cast?.session === session) await stopCast();
+      setTimeout(() => void update(), CAST_RETRY_MS).unref?.();
+      return;
+    }
     // A page that does not repaint sends nothing: the picture of now, so that a new viewer sees the screen at once.
     const now = await within(
       CAST_ANSWER_MS,

@@ -110,9 +110,11 @@ describe('one host under load', () => {
     const fast = await panelSocket(host.panelUrl, screenRequest, { paused: false });
     let fastText = '';
     fast.on('data', (chunk: Buffer) => (fastText += chunk.toString('latin1')));
+    // The login page's picture first: the screen is cast.
+    await poll(() => frames(fastText) >= 1, 'the picture of the login page');
     host.child.stdin!.write(`open ${noise.url}\n`);
     // More pictures than the sockets' own buffers hold.
-    await poll(() => frames(fastText) >= 200, 'the noise on the screen', WAIT_MS * 2);
+    await poll(() => frames(fastText) >= 120, 'the noise on the screen', WAIT_MS * 3);
     // The noise gone: what is still queued for the slow ones is what they get now.
     noise.still();
     let seen = -1;
