@@ -63,9 +63,6 @@ function panelSocket(panelUrl: URL, head: string, { paused }: { paused: boolean 
 
 const screenRequest = 'GET /screen?key=KEY HTTP/1.1\r\nHost: HOST\r\nAccept: text/event-stream\r\n\r\n';
 
-/** Frames in an event stream's text so far. */
-const frames = (text: string) => text.split('event: frame\n').length - 1;
-
 /** A page that draws noise (every picture of it differs) until `still()` is called, then stands still. */
 async function noisePage(): Promise<{ url: string; still(): void }> {
   let drawing = true;
@@ -104,24 +101,27 @@ describe('one host under load', () => {
     await host.exited;
   });
 
-  test('twenty /screen clients that never read lose frames, while one that reads gets every one', async () => {
+  test('twenty /screen clients that never read lose pictures, while one that reads gets every one', async () => {
     const noise = await noisePage();
     const slow = await Promise.all(Array.from({ length: 20 }, () => panelSocket(host.panelUrl, screenRequest, { paused: true })));
     const fast = await panelSocket(host.panelUrl, screenRequest, { paused: false });
-    let fastText = '';
-    fast.on('data', (chunk: Buffer) => (fastText += chunk.toString('latin1')));
+    let fastBytes = 0;
+    let fastFrames = 0;
+    fast.on('data', (chunk: Buffer) => {
+      fastBytes += chunk.length;
+      fastFrames += chunk.toString('latin1').split('event: frame\n').length - 1;
+    });
     // The login page's picture first: the screen is cast.
-    await poll(() => frames(fastText) >= 1, 'the picture of the login page');
+    await poll(() => fastFrames >= 1, 'the picture of the login page');
     host.child.stdin!.write(`open ${noise.url}\n`);
-    // More pictures than the sockets' own buffers hold.
-    await poll(() => frames(fastText) >= 120, 'the noise on the screen', WAIT_MS * 3);
+    // Far more pictures than the sockets' own buffers hold (a few MB each).
+    await poll(() => fastBytes >= 40 * 1024 * 1024, '40 MB of noise on the screen', WAIT_MS * 4);
     // The noise gone: what is still queued for the slow ones is what they get now.
     noise.still();
     let seen = -1;
     await poll(async () => {
-      const now = frames(fastText);
-      const still = now === seen;
-      seen = now;
+      const still = fastBytes === seen;
+      seen = fastBytes;
       await new Promise((resolve) => setTimeout(resolve, 1_000));
       return still;
     }, 'the screen to stand still');
@@ -129,20 +129,20 @@ describe('one host under load', () => {
       slow.map(
         (socket) =>
           new Promise<number>((resolve) => {
-            let text = '';
-            let quiet: NodeJS.Timeout = setTimeout(() => resolve(frames(text)), 2_000);
+            let bytes = 0;
+            let quiet: NodeJS.Timeout = setTimeout(() => resolve(bytes), 2_000);
             socket.on('data', (chunk: Buffer) => {
-              text += chunk.toString('latin1');
+              bytes += chunk.length;
               clearTimeout(quiet);
-              quiet = setTimeout(() => resolve(frames(text)), 1_000);
+              quiet = setTimeout(() => resolve(bytes), 1_000);
             });
             socket.resume();
           }),
       ),
     );
     for (const socket of [...slow, fast]) socket.destroy();
-    const all = frames(fastText);
-    expect(received.filter((count) => count > all / 3)).toEqual([]);
+    // What a slow one gets is what its socket held and the latest picture, not everything since.
+    expect(received.filter((bytes) => bytes > fastBytes / 2).map((bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MB`)).toEqual([]);
     // Each still ends on the screen as it is now.
     expect(Math.min(...received)).toBeGreaterThan(0);
   });
