@@ -94,7 +94,9 @@ export async function probePortal(origin: string, trust: PortalTrust | null): Pr
   } catch (error) {
     const code = errorCode(error);
     if (code === NAME_MISMATCH) {
-      const names = (error as { cert?: { subjectaltname?: string } }).cert?.subjectaltname || 'no name of a host';
+      const { cert } = error as { cert?: { subjectaltname?: string; subject?: { CN?: string | string[] } } };
+      const commonName = cert?.subject?.CN;
+      const names = cert?.subjectaltname || (commonName ? `CN=${String(commonName)} only (no subjectAltName)` : 'no name of a host');
       const presented = trust ? `a certificate that --ca ${trust.file} trusts` : 'a certificate';
       throw new HostStartError(
         `the portal ${origin} presented ${presented}, but it is made for ${names}, not for ${url.hostname}: ` +

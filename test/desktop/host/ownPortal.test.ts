@@ -48,12 +48,12 @@ async function serve(tls?: { key: string; cert: string }): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
-/** A certificate that names only `name`, kept in a file as --ca would be given it. */
-async function certificateFor(name: string, file: string): Promise<{ key: string; cert: string }> {
+/** A certificate that names only `name` (in its subjectAltName, or as its common name alone), kept in a file as --ca would be given it. */
+async function certificateFor(name: string, file: string, altName = true): Promise<{ key: string; cert: string }> {
   const pems = await generate([{ name: 'commonName', value: name }], {
     keySize: 2048,
     algorithm: 'sha256',
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 2, value: name }] }],
+    extensions: altName ? [{ name: 'subjectAltName', altNames: [{ type: 2, value: name }] }] : [{ name: 'basicConstraints', cA: false }],
   });
   writeFileSync(join(folder, file), pems.cert);
   return { key: pems.private, cert: pems.cert };
@@ -82,12 +82,15 @@ describe('what the portal check says, naming the cause and the next step', () =>
     );
   });
 
-  test('the certificate of --ca is the portal’s, but made for another name', async () => {
-    const port = await serve(await certificateFor('portal.example', 'named.pem'));
-    const file = join(folder, 'named.pem');
+  test.each([
+    [true, 'DNS:portal.example'],
+    [false, 'CN=portal.example only (no subjectAltName)'],
+  ])('the certificate of --ca is the portal’s, but made for another name (in its subjectAltName: %p)', async (altName, names) => {
+    const file = join(folder, `named-${altName}.pem`);
+    const port = await serve(await certificateFor('portal.example', `named-${altName}.pem`, altName));
     await expect(probePortal(`https://127.0.0.1:${port}`, readPortalTrust(file))).rejects.toThrow(
       new HostStartError(
-        `the portal https://127.0.0.1:${port} presented a certificate that --ca ${file} trusts, but it is made for DNS:portal.example, ` +
+        `the portal https://127.0.0.1:${port} presented a certificate that --ca ${file} trusts, but it is made for ${names}, ` +
           'not for 127.0.0.1: make the certificate for 127.0.0.1 (its subjectAltName), or reach the portal by a name it lists',
       ),
     );
