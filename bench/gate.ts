@@ -44,6 +44,19 @@ function timed(args: string[]): Promise<Run> {
   });
 }
 
+/** A step's closing line in the gate's output: its name, whether it passed, and its time. */
+const STEP = /^── (.+): (?:passed|FAILED) in (\d+(?:\.\d+)?) s$/;
+
+/** The gate's steps (each check, and the tests), slowest first. */
+function steps(output: string): { name: string; seconds: number }[] {
+  return output
+    .split('\n')
+    .map((line) => STEP.exec(line.trim()))
+    .filter((match) => match !== null)
+    .map((match) => ({ name: match[1], seconds: Number(match[2]) }))
+    .sort((a, b) => b.seconds - a.seconds);
+}
+
 /** The files that Jest timed in a run, slowest first. */
 function slowFiles(output: string): { file: string; seconds: number }[] {
   return output
@@ -89,7 +102,12 @@ async function main(): Promise<void> {
     const top = slowFiles(run.output)
       .slice(0, 5)
       .map(({ file, seconds: s }) => `${file.replace(/^test\//, '')} ${s.toFixed(1)} s`);
-    console.log(`  slowest files, gate ${index + 1}: ${top.join(', ')}`);
+    console.log(
+      `  gate ${index + 1}: steps ${steps(run.output)
+        .map(({ name, seconds: s }) => `${name} ${s.toFixed(1)} s`)
+        .join(', ')}`,
+    );
+    console.log(`          slowest files ${top.join(', ')}`);
   }
   const reached = `${seconds(gateMedian)}${allPassed ? '' : ' (a round failed)'}`;
   console.log(goalLine('gate', `npm test ≤ ${seconds(GOAL_MS)} at the median, every round passing`, reached, allPassed && gateMedian <= GOAL_MS));

@@ -25,6 +25,7 @@ const CHECKS = [
 
 /** Runs one check with its output kept; resolves to whether it passed, once its output is printed. */
 function check([name, command, args]) {
+  const started = Date.now();
   return new Promise((resolvePromise) => {
     const child = spawn(bin(command), args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
     const output = [];
@@ -32,7 +33,7 @@ function check([name, command, args]) {
     child.stderr.on('data', (chunk) => output.push(chunk));
     const done = (ok, extra = '') => {
       const text = Buffer.concat(output).toString('utf8') + extra;
-      console.log(`\n── ${name}: ${ok ? 'passed' : 'FAILED'}${text.trim() ? `\n${text.trimEnd()}` : ''}`);
+      console.log(`\n── ${name}: ${ok ? 'passed' : 'FAILED'} in ${seconds(started)}${text.trim() ? `\n${text.trimEnd()}` : ''}`);
       resolvePromise(ok);
     };
     child.on('error', (error) => done(false, `${command} could not be started: ${error.message}\n`));
@@ -40,12 +41,21 @@ function check([name, command, args]) {
   });
 }
 
+/** Seconds since `started` (a Date.now()), as the step lines give them. */
+function seconds(started) {
+  return `${((Date.now() - started) / 1000).toFixed(1)} s`;
+}
+
 function jest(args) {
   return new Promise((resolvePromise) => {
     console.log('\n── tests');
+    const started = Date.now();
     const child = spawn(bin('jest'), args, { cwd: root, stdio: 'inherit' });
     child.on('error', () => resolvePromise(false));
-    child.on('close', (code) => resolvePromise(code === 0));
+    child.on('close', (code) => {
+      console.log(`\n── tests: ${code === 0 ? 'passed' : 'FAILED'} in ${seconds(started)}`);
+      resolvePromise(code === 0);
+    });
   });
 }
 
