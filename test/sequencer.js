@@ -7,7 +7,7 @@ const TestSequencer = require('@jest/test-sequencer').default;
 /** Paths from the repository's root, or their beginnings; the slowest first (measured on 15 cores). */
 const KNOWN_SLOW = [
   'test/e2e/journey.test.ts',
-  'test/e2e/hostUnderLoad.test.ts',
+  'test/e2e/hostUnderLoad',
   'test/e2e/bridgeVoice.test.ts',
   'test/desktop/phone/windows',
   'test/reminders/reminderYear.',

@@ -1,16 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, openSync, readdirSync, readFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
 import { createServer, request, type Server } from 'node:http';
-import { connect, type AddressInfo, type Socket } from 'node:net';
-import { join } from 'node:path';
-import { WEB_VIEW_PROFILE_FOLDER } from '../../desktop/phone/phoneBrowser';
+import type { AddressInfo } from 'node:net';
 import { poll, tempArea, WAIT_MS } from './harness';
+import { panelSocket, screenRequest, startHostProcess, type HostProcess } from './loadedHost';
 
 jest.setTimeout(180_000);
 
 // The host as a process under a load that nobody meant well: clients of the panel that never read, bodies that
-// never end, a standard input without a line's end, a stop while its browser hangs.
-const repo = join(__dirname, '..', '..');
+// never end (a standard input without a line's end and a stop while the browser hangs: hostUnderLoad.alone.test.ts).
 const area = tempArea('quiltor-e2e-under-load-');
 const children: ChildProcess[] = [];
 let pages: Server | null = null;
@@ -21,47 +18,6 @@ afterAll(async () => {
   pages?.close();
   await area.remove();
 });
-
-interface HostProcess {
-  child: ChildProcess;
-  output(): string;
-  exited: Promise<number | null>;
-  panelUrl: URL;
-}
-
-let starts = 0;
-/** A host process on a data folder of its own, ready; `stdin` is its standard input (default: a pipe). */
-async function startHostProcess(stdin: 'pipe' | number = 'pipe'): Promise<HostProcess> {
-  const dataDir = area.dataDir(`data-${++starts}`);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', '--headless', '--data-dir', dataDir], {
-    cwd: repo,
-    env: { ...process.env, DISPLAY: '' },
-    stdio: [stdin, 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let out = '';
-  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  // Ready, and the login page on the screen.
-  await poll(() => /page\.finished url="[^"]*\/login\.php"/.test(out) || child.exitCode !== null, 'the login page', WAIT_MS * 3);
-  if (child.exitCode !== null) throw new Error(`the host ended: ${out}`);
-  return { child, output: () => out, exited, panelUrl: new URL(/device panel at (\S+)/.exec(out)![1]) };
-}
-
-/** A raw request to the panel, its key and origin as its page sends them; the socket, paused or reading. */
-function panelSocket(panelUrl: URL, head: string, { paused }: { paused: boolean }): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(Number(panelUrl.port), '127.0.0.1', () => {
-      socket.write(head.replace('KEY', panelUrl.searchParams.get('key')!).replace('HOST', panelUrl.host));
-      resolve(socket);
-    });
-    if (paused) socket.pause();
-    socket.on('error', reject);
-  });
-}
-
-const screenRequest = 'GET /screen?key=KEY HTTP/1.1\r\nHost: HOST\r\nAccept: text/event-stream\r\n\r\n';
 
 /** A page that draws noise (every picture of it differs) until `still()` is called, then stands still. */
 async function noisePage(): Promise<{ url: string; still(): void }> {
@@ -94,7 +50,7 @@ async function noisePage(): Promise<{ url: string; still(): void }> {
 describe('one host under load', () => {
   let host: HostProcess;
   beforeAll(async () => {
-    host = await startHostProcess();
+    host = await startHostProcess(area, children);
   });
   afterAll(async () => {
     host.child.kill('SIGTERM');
@@ -209,58 +165,4 @@ describe('one host under load', () => {
     },
     30_000,
   );
-});
-
-test('a standard input without a line’s end (< /dev/zero) stops being read, said in one line; the host goes on', async () => {
-  const zero = openSync('/dev/zero', 'r');
-  const host = await startHostProcess(zero).finally(() => closeSync(zero));
-  await poll(() => /standard input/.test(host.output()), 'the line about the input');
-  expect(host.output()).toMatch(/standard input sent a line longer than \d+ KiB: the rest of it is not read/);
-  expect(host.output()).not.toMatch(/RangeError|Invalid string length/);
-  host.child.kill('SIGTERM');
-  expect(await host.exited).toBe(0);
-});
-
-/** The phone's browser process of the host on `dataDir`: Chromium's first process, the one its children name. */
-function browserProcess(dataDir: string): number | null {
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-      if (args.includes(`--user-data-dir=${join(dataDir, WEB_VIEW_PROFILE_FOLDER)}`) && !args.some((arg) => arg.startsWith('--type=')))
-        return Number(name);
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return null;
-}
-
-test('a stop signal ends the host within 10 s although its browser hangs, saying what it left behind', async () => {
-  const host = await startHostProcess();
-  const browser = browserProcess(area.dataDir(`data-${starts}`))!;
-  expect(browser).toBeGreaterThan(0);
-  // The panel shows the phone's picture meanwhile: that too waits on the browser.
-  const watching = await panelSocket(host.panelUrl, screenRequest, { paused: false });
-  await new Promise<void>((resolve) => watching.once('data', () => resolve()));
-  process.kill(browser, 'SIGSTOP');
-  try {
-    const signalled = Date.now();
-    host.child.kill('SIGTERM');
-    let timer: NodeJS.Timeout | undefined;
-    const code = await Promise.race([
-      host.exited,
-      new Promise<'still running'>((resolve) => (timer = setTimeout(() => resolve('still running'), 12_000))),
-    ]);
-    clearTimeout(timer);
-    expect({ code, withinTenSeconds: Date.now() - signalled <= 10_500 }).toEqual({ code: 0, withinTenSeconds: true });
-    expect(host.output()).toMatch(/stopping: .* did not end/);
-  } finally {
-    watching.destroy();
-    try {
-      process.kill(-browser, 'SIGKILL');
-    } catch {
-      process.kill(browser, 'SIGKILL');
-    }
-  }
 });
