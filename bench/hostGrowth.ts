@@ -60,15 +60,27 @@ async function pageRequests(page: Page, count: number): Promise<void> {
   }, count);
 }
 
-/** Heap growth over REQUESTS page requests, after a warm-up of a fifth of them (the first ones fill caches). */
-async function heapGrowth(page: Page): Promise<number> {
-  await pageRequests(page, REQUESTS / 5);
+/** The page's console lines, as a page that logs as it goes writes them. */
+async function consoleLines(page: Page, count: number): Promise<void> {
+  await page.evaluate(async (total) => {
+    for (let done = 0; done < total; done += 500) {
+      for (let i = done; i < Math.min(total, done + 500); i++) console.log(`riga ${i}`, { farmaco: 'Cardioaspirina' });
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }, count);
+  // Their trace events reach the host a moment after.
+  await new Promise((resolve) => setTimeout(resolve, 2_000));
+}
+
+/** Heap growth over REQUESTS of the page's doings, after a warm-up of a fifth of them (the first ones fill caches). */
+async function heapGrowth(page: Page, doing: (page: Page, count: number) => Promise<void> = pageRequests): Promise<number> {
+  await doing(page, REQUESTS / 5);
   const before = await retainedHeap();
-  await pageRequests(page, REQUESTS);
+  await doing(page, REQUESTS);
   return (await retainedHeap()) - before;
 }
 
-async function heapPart(root: string): Promise<{ host: number; bare: number }> {
+async function heapPart(root: string): Promise<{ host: number; bare: number; console: number }> {
   // The bare side first: the same Chromium, flags and pages, no host.
   const portal = await startPortal({ stateDir: join(root, 'bare-portal') });
   const bare = await chromium.launchPersistentContext(join(root, 'bare-profile'), {
@@ -99,7 +111,9 @@ async function heapPart(root: string): Promise<{ host: number; bare: number }> {
   try {
     const page = async () => host.webView.controllers().at(-1)!.page();
     for (let tries = 0; !(await page()).url().endsWith('/login.php') && tries < 200; tries++) await new Promise((resolve) => setTimeout(resolve, 50));
-    return { host: await heapGrowth(await page()), bare: bareGrowth };
+    const hostGrowth = await heapGrowth(await page());
+    // Beside the goal: the same for console lines (the panel keeps the latest 5000 trace events by design).
+    return { host: hostGrowth, bare: bareGrowth, console: await heapGrowth(await page(), consoleLines) };
   } finally {
     await host.stop();
   }
@@ -245,7 +259,8 @@ async function main(): Promise<void> {
     const growth = (bytes: number) => `${bytes < 0 ? '−' : '+'}${(Math.abs(bytes) / MB).toFixed(2)} MB (${Math.round(bytes / REQUESTS)} B a request)`;
     console.log(
       `retained heap over ${REQUESTS.toLocaleString('en')} page requests: host ${growth(heap.host)}, ` +
-        `the same Chromium driven bare ${growth(heap.bare)}`,
+        `the same Chromium driven bare ${growth(heap.bare)}; over as many console lines of the page: host ${growth(heap.console)} ` +
+        '(its panel keeps the latest 5000 trace events)',
     );
     const soak = SOAK_MINUTES > 0 ? await soakPart(root) : null;
     if (soak)

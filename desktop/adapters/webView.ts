@@ -204,12 +204,20 @@ class PhoneController implements DesktopController {
       guarded(ctx, 'renderer-gone handler', () => this.config.onRendererGone?.(true));
     });
     // What the page writes to its console and what it throws, as a developer's DevTools would show them.
-    page.on('console', (message) => {
-      const { url, lineNumber } = message.location();
-      ctx.trace.emit('page.console', { level: message.type(), text: clipped(message.text()), source: url ? `${url}:${lineNumber + 1}` : null });
+    // From the page's own session (its runtime is on for the channel), not Playwright's console events, whose
+    // listeners make it keep an object for every message: a page that logs without end cost the host 3 KB a line.
+    session.on('Runtime.consoleAPICalled', ({ type, args, stackTrace }) => {
+      const where = stackTrace?.callFrames[0];
+      ctx.trace.emit('page.console', {
+        level: type,
+        text: clipped(args.map(previewOf).join(' ')),
+        source: where?.url ? `${where.url}:${where.lineNumber + 1}` : null,
+      });
     });
-    page.on('pageerror', (error) => {
-      ctx.trace.emit('page.error', { message: clipped(`${error.name}: ${error.message}`), url: page.url() });
+    session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+      const thrown = exceptionDetails.exception;
+      const message = thrown?.description?.split('\n')[0] ?? (thrown ? previewOf(thrown) : exceptionDetails.text);
+      ctx.trace.emit('page.error', { message: clipped(message), url: page.url() });
     });
     return followNavigations(session, {
       started: ({ url, method, redirected }) => {
@@ -553,6 +561,27 @@ function guarded(ctx: Pick<HostContext, 'print'>, what: string, run: () => void)
   } catch (error) {
     ctx.print(`web view ${what} failed: ${shortMessage(error)}`);
   }
+}
+
+/** A value of the page as its runtime describes it (a CDP RemoteObject: what this host reads of one). */
+interface LoggedValue {
+  type: string;
+  subtype?: string;
+  value?: unknown;
+  unserializableValue?: string;
+  description?: string;
+  preview?: { properties: { name: string; value?: string }[] };
+}
+
+/** A value the page logged, as DevTools' console shows it in a line: `{farmaco: Cardioaspirina}`, `[1, 2]`. */
+function previewOf(value: LoggedValue): string {
+  if (value.type === 'undefined') return 'undefined';
+  if ('value' in value) return String(value.value);
+  if (value.unserializableValue) return value.unserializableValue;
+  const properties = value.preview?.properties;
+  if (properties && value.subtype === 'array') return `[${properties.map((property) => property.value).join(', ')}]`;
+  if (properties && value.description === 'Object') return `{${properties.map(({ name, value: shown }) => `${name}: ${shown}`).join(', ')}}`;
+  return value.description ?? value.type;
 }
 
 /** A page's text as the trace keeps it: one event is not a page's whole output. */

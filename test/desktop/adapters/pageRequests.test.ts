@@ -69,17 +69,19 @@ const navigationEvents = (from: number) =>
       ['page.load', 'page.failed'].includes(event.kind) ? [`${event.kind} ${String(event.url)}${event.error ? ` ${String(event.error)}` : ''}`] : [],
     );
 
-test('the page’s own requests are not followed: not traced, and no listener of the web view hears them', async () => {
+test('the page’s own requests and console lines leave nothing behind: requests not traced, no listener of Playwright’s hears either', async () => {
   const from = events.length;
   const { controller, finished } = controllerLoading('/page');
   await waitFor(() => finished.length === 1, 'the page');
   const page = await controller.page();
   await page.evaluate(`Promise.all(Array.from({ length: 200 }, (_, i) => fetch('/data?' + i).then((answer) => answer.text())))`);
   expect(navigationEvents(from)).toEqual([`page.load ${portal}/page`]);
-  const listeners = ['request', 'requestfailed', 'requestfinished', 'response'].map(
+  await page.evaluate(`for (let i = 0; i < 200; i++) console.log('riga', i)`);
+  const listeners = ['request', 'requestfailed', 'requestfinished', 'response', 'console', 'pageerror'].map(
     (event) => `${event} ${(page as unknown as NodeJS.EventEmitter).listenerCount(event)}`,
   );
-  expect(listeners).toEqual(['request 0', 'requestfailed 0', 'requestfinished 0', 'response 0']);
+  expect(listeners).toEqual(['request 0', 'requestfailed 0', 'requestfinished 0', 'response 0', 'console 0', 'pageerror 0']);
+  expect(events.filter((event) => event.kind === 'page.console').at(-1)).toMatchObject({ level: 'log', text: 'riga 199' });
 });
 
 test.each([
