@@ -27,8 +27,11 @@ function endedPid(): number {
 
 /** A process that has ended but that its parent has not collected yet (a zombie), as a killed host can be a moment. */
 async function uncollectedPid(): Promise<number> {
-  // The shell's background child ends at once; the shell turns into a sleep that never collects it.
-  const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 60'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  // The shell turns into a sleep that never collects its background child, which ends only once it sees that sleep
+  // (ended any sooner, the shell itself might collect it).
+  const parent = spawn('sh', ['-c', 'p=$$; (until grep -qx sleep /proc/$p/comm; do :; done) & echo $!; exec sleep 60'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   children.push(parent);
   const pid = Number(await new Promise<string>((resolve) => parent.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString()))));
   const state = () => {
