@@ -12,12 +12,16 @@ export interface VirtualScreen {
   stop(): Promise<void>;
 }
 
-/** An Xvfb of our own on a free display number, its screen readable as a picture (Xvfb keeps it in a file). */
+/**
+ * An Xvfb of our own on a free display number, its screen readable as a picture (Xvfb keeps it in a file). Without
+ * -noreset an X server resets when its last client goes, refusing connections a moment: a host started right after
+ * another's Chromium closed its windows would find no display.
+ */
 export async function startVirtualScreen(size = { width: 1280, height: 960 }): Promise<VirtualScreen> {
   const folder = mkdtempSync(join(tmpdir(), 'quiltor-xvfb-'));
   const server: ChildProcess = spawn(
     'Xvfb',
-    ['-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-fbdir', folder, '-nolisten', 'tcp'],
+    ['-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-fbdir', folder, '-nolisten', 'tcp', '-noreset'],
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
   );
   let log = '';
