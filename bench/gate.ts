@@ -68,6 +68,10 @@ function slowFiles(output: string): { file: string; seconds: number }[] {
 }
 
 async function main(): Promise<void> {
+  // Installs that a changed lock file calls for happen once, before the timing, so that every timed set-up check
+  // finds the packages in place, as a developer's does between two runs.
+  const setUp = await timed(['run', 'setup', '--', 'test']);
+  if (!setUp.passed) throw new Error('the set-up check failed');
   const gate: Run[] = [];
   const floor: Run[] = [];
   // The first gate names the floor's file; later gates may find another one slowest, which is printed.
