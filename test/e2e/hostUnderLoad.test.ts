@@ -2,12 +2,13 @@ import type { ChildProcess } from 'node:child_process';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { poll, tempArea, WAIT_MS } from './harness';
-import { panelSocket, screenRequest, startHostProcess, type HostProcess } from './loadedHost';
+import { hostForTheseTests, panelSocket, screenRequest } from './loadedHost';
 
 jest.setTimeout(180_000);
 
-// The host as a process under a load that nobody meant well: clients of the panel that never read, bodies that
-// never end (a standard input without a line's end and a stop while the browser hangs: hostUnderLoad.alone.test.ts).
+// The host as a process under a load that nobody meant well: clients of the panel's pictures that never read, bodies
+// that never end (its event streams: hostUnderLoad.events.test.ts; a standard input without a line's end and a stop
+// while the browser hangs: hostUnderLoad.alone.test.ts).
 const area = tempArea('quiltor-e2e-under-load-');
 const children: ChildProcess[] = [];
 let pages: Server | null = null;
@@ -48,16 +49,10 @@ async function noisePage(): Promise<{ url: string; still(): void }> {
 }
 
 describe('one host under load', () => {
-  let host: HostProcess;
-  beforeAll(async () => {
-    host = await startHostProcess(area, children);
-  });
-  afterAll(async () => {
-    host.child.kill('SIGTERM');
-    await host.exited;
-  });
+  const loaded = hostForTheseTests(area, children);
 
   test('twenty /screen clients that never read lose pictures, while one that reads gets every one', async () => {
+    const host = loaded();
     const noise = await noisePage();
     const slow = await Promise.all(Array.from({ length: 20 }, () => panelSocket(host.panelUrl, screenRequest, { paused: true })));
     const fast = await panelSocket(host.panelUrl, screenRequest, { paused: false });
@@ -103,50 +98,13 @@ describe('one host under load', () => {
     expect(Math.min(...received)).toBeGreaterThan(0);
   });
 
-  test('twenty event streams that are never read are closed once too much waits for them; one that reads keeps its own', async () => {
-    // A page that writes to its console without pause: every line is a trace event for every open panel.
-    const chatter = createServer((_request, response) => {
-      response.writeHead(200, { 'Content-Type': 'text/html' });
-      response.end(`<!doctype html><script>for (let i = 0; i < 30000; i++) console.log(i + ' ' + 'x'.repeat(400));</script>`);
-    });
-    await new Promise<void>((resolve) => chatter.listen(0, '127.0.0.1', resolve));
-    const eventsRequest = screenRequest.replace('/screen', '/events');
-    const slow = await Promise.all(Array.from({ length: 20 }, () => panelSocket(host.panelUrl, eventsRequest, { paused: true })));
-    const fast = await panelSocket(host.panelUrl, eventsRequest, { paused: false });
-    let fastText = '';
-    fast.on('data', (chunk: Buffer) => (fastText = (fastText + chunk.toString('latin1')).slice(-100_000)));
-    let fastBytes = 0;
-    fast.on('data', (chunk: Buffer) => (fastBytes += chunk.length));
-    try {
-      host.child.stdin!.write(`open http://127.0.0.1:${(chatter.address() as AddressInfo).port}/chatter\n`);
-      await poll(() => fastText.includes('"text":"29999 '), 'the page’s last line on the panel', WAIT_MS * 3);
-      const received = await Promise.all(
-        slow.map(
-          (socket) =>
-            new Promise<{ bytes: number; closed: boolean }>((resolve) => {
-              let bytes = 0;
-              socket.on('data', (chunk: Buffer) => (bytes += chunk.length));
-              socket.on('close', () => resolve({ bytes, closed: true }));
-              setTimeout(() => resolve({ bytes, closed: false }), 5_000);
-              socket.resume();
-            }),
-        ),
-      );
-      expect(received.filter(({ bytes, closed }) => !closed || bytes > fastBytes / 2)).toEqual([]);
-      expect(fast.destroyed).toBe(false);
-    } finally {
-      for (const socket of [...slow, fast]) socket.destroy();
-      chatter.closeAllConnections();
-      chatter.close();
-    }
-  });
-
   test.each([
     ['/input', 'a declared length of 512 MiB', { 'Content-Length': String(512 * 1024 * 1024) }, 64 * 1024],
     ['/command', 'a chunked body past the limit', { 'Transfer-Encoding': 'chunked' }, 64 * 1024],
   ])(
     'a POST to %s with %s is answered 413 before it is read whole',
     async (path, _what, headers, sent) => {
+      const host = loaded();
       // (A host that reads the body whole never answers: the test's own time is the bound.)
       const status = await new Promise<number>((resolve, reject) => {
         const posting = request(

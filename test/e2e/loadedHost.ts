@@ -55,3 +55,16 @@ export function panelSocket(panelUrl: URL, head: string, { paused }: { paused: b
 }
 
 export const screenRequest = 'GET /screen?key=KEY HTTP/1.1\r\nHost: HOST\r\nAccept: text/event-stream\r\n\r\n';
+
+/** A host process for the tests of the describe block this is called in: ready before the first, stopped after the last. */
+export function hostForTheseTests(area: ReturnType<typeof tempArea>, children: ChildProcess[]): () => HostProcess {
+  let host: HostProcess;
+  beforeAll(async () => {
+    host = await startHostProcess(area, children);
+  });
+  afterAll(async () => {
+    host.child.kill('SIGTERM');
+    await host.exited;
+  });
+  return () => host;
+}
