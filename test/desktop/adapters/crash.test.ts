@@ -125,11 +125,18 @@ describe('a flush killed while the portal holds an entry', () => {
 
 test('appends killed at any moment leave every earlier append, in order, and the next process appends on', async () => {
   const dataDir = dataFolder();
+  const stored = createPlainFileStore(join(dataDir, PLAIN_STORE_FILE));
   for (const delayMs of [150, 400, 700]) {
     const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'storesWorker.ts'), dataDir, `run${delayMs}`, '100000'], { cwd: repo });
     children.push(child);
     const exited = new Promise((resolve) => child.on('exit', resolve));
-    await new Promise((resolve) => setTimeout(resolve, 1_000 + delayMs));
+    // Killed a while into its appends, however long its start took.
+    for (;;) {
+      if (((await stored.getStringList('shared')) ?? []).includes(`run${delayMs} 0`)) break;
+      if (child.exitCode !== null) throw new Error(`the appending process ended at once (${child.exitCode})`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await new Promise((resolve) => setTimeout(resolve, delayMs));
     child.kill('SIGKILL');
     await exited;
   }
