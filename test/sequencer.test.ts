@@ -35,14 +35,14 @@ test('every entry of the slow list still names a test file', () => {
 test('untimed files: the known-slow ones first in the list order, then the others by size', () => {
   const tests = untimed({
     'test/shared/big.test.ts': 50_000,
-    'test/reminders/reminderYear.europe.test.tsx': 100,
+    'test/reminders/reminderYear.rome.test.tsx': 100,
     'test/e2e/journey.test.ts': 9_000,
     'test/e2e/traceFile.test.ts': 500,
     'test/shared/small.test.ts': 10,
   });
   expect(new SlowFirstSequencer().sort(tests).map((t) => t.path.slice(root.length + 1))).toEqual([
     'test/e2e/journey.test.ts',
-    'test/reminders/reminderYear.europe.test.tsx',
+    'test/reminders/reminderYear.rome.test.tsx',
     'test/e2e/traceFile.test.ts',
     'test/shared/big.test.ts',
     'test/shared/small.test.ts',

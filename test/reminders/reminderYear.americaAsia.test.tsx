@@ -1,3 +1,0 @@
-import { yearOnPhonesIn } from '../android/reminderYear';
-
-yearOnPhonesIn('America/New_York', 'Asia/Tokyo');

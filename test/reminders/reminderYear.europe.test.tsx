@@ -1,3 +1,0 @@
-import { yearOnPhonesIn } from '../android/reminderYear';
-
-yearOnPhonesIn('Europe/Rome', 'Europe/London');

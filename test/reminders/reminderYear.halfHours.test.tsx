@@ -1,3 +1,0 @@
-import { yearOnPhonesIn } from '../android/reminderYear';
-
-yearOnPhonesIn('Australia/Lord_Howe', 'Asia/Kolkata');

@@ -1,0 +1,4 @@
+import { yearOnPhonesIn } from '../android/reminderYear';
+
+// A zone a file, so that the zones' years run side by side.
+yearOnPhonesIn('America/New_York');
