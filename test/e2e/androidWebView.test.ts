@@ -58,6 +58,9 @@ test('a failed load shows the error page in the device’s language; only the ap
   expect(page.url()).toMatch(/^chrome-error:/);
   const back = trace.mark();
   await host.input('net wifi');
+  await trace.next('log', { line: 'Connection back: the page that could not be loaded loads again' }, back);
+  await trace.next('page.load', { url: `${origin}/home` }, back);
+  // Time for a retry of Chromium's own to show, were there one.
   await new Promise((resolve) => setTimeout(resolve, 3_000));
   expect(trace.all('page.failed', { url: `${origin}/home` }, from)).toHaveLength(1);
   // The app's one reload for the return of the connection, and no retry of Chromium's own beside it.
