@@ -165,27 +165,31 @@ describe('offline uploads', () => {
   });
 
   test('a real server answering after the time-out: false, the connection is dropped', async () => {
+    // The time-out falls as soon as the server has the request, however long it took to come; the answer later.
+    let requestIn!: () => void;
+    const received = new Promise<void>((resolve) => (requestIn = resolve));
     const timed = new PortalApi({
       http: createDesktopHttp({ isOnline: () => true }),
       clock: {
         now: Date.now,
-        setTimer: (ms, cb) => {
-          const handle = setTimeout(cb, ms / 100);
-          return { cancel: () => clearTimeout(handle) };
+        setTimer: (_ms, cb) => {
+          let cancelled = false;
+          void received.then(() => cancelled || cb());
+          return { cancel: () => (cancelled = true) };
         },
       },
       portalOrigin: server.origin,
     });
-    let closedEarly = false;
+    let closedEarly: Promise<boolean> | null = null;
     server.answer = (_request, response) => {
-      response.on('close', () => (closedEarly = !response.writableEnded));
+      closedEarly = new Promise((resolve) => response.on('close', () => resolve(!response.writableEnded)));
       setTimeout(() => {
         if (!response.destroyed) answerWith(200, {}, '')(_request, response);
       }, 300);
+      requestIn();
     };
     await expect(timed.postOfflineEntry('{}')).resolves.toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(closedEarly).toBe(true);
+    await expect(closedEarly).resolves.toBe(true);
   });
 });
 
