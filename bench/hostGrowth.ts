@@ -256,10 +256,11 @@ async function main(): Promise<void> {
         .join(' ');
     console.log(`load ${load()}`);
     const heap = await heapPart(root);
-    const growth = (bytes: number) => `${bytes < 0 ? '−' : '+'}${(Math.abs(bytes) / MB).toFixed(2)} MB (${Math.round(bytes / REQUESTS)} B a request)`;
+    const growth = (bytes: number, each = 'request') =>
+      `${bytes < 0 ? '−' : '+'}${(Math.abs(bytes) / MB).toFixed(2)} MB (${Math.round(bytes / REQUESTS)} B a ${each})`;
     console.log(
       `retained heap over ${REQUESTS.toLocaleString('en')} page requests: host ${growth(heap.host)}, ` +
-        `the same Chromium driven bare ${growth(heap.bare)}; over as many console lines of the page: host ${growth(heap.console)} ` +
+        `the same Chromium driven bare ${growth(heap.bare)}; over as many console lines of the page: host ${growth(heap.console, 'line')} ` +
         '(its panel keeps the latest 5000 trace events)',
     );
     const soak = SOAK_MINUTES > 0 ? await soakPart(root) : null;
