@@ -36,7 +36,7 @@ import { ALARM_BUDGET, planTriggers, weeklyFirings, type ArmedTrigger, type Week
 /** The user is asked to open the app this long before the first firing that is no longer armed. */
 const OPEN_APP_AHEAD_MS = 2 * 86_400_000;
 /** A wall clock that moved this far against the device's steady clock was set by someone (or by the network). */
-export const CLOCK_CHANGE_MS = 2 * 60_000;
+const CLOCK_CHANGE_MS = 2 * 60_000;
 /** One alarm is kept for the notice that asks the user to open the app. */
 export const REMINDER_BUDGET = ALARM_BUDGET - 1;
 
@@ -96,11 +96,11 @@ function openAppText(firstMissedMs: number, zone: string): string {
   return `Apri l'app Quiltor: senza un'apertura dell'app, i promemoria delle terapie non arriveranno più dal ${italianDay(firstMissedMs, zone)}.`;
 }
 
-/** A firing missed at a boot is told this long after it at most. */
-export const LATE_WINDOW_MS = 12 * 3_600_000;
+/** A firing missed at a boot is told if it came at most this long before the unlock. */
+const LATE_WINDOW_MS = 12 * 3_600_000;
 
 /** A firing missed while the phone was locked after a boot (`afterBoot`), or perhaps off, told late. */
-export function lateText(atMs: number, nowMs: number, afterBoot: boolean, body: string): string {
+function lateText(atMs: number, nowMs: number, afterBoot: boolean, body: string): string {
   const zone = ZoneId.of(APP_ZONE_NAME);
   const at = ZonedDateTime.ofInstant(Instant.ofEpochMilli(atMs), zone);
   const time = `${String(at.hour()).padStart(2, '0')}:${String(at.minute()).padStart(2, '0')}`;
@@ -425,14 +425,15 @@ export class ReminderArming implements LocalNotifications {
   /**
    * After a boot the device sets its alarms again only once it is unlocked (on Android, at BOOT_COMPLETED, when
    * the library drops a one-shot request already past and moves a weekly one to its next week): each firing of
-   * the last 12 hours that came while the phone was locked after the boot, or while it may have been off before
-   * it, is shown now as a late reminder with its own time.
+   * the 12 hours before the unlock that came while the phone was locked after the boot, or while it may have been
+   * off before it, is shown now as a late reminder with its own time.
    */
   private async tellMissedAtBoot(records: WeeklyRecord[], last: ArmedState, epoch: AlarmEpoch, nowMs: number): Promise<void> {
     const { boot, alarmsBackMs, clockBaseMs: bootMs } = epoch;
     if (boot === null || last.boot === null || boot === last.boot || alarmsBackMs === null || bootMs === null) return;
-    const fromMs = Math.max(last.atMs, nowMs - LATE_WINDOW_MS);
+    // Counted back from the unlock, not from now: the first re-arm after it may come many hours later.
     const untilMs = Math.min(alarmsBackMs, nowMs);
+    const fromMs = Math.max(last.atMs, untilMs - LATE_WINDOW_MS);
     for (const record of records) {
       for (const atMs of weeklyFirings(record, fromMs, 2)) {
         if (atMs > untilMs) break;

@@ -89,6 +89,17 @@ const SCENARIOS: Record<string, Scenario> = {
       { atMs: day(49, 2), what: 'start' },
     ],
   },
+  // The same night, but the app runs again only at 21:00, more than 12 hours after the reminder it missed before
+  // the unlock: it is still told.
+  'a restart at night, unlocked after a reminder, the app opened in the evening': {
+    reminders: FEW,
+    actions: () => [
+      ...every(WEEK, 'start').filter((action) => action.atMs !== day(49)),
+      { atMs: day(48, 17), what: 'restart' },
+      { atMs: day(48, 22) + 10 * MINUTE, what: 'unlock' },
+      { atMs: day(49, 11), what: 'start' },
+    ],
+  },
   'the clock set back a week on day 20 and forward a week on day 30, the app open': {
     reminders: FEW,
     actions: () => [
