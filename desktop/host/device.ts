@@ -151,6 +151,8 @@ export function registerDeviceCommands(
     if (own) {
       mkdirSync(dirname(file), { recursive: true });
       writeFileSync(file, picture, { mode: 0o600 });
+      // A picture of the patient's screen: 0600 also where it replaced a file that was readable by others.
+      chmodSync(file, 0o600);
     } else {
       mkdirSync(folder, { recursive: true, mode: 0o700 });
       chmodSync(folder, 0o700);

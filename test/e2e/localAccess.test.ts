@@ -108,11 +108,15 @@ test('the panel’s screenshot takes a name, never a path, and writes only into 
   expect(mode(folder)).toBe(0o700);
   expect(readFileSync(join(folder, 'mine.png')).subarray(1, 4).toString()).toBe('PNG');
 
-  // The terminal is the host's own user: a path there is taken as it is.
+  // The terminal is the host's own user: a path there is taken as it is, and the picture is this user's alone,
+  // also where it replaces a file others could read.
   const own = join(area.root, 'own.png');
+  writeFileSync(own, 'older', { mode: 0o644 });
+  chmodSync(own, 0o644);
   await running!.host.input(`screenshot ${own}`);
   expect(running!.printed.at(-1)).toBe(`screenshot: ${own}`);
   expect(mode(own)).toBe(0o600);
+  expect(readFileSync(own).subarray(1, 4).toString()).toBe('PNG');
 });
 
 test('a trace file that was there already is made readable by this user alone', () => {
