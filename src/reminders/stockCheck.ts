@@ -63,7 +63,7 @@ export async function runStockCheck(context: StockCheckContext): Promise<boolean
  * Disturb was set to prevent: the alert is spoken only while the ringer rings and Do Not Disturb is off, and
  * otherwise (also when the phone does not tell) the notification alone, which follows the phone's settings.
  */
-export function soundAllowsSpeech(sound: SoundState): boolean {
+function soundAllowsSpeech(sound: SoundState): boolean {
   return sound.ringer === 'normal' && sound.doNotDisturb === 'off';
 }
 

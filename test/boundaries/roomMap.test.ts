@@ -73,7 +73,7 @@ test('every file and folder of the repository that a README names exists', () =>
   const files = execFileSync('git', ['ls-files'], { cwd: root, encoding: 'utf8' }).split('\n').filter(Boolean);
   const tops = new Set(files.map((file) => file.split('/')[0]));
   const exists = (path: string) => {
-    // `*` stands for any part of a name (test/android/reminderYear.*.test.tsx, src/platform/*.ts).
+    // `*` stands for any part of a name (test/reminders/reminderYear.*.test.tsx, src/platform/*.ts).
     const pattern = new RegExp(`^${path.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '[^/]*')}${path.endsWith('/') ? '' : '(/|$)'}`);
     return files.some((file) => pattern.test(file));
   };
