@@ -2,6 +2,7 @@ import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { PortalState } from '../../portal-demo/control';
 import { startPortal, type Portal } from '../../portal-demo/server';
 import { fetchWithAgent, form, json, portalClient, sessionCookie, setCookie, type Answer, type Call, type PortalClient } from './https';
 
@@ -242,7 +243,15 @@ describe('offline receiver', () => {
 
   test('late: the entry is taken even though the client stopped waiting', async () => {
     portal.control.offline.failNext(1, 'late', { delayMs: 400 });
-    await expect(post('{"n":1}', AbortSignal.timeout(100))).rejects.toThrow();
+    // The client stops waiting as soon as the portal has read the entry, however long the entry took to come.
+    const state = portal.control as PortalState;
+    const take = state.takeOfflineFailure.bind(state);
+    const gaveUp = new AbortController();
+    jest.spyOn(state, 'takeOfflineFailure').mockImplementationOnce(() => {
+      gaveUp.abort();
+      return take();
+    });
+    await expect(post('{"n":1}', gaveUp.signal)).rejects.toThrow();
     expect(portal.control.offline.received()).toEqual([]);
     await new Promise((r) => setTimeout(r, 500));
     expect(portal.control.offline.received()).toEqual(['{"n":1}']);
