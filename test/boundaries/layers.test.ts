@@ -8,56 +8,55 @@ jest.setTimeout(60_000);
 
 type Violation = { from: string; rule: string };
 
-/** Trees run side by side (each is a depcruise process of its own), at most this many at once. */
-const PARALLEL_RUNS = 6;
-let running = 0;
-const waiting: (() => void)[] = [];
+/** The trees asked for while the file is collected, each with what its cruise answers. */
+const pending: { files: Record<string, string>; resolve: (found: Violation[]) => void; reject: (error: Error) => void }[] = [];
 
 /**
- * Runs the repository's boundary rules over a small tree; answers each violation's importing file and rule. The
- * run starts at once, when the test file is collected, so that every tree of this file is checked side by side.
+ * Runs the repository's boundary rules over a small tree; answers each violation's importing file and rule. Every
+ * tree of this file is asked for when the file is collected, and all of them are cruised by one process.
  */
 function reported(files: Record<string, string>): Promise<Violation[]> {
-  const run = async () => {
-    if (running >= PARALLEL_RUNS) await new Promise<void>((resolve) => waiting.push(resolve));
-    running += 1;
-    try {
-      return await cruise(files);
-    } finally {
-      running -= 1;
-      waiting.shift()?.();
-    }
-  };
-  const result = run();
+  const result = new Promise<Violation[]>((resolve, reject) => {
+    if (pending.length === 0) setImmediate(() => void cruiseAll(pending.splice(0)));
+    pending.push({ files, resolve, reject });
+  });
   // Seen by the test that awaits it; an unawaited rejection would end the whole file first.
   result.catch(() => undefined);
   return result;
 }
 
-async function cruise(files: Record<string, string>): Promise<Violation[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'quiltor-layers-'));
+async function cruiseAll(trees: typeof pending): Promise<void> {
+  const dirs = trees.map(({ files }) => writeTree(files));
   try {
-    for (const [path, text] of Object.entries(files)) {
-      mkdirSync(join(dir, path, '..'), { recursive: true });
-      writeFileSync(join(dir, path), text);
-    }
-    copyFileSync(join(root, '.dependency-cruiser.cjs'), join(dir, '.dependency-cruiser.cjs'));
-    writeFileSync(join(dir, 'tsconfig.json'), JSON.stringify({ compilerOptions: { strict: true, jsx: 'react-jsx' } }));
-    symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
-    // depcruise exits non-zero when it finds a violation, with its report on standard output all the same.
-    const output = await new Promise<string>((resolve) =>
+    // depcruise's own run inside each tree, through its API (test/boundaries/cruiseTrees.mjs).
+    const output = await new Promise<string>((resolve, reject) =>
       execFile(
-        join(root, 'node_modules', '.bin', 'depcruise'),
-        ['.', '--config', '.dependency-cruiser.cjs', '--output-type', 'json'],
-        { cwd: dir, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
-        (_error, stdout) => resolve(stdout),
+        process.execPath,
+        [join(__dirname, 'cruiseTrees.mjs'), ...dirs],
+        { cwd: root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+        (error, stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout)),
       ),
     );
-    const result = JSON.parse(output) as { summary: { violations: { from: string; rule: { name: string } }[] } };
-    return result.summary.violations.map((v) => ({ from: v.from, rule: v.rule.name }));
+    const found = JSON.parse(output) as Record<string, Violation[]>;
+    trees.forEach(({ resolve }, index) => resolve(found[dirs[index]]));
+  } catch (error) {
+    for (const { reject } of trees) reject(error as Error);
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** A tree of `files` in a folder of its own, with the repository's rules, a tsconfig and the packages. */
+function writeTree(files: Record<string, string>): string {
+  const dir = mkdtempSync(join(tmpdir(), 'quiltor-layers-'));
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(join(dir, path, '..'), { recursive: true });
+    writeFileSync(join(dir, path), text);
+  }
+  copyFileSync(join(root, '.dependency-cruiser.cjs'), join(dir, '.dependency-cruiser.cjs'));
+  writeFileSync(join(dir, 'tsconfig.json'), JSON.stringify({ compilerOptions: { strict: true, jsx: 'react-jsx' } }));
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
+  return dir;
 }
 
 /** The rule names a tree breaks, sorted. */
