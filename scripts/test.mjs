@@ -11,16 +11,22 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 
+// The type checks keep TypeScript's build information, and the formatter its cache, in node_modules/.cache: a
+// later run checks again only what changed since (and what a change reaches), as the tools themselves decide.
+const CACHE = join(root, 'node_modules', '.cache');
+const typeCheck = (name, project) => ['--noEmit', '-p', project, '--incremental', '--tsBuildInfoFile', join(CACHE, 'tsc', `${name}.tsbuildinfo`)];
+
 const CHECKS = [
-  ['type check', 'tsc', ['--noEmit']],
+  ['type check', 'tsc', typeCheck('all', 'tsconfig.json')],
   // The app itself once more without Node's and Jest's globals, which neither Android nor the app may rely on.
-  ['type check of the app', 'tsc', ['--noEmit', '-p', 'tsconfig.app.json']],
+  ['type check of the app', 'tsc', typeCheck('app', 'tsconfig.app.json')],
   // The device panel's page runs in a browser: checked with the DOM's types and without Node's.
-  ['type check of the panel page', 'tsc', ['--noEmit', '-p', 'desktop/panel/page/tsconfig.json']],
+  ['type check of the panel page', 'tsc', typeCheck('panelPage', 'desktop/panel/page/tsconfig.json')],
   ['lint', 'eslint', ['.']],
   ['layer boundaries', 'depcruise', ['.', '--config', '.dependency-cruiser.cjs']],
   // All code in the formatter's layout (`npm run format` puts the tree there, `npx prettier --write FILE` one file).
-  ['formatting', 'prettier', ['--check', '--log-level', 'warn', '.']],
+  // Its cache (node_modules/.cache/prettier) is keyed by each file's content and the formatter's options.
+  ['formatting', 'prettier', ['--check', '--log-level', 'warn', '--cache', '--cache-strategy', 'content', '.']],
 ];
 
 /** Runs one check with its output kept; resolves to whether it passed, once its output is printed. */
