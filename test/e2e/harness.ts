@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -158,14 +158,47 @@ function matches(event: TraceEvent, kind: string, match: Match): boolean {
 
 /** The host's trace file, read as JSON lines, with a cursor so that a wait can ask for an event after another one. */
 export class TraceFile {
+  /** The events of the whole lines read so far, and where they end in the file (which the host only appends to). */
+  private read: TraceEvent[] = [];
+  private readBytes = 0;
+  private inode = -1;
+
   constructor(readonly file: string) {}
 
-  /** The whole lines only: the host may be writing the last one as it is read. */
+  /**
+   * The whole lines only: the host may be writing the last one as it is read. A wait asks many times a second, so
+   * only what was appended since the last read is read and parsed; a file replaced (rotated) or cut shorter is read
+   * again from its start.
+   */
   events(): TraceEvent[] {
-    if (!existsSync(this.file)) return [];
-    const lines = readFileSync(this.file, 'utf8').split('\n');
-    lines.pop();
-    return lines.filter(Boolean).map((line) => JSON.parse(line) as TraceEvent);
+    let fd: number;
+    try {
+      fd = openSync(this.file, 'r');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
+    try {
+      const { ino, size } = fstatSync(fd);
+      if (ino !== this.inode || size < this.readBytes) {
+        this.inode = ino;
+        this.read = [];
+        this.readBytes = 0;
+      }
+      if (size > this.readBytes) {
+        const bytes = Buffer.alloc(size - this.readBytes);
+        const length = readSync(fd, bytes, 0, bytes.length, this.readBytes);
+        // Up to the last line's end, so that a character of a line still being written is never cut.
+        const end = length > 0 ? bytes.lastIndexOf(0x0a, length - 1) + 1 : 0;
+        const lines = bytes.toString('utf8', 0, end).split('\n');
+        const added = lines.filter(Boolean).map((line) => JSON.parse(line) as TraceEvent);
+        for (const event of added) this.read.push(event);
+        this.readBytes += end;
+      }
+    } finally {
+      closeSync(fd);
+    }
+    return this.read.slice();
   }
 
   /** Index just past the last event so far: a mark for `next`. */
