@@ -18,7 +18,8 @@ module.exports = {
       displayName: 'logic',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/{src,desktop,portal-demo,test,scripts,bench}/**/*.test.ts'],
-      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      // Compiled by esbuild for this Node, as tsx and the desktop build run the host (test/esbuildTransformer.js).
+      transform: { '^.+\\.[jt]sx?$': '<rootDir>/test/esbuildTransformer.js' },
       transformIgnorePatterns: [`/node_modules/(?!(${ESM_PACKAGES.join('|')})/)`],
     },
     {
