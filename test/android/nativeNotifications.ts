@@ -124,6 +124,8 @@ export class NativeNotifications {
   exactAlarmsAllowed = true;
   /** The store's saved entries' sizes, by identifier. */
   private readonly entrySizes = new Map<string, number>();
+  /** The preferences file's size with the entries saved now: what each apply() writes. */
+  private fileSize = 0;
   counts: NativeCounts = { calls: {}, entryBytes: 0, fileBytes: 0 };
   /** Settings.Global.BOOT_COUNT. */
   bootCount = 1;
@@ -142,7 +144,7 @@ export class NativeNotifications {
   wipe(nowMs: number): void {
     this.requests.clear();
     this.alarms.clear();
-    this.entrySizes.clear();
+    this.clearEntries();
     this.channels.clear();
     this.presented.length = 0;
     this.peakAlarms = 0;
@@ -185,22 +187,36 @@ export class NativeNotifications {
 
   /** One apply() of the store: the whole file is written again. */
   private applied(): void {
-    let file = 0;
-    for (const [identifier, size] of this.entrySizes) file += size + identifier.length + XML_ENTRY_BYTES;
-    this.counts.fileBytes += file;
+    this.counts.fileBytes += this.fileSize;
+  }
+
+  /** An entry's share of the preferences file. */
+  private static fileShare(identifier: string, size: number): number {
+    return size + identifier.length + XML_ENTRY_BYTES;
+  }
+
+  private clearEntries(): void {
+    this.entrySizes.clear();
+    this.fileSize = 0;
   }
 
   private saveEntry(request: NativeRequest): void {
     const { identifier, content, dataString, trigger } = request;
     const text = utf8Bytes(identifier) + utf8Bytes(content.title) + utf8Bytes(content.body) + utf8Bytes(dataString) + utf8Bytes(trigger.channelId);
     const size = SERIALIZED_BASE_BYTES + Math.ceil((text * 4) / 3);
+    const before = this.entrySizes.get(identifier);
+    if (before !== undefined) this.fileSize -= NativeNotifications.fileShare(identifier, before);
     this.entrySizes.set(identifier, size);
+    this.fileSize += NativeNotifications.fileShare(identifier, size);
     this.counts.entryBytes += size;
     this.applied();
   }
 
   private removeEntry(identifier: string): void {
-    if (!this.entrySizes.delete(identifier)) return;
+    const size = this.entrySizes.get(identifier);
+    if (size === undefined) return;
+    this.entrySizes.delete(identifier);
+    this.fileSize -= NativeNotifications.fileShare(identifier, size);
     this.applied();
   }
 
@@ -300,7 +316,7 @@ export class NativeNotifications {
           self.requests.clear();
           self.alarms.clear();
           // removeAllNotificationRequests(): one apply() for all of them.
-          self.entrySizes.clear();
+          self.clearEntries();
           self.applied();
         },
       },
@@ -374,14 +390,16 @@ export class NativeNotifications {
   /** The alarm that goes off first, if one goes off at or before `untilMs`. */
   nextAlarm(untilMs: number): { identifier: string; goesOffMs: number; exact: boolean } | null {
     let next: { identifier: string; goesOffMs: number; exact: boolean } | null = null;
-    for (const [identifier, { atMs, exact, setMs }] of this.alarms) {
+    // forEach, not a destructuring loop: under the app's Babel each entry's destructuring is a helper call, and a
+    // year of a phone's life asks this for every alarm that goes off.
+    this.alarms.forEach(({ atMs, exact, setMs }, identifier) => {
       const inexactMs = Math.max(
         atMs + inexactWindowMs(setMs ?? atMs, atMs),
         this.standbyBucket === 'rare' ? this.lastInexactMs + RARE_BUCKET_SPACING_MS : -Infinity,
       );
       const goesOffMs = exact ? atMs : inexactMs;
       if (goesOffMs <= untilMs && (!next || goesOffMs < next.goesOffMs)) next = { identifier, goesOffMs, exact };
-    }
+    });
     return next;
   }
 
