@@ -12,6 +12,11 @@ export interface DesktopSpeechOptions {
   espeak?: string | null;
   /** Whether a default sound device exists; checked once when not given. */
   soundDevice?: boolean;
+  /**
+   * Where nothing plays an utterance, it is timed this many times faster than its audio (or its text) lasts
+   * (default 1: as long); played audio ends when the player does.
+   */
+  pace?: number;
 }
 
 const ESPEAK = 'espeak-ng';
@@ -102,6 +107,7 @@ export function createDesktopSynthesizerFactory(ctx: HostContext, options: Deskt
   const espeak = options.espeak === undefined ? findEspeak() : options.espeak;
   if (!espeak) ctx.print(`${ESPEAK} not found: Zefa speaks in captions only, timed from the text`);
   const soundDevice = espeak ? (options.soundDevice ?? detectSoundDevice()) : false;
+  const paced = (durationMs: number) => Math.round(durationMs / (options.pace ?? 1));
 
   return speakingInParts(DESKTOP_MAX_SPEECH_INPUT, (): SpeechSynthesizer => {
     const settings: Omit<Utterance, 'text'> = { language: null, rate: null, pitch: null, volume: null };
@@ -125,7 +131,7 @@ export function createDesktopSynthesizerFactory(ctx: HostContext, options: Deskt
       ctx.trace.emit('speak', { text, language, rate, pitch });
       ctx.print(`  Zefa: ${text}`);
       if (!espeak) {
-        ctx.clock.setTimer(estimatedDurationMs(text, rate ?? 0.5), () => finish('completed'));
+        ctx.clock.setTimer(paced(estimatedDurationMs(text, rate ?? 0.5)), () => finish('completed'));
         return;
       }
       // With a sound device the audio goes straight from espeak-ng to the player as it is rendered.
@@ -141,7 +147,7 @@ export function createDesktopSynthesizerFactory(ctx: HostContext, options: Deskt
             // The player's end never rejects: every way it ends resolves with the utterance's end.
             void player.ended.then(finish);
           } else {
-            ctx.clock.setTimer(durationMs, () => finish('completed'));
+            ctx.clock.setTimer(paced(durationMs), () => finish('completed'));
           }
         },
         (error: Error) => {

@@ -47,6 +47,8 @@ export interface DesktopParts {
   caPem: string | undefined;
   /** How notifications reach the person at the machine. */
   presenter: NotificationPresenter;
+  /** --speech-pace: speech that nothing plays is timed this many times faster than its audio. */
+  speechPace?: number;
   /** The arguments of every background run. */
   childArgs: string[];
   /** The arguments of a background run that can change while the host runs (the device clock), as they are now. */
@@ -71,7 +73,7 @@ export function assembleDesktopPlatform(parts: DesktopParts, overrides: Partial<
     plainStore: part('plainStore', () => parts.stores.plainStore),
     secureStore: part('secureStore', () => parts.stores.secureStore),
     http: part('http', () => createDesktopHttp({ ca: parts.caPem, isOnline: () => isConnected(connectivity.current()), trace })),
-    createSynthesizer: part('createSynthesizer', () => createDesktopSynthesizerFactory(ctx)),
+    createSynthesizer: part('createSynthesizer', () => createDesktopSynthesizerFactory(ctx, { pace: parts.speechPace })),
     recognizer: part('recognizer', () => createDesktopRecognizer(ctx)),
     scheduler: part('scheduler', () => {
       const scheduler = createDesktopScheduler(ctx, {

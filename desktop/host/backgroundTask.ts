@@ -51,6 +51,9 @@ async function run(): Promise<number> {
   if (!isRingerSetting(ringerSetting)) throw new Error(`--ringer ${ringerSetting} is not a ringer setting`);
 
   if (!Number.isFinite(offsetMs)) throw new Error('--clock-offset must be a number of milliseconds');
+  // The host's --speech-pace, for the run's announcement.
+  const speechPace = Number(option('--speech-pace') ?? 1);
+  if (!(speechPace >= 1)) throw new Error('--speech-pace must be a number from 1');
   const clock = createDesktopClock({ offsetMs });
   const trace: Trace = {
     emit: (kind, fields = {}) => send({ trace: { kind, fields } }),
@@ -61,7 +64,7 @@ async function run(): Promise<number> {
 
   // The task body itself waits for its announcement to end before it answers, as it must on a phone, where
   // the background context is torn down soon after the answer.
-  const createSynthesizer = createDesktopSynthesizerFactory(ctx);
+  const createSynthesizer = createDesktopSynthesizerFactory(ctx, { pace: speechPace });
 
   let result: Promise<boolean> | null = null;
   const scheduler: TaskScheduler = {

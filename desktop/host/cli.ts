@@ -44,6 +44,8 @@ export interface DesktopOptions {
   shownTrace?: TraceKinds;
   /** Initial permission statuses that differ from the device's defaults (--perm NAME=STATUS). */
   permissions?: Partial<Record<Permission, PermissionStatus>>;
+  /** How many times faster than its audio Zefa's speech is timed where no sound device plays it; absent: 1. */
+  speechPace?: number;
 }
 
 export type ParseResult = { kind: 'ok'; options: DesktopOptions } | { kind: 'help'; text: string } | { kind: 'error'; message: string };
@@ -84,6 +86,8 @@ Options:
   --quiet               no trace lines on the terminal (the panel and --trace FILE still get every event)
   --show KINDS          only these trace kinds on the terminal, e.g. speak,notify,page.failed (a group such
                         as notify takes notify.show, notify.fire …); all | none
+  --speech-pace N       without a sound device, Zefa's speech ends N times sooner than its audio lasts
+                        (1 to 20, default 1), for scripted sessions that wait on what follows it
   --help                this text
 
 Type "help" while the host runs to list its commands.`;
@@ -104,6 +108,7 @@ const VALUE_OPTIONS = [
   'panel-port',
   'devtools-port',
   'lang',
+  'speech-pace',
 ] as const;
 type ValueOption = (typeof VALUE_OPTIONS)[number];
 
@@ -215,6 +220,14 @@ export function parseArgs(argv: readonly string[], environment: CliEnvironment):
     shownTrace = parsed;
   }
 
+  let speechPace: number | undefined;
+  if (values['speech-pace'] !== undefined) {
+    speechPace = Number(values['speech-pace']);
+    if (!/^\d+(\.\d+)?$/.test(values['speech-pace']) || speechPace < 1 || speechPace > MAX_SPEECH_PACE) {
+      return { kind: 'error', message: `--speech-pace must be a number from 1 to ${MAX_SPEECH_PACE}, not "${values['speech-pace']}"` };
+    }
+  }
+
   const language = values.lang === undefined ? DEFAULT_PHONE_LANGUAGE : languageTag(values.lang);
   if (!language) return { kind: 'error', message: `--lang must be a language tag such as it-IT or en-GB, not "${values.lang}"` };
 
@@ -246,9 +259,13 @@ export function parseArgs(argv: readonly string[], environment: CliEnvironment):
       panelPort,
       shownTrace,
       permissions,
+      speechPace,
     },
   };
 }
+
+/** The fastest --speech-pace. */
+export const MAX_SPEECH_PACE = 20;
 
 /** Trace kinds to print: `speak` is that kind, `notify` (or `notify.*`) the group's kinds; `all` is every kind. */
 export type TraceKinds = readonly string[];

@@ -151,7 +151,8 @@ export async function startDesktopHost(options: HostStartOptions, firstSteps?: P
         questions,
         caPem: trust?.pem,
         presenter: terminalPresenter(ctx.print),
-        childArgs: backgroundRunArgs(ctx, { portalOrigin, caFile, trace: part.device.trace }),
+        speechPace: options.speechPace,
+        childArgs: backgroundRunArgs(ctx, { portalOrigin, caFile, trace: part.device.trace, speechPace: options.speechPace }),
         // The host's clock itself, not a reading of it: the run's "now" is the host's to the millisecond.
         runArgs: () => ['--clock-offset', String(clock.offsetMs)],
         onStop: stops.onStop,
@@ -341,7 +342,7 @@ async function launchBesideProbe(
 /** The arguments of every background run: the same data folder, portal, trace and zone as the host. */
 function backgroundRunArgs(
   ctx: HostContext,
-  { portalOrigin, caFile, trace }: Omit<PortalReach, 'portal'> & Pick<HostStartOptions, 'trace'>,
+  { portalOrigin, caFile, trace, speechPace }: Omit<PortalReach, 'portal'> & Pick<HostStartOptions, 'trace' | 'speechPace'>,
 ): string[] {
   return [
     '--data-dir',
@@ -350,6 +351,7 @@ function backgroundRunArgs(
     portalOrigin,
     ...(caFile ? ['--ca', caFile] : []),
     ...(trace ? ['--trace', trace] : []),
+    ...(speechPace ? ['--speech-pace', String(speechPace)] : []),
     '--zone',
     ctx.zone.id(),
   ];

@@ -267,7 +267,15 @@ export interface E2eStart {
   /** A portal of the test's own (default: the bundled demo portal), and the certificate to trust for it. */
   portal?: string;
   ca?: string;
+  /** --speech-pace; default E2E_SPEECH_PACE. */
+  speechPace?: number;
 }
+
+/**
+ * Zefa's speech, rendered by espeak-ng all the same, ends this many times sooner than its audio lasts (--speech-pace):
+ * these tests are about what follows the end of an utterance, in its order, not about how long it lasts.
+ */
+export const E2E_SPEECH_PACE = 4;
 
 /** The whole desktop host, every part real (espeak-ng, recogniser, notifications, background process), in this process. */
 export async function startHost(options: E2eStart): Promise<E2eHost> {
@@ -289,6 +297,7 @@ export async function startHost(options: E2eStart): Promise<E2eHost> {
     devtoolsPort: options.devtoolsPort,
     chromium: process.env.QUILTOR_CHROMIUM || 'chromium',
     net: options.net ?? 'wifi',
+    speechPace: options.speechPace ?? E2E_SPEECH_PACE,
     print: (line) => printed.push(line),
     startDemoPortal: (stateDir, now) => startPortal({ stateDir, now }),
   }).catch((error: unknown) => {

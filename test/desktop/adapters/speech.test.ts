@@ -143,6 +143,26 @@ describe('desktop synthesizer', () => {
     expect(durations[1]).toBeLessThan(durations[0]);
   });
 
+  test('--speech-pace: an utterance that nothing plays ends that many times sooner, its audio or its text timed alike', async () => {
+    const sentence = 'Buongiorno, sono Zefa. Oggi devi prendere due compresse.';
+    const timed = async (options: { espeak?: null; soundDevice?: boolean; pace?: number }) => {
+      const host = fakeHost();
+      const tts = createDesktopSynthesizerFactory(host.ctx, options)();
+      const ends: UtteranceEnd[] = [];
+      tts.setEndHandler((end) => ends.push(end));
+      await tts.speak(sentence);
+      await rendered(host.clock, ends);
+      const elapsed = await timeToEnd(host.clock, ends);
+      expect(ends).toEqual(['completed']);
+      return elapsed;
+    };
+    for (const engine of [{ soundDevice: false }, { espeak: null }]) {
+      const [asLong, paced] = [await timed(engine), await timed({ ...engine, pace: 4 })];
+      // Fake time in steps of 50 ms: a quarter, give or take a step.
+      expect(Math.abs(paced - asLong / 4)).toBeLessThanOrEqual(50);
+    }
+  });
+
   test('real espeak-ng, a text longer than a part: its parts one after another, one end after the last', async () => {
     const host = fakeHost();
     const tts = createDesktopSynthesizerFactory(host.ctx, { soundDevice: false })();

@@ -78,6 +78,7 @@ describe('desktop command line', () => {
     ['every trace kind', ['--show=all'], env, false, { shownTrace: ['*'] }],
     ['a device language, in its canonical form', ['--lang', 'en-gb'], env, false, { language: 'en-GB' }],
     ['DevTools', ['--devtools'], env, false, { devtools: true }],
+    ['a speech pace', ['--speech-pace', '2.5'], env, false, { speechPace: 2.5 }],
     [
       'initial permissions, the last one for a name wins',
       ['--perm', 'microphone=denied', '--perm=locationWhenInUse=permanentlyDenied', '--perm', 'microphone=restricted'],
@@ -128,6 +129,9 @@ describe('desktop command line', () => {
     [['--show', 'speak,'], /--show must be trace kinds/],
     [['--lang', 'italiano!'], /--lang must be a language tag .* not "italiano!"/],
     [['--lang', 'it_IT'], /--lang must be a language tag/],
+    [['--speech-pace', '0.5'], /--speech-pace must be a number from 1 to 20, not "0.5"/],
+    [['--speech-pace', '21'], /--speech-pace must be a number from 1 to 20/],
+    [['--speech-pace', 'fast'], /--speech-pace must be a number from 1 to 20/],
   ])('%j is refused with one line', (argv, message) => {
     const result = parse(argv);
     expect(result.kind).toBe('error');
