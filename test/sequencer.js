@@ -6,12 +6,14 @@ const TestSequencer = require('@jest/test-sequencer').default;
 
 /** Paths from the repository's root, or their beginnings; the slowest first (measured on 15 cores). */
 const KNOWN_SLOW = [
-  'test/e2e/journey.test.ts',
-  'test/e2e/bridgeVoice.test.ts',
-  'test/e2e/deviceClock.test.ts',
-  'test/desktop/phone/windows',
   'test/e2e/hostUnderLoad',
+  'test/desktop/phone/windows',
   'test/e2e/stopping.test.ts',
+  'test/e2e/bridgeExternal.test.ts',
+  'test/e2e/journey.test.ts',
+  'test/e2e/deviceClock.test.ts',
+  'test/e2e/bridgeVoice.test.ts',
+  'test/desktop/host/desktopHost.test.ts',
   'test/desktop/adapters/notifications.test.ts',
   'test/reminders/reminderYear.',
   'test/e2e/',
