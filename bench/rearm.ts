@@ -164,7 +164,7 @@ async function main(): Promise<void> {
       }
       const whole = figure('whole');
       const floor = figure('floor');
-      const timeRatio = whole.ms / Math.max(floor.ms, 0.05);
+      const timeRatio = whole.ms / floor.ms;
       const allocRatio = whole.allocated / floor.allocated;
       const longest = Math.max(whole.longestTaskMs, figure('steady').longestTaskMs);
       console.log(

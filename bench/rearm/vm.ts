@@ -80,22 +80,27 @@ async function prepare(): Promise<void> {
   say(JSON.stringify(prepared));
 }
 
-/** Loop turns reading the clock per millisecond, counted over a few whole ones (Date.now() is whole ms here). */
-function turnsPerMs(): number {
-  const edge = realNow();
-  while (realNow() === edge);
-  const start = realNow();
+/** Turns of a loop reading the clock until the next millisecond's edge (Date.now() is whole milliseconds here). */
+function turnsToNextMs(): number {
+  const now = realNow();
   let turns = 0;
-  while (realNow() - start < 4) turns++;
-  return turns / 4;
+  while (realNow() === now) turns++;
+  return turns;
+}
+
+/**
+ * The turns of that same loop in one whole millisecond, the median of several (a millisecond in which the system
+ * took the thread away counts fewer). Any other loop turns at its own rate and would misjudge the last part.
+ */
+function turnsPerMs(): number {
+  turnsToNextMs();
+  const counts = Array.from({ length: 16 }, turnsToNextMs).sort((a, b) => a - b);
+  return counts[counts.length >> 1];
 }
 
 /** Waits for the next millisecond; answers the part of one that was left. */
 function restOfMs(perMs: number): number {
-  const now = realNow();
-  let turns = 0;
-  while (realNow() === now) turns++;
-  return Math.min(1, turns / perMs);
+  return Math.min(1, turnsToNextMs() / perMs);
 }
 
 /**
