@@ -1,6 +1,7 @@
 import { ZoneId, type ZoneRules } from '@js-joda/core';
 
 import type { DeviceTrigger, DeviceWeekly } from '../platform/notifications';
+import { offsetChangeInstants } from '../shared/timeZone';
 import { instantOfWallClockMs, weeklyTriggerInZone } from './weeklyTime';
 
 export type { DeviceDate, DeviceTrigger, DeviceWeekly } from '../platform/notifications';
@@ -55,12 +56,28 @@ function offsetMs(rules: ZoneRules, epochMs: number): number {
 }
 
 /**
- * The changes of `zone`'s offset from `fromMs` to `toMs`, oldest first. The zone library gives offsets, not
- * transitions: the offsets are read a week apart and a week whose ends differ is bisected to the millisecond,
- * again from each change found until the week's end (the rules of every zone change at most once in weeks, so
- * no change and its undoing fall within one week), about 60 look-ups plus 30 per change for a year.
+ * The changes of `zone`'s offset after `fromMs`, up to `toMs`, oldest first: where the zone's rules keep the
+ * instants of their changes, those; otherwise searched for.
  */
 export function offsetChanges(zone: ZoneId, fromMs: number, toMs: number): OffsetChange[] {
+  const rules = zone.rules();
+  const instants = offsetChangeInstants(rules, fromMs, toMs);
+  if (instants === null) return searchedOffsetChanges(zone, fromMs, toMs);
+  const changes: OffsetChange[] = [];
+  for (const atMs of instants) {
+    const beforeMs = offsetMs(rules, atMs - 1);
+    const afterMs = offsetMs(rules, atMs);
+    if (afterMs !== beforeMs) changes.push({ atMs, beforeMs, afterMs });
+  }
+  return changes;
+}
+
+/**
+ * `offsetChanges` from the offsets alone: read a week apart, and a week whose ends differ bisected to the
+ * millisecond, again from each change found until the week's end (the rules of every zone change at most once
+ * in weeks, so no change and its undoing fall within one week), about 60 look-ups plus 30 per change for a year.
+ */
+export function searchedOffsetChanges(zone: ZoneId, fromMs: number, toMs: number): OffsetChange[] {
   const rules = zone.rules();
   const changes: OffsetChange[] = [];
   if (rules.isFixedOffset()) return changes;
@@ -115,7 +132,8 @@ function togetherOver(zone: ZoneId, deviceZone: ZoneId, fromMs: number, changes:
 
 /** The weekday (1 = Sunday), hour and minute of the instant `epochMs` on the wall clock of `deviceZone`. */
 function deviceWeekly(epochMs: number, deviceZone: ZoneId): DeviceWeekly {
-  return { kind: 'weekly', ...weeklyTriggerInZone(epochMs, deviceZone) };
+  const { weekday, hour, minute } = weeklyTriggerInZone(epochMs, deviceZone);
+  return { kind: 'weekly', weekday, hour, minute };
 }
 
 /**
@@ -226,8 +244,8 @@ export function planTriggers(reminders: readonly WeeklyReminder[], nowMs: number
   for (let week = 0; week < weeks; week++) {
     dated.forEach((reminder, i) => rounds.push({ id: reminder.id, trigger: { kind: 'date', epochMs: firings[i][week] } }));
   }
-  const armed = [...weekly.slice(0, budget), ...rounds.slice(0, room)];
-  const armedIds = new Set(armed.map((entry) => entry.id));
+  const armed = weekly.length > budget ? weekly.slice(0, budget) : weekly;
+  for (let i = 0; i < rounds.length && i < room; i++) armed.push(rounds[i]);
   // A reminder armed in the partial last round has one week more than those after it.
   const armedWeeks = (i: number) => Math.floor(room / dated.length) + (i < room % dated.length ? 1 : 0);
   let firstUnarmedMs: number | null = null;
@@ -236,9 +254,12 @@ export function planTriggers(reminders: readonly WeeklyReminder[], nowMs: number
     const next = firings[i][week];
     if (firstUnarmedMs === null || next < firstUnarmedMs) firstUnarmedMs = next;
   });
+  // Every reminder has a firing armed unless the budget ran out before some.
+  const left = weekly.length > budget || room < dated.length;
+  const armedIds = left ? new Set(armed.map((entry) => entry.id)) : null;
   return {
     armed,
-    unarmed: reminders.filter((reminder) => !armedIds.has(reminder.id)).map((reminder) => reminder.id),
+    unarmed: armedIds ? reminders.filter((reminder) => !armedIds.has(reminder.id)).map((reminder) => reminder.id) : [],
     firstUnarmedMs,
   };
 }

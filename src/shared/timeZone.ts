@@ -98,6 +98,30 @@ ZoneId.systemDefault = () => {
   return systemZone;
 };
 
+/** The rules class of the package keeps, oldest first, the instants at which its offsets change (its "untils"). */
+type PackageRules = ZoneRules & { _tzdbInfo?: { untils?: unknown } };
+
+/**
+ * The instants after `fromMs`, up to `toMs`, at which the offset of `rules` may change, oldest first, read from the
+ * package's own rules (an offset may stay the same across one: only the abbreviation changed); null for rules of
+ * another kind (a fixed offset), whose changes must be searched for.
+ */
+export function offsetChangeInstants(rules: ZoneRules, fromMs: number, toMs: number): number[] | null {
+  const untils = (rules as PackageRules)._tzdbInfo?.untils;
+  if (!Array.isArray(untils)) return null;
+  let low = -1;
+  let high = untils.length;
+  // The first that comes after fromMs.
+  while (high - low > 1) {
+    const middle = (low + high) >> 1;
+    if ((untils[middle] as number) <= fromMs) low = middle;
+    else high = middle;
+  }
+  const instants: number[] = [];
+  for (let i = high; i < untils.length && (untils[i] as number) <= toMs; i++) instants.push(untils[i] as number);
+  return instants;
+}
+
 let zone: ZoneId | null = null;
 
 /** Checks that the bundled database is in place; returns the number of zones it holds. */

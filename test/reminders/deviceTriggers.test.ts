@@ -1,6 +1,7 @@
 import { Instant, ZonedDateTime, ZoneId } from '@js-joda/core';
 
-import { ALARM_BUDGET, MAX_ARMED_WEEKS, offsetChanges, planTriggers } from '../../src/reminders/deviceTriggers';
+import { ALARM_BUDGET, MAX_ARMED_WEEKS, offsetChanges, planTriggers, searchedOffsetChanges } from '../../src/reminders/deviceTriggers';
+import { offsetChangeInstants } from '../../src/shared/timeZone';
 import { ROME, romeMs } from './rome';
 
 const NOW = romeMs('2024-03-04T10:00');
@@ -53,4 +54,23 @@ test("a zone's offset changes over a year, each to the millisecond", () => {
   // Half an hour on Lord Howe; none in Tokyo.
   expect(iso('Australia/Lord_Howe').map(([, minutes]) => minutes)).toEqual([-30, 30]);
   expect(iso('Asia/Tokyo')).toEqual([]);
+});
+
+test("the changes read from the zones' rules are those that a search of their offsets finds, in every zone", () => {
+  const differing: string[] = [];
+  for (const from of [Date.UTC(2024, 0, 1), Date.UTC(2031, 5, 15, 13, 7)]) {
+    for (const name of ZoneId.getAvailableZoneIds()) {
+      const zone = ZoneId.of(name);
+      const read = offsetChanges(zone, from, from + 400 * DAY);
+      if (JSON.stringify(read) !== JSON.stringify(searchedOffsetChanges(zone, from, from + 400 * DAY))) differing.push(`${name} from ${from}`);
+    }
+  }
+  expect(differing).toEqual([]);
+  expect(ZoneId.getAvailableZoneIds().length).toBeGreaterThan(500);
+  // Read, not searched, where the rules keep their changes; searched for a fixed offset.
+  expect(offsetChangeInstants(ZoneId.of('Europe/Rome').rules(), Date.UTC(2024, 0, 1), Date.UTC(2025, 0, 1))).toEqual([
+    Date.UTC(2024, 2, 31, 1),
+    Date.UTC(2024, 9, 27, 1),
+  ]);
+  expect(offsetChanges(ZoneId.of('UTC+02:00'), Date.UTC(2024, 0, 1), Date.UTC(2025, 0, 1))).toEqual([]);
 });
