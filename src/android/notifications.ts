@@ -1,7 +1,7 @@
 import * as Notifications from 'expo-notifications';
 import { AppState } from 'react-native';
 
-import { alarmEpoch, setAlarmMark } from '../../modules/exact-alarm';
+import { alarmEpoch, setAlarmMark, type NativeAlarmEpoch } from '../../modules/exact-alarm';
 import type { AlarmEpoch, DeviceNotifications, DeviceTrigger, NotificationChannelSettings } from '../platform/notifications';
 
 /** "#AARRGGBB", the form the library takes colours in. */
@@ -60,12 +60,9 @@ function content(
   data?: Record<string, unknown>,
 ): Notifications.NotificationContentInput {
   const { vibrate, color } = partsOf(settings);
-  return {
+  const input: Notifications.NotificationContentInput = {
     title,
     body,
-    // The payload is a string here and a data object there; the app's payload is always empty, so the data
-    // carries only what a request needs to be armed again (never shown).
-    ...(data ? { data } : {}),
     // The library always uses the big-text style with the body as its text: the body shows expanded as the
     // empty big text would have left it. The full-screen intent cannot be set at all: the notification only
     // heads up. Colourised background stays off and the posting time is shown, the library's defaults.
@@ -76,6 +73,11 @@ function content(
     autoDismiss: settings.autoCancel,
     sticky: false,
   };
+  // The payload is a string here and a data object there; the app's payload is always empty, so the data
+  // carries only what a request needs to be armed again (never shown). No object spread: lowered for Hermes,
+  // it copies every member through property descriptors.
+  if (data) input.data = data;
+  return input;
 }
 
 const ensured = new Map<string, Promise<void>>();
@@ -86,10 +88,9 @@ const ready = new Set<string>();
 function ensureChannel(settings: NotificationChannelSettings): Promise<void> {
   let done = ensured.get(settings.channelId);
   if (!done) {
-    done = (async () => {
-      const existing = await Notifications.getNotificationChannelAsync(settings.channelId);
+    done = Notifications.getNotificationChannelAsync(settings.channelId).then(async (existing) => {
       if (!existing) await Notifications.setNotificationChannelAsync(settings.channelId, channelInput(settings));
-    })();
+    });
     done.then(
       () => ready.add(settings.channelId),
       () => ensured.delete(settings.channelId),
@@ -113,6 +114,18 @@ function triggerInput(trigger: DeviceTrigger, channelId: string): Notifications.
 function memoOf(request: Notifications.NotificationRequest): Record<string, unknown> | null {
   const memo = (request.content.data as Record<string, unknown> | null | undefined)?.[MEMO_KEY];
   return memo && typeof memo === 'object' ? (memo as Record<string, unknown>) : null;
+}
+
+function epochOf(read: NativeAlarmEpoch | null): AlarmEpoch {
+  if (!read) return { boot: null, clockBaseMs: null, alarmsKept: null, installedMs: null, alarmsBackMs: null };
+  const known = (value: number) => (value < 0 ? null : value);
+  return {
+    boot: known(read.bootCount),
+    clockBaseMs: read.wallMs - read.elapsedMs,
+    alarmsKept: read.markKept,
+    installedMs: known(read.installedMs),
+    alarmsBackMs: read.bootCount >= 0 && read.unlockedBootCount === read.bootCount ? known(read.unlockedMs) : null,
+  };
 }
 
 /** The device's notification service on expo-notifications: translation only, what to arm is decided above. */
@@ -188,20 +201,21 @@ export const androidNotifications = {
 
   // The app's own module (modules/exact-alarm): a mark that a force-stop or a reboot deletes, the boot count,
   // the boot's instant on the wall clock, the app's update time and the first unlock's time.
-  async alarmEpoch(): Promise<AlarmEpoch> {
-    const read = alarmEpoch();
-    if (!read) return { boot: null, clockBaseMs: null, alarmsKept: null, installedMs: null, alarmsBackMs: null };
-    const known = (value: number) => (value < 0 ? null : value);
-    return {
-      boot: known(read.bootCount),
-      clockBaseMs: read.wallMs - read.elapsedMs,
-      alarmsKept: read.markKept,
-      installedMs: known(read.installedMs),
-      alarmsBackMs: read.bootCount >= 0 && read.unlockedBootCount === read.bootCount ? known(read.unlockedMs) : null,
-    };
+  // Both synchronous natively (Expo's Function): no async function around them, which costs a generator on Hermes.
+  alarmEpoch(): Promise<AlarmEpoch> {
+    try {
+      return Promise.resolve(epochOf(alarmEpoch()));
+    } catch (error) {
+      return Promise.reject(error);
+    }
   },
 
-  async markAlarms() {
-    setAlarmMark();
+  markAlarms() {
+    try {
+      setAlarmMark();
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error);
+    }
   },
 } satisfies DeviceNotifications;

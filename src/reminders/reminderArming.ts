@@ -21,7 +21,7 @@ import { damagedKey, keptText } from '../shared/storedValues';
 import { REMINDER_NOTICES_KEY, REMINDERS_ARMED_KEY, WEEKLY_REMINDERS_KEY } from '../shared/storeKeys';
 import { APP_ZONE_NAME } from '../shared/timeZone';
 import { channelSettings, THERAPY_CHANNEL_ID, THERAPY_TITLE, therapyChannel } from './channels';
-import { ALARM_BUDGET, planTriggers, weeklyFirings, type ArmedTrigger, type WeeklyReminder } from './deviceTriggers';
+import { ALARM_BUDGET, planTriggers, weeklyFirings, type ArmedTrigger, type TriggerPlan, type WeeklyReminder } from './deviceTriggers';
 
 /**
  * The weekly reminders on a device whose notification service keeps its requests across processes but whose
@@ -168,10 +168,17 @@ function recordOf(memo: Record<string, unknown> | null, shared?: Map<string, Not
   ) {
     return null;
   }
-  const { channelId, settings, ...rest } = memo as Partial<StoredRecord & { channelId: string; settings: NotificationChannelSettings }>;
+  const { channelId, settings } = memo as Partial<{ channelId: unknown; settings: NotificationChannelSettings }>;
   const known = settings ?? (typeof channelId === 'string' ? settingsOf(channelId, shared) : null);
   if (!known) return null;
-  const record = { ...rest, settings: known } as WeeklyRecord;
+  const record: WeeklyRecord = {
+    id: memo.id as number,
+    firstEpochMs: memo.firstEpochMs,
+    zone: memo.zone,
+    title: memo.title,
+    body: memo.body,
+    settings: known,
+  };
   // Kept by a channel's identifier: that is already its stored form.
   if (settings === undefined) storedForms.set(record, memo as unknown as StoredRecord);
   return record;
@@ -187,23 +194,71 @@ function settingsOf(channelId: string, shared?: Map<string, NotificationChannelS
   return settings;
 }
 
+// Every record names a zone, nearly always the same one.
+const knownZones = new Set<string>();
+
 function knownZone(name: string): boolean {
+  if (knownZones.has(name)) return true;
   try {
     ZoneId.of(name);
-    return true;
   } catch {
     return false;
   }
+  knownZones.add(name);
+  return true;
 }
 
 /** Waits for every one of `operations`; rejects with the first failure once all have ended. */
-async function all(operations: Promise<void>[]): Promise<void> {
+function all(operations: Promise<void>[]): Promise<void> {
   let failure: { reason: unknown } | null = null;
   const noteFailure = (reason: unknown) => {
     failure ??= { reason };
   };
-  await Promise.all(operations.map((operation) => operation.then(undefined, noteFailure)));
-  if (failure) throw (failure as { reason: unknown }).reason;
+  return Promise.all(operations.map((operation) => operation.then(undefined, noteFailure))).then(() => {
+    if (failure) throw (failure as { reason: unknown }).reason;
+  });
+}
+
+function byId(records: WeeklyRecord[]): Map<number, WeeklyRecord> {
+  const map = new Map<number, WeeklyRecord>();
+  for (const record of records) map.set(record.id, record);
+  return map;
+}
+
+/** The store's list of reminders: those that can be armed, and the entries that cannot (`listed`: it was a list). */
+interface Kept {
+  records: WeeklyRecord[];
+  damaged: unknown[];
+  listed: boolean;
+}
+
+function keptOf(text: string | null): Kept {
+  let list: unknown;
+  try {
+    list = JSON.parse(text || '[]');
+  } catch {
+    list = text;
+  }
+  const listed = Array.isArray(list);
+  const entries: unknown[] = listed ? (list as unknown[]) : [list];
+  const records: WeeklyRecord[] = [];
+  const damaged: unknown[] = [];
+  const shared = new Map<string, NotificationChannelSettings | null>();
+  for (const entry of entries) {
+    const record = entry !== null && typeof entry === 'object' ? recordOf(entry as Record<string, unknown>, shared) : null;
+    if (record) records.push(record);
+    else damaged.push(entry);
+  }
+  return { records, damaged, listed };
+}
+
+function toldOf(text: string | null): ToldNotices {
+  try {
+    const told: unknown = JSON.parse(text ?? '{}');
+    return told && typeof told === 'object' ? (told as ToldNotices) : {};
+  } catch {
+    return {};
+  }
 }
 
 /** When the notice asking to open the app is due, for the first firing left unarmed. */
@@ -248,6 +303,11 @@ function armedStateOf(text: string | null): ArmedState | null {
   } catch {
     return null;
   }
+}
+
+/** Whether the device booted since the last complete re-arm. */
+function rebootedSince(last: ArmedState, epoch: AlarmEpoch): boolean {
+  return epoch.boot !== null && last.boot !== null && epoch.boot !== last.boot;
 }
 
 /** Why the alarms the last re-arm set may be gone or wrong now; null when nothing says so. */
@@ -342,7 +402,8 @@ export class ReminderArming implements LocalNotifications {
   noticesForScreen(): Promise<ReminderNotice[]> {
     return this.serial(async () => {
       const reminders = this.weeklyCount ?? (await this.keptRecords()).length;
-      return this.tell(await this.permissionState(), null, true, reminders > 0);
+      const [permissions, told] = await Promise.all([this.permissionState(), this.toldNotices()]);
+      return this.tell(permissions, null, true, reminders > 0, told);
     });
   }
 
@@ -377,14 +438,14 @@ export class ReminderArming implements LocalNotifications {
     }
     const zone = zoneOf(this.deps.device.deviceZone());
     const [first] = planTriggers([record], this.deps.clock.now(), zone, 1).armed;
-    await this.arm(first, record);
+    await this.arm(first, identifierOf(first), record);
     this.weeklyCount++;
   }
 
-  private arm(entry: ArmedTrigger, record: WeeklyRecord): Promise<void> {
+  private arm(entry: ArmedTrigger, identifier: string, record: WeeklyRecord): Promise<void> {
     const { title, body, settings } = record;
     return this.deps.device.schedule({
-      identifier: identifierOf(entry),
+      identifier,
       title,
       body,
       settings,
@@ -395,15 +456,39 @@ export class ReminderArming implements LocalNotifications {
 
   private async rearmNow(): Promise<void> {
     const { device, clock, plainStore } = this.deps;
-    const epoch = (await device.alarmEpoch?.()) ?? NO_EPOCH;
+    // Everything a re-arm reads, asked for at once: each is a round trip to the native side.
+    const [read, notification, scheduleExactAlarm, armedText, keptText, toldText] = await Promise.all([
+      device.alarmEpoch?.(),
+      this.permission('notification'),
+      this.permission('scheduleExactAlarm'),
+      plainStore.getString(REMINDERS_ARMED_KEY),
+      plainStore.getString(WEEKLY_REMINDERS_KEY),
+      plainStore.getString(REMINDER_NOTICES_KEY),
+    ]);
+    const epoch = read ?? NO_EPOCH;
+    const permissions: PermissionState = { notification, scheduleExactAlarm };
     const zone = zoneOf(device.deviceZone());
     const nowMs = clock.now();
-    const permissions = await this.permissionState();
-    const last = armedStateOf(await plainStore.getString(REMINDERS_ARMED_KEY));
-    const { plan, records, whole, changed } =
-      last === null ? await this.armAll(zone, nowMs) : await this.armSince(last, epoch, zone, permissions, nowMs);
-    if (last !== null) await this.tellMissedAtBoot(records, last, epoch, nowMs);
-    if (whole) await device.markAlarms?.();
+    const last = armedStateOf(armedText);
+    const kept = keptOf(keptText);
+    if (kept.damaged.length > 0) await this.setAside(kept, keptText);
+    let outcome: { plan: TriggerPlan; records: WeeklyRecord[]; whole: boolean; changed: boolean };
+    // Damaged records set aside, or the reminders changed: what is armed is no longer known from the store alone.
+    if (last === null || this.changing) {
+      outcome = await this.armAll(zone, nowMs, kept.records);
+    } else {
+      const since = this.planSince(last, epoch, zone, permissions, nowMs, kept.records);
+      if (since.toCancel.length > 0) await all(since.toCancel.map((identifier) => device.cancel(identifier)));
+      const arming = since.toArm.map(([entry, identifier]) => this.arm(entry, identifier, since.recordOf(entry.id)));
+      if (since.noticeMoved) arming.push(this.armOpenAppNotice(since.plan.firstUnarmedMs, nowMs, since.noticeBefore !== null));
+      if (arming.length > 0) await all(arming);
+      outcome = since;
+    }
+    const { plan, records, whole, changed } = outcome;
+    if (last !== null && rebootedSince(last, epoch)) await this.tellMissedAtBoot(records, last, epoch, nowMs);
+    // Both at once: a mark without the state, or the state without a mark, makes the next re-arm set everything.
+    const writes: Promise<void>[] = [];
+    if (whole && device.markAlarms) writes.push(device.markAlarms());
     if (changed || whole) {
       const state: ArmedState = {
         version: 1,
@@ -414,12 +499,13 @@ export class ReminderArming implements LocalNotifications {
         clockBaseMs: epoch.clockBaseMs,
         installedMs: epoch.installedMs,
       };
-      await plainStore.setString(REMINDERS_ARMED_KEY, JSON.stringify(state));
+      writes.push(plainStore.setString(REMINDERS_ARMED_KEY, JSON.stringify(state)));
     }
+    if (writes.length > 0) await all(writes);
     this.changing = false;
     this.weeklyCount = records.length;
     this.armed = true;
-    await this.tell(permissions, plan.unarmed.length, false, records.length > 0);
+    await this.tell(permissions, plan.unarmed.length, false, records.length > 0, toldOf(toldText));
   }
 
   /**
@@ -429,8 +515,8 @@ export class ReminderArming implements LocalNotifications {
    * off before it, is shown now as a late reminder with its own time.
    */
   private async tellMissedAtBoot(records: WeeklyRecord[], last: ArmedState, epoch: AlarmEpoch, nowMs: number): Promise<void> {
-    const { boot, alarmsBackMs, clockBaseMs: bootMs } = epoch;
-    if (boot === null || last.boot === null || boot === last.boot || alarmsBackMs === null || bootMs === null) return;
+    const { alarmsBackMs, clockBaseMs: bootMs } = epoch;
+    if (alarmsBackMs === null || bootMs === null) return;
     // Counted back from the unlock, not from now: the first re-arm after it may come many hours later.
     const untilMs = Math.min(alarmsBackMs, nowMs);
     const fromMs = Math.max(last.atMs, untilMs - LATE_WINDOW_MS);
@@ -447,11 +533,10 @@ export class ReminderArming implements LocalNotifications {
    * firing is scheduled, the service's other requests are cancelled, and reminders only its requests carry (a
    * sync's, or those of a version that kept none in the store) are taken into the store.
    */
-  private async armAll(zone: ZoneId, nowMs: number) {
+  private async armAll(zone: ZoneId, nowMs: number, kept: WeeklyRecord[]) {
     const { device, plainStore } = this.deps;
     const saved = await device.saved();
-    const kept = await this.keptRecords();
-    const records = new Map<number, WeeklyRecord>(kept.map((record) => [record.id, record]));
+    const records = byId(kept);
     for (const { memo } of saved) {
       const record = recordOf(memo);
       if (record) records.set(record.id, record);
@@ -464,7 +549,7 @@ export class ReminderArming implements LocalNotifications {
     const unwanted = saved.filter(({ identifier }) => !wanted.has(identifier) && identifier !== OPEN_APP_ID);
     await all(unwanted.map(({ identifier }) => device.cancel(identifier)));
     // All handed over at once: each is a round trip to the library's service, which takes them in turn.
-    await all([...wanted.values()].map((entry) => this.arm(entry, records.get(entry.id)!)));
+    await all([...wanted].map(([identifier, entry]) => this.arm(entry, identifier, records.get(entry.id)!)));
     await this.armOpenAppNotice(
       plan.firstUnarmedMs,
       nowMs,
@@ -476,14 +561,9 @@ export class ReminderArming implements LocalNotifications {
   /**
    * After a complete re-arm at `last`: what it armed is known (the same plan at its time), and the service has
    * since dropped the one-shot requests that fired. Unless an event may have dropped or moved alarms, only the
-   * firings that came into the armed weeks are scheduled, and those that left them cancelled.
+   * firings that came into the armed weeks are to be scheduled, and those that left them cancelled.
    */
-  private async armSince(last: ArmedState, epoch: AlarmEpoch, zone: ZoneId, permissions: PermissionState, nowMs: number) {
-    const { device } = this.deps;
-    const kept = await this.keptRecords();
-    // Damaged records were set aside: what is armed is no longer known from the store alone.
-    if (this.changing) return this.armAll(zone, nowMs);
-    const records = new Map<number, WeeklyRecord>(kept.map((record) => [record.id, record]));
+  private planSince(last: ArmedState, epoch: AlarmEpoch, zone: ZoneId, permissions: PermissionState, nowMs: number, kept: WeeklyRecord[]) {
     const whole = alarmsUnsure(last, epoch, zone.id(), permissions, nowMs) !== null;
     const plan = planTriggers(kept, nowMs, zone, REMINDER_BUDGET);
     // Setting everything again in the same zone, the last plan matters only for its notice: as time passes, a
@@ -493,25 +573,34 @@ export class ReminderArming implements LocalNotifications {
       whole && last.zone === zone.id() && nowMs >= last.atMs
         ? { armed: [], firstUnarmedMs: plan.firstUnarmedMs }
         : planTriggers(kept, last.atMs, zoneOf(last.zone), REMINDER_BUDGET);
-    const armedBefore = new Set(before.armed.map(identifierOf));
+    const armedBefore = before.armed.map(identifierOf);
+    const known = new Set(armedBefore);
     const wanted = new Set<string>();
-    const toArm: ArmedTrigger[] = [];
+    const toArm: [ArmedTrigger, string][] = [];
     for (const entry of plan.armed) {
       const identifier = identifierOf(entry);
-      wanted.add(identifier);
-      if (whole || !armedBefore.has(identifier)) toArm.push(entry);
+      if (armedBefore.length > 0) wanted.add(identifier);
+      if (whole || !known.has(identifier)) toArm.push([entry, identifier]);
     }
     // A one-shot firing already due may still be on its way (an inexact alarm): it is left to fire.
-    const toCancel = before.armed.filter(
-      (entry) => !wanted.has(identifierOf(entry)) && (entry.trigger.kind === 'weekly' || entry.trigger.epochMs >= nowMs),
-    );
-    await all(toCancel.map((entry) => device.cancel(identifierOf(entry))));
-    await all(toArm.map((entry) => this.arm(entry, records.get(entry.id)!)));
+    const toCancel = armedBefore.filter((identifier, i) => {
+      const { trigger } = before.armed[i];
+      return !wanted.has(identifier) && (trigger.kind === 'weekly' || trigger.epochMs >= nowMs);
+    });
     const noticeBefore = noticeAtMs(before.firstUnarmedMs);
-    const noticeNow = noticeAtMs(plan.firstUnarmedMs);
-    const noticeMoved = whole || noticeBefore !== noticeNow;
-    if (noticeMoved) await this.armOpenAppNotice(plan.firstUnarmedMs, nowMs, noticeBefore !== null);
-    return { plan, records: kept, whole, changed: toArm.length + toCancel.length > 0 || noticeMoved };
+    const noticeMoved = whole || noticeBefore !== noticeAtMs(plan.firstUnarmedMs);
+    let records: Map<number, WeeklyRecord> | null = null;
+    return {
+      plan,
+      records: kept,
+      whole,
+      changed: toArm.length + toCancel.length > 0 || noticeMoved,
+      toArm,
+      toCancel,
+      noticeBefore,
+      noticeMoved,
+      recordOf: (id: number) => (records ??= byId(kept)).get(id)!,
+    };
   }
 
   /** Before the reminders change: the next re-arm must not take the old plan for what is armed. */
@@ -533,57 +622,38 @@ export class ReminderArming implements LocalNotifications {
   }
 
   private async toldNotices(): Promise<ToldNotices> {
-    try {
-      const told: unknown = JSON.parse((await this.deps.plainStore.getString(REMINDER_NOTICES_KEY)) ?? '{}');
-      return told && typeof told === 'object' ? (told as ToldNotices) : {};
-    } catch {
-      return {};
-    }
+    return toldOf(await this.deps.plainStore.getString(REMINDER_NOTICES_KEY));
+  }
+
+  /** The reminders the store keeps (a one-shot request that has fired is no longer among the service's). */
+  private async keptRecords(): Promise<WeeklyRecord[]> {
+    const text = await this.deps.plainStore.getString(WEEKLY_REMINDERS_KEY);
+    const kept = keptOf(text);
+    if (kept.damaged.length > 0) await this.setAside(kept, text);
+    return kept.records;
   }
 
   /**
-   * The reminders the store keeps: a one-shot request that has fired is no longer among the service's. A record
-   * that cannot be armed (an unknown zone, a time out of range) is set aside under a key of its own, named in one
-   * log line, and the others are kept; the next re-arm then arms them all again.
+   * A record that cannot be armed (an unknown zone, a time out of range) is set aside under a key of its own,
+   * named in one log line, and the others are kept; the next re-arm then arms them all again.
    */
-  private async keptRecords(): Promise<WeeklyRecord[]> {
+  private async setAside({ records, damaged, listed }: Kept, text: string | null): Promise<void> {
     const { plainStore, clock, log } = this.deps;
-    const text = await plainStore.getString(WEEKLY_REMINDERS_KEY);
-    let list: unknown;
-    try {
-      list = JSON.parse(text || '[]');
-    } catch {
-      list = text;
-    }
-    const entries: unknown[] = Array.isArray(list) ? list : [list];
-    const records: WeeklyRecord[] = [];
-    const damaged: unknown[] = [];
-    const shared = new Map<string, NotificationChannelSettings | null>();
-    for (const entry of entries) {
-      const record = entry !== null && typeof entry === 'object' ? recordOf(entry as Record<string, unknown>, shared) : null;
-      if (record) records.push(record);
-      else damaged.push(entry);
-    }
-    if (damaged.length === 0) return records;
     const aside = damagedKey(WEEKLY_REMINDERS_KEY, clock.now());
-    await plainStore.setString(aside, Array.isArray(list) ? keptText(damaged) : (text ?? ''));
+    await plainStore.setString(aside, listed ? keptText(damaged) : (text ?? ''));
     await this.forgetArmed();
     await plainStore.setString(WEEKLY_REMINDERS_KEY, JSON.stringify(records.map(stored)));
     log.log(
       `Reminders: ${damaged.length} damaged ${damaged.length === 1 ? 'record' : 'records'} of ${WEEKLY_REMINDERS_KEY} kept as ${aside}; ` +
         `${records.length} valid kept and armed`,
     );
-    return records;
   }
 
   /** Asks the user to open the app before the armed weeks run out; moved on by every re-arm. */
-  private async armOpenAppNotice(firstUnarmedMs: number | null, nowMs: number, saved: boolean): Promise<void> {
+  private armOpenAppNotice(firstUnarmedMs: number | null, nowMs: number, saved: boolean): Promise<void> {
     const atMs = noticeAtMs(firstUnarmedMs);
-    if (atMs === null || atMs <= nowMs) {
-      if (saved) await this.deps.device.cancel(OPEN_APP_ID);
-      return;
-    }
-    await this.deps.device.schedule({
+    if (atMs === null || atMs <= nowMs) return saved ? this.deps.device.cancel(OPEN_APP_ID) : Promise.resolve();
+    return this.deps.device.schedule({
       identifier: OPEN_APP_ID,
       title: THERAPY_TITLE,
       body: openAppText(firstUnarmedMs!, APP_ZONE_NAME),
@@ -601,15 +671,20 @@ export class ReminderArming implements LocalNotifications {
     if (this.armed) await this.rearmNow();
   }
 
-  private async permissionState(): Promise<PermissionState> {
-    const read = async (permission: Permission) => {
-      try {
-        return await this.deps.permissions.status(permission);
-      } catch {
-        return 'unknown' as const;
-      }
-    };
-    return { notification: await read('notification'), scheduleExactAlarm: await read('scheduleExactAlarm') };
+  private permission(permission: Permission): Promise<PermissionStatus | 'unknown'> {
+    const unknown = () => 'unknown' as const;
+    try {
+      return this.deps.permissions.status(permission).then(undefined, unknown);
+    } catch {
+      return Promise.resolve(unknown());
+    }
+  }
+
+  private permissionState(): Promise<PermissionState> {
+    return Promise.all([this.permission('notification'), this.permission('scheduleExactAlarm')]).then(([notification, scheduleExactAlarm]) => ({
+      notification,
+      scheduleExactAlarm,
+    }));
   }
 
   /** Whether the user switched the therapy channel off; null where the device cannot tell. */
@@ -627,7 +702,13 @@ export class ReminderArming implements LocalNotifications {
    * `forScreen`) at its next start. `unarmed` is the number of reminders the plan left out (null: not planned
    * here). The permissions and the channel matter only while there are reminders to keep.
    */
-  private async tell(permissions: PermissionState, unarmed: number | null, forScreen: boolean, reminders: boolean): Promise<ReminderNotice[]> {
+  private async tell(
+    permissions: PermissionState,
+    unarmed: number | null,
+    forScreen: boolean,
+    reminders: boolean,
+    told: ToldNotices,
+  ): Promise<ReminderNotice[]> {
     const { plainStore, device } = this.deps;
     const state = (status: PermissionStatus | 'unknown', cause: string) =>
       status === 'unknown' || !reminders ? undefined : status === 'granted' ? null : cause;
@@ -638,7 +719,6 @@ export class ReminderArming implements LocalNotifications {
     // Without a sync in this process the refusals are unknown: the told state stays as it is.
     const beyond = (this.refused ?? 0) + (unarmed ?? 0) > 0;
     if (this.refused !== null || beyond) current.beyondBudget = beyond ? 'beyond' : null;
-    const told = await this.toldNotices();
     // The channel is read where it decides something: for the screen, and before a notice is posted on it (with
     // notifications off its own switch says nothing more); a re-arm with nothing to tell asks nothing.
     const toPost = (['inexactAlarms', 'beyondBudget'] as const).some((cause) => current[cause] && (told[cause] ?? null) !== current[cause]);
