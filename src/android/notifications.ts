@@ -86,16 +86,19 @@ const ready = new Set<string>();
 
 // Created when no channel of that id exists; an existing one is never changed.
 function ensureChannel(settings: NotificationChannelSettings): Promise<void> {
-  let done = ensured.get(settings.channelId);
+  const { channelId } = settings;
+  let done = ensured.get(channelId);
   if (!done) {
-    done = Notifications.getNotificationChannelAsync(settings.channelId).then(async (existing) => {
-      if (!existing) await Notifications.setNotificationChannelAsync(settings.channelId, channelInput(settings));
-    });
-    done.then(
-      () => ready.add(settings.channelId),
-      () => ensured.delete(settings.channelId),
+    const made = () => void ready.add(channelId);
+    const failed = (error: unknown) => {
+      ensured.delete(channelId);
+      throw error;
+    };
+    done = Notifications.getNotificationChannelAsync(channelId).then(
+      (existing) => (existing ? made() : Notifications.setNotificationChannelAsync(channelId, channelInput(settings)).then(made, failed)),
+      failed,
     );
-    ensured.set(settings.channelId, done);
+    ensured.set(channelId, done);
   }
   return done;
 }
@@ -172,6 +175,11 @@ export const androidNotifications = {
     return ready.has(settings.channelId) ? schedule() : ensureChannel(settings).then(schedule);
   },
 
+  // One wait for the channel before a batch, instead of one for each of its requests.
+  prepare(settings) {
+    return ready.has(settings.channelId) ? null : ensureChannel(settings);
+  },
+
   cancel(identifier) {
     return Notifications.cancelScheduledNotificationAsync(identifier);
   },
@@ -201,21 +209,10 @@ export const androidNotifications = {
 
   // The app's own module (modules/exact-alarm): a mark that a force-stop or a reboot deletes, the boot count,
   // the boot's instant on the wall clock, the app's update time and the first unlock's time.
-  // Both synchronous natively (Expo's Function): no async function around them, which costs a generator on Hermes.
-  alarmEpoch(): Promise<AlarmEpoch> {
-    try {
-      return Promise.resolve(epochOf(alarmEpoch()));
-    } catch (error) {
-      return Promise.reject(error);
-    }
-  },
+  // Both synchronous natively (an Expo Function of the app's module).
+  alarmEpoch: () => epochOf(alarmEpoch()),
 
   markAlarms() {
-    try {
-      setAlarmMark();
-      return Promise.resolve();
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    setAlarmMark();
   },
 } satisfies DeviceNotifications;

@@ -162,12 +162,20 @@ export interface DeviceNotifications {
   deviceZone(): string;
   /** Calls `listener` each time the app comes back to the foreground. */
   onForeground(listener: () => void): void;
-  /** The device's reading of its alarms' epoch; absent where the device tells nothing (every re-arm is whole). */
-  alarmEpoch?(): Promise<AlarmEpoch>;
+  /**
+   * The device's reading of its alarms' epoch (synchronous where it is a few system reads, as on Android); absent
+   * where the device tells nothing (every re-arm is whole).
+   */
+  alarmEpoch?(): AlarmEpoch | Promise<AlarmEpoch>;
   /** Whether the user has switched the channel off (a channel not made yet is not); absent where none can be. */
   channelBlocked?(channelId: string): Promise<boolean>;
   /** Notes that every wanted alarm is set now, so that `alarmEpoch` can tell when they are dropped. */
-  markAlarms?(): Promise<void>;
+  markAlarms?(): void | Promise<void>;
+  /**
+   * Makes ready what requests on `settings` need before they are kept (on Android, their channel), ahead of a batch
+   * of them; null when nothing is left to do. `schedule` does it too, for each request, where this is not called.
+   */
+  prepare?(settings: NotificationChannelSettings): Promise<void> | null;
   /**
    * Calls `listener` once the device's clock has been set (a jump, not its running on), after the alarms that the
    * jump passed have gone off. A device that does not tell the app (Android's broadcast does not reach it) leaves

@@ -1,8 +1,8 @@
-import { ZoneId, type ZoneRules } from '@js-joda/core';
+import { ZoneId } from '@js-joda/core';
 
 import type { DeviceTrigger, DeviceWeekly } from '../platform/notifications';
-import { offsetChangeInstants } from '../shared/timeZone';
-import { instantOfWallClockMs, weeklyTriggerInZone } from './weeklyTime';
+import { offsetChangeInstants, zoneOffsetMs } from '../shared/timeZone';
+import { instantOfWallClockMs, weeklyTriggerOfWallClock } from './weeklyTime';
 
 export type { DeviceDate, DeviceTrigger, DeviceWeekly } from '../platform/notifications';
 
@@ -51,9 +51,7 @@ export interface OffsetChange {
   afterMs: number;
 }
 
-function offsetMs(rules: ZoneRules, epochMs: number): number {
-  return rules.offsetOfEpochMilli(epochMs).totalSeconds() * 1000;
-}
+const offsetMs = zoneOffsetMs;
 
 /**
  * The changes of `zone`'s offset after `fromMs`, up to `toMs`, oldest first: where the zone's rules keep the
@@ -130,12 +128,6 @@ function togetherOver(zone: ZoneId, deviceZone: ZoneId, fromMs: number, changes:
   return true;
 }
 
-/** The weekday (1 = Sunday), hour and minute of the instant `epochMs` on the wall clock of `deviceZone`. */
-function deviceWeekly(epochMs: number, deviceZone: ZoneId): DeviceWeekly {
-  const { weekday, hour, minute } = weeklyTriggerInZone(epochMs, deviceZone);
-  return { kind: 'weekly', weekday, hour, minute };
-}
-
 /**
  * The firings of `reminder` at or after `fromMs`, oldest first, at most `count`: the weekday and wall-clock time
  * of its first occurrence in its zone, every week (a time that the zone skips that day is moved on by the zone's
@@ -179,9 +171,8 @@ function weeksOf(reminder: WeeklyReminder): Weeks {
   return weeks;
 }
 
-/** Whether the device's weekly trigger of `reminder` shows a wall-clock time that one of `changes` skips. */
-function inGapOf(reminder: WeeklyReminder, deviceZone: ZoneId, changes: OffsetChange[]): boolean {
-  const firstWallMs = reminder.firstEpochMs + offsetMs(deviceZone.rules(), reminder.firstEpochMs);
+/** Whether a weekly trigger showing `firstWallMs` on the device's wall clock shows a time that one of `changes` skips. */
+function inGapOf(firstWallMs: number, changes: OffsetChange[]): boolean {
   for (const { atMs, beforeMs, afterMs } of changes) {
     if (afterMs <= beforeMs) continue;
     // The wall clock skips from atMs + beforeMs to atMs + afterMs; the trigger shows firstWallMs + k weeks.
@@ -193,11 +184,13 @@ function inGapOf(reminder: WeeklyReminder, deviceZone: ZoneId, changes: OffsetCh
 }
 
 /**
- * Whether the device's weekly trigger keeps a reminder on its zone's wall clock over the horizon: per zone of
- * the reminders, the zones' changes and whether they move together are found once per plan.
+ * The device's weekly trigger of a reminder (the weekday, 1 = Sunday, hour and minute of its first occurrence on
+ * the device's wall clock) where it keeps the reminder on its zone's wall clock over the horizon; null elsewhere.
+ * Per zone of the reminders, the zones' changes and whether they move together are found once per plan.
  */
-function weeklyOnDevice(deviceZone: ZoneId, nowMs: number): (reminder: WeeklyReminder) => boolean {
+function weeklyOnDevice(deviceZone: ZoneId, nowMs: number): (reminder: WeeklyReminder) => DeviceWeekly | null {
   const dayStart = Math.floor(nowMs / DAY_MS) * DAY_MS;
+  const deviceRules = deviceZone.rules();
   const deviceChanges = horizonChanges(deviceZone, dayStart);
   const together = new Map<string, boolean>();
   return (reminder) => {
@@ -207,7 +200,9 @@ function weeklyOnDevice(deviceZone: ZoneId, nowMs: number): (reminder: WeeklyRem
       same = zone.equals(deviceZone) || togetherOver(zone, deviceZone, dayStart, horizonChanges(zone, dayStart), deviceChanges);
       together.set(reminder.zone, same);
     }
-    return same && !inGapOf(reminder, deviceZone, deviceChanges);
+    if (!same) return null;
+    const firstWallMs = reminder.firstEpochMs + offsetMs(deviceRules, reminder.firstEpochMs);
+    return inGapOf(firstWallMs, deviceChanges) ? null : weeklyTriggerOfWallClock(firstWallMs);
   };
 }
 
@@ -230,11 +225,9 @@ export function planTriggers(reminders: readonly WeeklyReminder[], nowMs: number
   const dated: WeeklyReminder[] = [];
   const keptWeekly = weeklyOnDevice(deviceZone, nowMs);
   for (const reminder of reminders) {
-    if (keptWeekly(reminder)) {
-      weekly.push({ id: reminder.id, trigger: deviceWeekly(reminder.firstEpochMs, deviceZone) });
-    } else {
-      dated.push(reminder);
-    }
+    const trigger = keptWeekly(reminder);
+    if (trigger) weekly.push({ id: reminder.id, trigger });
+    else dated.push(reminder);
   }
   const room = Math.max(0, budget - weekly.length);
   const weeks = dated.length === 0 ? 0 : Math.min(MAX_ARMED_WEEKS, Math.ceil(room / dated.length));

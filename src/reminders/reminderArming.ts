@@ -76,6 +76,19 @@ export type NoticeCause = 'notificationsOff' | 'channelBlocked' | 'inexactAlarms
 type ToldNotices = Partial<Record<NoticeCause | typeof SHOWN_INEXACT, string | null>>;
 const SHOWN_INEXACT = 'inexactAlarmsOnScreen';
 
+type CurrentNotices = Partial<Record<NoticeCause, string | null>>;
+
+const KNOWN_CAUSES = ['notificationsOff', 'inexactAlarms', 'beyondBudget'] as const;
+
+/** Whether a re-arm's `tell` would find nothing to post, hand over or note: every known state is as told. */
+function asTold(current: CurrentNotices, told: ToldNotices): boolean {
+  for (const cause of KNOWN_CAUSES) {
+    const signature = current[cause];
+    if (signature !== undefined && (told[cause] ?? null) !== signature) return false;
+  }
+  return !(current.inexactAlarms === null && (told[SHOWN_INEXACT] ?? null) !== null);
+}
+
 /** Where the user fixes each cause. */
 const NOTICE_PAGES: Record<NoticeCause, SettingsPage | null> = {
   notificationsOff: 'appNotifications',
@@ -148,6 +161,24 @@ function identifierOf({ id, trigger }: ArmedTrigger): string {
   return trigger.kind === 'weekly' ? `${id}/weekly/${trigger.weekday}/${trigger.hour}/${trigger.minute}` : `${id}/date/${trigger.epochMs}`;
 }
 
+/**
+ * The triggers of a plan, to tell whether another plan has each: by reminder, its weekly trigger by its minute of
+ * the week and its dates by their instants (numbers, not identifiers: a re-arm compares two plans at every start).
+ */
+function armedSet(armed: readonly ArmedTrigger[]): { has(entry: ArmedTrigger): boolean } {
+  const weekly = new Map<number, Set<number>>();
+  const dated = new Map<number, Set<number>>();
+  const keyOf = ({ trigger }: ArmedTrigger) =>
+    trigger.kind === 'weekly' ? ((trigger.weekday - 1) * 24 + trigger.hour) * 60 + trigger.minute : trigger.epochMs;
+  for (const entry of armed) {
+    const byId = entry.trigger.kind === 'weekly' ? weekly : dated;
+    let keys = byId.get(entry.id);
+    if (!keys) byId.set(entry.id, (keys = new Set()));
+    keys.add(keyOf(entry));
+  }
+  return { has: (entry) => (entry.trigger.kind === 'weekly' ? weekly : dated).get(entry.id)?.has(keyOf(entry)) === true };
+}
+
 /** Wall-clock times beyond this many milliseconds from 1970 (the range of a JavaScript Date) are not times. */
 const TIME_LIMIT_MS = 8.64e15;
 
@@ -208,15 +239,19 @@ function knownZone(name: string): boolean {
   return true;
 }
 
+const nothing = () => undefined;
+
+function isPromise<T>(value: T | Promise<T>): value is Promise<T> {
+  return typeof (value as Promise<T> | null)?.then === 'function';
+}
+
 /** Waits for every one of `operations`; rejects with the first failure once all have ended. */
-function all(operations: Promise<void>[]): Promise<void> {
-  let failure: { reason: unknown } | null = null;
-  const noteFailure = (reason: unknown) => {
-    failure ??= { reason };
-  };
-  return Promise.all(operations.map((operation) => operation.then(undefined, noteFailure))).then(() => {
-    if (failure) throw (failure as { reason: unknown }).reason;
-  });
+function all(operations: readonly Promise<unknown>[]): Promise<void> {
+  return Promise.all(operations).then(nothing, (reason: unknown) =>
+    Promise.all(operations.map((operation) => operation.then(nothing, nothing))).then(() => {
+      throw reason;
+    }),
+  );
 }
 
 function byId(records: WeeklyRecord[]): Map<number, WeeklyRecord> {
@@ -402,8 +437,8 @@ export class ReminderArming implements LocalNotifications {
   noticesForScreen(): Promise<ReminderNotice[]> {
     return this.serial(async () => {
       const reminders = this.weeklyCount ?? (await this.keptRecords()).length;
-      const [permissions, told] = await Promise.all([this.permissionState(), this.toldNotices()]);
-      return this.tell(permissions, null, true, reminders > 0, told);
+      const [[notification, scheduleExactAlarm], told] = await Promise.all([this.permissionState(), this.toldNotices()]);
+      return this.tell({ notification, scheduleExactAlarm }, null, true, reminders > 0, told);
     });
   }
 
@@ -456,16 +491,15 @@ export class ReminderArming implements LocalNotifications {
 
   private async rearmNow(): Promise<void> {
     const { device, clock, plainStore } = this.deps;
+    const reading = device.alarmEpoch?.();
     // Everything a re-arm reads, asked for at once: each is a round trip to the native side.
-    const [read, notification, scheduleExactAlarm, armedText, keptText, toldText] = await Promise.all([
-      device.alarmEpoch?.(),
-      this.permission('notification'),
-      this.permission('scheduleExactAlarm'),
+    const [[notification, scheduleExactAlarm], armedText, keptText, toldText] = await Promise.all([
+      this.permissionState(),
       plainStore.getString(REMINDERS_ARMED_KEY),
       plainStore.getString(WEEKLY_REMINDERS_KEY),
       plainStore.getString(REMINDER_NOTICES_KEY),
     ]);
-    const epoch = read ?? NO_EPOCH;
+    const epoch = (isPromise(reading) ? await reading : reading) ?? NO_EPOCH;
     const permissions: PermissionState = { notification, scheduleExactAlarm };
     const zone = zoneOf(device.deviceZone());
     const nowMs = clock.now();
@@ -479,16 +513,18 @@ export class ReminderArming implements LocalNotifications {
     } else {
       const since = this.planSince(last, epoch, zone, permissions, nowMs, kept.records);
       if (since.toCancel.length > 0) await all(since.toCancel.map((identifier) => device.cancel(identifier)));
-      const arming = since.toArm.map(([entry, identifier]) => this.arm(entry, identifier, since.recordOf(entry.id)));
+      const prepared = since.toArm.length > 0 ? this.prepare(since.toArm.map((entry) => since.recordOf(entry.id))) : null;
+      if (prepared) await prepared;
+      const arming = since.toArm.map((entry) => this.arm(entry, identifierOf(entry), since.recordOf(entry.id)));
       if (since.noticeMoved) arming.push(this.armOpenAppNotice(since.plan.firstUnarmedMs, nowMs, since.noticeBefore !== null));
       if (arming.length > 0) await all(arming);
       outcome = since;
     }
     const { plan, records, whole, changed } = outcome;
     if (last !== null && rebootedSince(last, epoch)) await this.tellMissedAtBoot(records, last, epoch, nowMs);
-    // Both at once: a mark without the state, or the state without a mark, makes the next re-arm set everything.
-    const writes: Promise<void>[] = [];
-    if (whole && device.markAlarms) writes.push(device.markAlarms());
+    // The mark first: a state without it makes the next re-arm set everything, never the other way round.
+    const marking = whole ? device.markAlarms?.() : undefined;
+    if (isPromise(marking)) await marking;
     if (changed || whole) {
       const state: ArmedState = {
         version: 1,
@@ -499,13 +535,15 @@ export class ReminderArming implements LocalNotifications {
         clockBaseMs: epoch.clockBaseMs,
         installedMs: epoch.installedMs,
       };
-      writes.push(plainStore.setString(REMINDERS_ARMED_KEY, JSON.stringify(state)));
+      await plainStore.setString(REMINDERS_ARMED_KEY, JSON.stringify(state));
     }
-    if (writes.length > 0) await all(writes);
     this.changing = false;
     this.weeklyCount = records.length;
     this.armed = true;
-    await this.tell(permissions, plan.unarmed.length, false, records.length > 0, toldOf(toldText));
+    const told = toldOf(toldText);
+    const current = this.currentNotices(permissions, plan.unarmed.length, records.length > 0);
+    // Nothing new to tell: nothing more to read or write.
+    if (!asTold(current, told)) await this.tell(permissions, plan.unarmed.length, false, records.length > 0, told, current);
   }
 
   /**
@@ -549,6 +587,8 @@ export class ReminderArming implements LocalNotifications {
     const unwanted = saved.filter(({ identifier }) => !wanted.has(identifier) && identifier !== OPEN_APP_ID);
     await all(unwanted.map(({ identifier }) => device.cancel(identifier)));
     // All handed over at once: each is a round trip to the library's service, which takes them in turn.
+    const prepared = this.prepare(records.values());
+    if (prepared) await prepared;
     await all([...wanted].map(([identifier, entry]) => this.arm(entry, identifier, records.get(entry.id)!)));
     await this.armOpenAppNotice(
       plan.firstUnarmedMs,
@@ -573,20 +613,13 @@ export class ReminderArming implements LocalNotifications {
       whole && last.zone === zone.id() && nowMs >= last.atMs
         ? { armed: [], firstUnarmedMs: plan.firstUnarmedMs }
         : planTriggers(kept, last.atMs, zoneOf(last.zone), REMINDER_BUDGET);
-    const armedBefore = before.armed.map(identifierOf);
-    const known = new Set(armedBefore);
-    const wanted = new Set<string>();
-    const toArm: [ArmedTrigger, string][] = [];
-    for (const entry of plan.armed) {
-      const identifier = identifierOf(entry);
-      if (armedBefore.length > 0) wanted.add(identifier);
-      if (whole || !known.has(identifier)) toArm.push([entry, identifier]);
-    }
+    const armedBefore = armedSet(before.armed);
+    const toArm = whole ? plan.armed : plan.armed.filter((entry) => !armedBefore.has(entry));
+    const wanted = before.armed.length > 0 ? armedSet(plan.armed) : null;
     // A one-shot firing already due may still be on its way (an inexact alarm): it is left to fire.
-    const toCancel = armedBefore.filter((identifier, i) => {
-      const { trigger } = before.armed[i];
-      return !wanted.has(identifier) && (trigger.kind === 'weekly' || trigger.epochMs >= nowMs);
-    });
+    const toCancel = before.armed
+      .filter((entry) => !wanted?.has(entry) && (entry.trigger.kind === 'weekly' || entry.trigger.epochMs >= nowMs))
+      .map(identifierOf);
     const noticeBefore = noticeAtMs(before.firstUnarmedMs);
     const noticeMoved = whole || noticeBefore !== noticeAtMs(plan.firstUnarmedMs);
     let records: Map<number, WeeklyRecord> | null = null;
@@ -671,20 +704,36 @@ export class ReminderArming implements LocalNotifications {
     if (this.armed) await this.rearmNow();
   }
 
-  private permission(permission: Permission): Promise<PermissionStatus | 'unknown'> {
+  /** Both permissions' states, 'unknown' for one that cannot be read. */
+  private permissionState(): Promise<[PermissionStatus | 'unknown', PermissionStatus | 'unknown']> {
+    const read = (permission: Permission) => {
+      try {
+        return this.deps.permissions.status(permission);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
+    const reads = [read('notification'), read('scheduleExactAlarm')] as const;
+    // Handlers for each read only once one has failed: both are read by then.
     const unknown = () => 'unknown' as const;
-    try {
-      return this.deps.permissions.status(permission).then(undefined, unknown);
-    } catch {
-      return Promise.resolve(unknown());
-    }
+    return Promise.all(reads).catch(() => Promise.all(reads.map((status) => status.then(undefined, unknown)))) as Promise<
+      [PermissionStatus | 'unknown', PermissionStatus | 'unknown']
+    >;
   }
 
-  private permissionState(): Promise<PermissionState> {
-    return Promise.all([this.permission('notification'), this.permission('scheduleExactAlarm')]).then(([notification, scheduleExactAlarm]) => ({
-      notification,
-      scheduleExactAlarm,
-    }));
+  /** Readies the device for the requests of `records` (their channels), once per distinct settings. */
+  private prepare(records: Iterable<WeeklyRecord>): Promise<void> | null {
+    const { device } = this.deps;
+    if (!device.prepare) return null;
+    const seen = new Set<NotificationChannelSettings>();
+    const waits: Promise<void>[] = [];
+    for (const { settings } of records) {
+      if (seen.has(settings)) continue;
+      seen.add(settings);
+      const wait = device.prepare(settings);
+      if (wait) waits.push(wait);
+    }
+    return waits.length === 0 ? null : all(waits);
   }
 
   /** Whether the user switched the therapy channel off; null where the device cannot tell. */
@@ -694,6 +743,20 @@ export class ReminderArming implements LocalNotifications {
     } catch {
       return null;
     }
+  }
+
+  /** The state of each cause that can be known now (the channel's is read only where it decides something). */
+  private currentNotices(permissions: PermissionState, unarmed: number | null, reminders: boolean): CurrentNotices {
+    const state = (status: PermissionStatus | 'unknown', cause: string) =>
+      status === 'unknown' || !reminders ? undefined : status === 'granted' ? null : cause;
+    const current: CurrentNotices = {
+      notificationsOff: state(permissions.notification, 'off'),
+      inexactAlarms: state(permissions.scheduleExactAlarm, 'denied'),
+    };
+    // Without a sync in this process the refusals are unknown: the told state stays as it is.
+    const beyond = (this.refused ?? 0) + (unarmed ?? 0) > 0;
+    if (this.refused !== null || beyond) current.beyondBudget = beyond ? 'beyond' : null;
+    return current;
   }
 
   /**
@@ -708,17 +771,9 @@ export class ReminderArming implements LocalNotifications {
     forScreen: boolean,
     reminders: boolean,
     told: ToldNotices,
+    current = this.currentNotices(permissions, unarmed, reminders),
   ): Promise<ReminderNotice[]> {
     const { plainStore, device } = this.deps;
-    const state = (status: PermissionStatus | 'unknown', cause: string) =>
-      status === 'unknown' || !reminders ? undefined : status === 'granted' ? null : cause;
-    const current: Partial<Record<NoticeCause, string | null>> = {
-      notificationsOff: state(permissions.notification, 'off'),
-      inexactAlarms: state(permissions.scheduleExactAlarm, 'denied'),
-    };
-    // Without a sync in this process the refusals are unknown: the told state stays as it is.
-    const beyond = (this.refused ?? 0) + (unarmed ?? 0) > 0;
-    if (this.refused !== null || beyond) current.beyondBudget = beyond ? 'beyond' : null;
     // The channel is read where it decides something: for the screen, and before a notice is posted on it (with
     // notifications off its own switch says nothing more); a re-arm with nothing to tell asks nothing.
     const toPost = (['inexactAlarms', 'beyondBudget'] as const).some((cause) => current[cause] && (told[cause] ?? null) !== current[cause]);

@@ -1,5 +1,7 @@
 import { Instant, LocalDateTime, ZonedDateTime, ZoneOffset, type ZoneId, type ZoneRules } from '@js-joda/core';
 
+import { zoneOffsetMs } from '../shared/timeZone';
+
 /** One day step: elapsed time, not a calendar day. */
 const DAY_STEP_SECONDS = 86_400;
 
@@ -61,9 +63,7 @@ function instantOfWallClock(zone: ZoneId, rules: ZoneRules, wallClockMs: number)
   return ZonedDateTime.of(local, zone).toInstant().toEpochMilli();
 }
 
-function offsetMs(rules: ZoneRules, epochMs: number): number {
-  return rules.offsetOfEpochMilli(epochMs).totalSeconds() * 1000;
-}
+const offsetMs = zoneOffsetMs;
 
 /** 1 = Monday … 7 = Sunday of the local date at `epochMs` with the given offset (1970-01-01 was a Thursday). */
 function localWeekday(epochMs: number, offsetMs: number): number {
@@ -80,11 +80,17 @@ export interface DeviceWeeklyTrigger {
 
 /** The weekday, hour and minute of the instant `epochMs` on the wall clock of `deviceZone`. */
 export function weeklyTriggerInZone(epochMs: number, deviceZone: ZoneId): DeviceWeeklyTrigger {
-  const wallMs = epochMs + offsetMs(deviceZone.rules(), epochMs);
+  const { weekday, hour, minute } = weeklyTriggerOfWallClock(epochMs + offsetMs(deviceZone.rules(), epochMs));
+  return { weekday, hour, minute };
+}
+
+/** As `weeklyTriggerInZone`, of a wall-clock time (as milliseconds on the local time line); a device weekly trigger. */
+export function weeklyTriggerOfWallClock(wallMs: number): DeviceWeeklyTrigger & { kind: 'weekly' } {
   const msOfDay = ((wallMs % DAY_MS) + DAY_MS) % DAY_MS;
   // localWeekday counts 1 = Monday … 7 = Sunday; the device 1 = Sunday … 7 = Saturday.
   return {
-    weekday: (localWeekday(epochMs, wallMs - epochMs) % 7) + 1,
+    kind: 'weekly',
+    weekday: (localWeekday(wallMs, 0) % 7) + 1,
     hour: Math.floor(msOfDay / 3_600_000),
     minute: Math.floor((msOfDay % 3_600_000) / 60_000),
   };

@@ -98,8 +98,55 @@ ZoneId.systemDefault = () => {
   return systemZone;
 };
 
-/** The rules class of the package keeps, oldest first, the instants at which its offsets change (its "untils"). */
-type PackageRules = ZoneRules & { _tzdbInfo?: { untils?: unknown } };
+/**
+ * The rules class of the package keeps, oldest first, the instants at which its offsets change (its "untils")
+ * and the offset before each, in minutes west of UTC.
+ */
+type PackageRules = ZoneRules & { _tzdbInfo?: { untils?: unknown; offsets?: unknown } };
+
+const readers = new WeakMap<ZoneRules, (epochMs: number) => number>();
+
+/**
+ * The offset of `rules` at `epochMs`, in milliseconds: what `rules.offsetOfEpochMilli` answers, read from the
+ * package's own tables without making a ZoneOffset (a re-arm reads a few hundred offsets at every start).
+ */
+export function zoneOffsetMs(rules: ZoneRules, epochMs: number): number {
+  let read = readers.get(rules);
+  if (read === undefined) {
+    read = readerOf(rules);
+    readers.set(rules, read);
+  }
+  return read(epochMs);
+}
+
+function readerOf(rules: ZoneRules): (epochMs: number) => number {
+  const info = (rules as PackageRules)._tzdbInfo;
+  const untils = info?.untils;
+  const offsets = info?.offsets;
+  if (!Array.isArray(untils) || !Array.isArray(offsets) || untils.length !== offsets.length || untils.length === 0) {
+    return (epochMs) => rules.offsetOfEpochMilli(epochMs).totalSeconds() * 1000;
+  }
+  const ends = untils as number[];
+  // Each period's offset in milliseconds, worked out when first read (a zone has hundreds of periods).
+  const offsetsMs: number[] = [];
+  return (epochMs) => {
+    // As the package reads them (MomentZoneRules): the offset of the first period that ends after the instant,
+    // its seconds rounded towards zero.
+    let low = -1;
+    let high = ends.length - 1;
+    while (high - low > 1) {
+      const middle = (high + low) >> 1;
+      if (ends[middle] <= epochMs) low = middle;
+      else high = middle;
+    }
+    let offset = offsetsMs[high];
+    if (offset === undefined) {
+      const seconds = +(offsets[high] as number) * 60;
+      offset = offsetsMs[high] = 0 - (seconds < 0 ? Math.ceil(seconds) : Math.floor(seconds)) * 1000;
+    }
+    return offset;
+  };
+}
 
 /**
  * The instants after `fromMs`, up to `toMs`, at which the offset of `rules` may change, oldest first, read from the

@@ -65,3 +65,26 @@ test('every zone and link has the same names and offsets as with the package unp
 test.each(['Mars/Olympus', 'europe/rome', ''])('an unknown zone %p fails as with the package', (name) => {
   expect(() => appDatabase().ZoneId.of(name)).toThrow(/Unknown time-zone ID|Invalid ID/);
 });
+
+test("the offsets read from the package's tables are those its rules answer, in every zone, at and beside each change", () => {
+  const { ZoneId } = jest.requireActual<Core>('@js-joda/core');
+  const { zoneOffsetMs } = jest.requireActual<typeof import('../../src/shared/timeZone')>('../../src/shared/timeZone');
+  const differing: string[] = [];
+  const names = ZoneId.getAvailableZoneIds();
+  for (const name of names) {
+    const rules = ZoneId.of(name).rules();
+    const untils = ((rules as unknown as { _tzdbInfo?: { untils: number[] } })._tzdbInfo?.untils ?? []).filter(Number.isFinite);
+    // Each change, a millisecond either side, and instants spread from 1900 to 2100.
+    const instants = [
+      ...untils.flatMap((at) => [at - 1, at, at + 1]),
+      ...Array.from({ length: 101 }, (_, i) => Date.UTC(1900 + 2 * i, i % 12, 1 + (i % 28))),
+    ];
+    for (const at of instants) {
+      if (zoneOffsetMs(rules, at) !== rules.offsetOfEpochMilli(at).totalSeconds() * 1000) differing.push(`${name} at ${at}`);
+    }
+  }
+  expect(names.length).toBeGreaterThan(500);
+  expect(differing.slice(0, 5)).toEqual([]);
+  // A fixed offset's rules are read through the zone library itself.
+  expect(zoneOffsetMs(ZoneId.of('UTC+05:30').rules(), 0)).toBe(19_800_000);
+});
