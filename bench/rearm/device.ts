@@ -72,10 +72,17 @@ export function setDeviceZone(zone: string): void {
 export const stored = new Map<string, string>();
 export const plainStore: PlainStore = {
   getString: (key) => later(() => stored.get(key) ?? null),
+  getStrings: (keys) => later(() => keys.map((key) => stored.get(key) || null)),
   setString: (key, value) => later(() => void stored.set(key, value)),
   getStringList: () => later(() => null),
   setStringList: () => later(() => undefined),
   updateStringList: () => later(() => false),
 };
 
-export const permissions = { status: () => later(() => 'granted' as const) };
+// As the app's adapter: the notification permission through the library's native call, the exact-alarm one a
+// synchronous read of the app's own module (src/android/permissions.ts).
+export const permissions = {
+  async status(permission: string) {
+    return permission === 'notification' ? later(() => 'granted' as const) : ('granted' as const);
+  },
+};

@@ -12,6 +12,8 @@ import { DamagedValueError } from '../shared/storedValues';
  */
 export const androidPlainStore = {
   getString: (key: string) => AsyncStorage.getItem(key),
+  // One native call for them all; an empty string reads as null, as getItem reads it.
+  getStrings: (keys: readonly string[]) => AsyncStorage.multiGet(keys).then((pairs) => pairs.map((pair) => pair[1] || null)),
   setString: (key: string, value: string) => AsyncStorage.setItem(key, value),
   async getStringList(key: string) {
     const text = await AsyncStorage.getItem(key);

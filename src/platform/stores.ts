@@ -14,6 +14,8 @@ export interface SecureStore {
  */
 export interface PlainStore {
   getString(key: string): Promise<string | null>;
+  /** As `getString` for each of `keys`, in their order, in one read; absent where the store has no cheaper way. */
+  getStrings?(keys: readonly string[]): Promise<(string | null)[]>;
   setString(key: string, value: string): Promise<void>;
   getStringList(key: string): Promise<string[] | null>;
   setStringList(key: string, value: readonly string[]): Promise<void>;

@@ -241,6 +241,9 @@ function knownZone(name: string): boolean {
 
 const nothing = () => undefined;
 
+/** What a re-arm reads from the store: the armed state, the kept reminders, the notices told. */
+const REARM_KEYS = [REMINDERS_ARMED_KEY, WEEKLY_REMINDERS_KEY, REMINDER_NOTICES_KEY] as const;
+
 function isPromise<T>(value: T | Promise<T>): value is Promise<T> {
   return typeof (value as Promise<T> | null)?.then === 'function';
 }
@@ -493,11 +496,9 @@ export class ReminderArming implements LocalNotifications {
     const { device, clock, plainStore } = this.deps;
     const reading = device.alarmEpoch?.();
     // Everything a re-arm reads, asked for at once: each is a round trip to the native side.
-    const [[notification, scheduleExactAlarm], armedText, keptText, toldText] = await Promise.all([
+    const [[notification, scheduleExactAlarm], [armedText, keptText, toldText]] = await Promise.all([
       this.permissionState(),
-      plainStore.getString(REMINDERS_ARMED_KEY),
-      plainStore.getString(WEEKLY_REMINDERS_KEY),
-      plainStore.getString(REMINDER_NOTICES_KEY),
+      plainStore.getStrings ? plainStore.getStrings(REARM_KEYS) : Promise.all(REARM_KEYS.map((key) => plainStore.getString(key))),
     ]);
     const epoch = (isPromise(reading) ? await reading : reading) ?? NO_EPOCH;
     const permissions: PermissionState = { notification, scheduleExactAlarm };

@@ -36,6 +36,18 @@ test('absent keys read as null', async () => {
   expect(await androidPlainStore.getStringList('quiltor_offline_queue')).toBeNull();
 });
 
+test('several strings read in one call, in the order asked, each as getString reads it', async () => {
+  await AsyncStorage.setItem('quiltor_user', 'mario');
+  await AsyncStorage.setItem('quiltor_reminders_armed', '');
+  const multiGet = jest.spyOn(AsyncStorage, 'multiGet');
+  multiGet.mockClear();
+  const keys = ['quiltor_role', 'quiltor_user', 'quiltor_reminders_armed'];
+  const read = await androidPlainStore.getStrings(keys);
+  expect(multiGet).toHaveBeenCalledTimes(1);
+  expect(read).toEqual(await Promise.all(keys.map((key) => androidPlainStore.getString(key))));
+  expect(read).toEqual([null, 'mario', null]);
+});
+
 const notLists: [string, unknown][] = [
   ['not json', 'not json'],
   ['{"a":1}', { a: 1 }],
