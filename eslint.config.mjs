@@ -2,6 +2,9 @@ import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import { typeAwareLintKeys } from './scripts/lintKeys.cjs';
+
+const lintKeys = typeAwareLintKeys(import.meta.dirname);
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'build/', 'build.*/', 'android/', 'ios/', '.expo/', 'coverage/', 'modules/*/android/'] },
@@ -32,6 +35,11 @@ export default tseslint.config(
       'no-console': ['error', { allow: ['warn', 'error'] }],
     },
   },
+  // Each TypeScript file's config carries the key of what its type-aware lint depends on (scripts/lintKeys.cjs):
+  // ESLint's cache (`npm test` lints with --cache) takes a file's config into its entries, so a file is linted again
+  // when the types it sees may have changed, not only its own text.
+  { files: ['**/*.ts', '**/*.tsx', '**/*.mts', '**/*.cts'], settings: { typeAwareLintKey: lintKeys.any } },
+  ...Object.entries(lintKeys.keys).map(([file, key]) => ({ files: [file], settings: { typeAwareLintKey: key } })),
   {
     // Configuration files and Expo config plugins run in Node as CommonJS.
     files: ['**/*.js', '**/*.cjs'],

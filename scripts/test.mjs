@@ -22,7 +22,8 @@ const CHECKS = [
   ['type check of the app', 'tsc', typeCheck('app', 'tsconfig.app.json')],
   // The device panel's page runs in a browser: checked with the DOM's types and without Node's.
   ['type check of the panel page', 'tsc', typeCheck('panelPage', 'desktop/panel/page/tsconfig.json')],
-  ['lint', 'eslint', ['.']],
+  // With ESLint's cache, which the config makes see each file's types too (scripts/lintKeys.cjs).
+  ['lint', 'eslint', ['--cache', '--cache-strategy', 'content', '--cache-location', join(CACHE, 'eslint', 'cache.json'), '.']],
   ['layer boundaries', 'depcruise', ['.', '--config', '.dependency-cruiser.cjs']],
   // All code in the formatter's layout (`npm run format` puts the tree there, `npx prettier --write FILE` one file).
   // Its cache (node_modules/.cache/prettier) is keyed by each file's content and the formatter's options.
