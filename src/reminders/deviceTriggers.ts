@@ -1,7 +1,7 @@
 import { ZoneId } from '@js-joda/core';
 
 import type { DeviceTrigger, DeviceWeekly } from '../platform/notifications';
-import { offsetChangeInstants, zoneOffsetMs } from '../shared/timeZone';
+import { offsetChangeInstants, offsetReader, zoneOffsetMs } from '../shared/timeZone';
 import { instantOfWallClockMs, weeklyTriggerOfWallClock } from './weeklyTime';
 
 export type { DeviceDate, DeviceTrigger, DeviceWeekly } from '../platform/notifications';
@@ -103,15 +103,16 @@ export function searchedOffsetChanges(zone: ZoneId, fromMs: number, toMs: number
 
 // A zone's changes over the horizon are found once per zone and day in each process, whatever the number of
 // reminders and re-arms.
-const changeCache = new Map<string, OffsetChange[]>();
+const changeCache = new Map<string, Map<number, OffsetChange[]>>();
 
 function horizonChanges(zone: ZoneId, dayStart: number): OffsetChange[] {
-  const key = `${zone.id()} ${dayStart}`;
-  let changes = changeCache.get(key);
+  let days = changeCache.get(zone.id());
+  if (!days) changeCache.set(zone.id(), (days = new Map()));
+  let changes = days.get(dayStart);
   if (!changes) {
-    if (changeCache.size > 64) changeCache.clear();
+    if (days.size > 8) days.clear();
     changes = offsetChanges(zone, dayStart, dayStart + DAY_MS + EXACT_HORIZON_MS);
-    changeCache.set(key, changes);
+    days.set(dayStart, changes);
   }
   return changes;
 }
@@ -173,7 +174,8 @@ function weeksOf(reminder: WeeklyReminder): Weeks {
 
 /** Whether a weekly trigger showing `firstWallMs` on the device's wall clock shows a time that one of `changes` skips. */
 function inGapOf(firstWallMs: number, changes: OffsetChange[]): boolean {
-  for (const { atMs, beforeMs, afterMs } of changes) {
+  for (let i = 0; i < changes.length; i++) {
+    const { atMs, beforeMs, afterMs } = changes[i];
     if (afterMs <= beforeMs) continue;
     // The wall clock skips from atMs + beforeMs to atMs + afterMs; the trigger shows firstWallMs + k weeks.
     const gapStart = atMs + beforeMs;
@@ -190,7 +192,7 @@ function inGapOf(firstWallMs: number, changes: OffsetChange[]): boolean {
  */
 function weeklyOnDevice(deviceZone: ZoneId, nowMs: number): (reminder: WeeklyReminder) => DeviceWeekly | null {
   const dayStart = Math.floor(nowMs / DAY_MS) * DAY_MS;
-  const deviceRules = deviceZone.rules();
+  const deviceOffsetMs = offsetReader(deviceZone.rules());
   const deviceChanges = horizonChanges(deviceZone, dayStart);
   const together = new Map<string, boolean>();
   return (reminder) => {
@@ -201,7 +203,7 @@ function weeklyOnDevice(deviceZone: ZoneId, nowMs: number): (reminder: WeeklyRem
       together.set(reminder.zone, same);
     }
     if (!same) return null;
-    const firstWallMs = reminder.firstEpochMs + offsetMs(deviceRules, reminder.firstEpochMs);
+    const firstWallMs = reminder.firstEpochMs + deviceOffsetMs(reminder.firstEpochMs);
     return inGapOf(firstWallMs, deviceChanges) ? null : weeklyTriggerOfWallClock(firstWallMs);
   };
 }

@@ -187,29 +187,25 @@ const TIME_LIMIT_MS = 8.64e15;
  * kept by a channel's identifier share one settings object per channel from `shared`.
  */
 function recordOf(memo: Record<string, unknown> | null, shared?: Map<string, NotificationChannelSettings | null>): WeeklyRecord | null {
+  if (!memo) return null;
+  // Each member read once: a re-arm reads every kept record.
+  const { id, firstEpochMs, zone, title, body, channelId, settings } = memo as Partial<
+    Record<'id' | 'firstEpochMs' | 'zone' | 'title' | 'body' | 'channelId', unknown> & { settings: NotificationChannelSettings }
+  >;
   if (
-    !memo ||
-    !Number.isSafeInteger(memo.id) ||
-    typeof memo.firstEpochMs !== 'number' ||
-    !(Math.abs(memo.firstEpochMs) <= TIME_LIMIT_MS) ||
-    typeof memo.zone !== 'string' ||
-    typeof memo.title !== 'string' ||
-    typeof memo.body !== 'string' ||
-    !knownZone(memo.zone)
+    !Number.isSafeInteger(id) ||
+    typeof firstEpochMs !== 'number' ||
+    !(firstEpochMs <= TIME_LIMIT_MS && firstEpochMs >= -TIME_LIMIT_MS) ||
+    typeof zone !== 'string' ||
+    typeof title !== 'string' ||
+    typeof body !== 'string' ||
+    !knownZone(zone)
   ) {
     return null;
   }
-  const { channelId, settings } = memo as Partial<{ channelId: unknown; settings: NotificationChannelSettings }>;
   const known = settings ?? (typeof channelId === 'string' ? settingsOf(channelId, shared) : null);
   if (!known) return null;
-  const record: WeeklyRecord = {
-    id: memo.id as number,
-    firstEpochMs: memo.firstEpochMs,
-    zone: memo.zone,
-    title: memo.title,
-    body: memo.body,
-    settings: known,
-  };
+  const record: WeeklyRecord = { id: id as number, firstEpochMs, zone, title, body, settings: known };
   // Kept by a channel's identifier: that is already its stored form.
   if (settings === undefined) storedForms.set(record, memo as unknown as StoredRecord);
   return record;
@@ -304,13 +300,20 @@ function noticeAtMs(firstUnarmedMs: number | null): number | null {
   return firstUnarmedMs === null ? null : firstUnarmedMs - OPEN_APP_AHEAD_MS;
 }
 
+// The device's zone, asked for at every re-arm.
+const zonesByName = new Map<string, ZoneId>();
+
 function zoneOf(name: string): ZoneId {
+  let zone = zonesByName.get(name);
+  if (zone) return zone;
   try {
-    return ZoneId.of(name);
+    zone = ZoneId.of(name);
   } catch {
     // A zone newer than the app's compiled-in rules: the device's current offset, fixed.
     return ZoneId.systemDefault();
   }
+  zonesByName.set(name, zone);
+  return zone;
 }
 
 /** The states that decide how the alarms behave: a change of either is a reason to arm again. */
@@ -440,7 +443,7 @@ export class ReminderArming implements LocalNotifications {
   noticesForScreen(): Promise<ReminderNotice[]> {
     return this.serial(async () => {
       const reminders = this.weeklyCount ?? (await this.keptRecords()).length;
-      const [[notification, scheduleExactAlarm], told] = await Promise.all([this.permissionState(), this.toldNotices()]);
+      const [notification, scheduleExactAlarm, told] = await this.permissionsAnd(this.toldNotices());
       return this.tell({ notification, scheduleExactAlarm }, null, true, reminders > 0, told);
     });
   }
@@ -496,10 +499,9 @@ export class ReminderArming implements LocalNotifications {
     const { device, clock, plainStore } = this.deps;
     const reading = device.alarmEpoch?.();
     // Everything a re-arm reads, asked for at once: each is a round trip to the native side.
-    const [[notification, scheduleExactAlarm], [armedText, keptText, toldText]] = await Promise.all([
-      this.permissionState(),
+    const [notification, scheduleExactAlarm, [armedText, keptText, toldText]] = await this.permissionsAnd(
       plainStore.getStrings ? plainStore.getStrings(REARM_KEYS) : Promise.all(REARM_KEYS.map((key) => plainStore.getString(key))),
-    ]);
+    );
     const epoch = (isPromise(reading) ? await reading : reading) ?? NO_EPOCH;
     const permissions: PermissionState = { notification, scheduleExactAlarm };
     const zone = zoneOf(device.deviceZone());
@@ -514,7 +516,7 @@ export class ReminderArming implements LocalNotifications {
     } else {
       const since = this.planSince(last, epoch, zone, permissions, nowMs, kept.records);
       if (since.toCancel.length > 0) await all(since.toCancel.map((identifier) => device.cancel(identifier)));
-      const prepared = since.toArm.length > 0 ? this.prepare(since.toArm.map((entry) => since.recordOf(entry.id))) : null;
+      const prepared = since.toArm.length > 0 ? this.prepare(kept.records) : null;
       if (prepared) await prepared;
       const arming = since.toArm.map((entry) => this.arm(entry, identifierOf(entry), since.recordOf(entry.id)));
       if (since.noticeMoved) arming.push(this.armOpenAppNotice(since.plan.firstUnarmedMs, nowMs, since.noticeBefore !== null));
@@ -705,8 +707,8 @@ export class ReminderArming implements LocalNotifications {
     if (this.armed) await this.rearmNow();
   }
 
-  /** Both permissions' states, 'unknown' for one that cannot be read. */
-  private permissionState(): Promise<[PermissionStatus | 'unknown', PermissionStatus | 'unknown']> {
+  /** Both permissions' states ('unknown' for one that cannot be read), read with `other`, which fails as it fails. */
+  private permissionsAnd<T>(other: Promise<T>): Promise<[PermissionStatus | 'unknown', PermissionStatus | 'unknown', T]> {
     const read = (permission: Permission) => {
       try {
         return this.deps.permissions.status(permission);
@@ -715,14 +717,14 @@ export class ReminderArming implements LocalNotifications {
       }
     };
     const reads = [read('notification'), read('scheduleExactAlarm')] as const;
-    // Handlers for each read only once one has failed: both are read by then.
+    // Handlers for each read only once one has failed: all are read by then.
     const unknown = () => 'unknown' as const;
-    return Promise.all(reads).catch(() => Promise.all(reads.map((status) => status.then(undefined, unknown)))) as Promise<
-      [PermissionStatus | 'unknown', PermissionStatus | 'unknown']
-    >;
+    return Promise.all([reads[0], reads[1], other]).catch(() =>
+      Promise.all([reads[0].then(undefined, unknown), reads[1].then(undefined, unknown), other]),
+    );
   }
 
-  /** Readies the device for the requests of `records` (their channels), once per distinct settings. */
+  /** Readies the device for the requests of `records` (their channels), once per distinct settings object. */
   private prepare(records: Iterable<WeeklyRecord>): Promise<void> | null {
     const { device } = this.deps;
     if (!device.prepare) return null;
@@ -734,7 +736,7 @@ export class ReminderArming implements LocalNotifications {
       const wait = device.prepare(settings);
       if (wait) waits.push(wait);
     }
-    return waits.length === 0 ? null : all(waits);
+    return waits.length < 2 ? (waits[0] ?? null) : all(waits);
   }
 
   /** Whether the user switched the therapy channel off; null where the device cannot tell. */

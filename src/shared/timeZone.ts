@@ -111,12 +111,17 @@ const readers = new WeakMap<ZoneRules, (epochMs: number) => number>();
  * package's own tables without making a ZoneOffset (a re-arm reads a few hundred offsets at every start).
  */
 export function zoneOffsetMs(rules: ZoneRules, epochMs: number): number {
+  return offsetReader(rules)(epochMs);
+}
+
+/** `zoneOffsetMs` of one zone's rules, for many look-ups. */
+export function offsetReader(rules: ZoneRules): (epochMs: number) => number {
   let read = readers.get(rules);
   if (read === undefined) {
     read = readerOf(rules);
     readers.set(rules, read);
   }
-  return read(epochMs);
+  return read;
 }
 
 function readerOf(rules: ZoneRules): (epochMs: number) => number {
@@ -129,15 +134,21 @@ function readerOf(rules: ZoneRules): (epochMs: number) => number {
   const ends = untils as number[];
   // Each period's offset in milliseconds, worked out when first read (a zone has hundreds of periods).
   const offsetsMs: number[] = [];
+  // The period of the last look-up: most look-ups fall in the same one, or near it.
+  let last = ends.length - 1;
   return (epochMs) => {
     // As the package reads them (MomentZoneRules): the offset of the first period that ends after the instant,
     // its seconds rounded towards zero.
-    let low = -1;
-    let high = ends.length - 1;
-    while (high - low > 1) {
-      const middle = (high + low) >> 1;
-      if (ends[middle] <= epochMs) low = middle;
-      else high = middle;
+    let high = last;
+    if (!(epochMs < ends[high] && (high === 0 || ends[high - 1] <= epochMs))) {
+      let low = -1;
+      high = ends.length - 1;
+      while (high - low > 1) {
+        const middle = (high + low) >> 1;
+        if (ends[middle] <= epochMs) low = middle;
+        else high = middle;
+      }
+      last = high;
     }
     let offset = offsetsMs[high];
     if (offset === undefined) {
