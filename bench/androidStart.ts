@@ -10,17 +10,15 @@
 // The zone data's share of start-up is a build's time less the one-zone build's. Goal: the app's share at most a
 // tenth of the eager build's. Allocation and collections come from the VM's own counters.
 // Run: npm run bench -- androidStart   (BENCH_ROUNDS=N for more rounds)
-import { transformSync } from '@babel/core';
-import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { build, type Plugin } from 'esbuild';
+import { hermesBundle, hermesCompile, hermesRun, hermesVersion } from './hermes';
 import { goalLine, median } from './stats';
 
 const ROOT = resolve(__dirname, '..');
-const HERMES_BIN = join(ROOT, 'node_modules/hermes-engine-cli/linux64-bin');
 const ROUNDS = Math.max(7, Number(process.env.BENCH_ROUNDS ?? 15));
 const GOAL = 0.1;
 /** Packages with a native side: the modules importing them are not plain JavaScript. */
@@ -108,49 +106,27 @@ globalThis.__startModules = [${modules.map((_, i) => `m${i}`).join(', ')}];
 loadTimeZoneDatabase();
 setLocalZone(APP_ZONE_NAME);
 `;
-  const result = await build({
+  const code = await hermesBundle({
     stdin: { contents: entry, resolveDir: ROOT, loader: 'ts', sourcefile: 'start.ts' },
-    absWorkingDir: ROOT,
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'neutral',
-    mainFields: ['main', 'module'],
-    // Hermes 0.12 runs ES2015 with generators but no async functions; classes are lowered by Babel below
-    target: 'es2016',
-    minify: true,
     loader: ASSETS,
-    logLevel: 'silent',
     plugins: [variantPlugin(variant)],
     banner: { js: 'var __startedAt = Date.now();' },
     footer: { js: 'print(JSON.stringify({ ms: Date.now() - __startedAt, stats: HermesInternal.getInstrumentedStats() }));' },
   });
-  const lowered = transformSync(result.outputFiles[0].text, {
-    babelrc: false,
-    configFile: false,
-    compact: true,
-    plugins: ['@babel/plugin-transform-classes', '@babel/plugin-transform-block-scoping'],
-  });
   const name = variant.replace(' ', '-');
-  const source = join(work, `${name}.js`);
   const file = join(work, `${name}.hbc`);
-  writeFileSync(source, lowered?.code ?? '');
-  execFileSync(join(HERMES_BIN, 'hermesc'), ['-O', '-emit-binary', '-out', file, source], { stdio: 'pipe' });
+  hermesCompile(code, join(work, `${name}.js`), file);
   return { file, bytes: statSync(file).size };
 }
 
 function runOnce(file: string): Run {
   const started = performance.now();
-  const result = spawnSync(join(HERMES_BIN, 'hermes'), [file], { encoding: 'utf8' });
+  const result = hermesRun(file);
   const processMs = performance.now() - started;
-  if (result.status !== 0) throw new Error(`hermes ${file} failed: ${result.stderr || result.stdout}`);
   const line = result.stdout.trim().split('\n').pop() ?? '';
   const { ms, stats } = JSON.parse(line) as { ms: number; stats: Record<string, number> };
   return { vmMs: ms, processMs, allocatedBytes: stats.js_totalAllocatedBytes, collections: stats.js_numGCs };
 }
-
-const hermesVersion = () =>
-  (JSON.parse(readFileSync(join(ROOT, 'node_modules/hermes-engine-cli/package.json'), 'utf8')) as { version: string }).version;
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 

@@ -12,16 +12,15 @@
 // alarms going off between) asks ≤ 5 % of the library calls and store bytes that it asked when every re-arm set
 // everything again (the native model's counts; run in Node, as counts do not depend on the VM).
 // Run: npm run bench -- rearm   (BENCH_ROUNDS=N for more rounds)
-import { transformSync } from '@babel/core';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build, type Plugin } from 'esbuild';
+import type { Plugin } from 'esbuild';
+import { hermesBundle, hermesCompile, hermesRun } from './hermes';
 import { goalLine, median } from './stats';
 
 const ROOT = resolve(__dirname, '..');
-const HERMES_BIN = join(ROOT, 'node_modules/hermes-engine-cli/linux64-bin');
 const ROUNDS = Math.max(7, Number(process.env.BENCH_ROUNDS ?? 25));
 const TIME_GOAL = 2.5;
 const TASK_GOAL_MS = 8;
@@ -41,30 +40,12 @@ const shims: Plugin = {
   },
 };
 
-async function bundle(): Promise<string> {
-  const result = await build({
+const bundle = () =>
+  hermesBundle({
     entryPoints: [join(ROOT, 'bench/rearm/vm.ts')],
-    absWorkingDir: ROOT,
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'neutral',
-    mainFields: ['main', 'module'],
     resolveExtensions: ['.android.js', '.native.js', '.js', '.ts', '.tsx', '.json'],
-    // Hermes 0.12 runs ES2015 with generators but no async functions; classes are lowered by Babel below
-    target: 'es2016',
-    minify: true,
-    logLevel: 'silent',
     plugins: [shims],
   });
-  const lowered = transformSync(result.outputFiles[0].text, {
-    babelrc: false,
-    configFile: false,
-    compact: true,
-    plugins: ['@babel/plugin-transform-classes', '@babel/plugin-transform-block-scoping'],
-  });
-  return lowered?.code ?? '';
-}
 
 interface Case {
   name: string;
@@ -106,9 +87,7 @@ function runNode(file: string): string {
 }
 
 function runHermes(file: string): Run {
-  const result = spawnSync(join(HERMES_BIN, 'hermes'), [file], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-  if (result.status !== 0) throw new Error(`hermes ${file} failed: ${result.stderr || result.stdout}`);
-  return JSON.parse(lastLine(result.stdout)) as Run;
+  return JSON.parse(lastLine(hermesRun(file).stdout)) as Run;
 }
 
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
@@ -118,14 +97,15 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'quiltor-bench-rearm-'));
   try {
     const code = await bundle();
+    const source = (bench: object) => `var __bench = ${JSON.stringify(bench)};\n${code}`;
     const script = (name: string, bench: object) => {
       const file = join(work, `${name}.js`);
-      writeFileSync(file, `var __bench = ${JSON.stringify(bench)};\n${code}`);
+      writeFileSync(file, source(bench));
       return file;
     };
     const compiled = (name: string, bench: object) => {
       const file = join(work, `${name}.hbc`);
-      execFileSync(join(HERMES_BIN, 'hermesc'), ['-O', '-emit-binary', '-out', file, script(name, bench)], { stdio: 'pipe' });
+      hermesCompile(source(bench), join(work, `${name}.js`), file);
       return file;
     };
     console.log(`The reminders' re-arm in fresh Hermes VMs (hermesc -O), mean time and median allocation of ${ROUNDS} VMs each`);
