@@ -31,6 +31,17 @@ export function readXwd(data: Buffer): Picture {
   const start = headerSize + colours * 12;
   const bytes = bitsPerPixel / 8;
   const rgb = Buffer.alloc(width * height * 3);
+  // Xvfb's usual layout (32 bits a pixel, least significant byte first, 8 bits a channel): the bytes are B, G, R, X.
+  if (bytes === 4 && byteOrder === 0 && masks[0] === 0xff0000 && masks[1] === 0xff00 && masks[2] === 0xff) {
+    for (let y = 0; y < height; y++) {
+      for (let x = 0, at = start + y * bytesPerLine, out = y * width * 3; x < width; x++, at += 4, out += 3) {
+        rgb[out] = data[at + 2];
+        rgb[out + 1] = data[at + 1];
+        rgb[out + 2] = data[at];
+      }
+    }
+    return { width, height, rgb };
+  }
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const at = start + y * bytesPerLine + x * bytes;
@@ -177,10 +188,11 @@ export function differingShare(a: Picture, b: Picture, tolerance = 48): number {
 
 /** The share of pixels close to a colour (0xRRGGBB). */
 export function colourShare(picture: Picture, colour: number, tolerance = 24): number {
-  const target = [(colour >> 16) & 0xff, (colour >> 8) & 0xff, colour & 0xff];
+  const [red, green, blue] = [(colour >> 16) & 0xff, (colour >> 8) & 0xff, colour & 0xff];
+  const { rgb } = picture;
   let close = 0;
-  for (let i = 0; i < picture.width * picture.height; i++) {
-    if (target.every((value, c) => Math.abs(picture.rgb[i * 3 + c] - value) <= tolerance)) close++;
+  for (let i = 0; i < picture.width * picture.height * 3; i += 3) {
+    if (Math.abs(rgb[i] - red) <= tolerance && Math.abs(rgb[i + 1] - green) <= tolerance && Math.abs(rgb[i + 2] - blue) <= tolerance) close++;
   }
   return close / (picture.width * picture.height);
 }
