@@ -3,7 +3,9 @@
 // that no split of the test files can beat: the slowest test file of the gate's own run (Jest prints the time
 // of every file slower than 5 s) run alone, also through npm (`npm run test:one -- FILE`). The two alternate,
 // which one goes first changing every round; the machine's load is printed with each round, since the gate and
-// its floor share the machine with whatever else runs.
+// its floor share the machine with whatever else runs. The checks' caches (node_modules/.cache) and Jest's stay
+// from one round to the next, as from one of a developer's runs to the next; the first round finds them as the
+// last run before the benchmark left them.
 // Run: npm run bench -- gate   (BENCH_ROUNDS=N for more rounds; at least 3)
 import { spawn } from 'node:child_process';
 import { loadavg } from 'node:os';
