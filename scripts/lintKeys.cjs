@@ -2,7 +2,7 @@
 // otherwise looks at a file's own text alone and would keep a result that a change in another file made wrong
 // (a function of another module that now returns a promise). The key covers, conservatively:
 // - the file and every file of the repository it reaches through a relative path written in it (imports, exports,
-//   `import()`, `require()`, `typeof import(…)`, references: any './…' or '../…' string counts), transitively;
+//   `import()`, `require()`, `typeof import(…)`, references: any '.', '..', './…' or '../…' string counts), transitively;
 // - every file that adds to what all files see: declaration files, files without an import or export (scripts),
 //   `declare global` or `declare module`;
 // - the TypeScript configurations, the lock file and the package patches (the packages' types).
@@ -14,7 +14,7 @@ const { dirname, join, relative, resolve } = require('node:path');
 /** The folders that ESLint's config ignores (eslint.config.mjs), from the repository's root, and node_modules anywhere. */
 const IGNORED = /^(node_modules|dist|build|build\.[^/]*|android|ios|\.expo|coverage|modules\/[^/]+\/android)$|(^|\/)(node_modules|\.git)$/;
 const SOURCE = /\.(ts|tsx|mts|cts)$/;
-const RELATIVE = /['"`](\.\.?\/[^'"`\n]*)['"`]/g;
+const RELATIVE = /['"`](\.\.?(?:\/[^'"`\n]*)?)['"`]/g;
 const EXTENSIONS = ['', '.ts', '.tsx', '.d.ts', '.mts', '.cts', '.js', '.mjs', '.cjs', '.json', '/index.ts', '/index.tsx', '/index.js'];
 
 function sourceFiles(root, dir = root, found = []) {

@@ -8,7 +8,7 @@ const { typeAwareLintKeys } = require('../../scripts/lintKeys.cjs') as {
   typeAwareLintKeys(root: string): { keys: Record<string, string>; any: string };
 };
 
-// a imports b, which imports c, which reads data.json; e names d only in a type; f stands alone.
+// a imports b, which imports c, which reads data.json; e names d only in a type; up names src/index.ts as '..'; f stands alone.
 const TREE: Record<string, string> = {
   'package-lock.json': '{}',
   'tsconfig.json': '{}',
@@ -19,11 +19,24 @@ const TREE: Record<string, string> = {
   'src/d.ts': 'export function d(): void {}\n',
   'src/e.ts': "export type D = typeof import('./d');\n",
   'src/f.ts': 'export const f = 1;\n',
+  'src/index.ts': 'export const index = 1;\n',
+  'src/lib/up.ts': "export { index } from '..';\n",
   'src/images.d.ts': "declare module '*.png' {\n  const value: number;\n  export default value;\n}\n",
   'src/global.ts': 'declare global {\n  var ready: boolean;\n}\nexport {};\n',
   'android/native.ts': 'export const ignored = 1;\n',
 };
-const ALL = ['src/a.ts', 'src/b.ts', 'src/lib/c.ts', 'src/d.ts', 'src/e.ts', 'src/f.ts', 'src/images.d.ts', 'src/global.ts'];
+const ALL = [
+  'src/a.ts',
+  'src/b.ts',
+  'src/lib/c.ts',
+  'src/d.ts',
+  'src/e.ts',
+  'src/f.ts',
+  'src/index.ts',
+  'src/lib/up.ts',
+  'src/images.d.ts',
+  'src/global.ts',
+];
 
 test.each<[string, Record<string, string>, string[]]>([
   [
@@ -33,6 +46,7 @@ test.each<[string, Record<string, string>, string[]]>([
   ],
   ['a JSON file that a module reads', { 'src/data.json': '{ "n": "1" }' }, ['src/a.ts', 'src/b.ts', 'src/lib/c.ts']],
   ['a module named only in a type', { 'src/d.ts': 'export async function d(): Promise<void> {}\n' }, ['src/d.ts', 'src/e.ts']],
+  ["a folder's index, named by '..'", { 'src/index.ts': 'export const index = Promise.resolve(1);\n' }, ['src/index.ts', 'src/lib/up.ts']],
   ['a file that nothing imports', { 'src/f.ts': 'export const f = 2;\n' }, ['src/f.ts']],
   ['a new file that nothing imports', { 'src/g.ts': 'export const g = 1;\n' }, []],
   ['a declaration file', { 'src/images.d.ts': "declare module '*.png' {\n  const value: string;\n  export default value;\n}\n" }, ALL],
