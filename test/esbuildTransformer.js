@@ -1,7 +1,8 @@
 // The Node tests' code compiled as the desktop host runs it (esbuild, as tsx and scripts/buildDesktop.mjs do),
 // for this Node, with the repository's TypeScript options: not through the app's Babel preset, which turns what
 // this Node has built in (async functions, destructuring) into slower helpers, and compiles far more slowly on a
-// fresh clone. The Android project keeps jest-expo's Babel, as Metro compiles the app.
+// fresh clone. The Android project keeps jest-expo's Babel, as Metro compiles the app. No Babel means no hoisting
+// of `jest.mock` calls above the imports: the Node tests hand in fakes of the ports instead.
 const { createHash } = require('node:crypto');
 const { readFileSync } = require('node:fs');
 const { dirname, join } = require('node:path');
