@@ -169,10 +169,14 @@ export const androidNotifications = {
 
   // No async function: a re-arm calls it hundreds of times at once, and each would be a generator on Hermes.
   schedule({ identifier, title, body, settings, trigger, memo }) {
-    const request = { identifier, content: contentOf(memo, title, body, settings), trigger: triggerInput(trigger, settings.channelId) };
+    const request = {
+      identifier,
+      content: memoContent.get(memo) ?? contentOf(memo, title, body, settings),
+      trigger: triggerInput(trigger, settings.channelId),
+    };
     // Answers the identifier, which the port does not ask for.
-    const schedule = () => Notifications.scheduleNotificationAsync(request) as Promise<unknown> as Promise<void>;
-    return ready.has(settings.channelId) ? schedule() : ensureChannel(settings).then(schedule);
+    if (ready.has(settings.channelId)) return Notifications.scheduleNotificationAsync(request) as Promise<unknown> as Promise<void>;
+    return ensureChannel(settings).then(() => Notifications.scheduleNotificationAsync(request) as Promise<unknown> as Promise<void>);
   },
 
   // One wait for the channel before a batch, instead of one for each of its requests.

@@ -1,7 +1,7 @@
 import { ZoneId } from '@js-joda/core';
 
 import type { DeviceTrigger, DeviceWeekly } from '../platform/notifications';
-import { offsetChangeInstants, offsetReader, zoneOffsetMs } from '../shared/timeZone';
+import { offsetChangesIn, offsetReader, zoneOffsetMs } from '../shared/timeZone';
 import { instantOfWallClockMs, weeklyTriggerOfWallClock } from './weeklyTime';
 
 export type { DeviceDate, DeviceTrigger, DeviceWeekly } from '../platform/notifications';
@@ -58,16 +58,7 @@ const offsetMs = zoneOffsetMs;
  * instants of their changes, those; otherwise searched for.
  */
 export function offsetChanges(zone: ZoneId, fromMs: number, toMs: number): OffsetChange[] {
-  const rules = zone.rules();
-  const instants = offsetChangeInstants(rules, fromMs, toMs);
-  if (instants === null) return searchedOffsetChanges(zone, fromMs, toMs);
-  const changes: OffsetChange[] = [];
-  for (const atMs of instants) {
-    const beforeMs = offsetMs(rules, atMs - 1);
-    const afterMs = offsetMs(rules, atMs);
-    if (afterMs !== beforeMs) changes.push({ atMs, beforeMs, afterMs });
-  }
-  return changes;
+  return offsetChangesIn(zone.rules(), fromMs, toMs) ?? searchedOffsetChanges(zone, fromMs, toMs);
 }
 
 /**

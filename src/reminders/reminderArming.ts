@@ -199,11 +199,11 @@ function recordOf(memo: Record<string, unknown> | null, shared?: Map<string, Not
     typeof zone !== 'string' ||
     typeof title !== 'string' ||
     typeof body !== 'string' ||
-    !knownZone(zone)
+    !(knownZones.has(zone) || knownZone(zone))
   ) {
     return null;
   }
-  const known = settings ?? (typeof channelId === 'string' ? settingsOf(channelId, shared) : null);
+  const known = settings ?? (typeof channelId === 'string' ? (shared?.get(channelId) ?? settingsOf(channelId, shared)) : null);
   if (!known) return null;
   const record: WeeklyRecord = { id: id as number, firstEpochMs, zone, title, body, settings: known };
   // Kept by a channel's identifier: that is already its stored form.
@@ -518,7 +518,8 @@ export class ReminderArming implements LocalNotifications {
       if (since.toCancel.length > 0) await all(since.toCancel.map((identifier) => device.cancel(identifier)));
       const prepared = since.toArm.length > 0 ? this.prepare(kept.records) : null;
       if (prepared) await prepared;
-      const arming = since.toArm.map((entry) => this.arm(entry, identifierOf(entry), since.recordOf(entry.id)));
+      const byRecord = since.toArm.length > 0 ? byId(kept.records) : null;
+      const arming = since.toArm.map((entry) => this.arm(entry, identifierOf(entry), byRecord!.get(entry.id)!));
       if (since.noticeMoved) arming.push(this.armOpenAppNotice(since.plan.firstUnarmedMs, nowMs, since.noticeBefore !== null));
       if (arming.length > 0) await all(arming);
       outcome = since;
@@ -625,7 +626,6 @@ export class ReminderArming implements LocalNotifications {
       .map(identifierOf);
     const noticeBefore = noticeAtMs(before.firstUnarmedMs);
     const noticeMoved = whole || noticeBefore !== noticeAtMs(plan.firstUnarmedMs);
-    let records: Map<number, WeeklyRecord> | null = null;
     return {
       plan,
       records: kept,
@@ -635,7 +635,6 @@ export class ReminderArming implements LocalNotifications {
       toCancel,
       noticeBefore,
       noticeMoved,
-      recordOf: (id: number) => (records ??= byId(kept)).get(id)!,
     };
   }
 

@@ -104,6 +104,63 @@ ZoneId.systemDefault = () => {
  */
 type PackageRules = ZoneRules & { _tzdbInfo?: { untils?: unknown; offsets?: unknown } };
 
+/** A zone's periods as the package's rules keep them: where each ends, oldest first, and its offset. */
+interface Periods {
+  ends: number[];
+  /** The period that `epochMs` falls in: the first that ends after it. */
+  at(epochMs: number): number;
+  offsetMs(period: number): number;
+  /** `offsetMs(at(epochMs))` in one call. */
+  offsetAt(epochMs: number): number;
+}
+
+const periodTables = new WeakMap<ZoneRules, Periods | null>();
+
+function periodsOf(rules: ZoneRules): Periods | null {
+  let periods = periodTables.get(rules);
+  if (periods === undefined) {
+    periods = tablesOf(rules);
+    periodTables.set(rules, periods);
+  }
+  return periods;
+}
+
+function tablesOf(rules: ZoneRules): Periods | null {
+  const info = (rules as PackageRules)._tzdbInfo;
+  const untils = info?.untils;
+  const offsets = info?.offsets;
+  if (!Array.isArray(untils) || !Array.isArray(offsets) || untils.length !== offsets.length || untils.length === 0) return null;
+  const ends = untils as number[];
+  // Each period's offset in milliseconds, worked out when first read (a zone has hundreds of periods).
+  const offsetsMs: number[] = [];
+  // The period of the last look-up: most look-ups fall in the same one, or near it.
+  let last = ends.length - 1;
+  const at = (epochMs: number) => {
+    let high = last;
+    if (!(epochMs < ends[high] && (high === 0 || ends[high - 1] <= epochMs))) {
+      let low = -1;
+      high = ends.length - 1;
+      while (high - low > 1) {
+        const middle = (high + low) >> 1;
+        if (ends[middle] <= epochMs) low = middle;
+        else high = middle;
+      }
+      last = high;
+    }
+    return high;
+  };
+  // As the package reads them (MomentZoneRules): minutes west of UTC, the seconds rounded towards zero.
+  const offsetMs = (period: number) => {
+    let offset = offsetsMs[period];
+    if (offset === undefined) {
+      const seconds = +(offsets[period] as number) * 60;
+      offset = offsetsMs[period] = 0 - (seconds < 0 ? Math.ceil(seconds) : Math.floor(seconds)) * 1000;
+    }
+    return offset;
+  };
+  return { ends, at, offsetMs, offsetAt: (epochMs) => offsetMs(at(epochMs)) };
+}
+
 const readers = new WeakMap<ZoneRules, (epochMs: number) => number>();
 
 /**
@@ -118,66 +175,29 @@ export function zoneOffsetMs(rules: ZoneRules, epochMs: number): number {
 export function offsetReader(rules: ZoneRules): (epochMs: number) => number {
   let read = readers.get(rules);
   if (read === undefined) {
-    read = readerOf(rules);
+    const periods = periodsOf(rules);
+    read = periods ? periods.offsetAt : (epochMs) => rules.offsetOfEpochMilli(epochMs).totalSeconds() * 1000;
     readers.set(rules, read);
   }
   return read;
 }
 
-function readerOf(rules: ZoneRules): (epochMs: number) => number {
-  const info = (rules as PackageRules)._tzdbInfo;
-  const untils = info?.untils;
-  const offsets = info?.offsets;
-  if (!Array.isArray(untils) || !Array.isArray(offsets) || untils.length !== offsets.length || untils.length === 0) {
-    return (epochMs) => rules.offsetOfEpochMilli(epochMs).totalSeconds() * 1000;
-  }
-  const ends = untils as number[];
-  // Each period's offset in milliseconds, worked out when first read (a zone has hundreds of periods).
-  const offsetsMs: number[] = [];
-  // The period of the last look-up: most look-ups fall in the same one, or near it.
-  let last = ends.length - 1;
-  return (epochMs) => {
-    // As the package reads them (MomentZoneRules): the offset of the first period that ends after the instant,
-    // its seconds rounded towards zero.
-    let high = last;
-    if (!(epochMs < ends[high] && (high === 0 || ends[high - 1] <= epochMs))) {
-      let low = -1;
-      high = ends.length - 1;
-      while (high - low > 1) {
-        const middle = (high + low) >> 1;
-        if (ends[middle] <= epochMs) low = middle;
-        else high = middle;
-      }
-      last = high;
-    }
-    let offset = offsetsMs[high];
-    if (offset === undefined) {
-      const seconds = +(offsets[high] as number) * 60;
-      offset = offsetsMs[high] = 0 - (seconds < 0 ? Math.ceil(seconds) : Math.floor(seconds)) * 1000;
-    }
-    return offset;
-  };
-}
-
 /**
- * The instants after `fromMs`, up to `toMs`, at which the offset of `rules` may change, oldest first, read from the
- * package's own rules (an offset may stay the same across one: only the abbreviation changed); null for rules of
- * another kind (a fixed offset), whose changes must be searched for.
+ * The changes of the offset of `rules` after `fromMs`, up to `toMs`, oldest first, read from the package's own
+ * tables (a period may end with the same offset: only its abbreviation changed); null for rules of another kind
+ * (a fixed offset), whose changes must be searched for.
  */
-export function offsetChangeInstants(rules: ZoneRules, fromMs: number, toMs: number): number[] | null {
-  const untils = (rules as PackageRules)._tzdbInfo?.untils;
-  if (!Array.isArray(untils)) return null;
-  let low = -1;
-  let high = untils.length;
-  // The first that comes after fromMs.
-  while (high - low > 1) {
-    const middle = (low + high) >> 1;
-    if ((untils[middle] as number) <= fromMs) low = middle;
-    else high = middle;
+export function offsetChangesIn(rules: ZoneRules, fromMs: number, toMs: number): { atMs: number; beforeMs: number; afterMs: number }[] | null {
+  const periods = periodsOf(rules);
+  if (!periods) return null;
+  const { ends } = periods;
+  const changes: { atMs: number; beforeMs: number; afterMs: number }[] = [];
+  for (let period = periods.at(fromMs); period < ends.length - 1 && ends[period] <= toMs; period++) {
+    const beforeMs = periods.offsetMs(period);
+    const afterMs = periods.offsetMs(period + 1);
+    if (afterMs !== beforeMs) changes.push({ atMs: ends[period], beforeMs, afterMs });
   }
-  const instants: number[] = [];
-  for (let i = high; i < untils.length && (untils[i] as number) <= toMs; i++) instants.push(untils[i] as number);
-  return instants;
+  return changes;
 }
 
 let zone: ZoneId | null = null;

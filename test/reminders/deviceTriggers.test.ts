@@ -1,7 +1,7 @@
 import { Instant, ZonedDateTime, ZoneId } from '@js-joda/core';
 
 import { ALARM_BUDGET, MAX_ARMED_WEEKS, offsetChanges, planTriggers, searchedOffsetChanges } from '../../src/reminders/deviceTriggers';
-import { offsetChangeInstants } from '../../src/shared/timeZone';
+import { offsetChangesIn } from '../../src/shared/timeZone';
 import { ROME, romeMs } from './rome';
 
 const NOW = romeMs('2024-03-04T10:00');
@@ -68,9 +68,10 @@ test("the changes read from the zones' rules are those that a search of their of
   expect(differing).toEqual([]);
   expect(ZoneId.getAvailableZoneIds().length).toBeGreaterThan(500);
   // Read, not searched, where the rules keep their changes; searched for a fixed offset.
-  expect(offsetChangeInstants(ZoneId.of('Europe/Rome').rules(), Date.UTC(2024, 0, 1), Date.UTC(2025, 0, 1))).toEqual([
+  expect(offsetChangesIn(ZoneId.of('Europe/Rome').rules(), Date.UTC(2024, 0, 1), Date.UTC(2025, 0, 1))?.map((c) => c.atMs)).toEqual([
     Date.UTC(2024, 2, 31, 1),
     Date.UTC(2024, 9, 27, 1),
   ]);
+  expect(offsetChangesIn(ZoneId.of('UTC+02:00').rules(), Date.UTC(2024, 0, 1), Date.UTC(2025, 0, 1))).toBeNull();
   expect(offsetChanges(ZoneId.of('UTC+02:00'), Date.UTC(2024, 0, 1), Date.UTC(2025, 0, 1))).toEqual([]);
 });
