@@ -43,14 +43,11 @@ function partsOf(settings: NotificationChannelSettings): { vibrate: number[]; co
   return parts;
 }
 
-/** The content of a kept reminder's requests: one memo, one title, body and settings, for every firing. */
-function contentOf(memo: Record<string, unknown>, title: string, body: string, settings: NotificationChannelSettings) {
-  let shared = memoContent.get(memo);
-  if (!shared) {
-    shared = content(title, body, settings, { [MEMO_KEY]: memo });
-    memoContent.set(memo, shared);
-  }
-  return shared;
+/** The content of a kept reminder's requests, made for its first: one memo, one title, body and settings, for every firing. */
+function memoContentOf(memo: Record<string, unknown>, title: string, body: string, settings: NotificationChannelSettings) {
+  const made = content(title, body, settings, { [MEMO_KEY]: memo });
+  memoContent.set(memo, made);
+  return made;
 }
 
 function content(
@@ -59,7 +56,7 @@ function content(
   settings: NotificationChannelSettings,
   data?: Record<string, unknown>,
 ): Notifications.NotificationContentInput {
-  const { vibrate, color } = partsOf(settings);
+  const { vibrate, color } = sharedParts.get(settings) ?? partsOf(settings);
   const input: Notifications.NotificationContentInput = {
     title,
     body,
@@ -171,7 +168,7 @@ export const androidNotifications = {
   schedule({ identifier, title, body, settings, trigger, memo }) {
     const request = {
       identifier,
-      content: memoContent.get(memo) ?? contentOf(memo, title, body, settings),
+      content: memoContent.get(memo) ?? memoContentOf(memo, title, body, settings),
       trigger: triggerInput(trigger, settings.channelId),
     };
     // Answers the identifier, which the port does not ask for.

@@ -193,7 +193,7 @@ function recordOf(memo: Record<string, unknown> | null, shared?: Map<string, Not
     Record<'id' | 'firstEpochMs' | 'zone' | 'title' | 'body' | 'channelId', unknown> & { settings: NotificationChannelSettings }
   >;
   if (
-    !Number.isSafeInteger(id) ||
+    !(id === ((id as number) | 0) || Number.isSafeInteger(id)) ||
     typeof firstEpochMs !== 'number' ||
     !(firstEpochMs <= TIME_LIMIT_MS && firstEpochMs >= -TIME_LIMIT_MS) ||
     typeof zone !== 'string' ||

@@ -158,7 +158,13 @@ function tablesOf(rules: ZoneRules): Periods | null {
     }
     return offset;
   };
-  return { ends, at, offsetMs, offsetAt: (epochMs) => offsetMs(at(epochMs)) };
+  // Both in one call: a plan reads an offset for every reminder.
+  const offsetAt = (epochMs: number) => {
+    const period = epochMs < ends[last] && (last === 0 || ends[last - 1] <= epochMs) ? last : at(epochMs);
+    const offset = offsetsMs[period];
+    return offset === undefined ? offsetMs(period) : offset;
+  };
+  return { ends, at, offsetMs, offsetAt };
 }
 
 const readers = new WeakMap<ZoneRules, (epochMs: number) => number>();
