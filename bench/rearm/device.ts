@@ -17,7 +17,11 @@ export const TIMED = __bench.mode === 'whole' || __bench.mode === 'steady' || __
 const later = <T>(value: () => T | Promise<T>): Promise<T> =>
   new Promise((resolve, reject) =>
     setTimeout(() => {
-      Promise.resolve().then(value).then(resolve, reject);
+      try {
+        resolve(value());
+      } catch (error) {
+        reject(error);
+      }
     }, 0),
   );
 
