@@ -181,6 +181,10 @@ export const androidNotifications = {
     return ready.has(settings.channelId) ? null : ensureChannel(settings);
   },
 
+  knownChannels(channelIds) {
+    for (const channelId of channelIds) ready.add(channelId);
+  },
+
   cancel(identifier) {
     return Notifications.cancelScheduledNotificationAsync(identifier);
   },

@@ -176,6 +176,8 @@ export interface DeviceNotifications {
    * of them; null when nothing is left to do. `schedule` does it too, for each request, where this is not called.
    */
   prepare?(settings: NotificationChannelSettings): Promise<void> | null;
+  /** Channels that an earlier process of this install made or found: neither `prepare` nor `schedule` asks again. */
+  knownChannels?(channelIds: readonly string[]): void;
   /**
    * Calls `listener` once the device's clock has been set (a jump, not its running on), after the alarms that the
    * jump passed have gone off. A device that does not tell the app (Android's broadcast does not reach it) leaves

@@ -331,6 +331,11 @@ interface ArmedState {
   boot: number | null;
   clockBaseMs: number | null;
   installedMs: number | null;
+  /**
+   * The channels that this install had made or found by then. One goes only when the app deletes it, which it
+   * never does, or with the app's data, and this record with it; an update may bring others.
+   */
+  channels?: string[];
 }
 
 const NO_EPOCH: AlarmEpoch = { boot: null, clockBaseMs: null, alarmsKept: null, installedMs: null, alarmsBackMs: null };
@@ -338,9 +343,12 @@ const NO_EPOCH: AlarmEpoch = { boot: null, clockBaseMs: null, alarmsKept: null, 
 function armedStateOf(text: string | null): ArmedState | null {
   try {
     const state = JSON.parse(text ?? '') as Partial<ArmedState> | null;
-    return state && state.version === 1 && typeof state.atMs === 'number' && typeof state.zone === 'string' && state.permissions
-      ? (state as ArmedState)
-      : null;
+    if (!state || state.version !== 1 || typeof state.atMs !== 'number' || typeof state.zone !== 'string' || !state.permissions) return null;
+    // Channels unreadable: checked again, as before any were known.
+    if (state.channels !== undefined && !(Array.isArray(state.channels) && state.channels.every((id) => typeof id === 'string'))) {
+      state.channels = undefined;
+    }
+    return state as ArmedState;
   } catch {
     return null;
   }
@@ -381,6 +389,8 @@ export class ReminderArming implements LocalNotifications {
   /** Whether this process has already cleared the armed state for a change of the reminders. */
   private changing = false;
   private watching = false;
+  /** The channels known to exist: readied in this process, or made or found by an earlier one of this install. */
+  private readonly channels = new Set<string>();
 
   constructor(private readonly deps: ReminderArmingDeps) {}
 
@@ -507,6 +517,11 @@ export class ReminderArming implements LocalNotifications {
     const zone = zoneOf(device.deviceZone());
     const nowMs = clock.now();
     const last = armedStateOf(armedText);
+    // The same install as at the last re-arm: its channels are there still, and take no round trip to check.
+    if (last?.channels && last.installedMs !== null && last.installedMs === epoch.installedMs) {
+      for (const channelId of last.channels) this.channels.add(channelId);
+      device.knownChannels?.(last.channels);
+    }
     const kept = keptOf(keptText);
     if (kept.damaged.length > 0) await this.setAside(kept, keptText);
     let outcome: { plan: TriggerPlan; records: WeeklyRecord[]; whole: boolean; changed: boolean };
@@ -538,6 +553,7 @@ export class ReminderArming implements LocalNotifications {
         boot: epoch.boot,
         clockBaseMs: epoch.clockBaseMs,
         installedMs: epoch.installedMs,
+        channels: [...this.channels],
       };
       await plainStore.setString(REMINDERS_ARMED_KEY, JSON.stringify(state));
     }
@@ -732,8 +748,10 @@ export class ReminderArming implements LocalNotifications {
     for (const { settings } of records) {
       if (seen.has(settings)) continue;
       seen.add(settings);
+      const { channelId } = settings;
       const wait = device.prepare(settings);
-      if (wait) waits.push(wait);
+      if (wait) waits.push(wait.then(() => void this.channels.add(channelId)));
+      else this.channels.add(channelId);
     }
     return waits.length < 2 ? (waits[0] ?? null) : all(waits);
   }

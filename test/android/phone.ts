@@ -44,7 +44,7 @@ export const romeMs = (iso: string) => ZonedDateTime.of(LocalDateTime.parse(iso)
 
 /** The plain store, which outlives processes. */
 export const stored = new Map<string, string>();
-const plainStore: PlainStore = {
+export const plainStore: PlainStore = {
   getString: async (key) => stored.get(key) ?? null,
   setString: async (key, value) => void stored.set(key, value),
   getStringList: async () => null,
