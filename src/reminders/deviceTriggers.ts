@@ -1,7 +1,7 @@
 import { ZoneId } from '@js-joda/core';
 
 import type { DeviceTrigger, DeviceWeekly } from '../platform/notifications';
-import { offsetChangesIn, offsetReader, zoneOffsetMs } from '../shared/timeZone';
+import { offsetChangesIn, offsetReader, zoneNamed, zoneOffsetMs } from '../shared/timeZone';
 import { instantOfWallClockMs, weeklyTriggerOfWallClock } from './weeklyTime';
 
 export type { DeviceDate, DeviceTrigger, DeviceWeekly } from '../platform/notifications';
@@ -152,7 +152,7 @@ function weeksOf(reminder: WeeklyReminder): Weeks {
   let weeks = firingCache.get(key);
   if (!weeks) {
     if (firingCache.size > 2048) firingCache.clear();
-    const zone = ZoneId.of(reminder.zone);
+    const zone = zoneNamed(reminder.zone);
     const firstWallMs = reminder.firstEpochMs + offsetMs(zone.rules(), reminder.firstEpochMs);
     const known = [reminder.firstEpochMs];
     weeks = {
@@ -189,8 +189,9 @@ function weeklyOnDevice(deviceZone: ZoneId, nowMs: number): (reminder: WeeklyRem
   return (reminder) => {
     let same = together.get(reminder.zone);
     if (same === undefined) {
-      const zone = ZoneId.of(reminder.zone);
-      same = zone.equals(deviceZone) || togetherOver(zone, deviceZone, dayStart, horizonChanges(zone, dayStart), deviceChanges);
+      const zone = zoneNamed(reminder.zone);
+      same =
+        zone === deviceZone || zone.equals(deviceZone) || togetherOver(zone, deviceZone, dayStart, horizonChanges(zone, dayStart), deviceChanges);
       together.set(reminder.zone, same);
     }
     if (!same) return null;

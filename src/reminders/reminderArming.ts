@@ -19,7 +19,7 @@ import type {
 import { errorText } from '../shared/errors';
 import { damagedKey, keptText } from '../shared/storedValues';
 import { REMINDER_NOTICES_KEY, REMINDERS_ARMED_KEY, WEEKLY_REMINDERS_KEY } from '../shared/storeKeys';
-import { APP_ZONE_NAME } from '../shared/timeZone';
+import { APP_ZONE_NAME, zoneNamed } from '../shared/timeZone';
 import { channelSettings, THERAPY_CHANNEL_ID, THERAPY_TITLE, therapyChannel } from './channels';
 import { ALARM_BUDGET, planTriggers, weeklyFirings, type ArmedTrigger, type TriggerPlan, type WeeklyReminder } from './deviceTriggers';
 
@@ -199,7 +199,7 @@ function recordOf(memo: Record<string, unknown> | null, shared?: Map<string, Not
     typeof zone !== 'string' ||
     typeof title !== 'string' ||
     typeof body !== 'string' ||
-    !(knownZones.has(zone) || knownZone(zone))
+    !knownZone(zone)
   ) {
     return null;
   }
@@ -221,18 +221,13 @@ function settingsOf(channelId: string, shared?: Map<string, NotificationChannelS
   return settings;
 }
 
-// Every record names a zone, nearly always the same one.
-const knownZones = new Set<string>();
-
 function knownZone(name: string): boolean {
-  if (knownZones.has(name)) return true;
   try {
-    ZoneId.of(name);
+    zoneNamed(name);
+    return true;
   } catch {
     return false;
   }
-  knownZones.add(name);
-  return true;
 }
 
 const nothing = () => undefined;
@@ -300,20 +295,13 @@ function noticeAtMs(firstUnarmedMs: number | null): number | null {
   return firstUnarmedMs === null ? null : firstUnarmedMs - OPEN_APP_AHEAD_MS;
 }
 
-// The device's zone, asked for at every re-arm.
-const zonesByName = new Map<string, ZoneId>();
-
 function zoneOf(name: string): ZoneId {
-  let zone = zonesByName.get(name);
-  if (zone) return zone;
   try {
-    zone = ZoneId.of(name);
+    return zoneNamed(name);
   } catch {
     // A zone newer than the app's compiled-in rules: the device's current offset, fixed.
     return ZoneId.systemDefault();
   }
-  zonesByName.set(name, zone);
-  return zone;
 }
 
 /** The states that decide how the alarms behave: a change of either is a reason to arm again. */

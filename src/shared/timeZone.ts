@@ -208,6 +208,18 @@ export function offsetChangesIn(rules: ZoneRules, fromMs: number, toMs: number):
 
 let zone: ZoneId | null = null;
 
+const named = new Map<string, ZoneId>();
+
+/** `ZoneId.of(name)`, each zone made once per process: a re-arm names the same zone for every reminder. */
+export function zoneNamed(name: string): ZoneId {
+  let found = named.get(name);
+  if (found === undefined) {
+    found = ZoneId.of(name);
+    named.set(name, found);
+  }
+  return found;
+}
+
 /** Checks that the bundled database is in place; returns the number of zones it holds. */
 export function loadTimeZoneDatabase(): number {
   const count = ZoneId.getAvailableZoneIds().length;
@@ -217,7 +229,7 @@ export function loadTimeZoneDatabase(): number {
 
 /** Makes `name` the local zone; fails when the database lacks it. */
 export function setLocalZone(name: string): void {
-  zone = ZoneId.of(name);
+  zone = zoneNamed(name);
 }
 
 /** The local zone set by start-up; a background context (which skips start-up) gets Europe/Rome too. */
