@@ -186,14 +186,19 @@ function weeklyOnDevice(deviceZone: ZoneId, nowMs: number): (reminder: WeeklyRem
   const deviceOffsetMs = offsetReader(deviceZone.rules());
   const deviceChanges = horizonChanges(deviceZone, dayStart);
   const together = new Map<string, boolean>();
+  // Nearly every reminder has the zone of the one before it.
+  let lastZone: string | null = null;
+  let lastSame = false;
   return (reminder) => {
-    let same = together.get(reminder.zone);
+    let same = reminder.zone === lastZone ? lastSame : together.get(reminder.zone);
     if (same === undefined) {
       const zone = zoneNamed(reminder.zone);
       same =
         zone === deviceZone || zone.equals(deviceZone) || togetherOver(zone, deviceZone, dayStart, horizonChanges(zone, dayStart), deviceChanges);
       together.set(reminder.zone, same);
     }
+    lastZone = reminder.zone;
+    lastSame = same;
     if (!same) return null;
     const firstWallMs = reminder.firstEpochMs + deviceOffsetMs(reminder.firstEpochMs);
     return inGapOf(firstWallMs, deviceChanges) ? null : weeklyTriggerOfWallClock(firstWallMs);

@@ -86,12 +86,9 @@ export function weeklyTriggerInZone(epochMs: number, deviceZone: ZoneId): Device
 
 /** As `weeklyTriggerInZone`, of a wall-clock time (as milliseconds on the local time line); a device weekly trigger. */
 export function weeklyTriggerOfWallClock(wallMs: number): DeviceWeeklyTrigger & { kind: 'weekly' } {
-  const msOfDay = ((wallMs % DAY_MS) + DAY_MS) % DAY_MS;
-  // localWeekday counts 1 = Monday … 7 = Sunday; the device 1 = Sunday … 7 = Saturday.
-  return {
-    kind: 'weekly',
-    weekday: (localWeekday(wallMs, 0) % 7) + 1,
-    hour: Math.floor(msOfDay / 3_600_000),
-    minute: Math.floor((msOfDay % 3_600_000) / 60_000),
-  };
+  const epochDay = Math.floor(wallMs / DAY_MS);
+  const msOfDay = wallMs - epochDay * DAY_MS;
+  const minuteOfDay = Math.floor(msOfDay / 60_000);
+  // 1970-01-01 was a Thursday; the device counts 1 = Sunday … 7 = Saturday.
+  return { kind: 'weekly', weekday: ((((epochDay + 4) % 7) + 7) % 7) + 1, hour: (minuteOfDay / 60) | 0, minute: minuteOfDay % 60 };
 }
