@@ -232,6 +232,14 @@ function knownZone(name: string): boolean {
 
 const nothing = () => undefined;
 
+type Reads<T> = [Promise<PermissionStatus | 'unknown'>, Promise<PermissionStatus | 'unknown'>, Promise<T>];
+
+/** The reads, a permission that cannot be read as 'unknown'; `other` fails as it fails. */
+function permissionsOrUnknown<T>([notification, scheduleExactAlarm, other]: Reads<T>): Reads<T> {
+  const unknown = () => 'unknown' as const;
+  return [notification.then(undefined, unknown), scheduleExactAlarm.then(undefined, unknown), other];
+}
+
 /** What a re-arm reads from the store: the armed state, the kept reminders, the notices told. */
 const REARM_KEYS = [REMINDERS_ARMED_KEY, WEEKLY_REMINDERS_KEY, REMINDER_NOTICES_KEY] as const;
 
@@ -441,7 +449,7 @@ export class ReminderArming implements LocalNotifications {
   noticesForScreen(): Promise<ReminderNotice[]> {
     return this.serial(async () => {
       const reminders = this.weeklyCount ?? (await this.keptRecords()).length;
-      const [notification, scheduleExactAlarm, told] = await this.permissionsAnd(this.toldNotices());
+      const [notification, scheduleExactAlarm, told] = await Promise.all(permissionsOrUnknown(this.permissionsAnd(this.toldNotices())));
       return this.tell({ notification, scheduleExactAlarm }, null, true, reminders > 0, told);
     });
   }
@@ -497,9 +505,17 @@ export class ReminderArming implements LocalNotifications {
     const { device, clock, plainStore } = this.deps;
     const reading = device.alarmEpoch?.();
     // Everything a re-arm reads, asked for at once: each is a round trip to the native side.
-    const [notification, scheduleExactAlarm, [armedText, keptText, toldText]] = await this.permissionsAnd(
+    const reads = this.permissionsAnd(
       plainStore.getStrings ? plainStore.getStrings(REARM_KEYS) : Promise.all(REARM_KEYS.map((key) => plainStore.getString(key))),
     );
+    let answers: [PermissionStatus | 'unknown', PermissionStatus | 'unknown', (string | null)[]];
+    // No handler of each read unless one has failed (each costs a promise of its own).
+    try {
+      answers = await Promise.all(reads);
+    } catch {
+      answers = await Promise.all(permissionsOrUnknown(reads));
+    }
+    const [notification, scheduleExactAlarm, [armedText, keptText, toldText]] = answers;
     const epoch = (isPromise(reading) ? await reading : reading) ?? NO_EPOCH;
     const permissions: PermissionState = { notification, scheduleExactAlarm };
     const zone = zoneOf(device.deviceZone());
@@ -524,7 +540,14 @@ export class ReminderArming implements LocalNotifications {
       const byRecord = since.toArm.length > 0 ? byId(kept.records) : null;
       const arming = since.toArm.map((entry) => this.arm(entry, identifierOf(entry), byRecord!.get(entry.id)!));
       if (since.noticeMoved) arming.push(this.armOpenAppNotice(since.plan.firstUnarmedMs, nowMs, since.noticeBefore !== null));
-      if (arming.length > 0) await all(arming);
+      if (arming.length > 0) {
+        try {
+          await Promise.all(arming);
+        } catch (error) {
+          await all(arming);
+          throw error;
+        }
+      }
       outcome = since;
     }
     const { plan, records, whole, changed } = outcome;
@@ -710,8 +733,8 @@ export class ReminderArming implements LocalNotifications {
     if (this.armed) await this.rearmNow();
   }
 
-  /** Both permissions' states ('unknown' for one that cannot be read), read with `other`, which fails as it fails. */
-  private permissionsAnd<T>(other: Promise<T>): Promise<[PermissionStatus | 'unknown', PermissionStatus | 'unknown', T]> {
+  /** Both permissions' states, read with `other` (see `permissionsOrUnknown`). */
+  private permissionsAnd<T>(other: Promise<T>): Reads<T> {
     const read = (permission: Permission) => {
       try {
         return this.deps.permissions.status(permission);
@@ -719,12 +742,7 @@ export class ReminderArming implements LocalNotifications {
         return Promise.reject(error);
       }
     };
-    const reads = [read('notification'), read('scheduleExactAlarm')] as const;
-    // Handlers for each read only once one has failed: all are read by then.
-    const unknown = () => 'unknown' as const;
-    return Promise.all([reads[0], reads[1], other]).catch(() =>
-      Promise.all([reads[0].then(undefined, unknown), reads[1].then(undefined, unknown), other]),
-    );
+    return [read('notification'), read('scheduleExactAlarm'), other];
   }
 
   /** Readies the device for the requests of `records` (their channels), once per distinct settings object. */

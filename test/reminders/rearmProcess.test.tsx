@@ -1,5 +1,5 @@
-// The therapy channel is asked of the library once per install, not in every process that arms: each process of
-// the app loads its own adapter, which knows only the channels it checked or was told of.
+// A re-arm in a process of its own, on an adapter loaded afresh: the therapy channel is asked of the library once
+// per install, not in every process that arms; permissions that cannot be read do not stop it.
 import type { DeviceNotifications, PermissionStatus } from '../../src/platform';
 import { THERAPY_CHANNEL_ID } from '../../src/reminders/channels';
 import { ReminderArming } from '../../src/reminders/reminderArming';
@@ -8,8 +8,10 @@ import { DAY, native, plainStore, resetPhone, runAlarms, start, stored, sync } f
 
 const THREE_DAYS = [{ ora: '08:00', giorni: ['Lun', 'Mer', 'Ven'], messaggio: 'Cardioaspirina' }];
 
+const granted = async () => 'granted' as PermissionStatus;
+
 /** A process of its own, its adapter loaded afresh, as after a force-stop, a reboot or an update. */
-function newProcessWithItsOwnAdapter(): ReminderArming {
+function newProcessWithItsOwnAdapter(status: (permission: string) => Promise<PermissionStatus> = granted): ReminderArming {
   let device!: DeviceNotifications;
   /* eslint-disable @typescript-eslint/no-require-imports */
   jest.isolateModules(() => {
@@ -21,7 +23,7 @@ function newProcessWithItsOwnAdapter(): ReminderArming {
   return new ReminderArming({
     device,
     clock: { now: () => native.nowMs, setTimer: () => ({ cancel: () => undefined }) },
-    permissions: { status: async () => 'granted' as PermissionStatus },
+    permissions: { status },
     plainStore,
     log: { log: () => undefined },
   });
@@ -49,4 +51,18 @@ test.each([
   expect(native.counts.calls.getNotificationChannelAsync ?? 0).toBe(reads);
   // Known again for the next process.
   expect(JSON.parse(stored.get(REMINDERS_ARMED_KEY)!)).toMatchObject({ channels: [THERAPY_CHANNEL_ID] });
+});
+
+test('permissions that cannot be read are taken as unknown: every reminder is set again all the same', async () => {
+  resetPhone('2024-03-04T10:00', 'Europe/Rome');
+  await sync(await start(), THREE_DAYS);
+  native.forceStop();
+  native.resetCounts();
+  const failing = (permission: string) => {
+    if (permission === 'notification') return Promise.reject(new Error('no answer'));
+    throw new Error('no module');
+  };
+  await newProcessWithItsOwnAdapter(failing).rearm();
+  expect(native.counts.calls['scheduled ahead']).toBe(3);
+  expect(JSON.parse(stored.get(REMINDERS_ARMED_KEY)!)).toMatchObject({ permissions: { notification: 'unknown', scheduleExactAlarm: 'unknown' } });
 });
