@@ -47,6 +47,8 @@ interface WeeklyRecord extends WeeklyReminder {
   title: string;
   body: string;
   settings: NotificationChannelSettings;
+  /** What the store and the requests keep of it, once written out (`stored`). */
+  storedForm?: StoredRecord;
 }
 
 /**
@@ -56,15 +58,13 @@ interface WeeklyRecord extends WeeklyReminder {
 type StoredRecord = WeeklyReminder & { title: string; body: string } & ({ channelId: string } | { settings: NotificationChannelSettings });
 
 // Each record is written out once: a re-arm writes every one of them again.
-const storedForms = new WeakMap<WeeklyRecord, StoredRecord>();
-
 function stored(record: WeeklyRecord): StoredRecord {
-  let form = storedForms.get(record);
+  let form = record.storedForm;
   if (!form) {
-    const { settings, ...rest } = record;
+    const { settings, storedForm: _none, ...rest } = record;
     const constant = channelSettings(settings.channelId);
     form = constant && JSON.stringify(constant) === JSON.stringify(settings) ? { ...rest, channelId: settings.channelId } : { ...rest, settings };
-    storedForms.set(record, form);
+    record.storedForm = form;
   }
   return form;
 }
@@ -205,10 +205,10 @@ function recordOf(memo: Record<string, unknown> | null, shared?: Map<string, Not
   }
   const known = settings ?? (typeof channelId === 'string' ? (shared?.get(channelId) ?? settingsOf(channelId, shared)) : null);
   if (!known) return null;
-  const record: WeeklyRecord = { id: id as number, firstEpochMs, zone, title, body, settings: known };
   // Kept by a channel's identifier: that is already its stored form.
-  if (settings === undefined) storedForms.set(record, memo as unknown as StoredRecord);
-  return record;
+  return settings === undefined
+    ? { id: id as number, firstEpochMs, zone, title, body, settings: known, storedForm: memo as unknown as StoredRecord }
+    : { id: id as number, firstEpochMs, zone, title, body, settings: known };
 }
 
 function settingsOf(channelId: string, shared?: Map<string, NotificationChannelSettings | null>): NotificationChannelSettings | null {
