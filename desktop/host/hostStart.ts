@@ -81,7 +81,7 @@ export async function takeFirstSteps(options: FirstStepOptions): Promise<FirstSt
       devtools: options.devtools,
     }).catch((error: unknown) => {
       // Already one line that says what failed and what to do.
-      throw new HostStartError(firstLine(error));
+      throw new HostStartError(firstLine(error), { cause: error });
     });
 
   const givenTrust = options.portal ? readGivenTrust(options.ca) : { trust: null };

@@ -59,13 +59,23 @@ export function headedDisplayProblem(env: Readonly<Record<string, string | undef
  */
 export function explainLaunchFailure(
   error: unknown,
-  launch: { executablePath: string; headless: boolean; env: Readonly<Record<string, string | undefined>>; timeoutMs?: number },
+  launch: {
+    executablePath: string;
+    headless: boolean;
+    env: Readonly<Record<string, string | undefined>>;
+    timeoutMs?: number;
+    /** Another running process that the profile's lock named when the start ran out of time. */
+    heldBy?: number | null;
+  },
 ): string {
   const text = error instanceof Error ? error.message : String(error);
   if (error instanceof Error && error.name === 'TimeoutError') {
     // Not what it said meanwhile: a browser that starts well says as much (on a machine without D-Bus, a page of
     // D-Bus errors), and would only mislead here.
     const seconds = Math.round((launch.timeoutMs ?? CHROMIUM_START_TIMEOUT_MS) / 1000);
+    if (launch.heldBy) {
+      return `chromium (${launch.executablePath}) did not start within ${seconds} s: its profile is held by process ${launch.heldBy}, left by an earlier start? (end it, or pass another --data-dir DIR)`;
+    }
     return `chromium (${launch.executablePath}) did not start within ${seconds} s: is the machine busy, or the executable not a Chromium? (--chromium PATH)`;
   }
   const display = launch.env.DISPLAY ?? launch.env.WAYLAND_DISPLAY ?? '';

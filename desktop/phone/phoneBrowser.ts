@@ -1,6 +1,7 @@
 // The phone's Chromium and its launch, apart from the web views: the launch is the longest step of the host's
 // start, begun before the rest of the host is loaded.
 import { mkdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import {
@@ -203,11 +204,44 @@ async function startChromium(options: PhoneBrowserOptions): Promise<{ context: B
     }
     return { context, phone, display };
   } catch (error) {
+    // Read before the stuck browser is ended: once killed, the lock names it, whatever held the profile before.
+    const heldBy = options.profileDir ? otherProfileHolder(options.profileDir, timedOutLaunchPid(error)) : null;
     await endTimedOutLaunch(error);
     throw new Error(
-      explainLaunchFailure(error, { executablePath: options.executablePath, headless: options.headless, env: process.env, timeoutMs: timeout }),
+      explainLaunchFailure(error, {
+        executablePath: options.executablePath,
+        headless: options.headless,
+        env: process.env,
+        timeoutMs: timeout,
+        heldBy,
+      }),
+      // Playwright's call log, with the browser's own last lines, for whoever looks further than the line.
+      { cause: error },
     );
   }
+}
+
+/** The browser's process of a launch that ran out of time (Playwright's log names it); null for another failure. */
+function timedOutLaunchPid(error: unknown): number | null {
+  if (!(error instanceof Error) || error.name !== 'TimeoutError') return null;
+  return Number(/<launched> pid=(\d+)/.exec(error.message)?.[1]) || null;
+}
+
+/**
+ * The process of this machine that holds the profile's lock, when it runs and is not `launched` (Chromium waits on
+ * such a holder before it gives up on it); null when the lock is the launch's own, or names a process that ended.
+ */
+function otherProfileHolder(profileDir: string, launched: number | null): number | null {
+  let target: string;
+  try {
+    target = readlinkSync(join(profileDir, 'SingletonLock'));
+  } catch {
+    return null;
+  }
+  const lock = /^(.*)-(\d+)$/.exec(target);
+  if (!lock || lock[1] !== hostname()) return null;
+  const pid = Number(lock[2]);
+  return pid !== launched && pid !== process.pid && processExists(pid) ? pid : null;
 }
 
 /**
@@ -216,8 +250,7 @@ async function startChromium(options: PhoneBrowserOptions): Promise<{ context: B
  * Ended here at once (its whole process group; Playwright's log names its process), and waited for.
  */
 export async function endTimedOutLaunch(error: unknown): Promise<void> {
-  if (!(error instanceof Error) || error.name !== 'TimeoutError') return;
-  const pid = Number(/<launched> pid=(\d+)/.exec(error.message)?.[1]);
+  const pid = timedOutLaunchPid(error);
   if (!pid) return;
   try {
     process.kill(-pid, 'SIGKILL');

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, fstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, rmSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -9,7 +9,7 @@ import { startPortal } from '../../portal-demo/server';
 import { startDesktopHost, type DesktopHost } from '../../desktop/host/desktopHost';
 import type { TraceEvent } from '../../desktop/ground/hostContext';
 import { defaultKeyFile } from '../../desktop/adapters/stores';
-import { PHONE_PIXEL_RATIO, PHONE_SCREEN, WEB_VIEW_PROFILE_FOLDER } from '../../desktop/phone/phoneBrowser';
+import { PHONE_PIXEL_RATIO, PHONE_SCREEN } from '../../desktop/phone/phoneBrowser';
 import { chromiumVersion } from '../../desktop/phone/chromium';
 
 /**
@@ -301,7 +301,7 @@ export async function startHost(options: E2eStart): Promise<E2eHost> {
     print: (line) => printed.push(line),
     startDemoPortal: (stateDir, now) => startPortal({ stateDir, now }),
   }).catch((error: unknown) => {
-    throw withProfileState(error, options.dataDir);
+    throw withLaunchState(error);
   });
   const trace = new TraceFile(options.traceFile);
   return {
@@ -314,32 +314,26 @@ export async function startHost(options: E2eStart): Promise<E2eHost> {
   };
 }
 
+/** Playwright's log colours its lines. */
+const ANSI_COLOUR = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
+
 /**
- * A Chromium that did not start: what held its profile then (the lock Chromium leaves there names a process),
- * and how busy the machine was, so that a failed run says why.
+ * A Chromium that did not start: where its launch stood (the end of Playwright's call log, kept as the error's
+ * cause: its last steps and the browser's own last lines) and how busy the machine was, so that a failed run says
+ * why. The profile's lock is no witness once the start failed: the host ended the stuck browser first, so the lock
+ * names that one, ended and not yet collected by this process.
  */
-function withProfileState(error: unknown, dataDir: string): unknown {
+function withLaunchState(error: unknown): unknown {
   if (!(error instanceof Error) || !/did not start within/.test(error.message)) return error;
-  let holder = 'no SingletonLock';
-  try {
-    const target = readlinkSync(join(dataDir, WEB_VIEW_PROFILE_FOLDER, 'SingletonLock'));
-    const pid = Number(/-(\d+)$/.exec(target)?.[1]);
-    let command = 'not running';
-    try {
-      // State and parent (after the parenthesised name), then the command line: empty once the process has let go
-      // of its memory (ending, or ended and not yet collected by its parent).
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const [state, parent] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').slice(0, 160);
-      command = `state ${state}, parent ${parent}${parent === String(process.pid) ? ' (this process)' : ''}: ${line || 'no command line'}`;
-    } catch {
-      // not running
-    }
-    holder = `SingletonLock -> ${target} (${command})`;
-  } catch {
-    // no lock
-  }
-  error.message += ` [profile: ${holder}; load ${loadavg()
+  let log = '';
+  for (let cause: unknown = error.cause; cause instanceof Error; cause = cause.cause) log = cause.message;
+  const steps = log
+    .replace(ANSI_COLOUR, '')
+    .split('\n')
+    .filter((line) => line.startsWith('  - ') && !line.startsWith('  - <launching>'))
+    .slice(-4)
+    .map((line) => line.slice(4, 164));
+  error.message += ` [launch: ${steps.join(' | ') || 'no call log'}; load ${loadavg()
     .map((n) => n.toFixed(1))
     .join(' ')}]`;
   return error;

@@ -1,6 +1,6 @@
-import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchDesktopWebView } from '../../../desktop/adapters/webView';
 import { recordingContext } from '../helpers';
@@ -66,33 +66,49 @@ function running(pid: number): boolean {
   }
 }
 
-test('a Chromium that never answers: the start gives up at its bound, in one line, and the stuck browser is ended', async () => {
-  // Up, but silent on Playwright's pipe: what a browser stuck in its start looks like from here (its error lines
-  // are the noise of one that starts well).
-  const silentChromium = join(root, 'silent-chromium');
-  const pidFile = join(root, 'silent.pid');
-  writeFileSync(
-    silentChromium,
-    `#!/bin/sh\necho $$ > ${pidFile}\necho '[9:9:1220/230000.000000:ERROR:process_singleton.cc(1)] waiting for the profile' >&2\nexec sleep 120\n`,
-  );
-  chmodSync(silentChromium, 0o755);
-  const { ctx } = recordingContext();
-  try {
-    await expect(
-      launchDesktopWebView(ctx, {
-        executablePath: silentChromium,
-        version: Promise.resolve(null),
-        headless: true,
-        spkiPins: [],
-        startTimeoutMs: 1000,
-      }),
-    ).rejects.toThrow(
-      `chromium (${silentChromium}) did not start within 1 s: is the machine busy, or the executable not a Chromium? (--chromium PATH)`,
+test.each<[string, 'itself' | 'another process', (holder: number) => string]>([
+  ['holding its profile itself', 'itself', () => 'is the machine busy, or the executable not a Chromium? (--chromium PATH)'],
+  [
+    'its profile held by another running process',
+    'another process',
+    (holder) => `its profile is held by process ${holder}, left by an earlier start? (end it, or pass another --data-dir DIR)`,
+  ],
+])(
+  'a Chromium that never answers, %s: the start gives up at its bound in one line, and the stuck browser is ended',
+  async (_what, lockedBy, reason) => {
+    // Up, but silent on Playwright's pipe: what a browser stuck in its start looks like from here (its error lines
+    // are the noise of one that starts well). Past the profile's lock, it names itself there, as Chromium does.
+    const profileDir = join(root, `profile-${lockedBy.replace(' ', '-')}`);
+    mkdirSync(profileDir);
+    const silentChromium = join(root, `silent-chromium-${lockedBy.replace(' ', '-')}`);
+    const pidFile = `${silentChromium}.pid`;
+    const takesLock = lockedBy === 'itself' ? `ln -s "$(uname -n)-$$" '${profileDir}/SingletonLock'\n` : '';
+    writeFileSync(
+      silentChromium,
+      `#!/bin/sh\necho $$ > ${pidFile}\n${takesLock}echo '[9:9:1220/230000.000000:ERROR:process_singleton.cc(1)] waiting for the profile' >&2\nexec sleep 120\n`,
     );
-    // At once, not when Playwright's own 30 s are over: until then it would hold the profile.
-    expect(running(Number(readFileSync(pidFile, 'utf8')))).toBe(false);
-  } finally {
-    const pid = existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8')) : 0;
-    if (pid && running(pid)) process.kill(pid, 'SIGKILL');
-  }
-});
+    chmodSync(silentChromium, 0o755);
+    // What a host that was killed can leave: its Chromium, stuck, still named by the lock.
+    const holder = lockedBy === 'another process' ? spawn('sleep', ['120']) : null;
+    if (holder) symlinkSync(`${hostname()}-${holder.pid}`, join(profileDir, 'SingletonLock'));
+    const { ctx } = recordingContext();
+    try {
+      await expect(
+        launchDesktopWebView(ctx, {
+          executablePath: silentChromium,
+          version: Promise.resolve(null),
+          headless: true,
+          spkiPins: [],
+          profileDir,
+          startTimeoutMs: 1000,
+        }),
+      ).rejects.toThrow(`chromium (${silentChromium}) did not start within 1 s: ${reason(holder?.pid ?? 0)}`);
+      // At once, not when Playwright's own 30 s are over: until then it would hold the profile.
+      expect(running(Number(readFileSync(pidFile, 'utf8')))).toBe(false);
+    } finally {
+      holder?.kill('SIGKILL');
+      const pid = existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8')) : 0;
+      if (pid && running(pid)) process.kill(pid, 'SIGKILL');
+    }
+  },
+);
