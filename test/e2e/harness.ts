@@ -333,10 +333,15 @@ function withLaunchState(error: unknown): unknown {
     .filter((line) => line.startsWith('  - ') && !line.startsWith('  - <launching>'))
     .slice(-4)
     .map((line) => line.slice(4, 164));
-  error.message += ` [launch: ${steps.join(' | ') || 'no call log'}; load ${loadavg()
-    .map((n) => n.toFixed(1))
-    .join(' ')}]`;
+  error.message += ` [launch: ${steps.join(' | ') || 'no call log'}; load ${loadNow()}]`;
   return error;
+}
+
+/** The machine's load averages (1, 5 and 15 minutes), for a failure's message. */
+function loadNow(): string {
+  return loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ');
 }
 
 export interface PortalEvent {
@@ -444,7 +449,13 @@ export function spawnHost(name: string, { root, dataDir, args }: { root: string;
   child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const ready = () => poll(() => out.includes('ready (type "help" for the commands)'), `the ${name} host to be ready`, WAIT_MS * 3);
+  // A host that is not ready says where its start stands: its last lines, and whether it still runs.
+  const ready = () =>
+    poll(() => out.includes('ready (type "help" for the commands)'), `the ${name} host to be ready`, WAIT_MS * 3).catch((error: Error) => {
+      const last = out.trim().split('\n').slice(-5).join(' | ');
+      error.message += ` [${child.exitCode === null && child.signalCode === null ? 'still running' : 'ended'}; it printed: ${last || 'nothing'}; load ${loadNow()}]`;
+      throw error;
+    });
   return { child, trace: new TraceFile(traceFile), output: () => out, exited, ready };
 }
 
