@@ -4,14 +4,14 @@
 // the app answers with initMap) timed in the page, the Chromium processes' resident memory, and the host's
 // memory and event-loop delay; the frame's posts are counted per phase, and against what the app's report lines
 // counted. Baseline: the quiet phases of the same run.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEFAULT_LOCATION } from '../desktop/ground/deviceSettings';
 import { startDesktopHost } from '../desktop/host/desktopHost';
 import { startPortal } from '../portal-demo/server';
-import { goalLine, ms, percentile } from './stats';
+import { chromiumResident, goalLine, ms, percentile } from './stats';
 
 const PHASE_MS = Number(process.env.BENCH_PHASE_MS ?? 5_000);
 const PHASES = 3;
@@ -60,23 +60,6 @@ const PAGE_SCRIPT = `(() => {
   });
 })()`;
 
-/** Resident memory of the Chromium processes below this one, in bytes (Linux /proc). */
-function chromiumRss(): number {
-  let total = 0;
-  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-    try {
-      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-      if (!/^Name:\s*chrom/im.test(status)) continue;
-      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      if (!cmdline.includes(ROOT)) continue;
-      total += Number(/^VmRSS:\s*(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024;
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return total;
-}
-
 const ROOT = mkdtempSync(join(tmpdir(), 'quiltor-bench-flood-'));
 
 async function phase(page: Page, flood: boolean) {
@@ -91,7 +74,7 @@ async function phase(page: Page, flood: boolean) {
     last = now;
     rss.push(process.memoryUsage().rss);
   }, 10);
-  const browserSampler = setInterval(() => browser.push(chromiumRss()), 250);
+  const browserSampler = setInterval(() => browser.push(chromiumResident(ROOT)), 250);
   const flooding = flood ? page.evaluate((on) => (window as unknown as FloodWindow).__flood(on), true) : null;
   const end = Date.now() + PHASE_MS;
   while (Date.now() < end) {

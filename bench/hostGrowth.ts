@@ -23,7 +23,7 @@ import { CHROMIUM_FLAGS } from '../desktop/phone/phoneBrowser';
 import { readPortalTrust } from '../desktop/ground/trust';
 import { startPortal } from '../portal-demo/server';
 import { BUILD_DIR, buildDesktop } from '../scripts/buildDesktop.mjs';
-import { goalLine } from './stats';
+import { chromiumResident, goalLine, residentBytes } from './stats';
 
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 10_000);
 const GOAL_HEAP_MB = 1;
@@ -119,12 +119,6 @@ async function heapPart(root: string): Promise<{ host: number; bare: number; con
   }
 }
 
-/** Resident memory of a process, in MB. */
-function residentMb(pid: number): number {
-  const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return line ? Number(line[1]) / 1024 : NaN;
-}
-
 /** How many events of each kind the soak asked for the trace shows (the last 16 MiB of it: the file rotates). */
 function tracedCounts(file: string): string {
   const counts = new Map<string, number>();
@@ -156,6 +150,9 @@ interface Soak {
   fromMb: number;
   toMb: number;
   rounds: number;
+  /** The phone's Chromium (all its processes) after the warm-up and at the end, in MB. */
+  chromiumFromMb: number;
+  chromiumToMb: number;
 }
 
 async function soakPart(root: string): Promise<Soak> {
@@ -190,7 +187,7 @@ async function soakPart(root: string): Promise<Soak> {
     const samples: { minute: number; mb: number }[] = [];
     const started = Date.now();
     const minute = () => (Date.now() - started) / 60_000;
-    const sample = () => samples.push({ minute: minute(), mb: residentMb(child.pid!) });
+    const sample = () => samples.push({ minute: minute(), mb: residentBytes(child.pid!) / MB });
     const sampler = setInterval(sample, SAMPLE_MS);
     sample();
 
@@ -218,8 +215,10 @@ async function soakPart(root: string): Promise<Soak> {
 
     let rounds = 0;
     const usedFrom = idleUntil + Math.max(1, (SOAK_MINUTES - idleUntil) / 5);
+    let chromiumFrom = NaN;
     while (minute() < SOAK_MINUTES) {
       rounds++;
+      if (Number.isNaN(chromiumFrom) && minute() >= usedFrom) chromiumFrom = chromiumResident(dataDir);
       await post({ action: 'speak', text: `Promemoria numero ${rounds}: Cardioaspirina alle otto.` });
       type('net none');
       await new Promise((resolve) => setTimeout(resolve, 500));
@@ -234,9 +233,20 @@ async function soakPart(root: string): Promise<Soak> {
     }
     clearInterval(sampler);
     sample();
+    const chromiumTo = chromiumResident(dataDir);
     await browser.close();
     const used = samples.filter((s) => s.minute >= usedFrom);
-    return { done: tracedCounts(traceFile), idle, used: slope(used), samples: used.length, fromMb: used[0].mb, toMb: used.at(-1)!.mb, rounds };
+    return {
+      done: tracedCounts(traceFile),
+      idle,
+      used: slope(used),
+      samples: used.length,
+      fromMb: used[0].mb,
+      toMb: used.at(-1)!.mb,
+      rounds,
+      chromiumFromMb: chromiumFrom / MB,
+      chromiumToMb: chromiumTo / MB,
+    };
   } finally {
     type('quit');
     await new Promise((resolve) => {
@@ -268,7 +278,8 @@ async function main(): Promise<void> {
       console.log(
         `soak of ${SOAK_MINUTES} min (${soak.rounds} rounds of speech, offline queue, network switches, fetches; a stock check every 6th): ` +
           `resident ${soak.fromMb.toFixed(1)} → ${soak.toMb.toFixed(1)} MB after the warm-up, slope ${soak.used.toFixed(3)} MB/min ` +
-          `(${soak.samples} samples); idle first minute ${soak.idle.toFixed(3)} MB/min; traced: ${soak.done}; load ${load()}`,
+          `(${soak.samples} samples); idle first minute ${soak.idle.toFixed(3)} MB/min; the phone's Chromium ` +
+          `${soak.chromiumFromMb.toFixed(0)} → ${soak.chromiumToMb.toFixed(0)} MB; traced: ${soak.done}; load ${load()}`,
       );
     const heapMet = heap.host <= GOAL_HEAP_MB * MB;
     const soakMet = soak !== null && soak.used <= GOAL_SLOPE_MB_PER_MIN;

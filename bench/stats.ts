@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+
 /** Percentile of a sample (nearest rank). */
 export function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -22,4 +24,28 @@ export function median(values: readonly number[]): number {
 /** The last line of every benchmark: its goal, the figure it reached and whether that meets the goal. */
 export function goalLine(name: string, goal: string, reached: string, met: boolean): string {
   return `${name}: goal ${goal}; reached ${reached}: ${met ? 'met' : 'NOT met'}`;
+}
+
+/** Resident memory of a process, in bytes (Linux /proc); 0 once it has gone. */
+export function residentBytes(pid: number): number {
+  try {
+    return Number(/^VmRSS:\s*(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** Resident memory of the Chromium processes whose command line names `folder` (their profile lives there), in bytes. */
+export function chromiumResident(folder: string): number {
+  let total = 0;
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      if (!/^Name:\s*chrom/im.test(readFileSync(`/proc/${pid}/status`, 'utf8'))) continue;
+      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(folder)) continue;
+    } catch {
+      continue; // gone meanwhile
+    }
+    total += residentBytes(Number(pid));
+  }
+  return total;
 }
