@@ -57,6 +57,8 @@ const MAX_COMMAND_BYTES = 4096;
 const MAX_INPUT_BYTES = 64 * 1024;
 /** The trace events a panel opened later still gets: the latest ones since the start. */
 const TRACE_HISTORY = 5000;
+/** A text of a kept event longer than this is kept cut short (the trace file and the pages open meanwhile get it whole). */
+export const HISTORY_TEXT_CHARS = 500;
 const KEEP_ALIVE_MS = 15_000;
 /** What an event stream may have waiting for a page that does not read it. */
 const MAX_STREAM_BACKLOG = 4 * 1024 * 1024;
@@ -177,7 +179,7 @@ function answerPage(response: ServerResponse, page: string, nonce: string): void
 function createStateStreams(ctx: HostContext, device: DeviceSettings | undefined, phone: () => PhoneSlot) {
   const reducer = createTraceReducer(ctx.zone);
   const streams = new Set<ServerResponse>();
-  const history: TraceEvent[] = [];
+  const history = createTraceHistory(TRACE_HISTORY);
 
   const snapshot = () => {
     const current = phone();
@@ -212,8 +214,7 @@ function createStateStreams(ctx: HostContext, device: DeviceSettings | undefined
 
   const unsubscribe = ctx.trace.subscribe((event: TraceEvent) => {
     reducer.apply(event);
-    history.push(event);
-    if (history.length > TRACE_HISTORY) history.splice(0, history.length - TRACE_HISTORY);
+    history.add(event);
     if (!streams.size) return;
     send('trace', JSON.stringify(event));
     push();
@@ -224,7 +225,7 @@ function createStateStreams(ctx: HostContext, device: DeviceSettings | undefined
     /** A page's event stream: the state and the history now, then every event and state change. */
     open(request: IncomingMessage, response: ServerResponse) {
       openEventStream(response);
-      response.write(`event: state\ndata: ${snapshot()}\n\nevent: history\ndata: ${JSON.stringify(history)}\n\n`);
+      response.write(`event: state\ndata: ${snapshot()}\n\nevent: history\ndata: ${JSON.stringify(history.events())}\n\n`);
       streams.add(response);
       const keepAlive = setInterval(() => response.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
       keepAlive.unref();
@@ -239,6 +240,44 @@ function createStateStreams(ctx: HostContext, device: DeviceSettings | undefined
       streams.clear();
     },
   };
+}
+
+/**
+ * The latest `limit` trace events, oldest first, long texts cut short: what a host that runs for days keeps here
+ * stays small whatever its pages put in their messages (a spoken text alone may be thousands of characters).
+ */
+export function createTraceHistory(limit: number): { add(event: TraceEvent): void; events(): TraceEvent[] } {
+  const kept: TraceEvent[] = [];
+  // Once full, the oldest entry is overwritten in place.
+  let oldest = 0;
+  return {
+    add(event) {
+      const entry = shortened(event) as TraceEvent;
+      if (kept.length < limit) kept.push(entry);
+      else {
+        kept[oldest] = entry;
+        oldest = (oldest + 1) % limit;
+      }
+    },
+    events: () => kept.slice(oldest).concat(kept.slice(0, oldest)),
+  };
+}
+
+/** `value` with every text longer than HISTORY_TEXT_CHARS cut short; the same value when none is. */
+function shortened(value: unknown): unknown {
+  // Parsed afresh: a slice of a string would keep the whole text alive behind it.
+  if (typeof value === 'string')
+    return value.length > HISTORY_TEXT_CHARS ? (JSON.parse(JSON.stringify(`${value.slice(0, HISTORY_TEXT_CHARS - 1)}…`)) as string) : value;
+  if (typeof value !== 'object' || value === null) return value;
+  let copy: Record<string, unknown> | unknown[] | null = null;
+  for (const key in value) {
+    const field = (value as Record<string, unknown>)[key];
+    const short = shortened(field);
+    if (short === field) continue;
+    copy ??= Array.isArray(value) ? [...value] : { ...value };
+    (copy as Record<string, unknown>)[key] = short;
+  }
+  return copy ?? value;
 }
 
 function openEventStream(response: ServerResponse): void {
