@@ -21,7 +21,8 @@ import { hermesBundle, hermesCompile, hermesRun } from './hermes';
 import { goalLine, median } from './stats';
 
 const ROOT = resolve(__dirname, '..');
-const ROUNDS = Math.max(7, Number(process.env.BENCH_ROUNDS ?? 25));
+// A 13-call floor is about a tenth of a millisecond: with fewer VMs a side the ratio moves by a fifth from run to run.
+const ROUNDS = Math.max(7, Number(process.env.BENCH_ROUNDS ?? 100));
 const TIME_GOAL = 2.5;
 const TASK_GOAL_MS = 8;
 const DAY_GOAL = 0.05;
