@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSecureFileStore, defaultKeyFile, SECURE_STORE_FILE } from '../../../desktop/adapters/stores';
 import { TraceFile } from '../../e2e/harness';
@@ -68,7 +68,16 @@ test('a script drives the host: prompt answered on stdin, token login, end of in
   process_.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const trace = () => new TraceFile(traceFile).events();
 
-  await waitFor(() => stdout.includes('Sblocca il terminale Quiltor — accept? [y/n/e(rror)]'), 'the prompt', 30_000);
+  // The prompt comes once Chromium has started and the login page asked: as long as a host's start may take on a
+  // busy machine (the harness's own wait for a host to be ready). Not there, the failure says where the start stood.
+  await waitFor(() => stdout.includes('Sblocca il terminale Quiltor — accept? [y/n/e(rror)]'), 'the prompt', 60_000).catch((error: Error) => {
+    const last = `${stdout}\n${stderr}`.trim().split('\n').slice(-5).join(' | ');
+    const state = process_.exitCode === null && process_.signalCode === null ? 'still running' : 'ended';
+    error.message += ` [${state}; it printed: ${last || 'nothing'}; load ${loadavg()
+      .map((n) => n.toFixed(1))
+      .join(' ')}]`;
+    throw error;
+  });
   const origin = /demo portal at (\S+)/.exec(stdout)![1];
   process_.stdin!.write('biometric accept\n');
   await waitFor(() => trace().some((e) => e.kind === 'page.finished' && e.url === `${origin}/home`), 'the logged-in page');
