@@ -1,21 +1,14 @@
-import type { ChildProcess } from 'node:child_process';
 import { closeSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WEB_VIEW_PROFILE_FOLDER } from '../../desktop/phone/phoneBrowser';
-import { poll, tempArea } from './harness';
-import { panelSocket, screenRequest, startHostProcess } from './loadedHost';
+import { poll } from './harness';
+import { areaForThisFile, panelSocket, screenRequest, startHostProcess } from './loadedHost';
 
 jest.setTimeout(180_000);
 
 // The host as a process under a load that nobody meant well, each case on a host of its own: a standard input
 // without a line's end, a stop while its browser hangs.
-const area = tempArea('quiltor-e2e-under-load-alone-');
-const children: ChildProcess[] = [];
-
-afterAll(async () => {
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  await area.remove();
-});
+const { area, children } = areaForThisFile('quiltor-e2e-under-load-alone-');
 
 test('a standard input without a line’s end (< /dev/zero) stops being read, said in one line; the host goes on', async () => {
   const zero = openSync('/dev/zero', 'r');

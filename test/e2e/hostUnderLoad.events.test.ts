@@ -1,19 +1,12 @@
-import type { ChildProcess } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { poll, tempArea, WAIT_MS } from './harness';
-import { hostForTheseTests, panelSocket, screenRequest } from './loadedHost';
+import { poll, WAIT_MS } from './harness';
+import { areaForThisFile, hostForTheseTests, panelSocket, screenRequest } from './loadedHost';
 
 jest.setTimeout(180_000);
 
 // The host as a process under a load that nobody meant well: clients of the panel's event streams that never read.
-const area = tempArea('quiltor-e2e-under-load-events-');
-const children: ChildProcess[] = [];
-
-afterAll(async () => {
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  await area.remove();
-});
+const { area, children } = areaForThisFile('quiltor-e2e-under-load-events-');
 
 describe('one host under load', () => {
   const loaded = hostForTheseTests(area, children);

@@ -1,23 +1,19 @@
-import type { ChildProcess } from 'node:child_process';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { poll, tempArea, WAIT_MS } from './harness';
-import { hostForTheseTests, panelSocket, screenRequest } from './loadedHost';
+import { poll, WAIT_MS } from './harness';
+import { areaForThisFile, hostForTheseTests, panelSocket, screenRequest } from './loadedHost';
 
 jest.setTimeout(180_000);
 
 // The host as a process under a load that nobody meant well: clients of the panel's pictures that never read, bodies
 // that never end (its event streams: hostUnderLoad.events.test.ts; a standard input without a line's end and a stop
 // while the browser hangs: hostUnderLoad.alone.test.ts).
-const area = tempArea('quiltor-e2e-under-load-');
-const children: ChildProcess[] = [];
+const { area, children } = areaForThisFile('quiltor-e2e-under-load-');
 let pages: Server | null = null;
 
-afterAll(async () => {
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+afterAll(() => {
   pages?.closeAllConnections();
   pages?.close();
-  await area.remove();
 });
 
 /** A page that draws noise (every picture of it differs) until `still()` is called, then stands still. */

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { poll, WAIT_MS, type tempArea } from './harness';
+import { poll, tempArea, WAIT_MS } from './harness';
 
 // The host as a process to put under load, and raw clients of its device panel.
 
@@ -13,6 +13,20 @@ export interface HostProcess {
   output(): string;
   exited: Promise<number | null>;
   panelUrl: URL;
+}
+
+/**
+ * The test file's temporary area and the host processes it starts; after its last test, whatever of them still
+ * runs is killed and the area removed.
+ */
+export function areaForThisFile(prefix: string): { area: ReturnType<typeof tempArea>; children: ChildProcess[] } {
+  const area = tempArea(prefix);
+  const children: ChildProcess[] = [];
+  afterAll(async () => {
+    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await area.remove();
+  });
+  return { area, children };
 }
 
 let starts = 0;
